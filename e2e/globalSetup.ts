@@ -1,0 +1,18 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { E2E_DIST, REPO_ROOT } from './paths';
+
+/**
+ * Exports the web build the browser tests load, with the default server host set to loopback so that
+ * discovery finds the test server. E2E_REUSE_BUILD=1 keeps an existing export (local reruns).
+ */
+export default function globalSetup(): void {
+  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(`${E2E_DIST}/index.html`)) return;
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', E2E_DIST, '--clear'], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: '127.0.0.1' },
+  });
+  if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+}

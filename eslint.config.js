@@ -1,0 +1,12 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-*/*', 'bench/baseline/dist/*', 'coverage/*', '.expo/*'] },
+  {
+    // In the app only the diagnostic log module writes to the console.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'no-console': 'error' },
+  },
+]);

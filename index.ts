@@ -1,0 +1,20 @@
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+
+import { main, RootHost } from './src/main';
+import { registerDefaultDevice, registerPreferenceBackend } from './src/platform/defaultDevice';
+import { log } from './src/platform/log';
+
+// The splash stays up until the stored state is restored and the first screen can be chosen.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+try {
+  registerPreferenceBackend();
+} catch (error) {
+  log(
+    `AsyncStorage preference store: registration failed (${String(error)}); the app may not work as expected`,
+  );
+}
+registerDefaultDevice();
+registerRootComponent(RootHost);
+void main();

@@ -1,0 +1,365 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import type { ServerConfig } from './config';
+import { AttendanceDb, type AttendanceRow } from './db';
+import { messages } from './messages';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import { LoginRateLimiter } from './rateLimiter';
+import { isCalendarDate, localStamp } from './time';
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
+
+export type DemoEmployeeStatus = 'created' | 'existing' | 'disabled';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in employee, set by the token check of the attendance routes. */
+    employeeId: number;
+  }
+  interface FastifyInstance {
+    /** What start-up did about the configured demo employee. */
+    demoEmployee: DemoEmployeeStatus;
+  }
+}
+
+export interface ServerOptions {
+  /** The clock used for work dates, times and token expiry. */
+  now?: () => Date;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+/** An attendance record as it is sent: ids as text, times as the server zone's wall clock. */
+export interface RecordJson {
+  id: number;
+  employee_id: string;
+  date: string;
+  checkin_time: string;
+  checkout_time: string | null;
+}
+
+export function toRecordJson(row: AttendanceRow): RecordJson {
+  return {
+    id: row.id,
+    employee_id: String(row.employee_id),
+    date: row.work_date,
+    checkin_time: row.checkin_time,
+    checkout_time: row.checkout_time,
+  };
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+// The scheme is case-insensitive in HTTP; tokens are always 64 lower-case hex digits.
+const BEARER_PATTERN = /^bearer +([0-9a-f]{64})$/i;
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?', 1)[0] ?? '';
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+function errorText(status: number): string {
+  switch (status) {
+    case 401:
+      return messages.unauthorized;
+    case 403:
+      return messages.forbidden;
+    case 404:
+      return messages.notFound;
+    case 408:
+      return messages.requestTimeout;
+    case 413:
+      return messages.payloadTooLarge;
+    case 415:
+      return messages.unsupportedMediaType;
+    case 429:
+      return messages.tooManyAttempts;
+    case 431:
+      return messages.headersTooLarge;
+    default:
+      return status >= 500 ? messages.internal : messages.invalidRequest;
+  }
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', maxLength: 200 },
+      password: { type: 'string', maxLength: 1000 },
+    },
+  },
+} as const;
+
+// Other members (such as "faceData") are accepted and ignored.
+const employeeBodySchema = {
+  body: {
+    type: 'object',
+    properties: { employeeId: { type: ['string', 'null'] } },
+  },
+} as const;
+
+const historySchema = {
+  querystring: {
+    type: 'object',
+    properties: { startDate: { type: 'string' }, endDate: { type: 'string' } },
+  },
+} as const;
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+interface EmployeeBody {
+  employeeId?: string | null;
+}
+interface HistoryQuery {
+  startDate?: string;
+  endDate?: string;
+}
+
+// Malformed HTTP never reaches a route; it still gets a JSON answer before the connection is dropped.
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ error: errorText(status) });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+// A URL that cannot be decoded is refused before routing, so it never reaches the error handler.
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ errorCode: error.code }, 'request refused');
+  reply.code(400).send({ error: messages.invalidRequest });
+}
+
+/** The attendance server with its database opened, not yet listening. */
+export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
+  const now = options.now ?? (() => new Date());
+  const db = new AttendanceDb(config.dbFile);
+  const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
+  const tokenTtlMs = config.tokenTtlHours * 3_600_000;
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    // Without coercion a number where a text belongs is refused instead of being turned into a text.
+    ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
+    logger: {
+      level: config.logLevel,
+      // Request logs carry method, URL and addresses only; these paths keep secrets out should headers or
+      // bodies ever be logged.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'],
+        censor: '[redacted]',
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  });
+
+  // Bodies are JSON only; any other media type is answered with 415.
+  app.removeContentTypeParser('text/plain');
+
+  app.decorate('demoEmployee', 'disabled' as DemoEmployeeStatus);
+  app.decorateRequest('employeeId', 0);
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onReady', async () => {
+    if (config.demoUsername === '') return;
+    // An existing demo employee keeps its password, so one changed with the command line stays changed.
+    if (db.findEmployeeByUsername(config.demoUsername)) {
+      app.demoEmployee = 'existing';
+      return;
+    }
+    const { hash, salt } = await hashPassword(config.demoPassword);
+    app.demoEmployee =
+      db.addEmployee(config.demoUsername, DEMO_EMPLOYEE_NAME, hash, salt) === null ? 'existing' : 'created';
+  });
+
+  app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+    // A bare OPTIONS would otherwise get a plain-text 400.
+    strictPreflight: false,
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation ? 400 : (error.statusCode ?? 500);
+    const code = status >= 400 && status < 600 ? status : 500;
+    if (code >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    } else {
+      // The message of a parse error may quote the body, so only the code is logged.
+      request.log.info({ statusCode: code, errorCode: error.code }, 'request refused');
+    }
+    return reply.code(code).send({ error: errorText(code) });
+  });
+
+  const staticRoot = path.resolve(config.staticDir);
+  const serveStatic = fs.existsSync(path.join(staticRoot, 'index.html'));
+  if (serveStatic) {
+    app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // The web app routes on the client side, so any page address gets its entry document.
+    if (serveStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: messages.notFound });
+  });
+
+  app.get('/api/ping', async () => ({ ok: true }));
+
+  app.post<{ Body: LoginBody }>(
+    '/api/employee-auth/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const key = `${request.ip}\n${username}`;
+      const waitMs = limiter.retryAfterMs(key);
+      if (waitMs > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+          .send({ error: messages.tooManyAttempts });
+      }
+      // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+      const attempt = limiter.record(key);
+
+      const employee = db.findEmployeeByUsername(username);
+      const valid = employee
+        ? await verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
+        : await verifyAgainstNothing(password);
+      if (!employee || !valid) {
+        return reply.code(401).send({ error: messages.invalidCredentials });
+      }
+      limiter.forget(key, attempt);
+
+      const token = randomBytes(32).toString('hex');
+      const nowMs = now().getTime();
+      db.deleteExpiredTokens(nowMs);
+      db.addToken(sha256(token), employee.id, nowMs + tokenTtlMs);
+      const id = String(employee.id);
+      return { token, employeeId: id, employee: { id, username: employee.username, name: employee.name } };
+    },
+  );
+
+  app.register(
+    async (attendance) => {
+      attendance.addHook('onRequest', async (request, reply) => {
+        const match = BEARER_PATTERN.exec(request.headers.authorization ?? '');
+        const employeeId = match?.[1] ? db.tokenEmployee(sha256(match[1]), now().getTime()) : undefined;
+        if (employeeId === undefined) {
+          return reply.code(401).send({ error: messages.unauthorized });
+        }
+        request.employeeId = employeeId;
+      });
+
+      attendance.get('/today', async (request) => {
+        const today = localStamp(now(), config.timeZone).date;
+        return { records: db.todayRecords(request.employeeId, today).map(toRecordJson) };
+      });
+
+      attendance.post<{ Body: EmployeeBody }>(
+        '/checkin',
+        { schema: employeeBodySchema },
+        async (request, reply) => {
+          if (request.body.employeeId !== String(request.employeeId)) {
+            return reply.code(403).send({ error: messages.forbidden });
+          }
+          const stamp = localStamp(now(), config.timeZone);
+          const row = db.openRecord(request.employeeId, stamp.date, stamp.dateTime);
+          if (!row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
+          return reply.code(201).send({ record: toRecordJson(row) });
+        },
+      );
+
+      attendance.post<{ Body: EmployeeBody }>(
+        '/checkout',
+        { schema: employeeBodySchema },
+        async (request, reply) => {
+          if (request.body.employeeId !== String(request.employeeId)) {
+            return reply.code(403).send({ error: messages.forbidden });
+          }
+          const row = db.closeOpenRecord(request.employeeId, localStamp(now(), config.timeZone).dateTime);
+          if (!row) return reply.code(409).send({ error: messages.notCheckedIn });
+          return { record: toRecordJson(row) };
+        },
+      );
+
+      attendance.get<{ Querystring: HistoryQuery }>(
+        '/history',
+        { schema: historySchema },
+        async (request, reply) => {
+          const { startDate, endDate } = request.query;
+          if (
+            startDate === undefined ||
+            endDate === undefined ||
+            !isCalendarDate(startDate) ||
+            !isCalendarDate(endDate) ||
+            startDate > endDate
+          ) {
+            return reply.code(400).send({ error: messages.invalidDates });
+          }
+          return { records: db.history(request.employeeId, startDate, endDate).map(toRecordJson) };
+        },
+      );
+    },
+    { prefix: '/api/attendance' },
+  );
+
+  return app;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:4000 (localhost when listening on every interface). */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const app = buildServer(config, options);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : config.port;
+  const anyHost = config.host === '0.0.0.0' || config.host === '::';
+  const host = anyHost ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}`, app, close: () => app.close() };
+}

@@ -1,0 +1,158 @@
+// Employee administration on the server's database file:
+//   npm run employee -- add <username> [name]
+//   npm run employee -- reset-password <username>
+// The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
+// never from the arguments, which other users of the machine can see in the process list.
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import type { ReadStream } from 'node:tty';
+
+import { ConfigError, type Env, loadConfig } from './config';
+import { AttendanceDb } from './db';
+import { hashPassword } from './passwords';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const USAGE = `Usage:
+  npm run employee -- add <username> [name]
+  npm run employee -- reset-password <username>
+The password is read from standard input.
+`;
+
+export interface CliIo {
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+  env: Env;
+}
+
+class CliError extends Error {}
+
+function isTerminal(stream: Readable): stream is ReadStream {
+  return (stream as Partial<ReadStream>).isTTY === true;
+}
+
+function readHidden(prompt: string, input: ReadStream, output: Writable): Promise<string> {
+  output.write(prompt);
+  input.setRawMode(true);
+  input.setEncoding('utf8');
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let value = '';
+    const finish = (): void => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      output.write('\n');
+    };
+    const onData = (chunk: string): void => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') {
+          finish();
+          resolve(value);
+          return;
+        }
+        if (char === '\u0003' || char === '\u0004') {
+          finish();
+          reject(new CliError('Cancelled.'));
+          return;
+        }
+        if (char === '\u007f' || char === '\b') {
+          value = Array.from(value).slice(0, -1).join('');
+        } else {
+          value += char;
+        }
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function readFirstLine(input: Readable): Promise<string> {
+  const lines = readline.createInterface({ input, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
+}
+
+async function readPassword(io: CliIo): Promise<string> {
+  let password: string;
+  if (isTerminal(io.stdin)) {
+    password = await readHidden('Password: ', io.stdin, io.stderr);
+    const repeated = await readHidden('Repeat the password: ', io.stdin, io.stderr);
+    if (repeated !== password) throw new CliError('The two passwords differ.');
+  } else {
+    password = await readFirstLine(io.stdin);
+  }
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
+    throw new CliError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+type Command = { kind: 'add'; username: string; name: string } | { kind: 'reset-password'; username: string };
+
+function parseArgs(args: readonly string[]): Command | null {
+  const [command, username, ...rest] = args;
+  if (!username) return null;
+  if (command === 'add' && rest.length <= 1) return { kind: 'add', username, name: rest[0] || username };
+  if (command === 'reset-password' && rest.length === 0) return { kind: 'reset-password', username };
+  return null;
+}
+
+async function run(command: Command, io: CliIo, db: AttendanceDb): Promise<string> {
+  const { username } = command;
+  if (command.kind === 'add') {
+    if (db.findEmployeeByUsername(username)) throw new CliError(`The user name "${username}" is taken.`);
+    const { hash, salt } = await hashPassword(await readPassword(io));
+    const id = db.addEmployee(username, command.name, hash, salt);
+    if (id === null) throw new CliError(`The user name "${username}" is taken.`);
+    return `Added employee "${username}" with id ${id}.`;
+  }
+  const employee = db.findEmployeeByUsername(username);
+  if (!employee) throw new CliError(`No employee has the user name "${username}".`);
+  const { hash, salt } = await hashPassword(await readPassword(io));
+  db.setPassword(employee.id, hash, salt);
+  return `Changed the password of "${username}" and signed out its sessions.`;
+}
+
+/** Runs one command; the result is the process exit code (0 done, 1 refused, 2 wrong usage). */
+export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
+  const command = parseArgs(args);
+  if (!command) {
+    io.stderr.write(USAGE);
+    return 2;
+  }
+  let db: AttendanceDb | undefined;
+  try {
+    db = new AttendanceDb(loadConfig(io.env).dbFile);
+    io.stdout.write(`${await run(command, io, db)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CliError || error instanceof ConfigError) {
+      io.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+  }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

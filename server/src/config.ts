@@ -1,0 +1,99 @@
+import path from 'node:path';
+
+import { isValidTimeZone } from './time';
+
+/** The repository root: relative paths in the settings are taken from here, whatever the working folder. */
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbFile: string;
+  timeZone: string;
+  tokenTtlHours: number;
+  /** '*' for any origin, otherwise the exact origins allowed. */
+  corsOrigins: '*' | string[];
+  /** Empty user name: no demo employee is created. */
+  demoUsername: string;
+  demoPassword: string;
+  staticDir: string;
+  /** Refused sign-in attempts allowed per minute for one client address and user name; 0 turns it off. */
+  loginRate: number;
+  logLevel: LogLevel;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined ? fallback : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '');
+  if (raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function fromRoot(value: string): string {
+  return path.resolve(REPO_ROOT, value);
+}
+
+/** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
+export function loadConfig(env: Env): ServerConfig {
+  const timeZone = text(env, 'NIVRA_TIME_ZONE', '') || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!isValidTimeZone(timeZone)) {
+    throw new ConfigError(`NIVRA_TIME_ZONE is not a known IANA time zone: "${timeZone}"`);
+  }
+
+  const ttlRaw = text(env, 'NIVRA_TOKEN_TTL_HOURS', '');
+  const tokenTtlHours = ttlRaw === '' ? 720 : Number(ttlRaw);
+  if (!Number.isFinite(tokenTtlHours) || tokenTtlHours <= 0) {
+    throw new ConfigError(`NIVRA_TOKEN_TTL_HOURS must be a positive number, got "${ttlRaw}"`);
+  }
+
+  const originsRaw = text(env, 'NIVRA_CORS_ORIGINS', '*');
+  const origins = originsRaw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  const corsOrigins = origins.length === 0 || origins.includes('*') ? '*' : origins;
+
+  const logLevel = text(env, 'NIVRA_LOG_LEVEL', 'info') || 'info';
+  if (!isLogLevel(logLevel)) {
+    throw new ConfigError(`NIVRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+
+  const demoUsername = text(env, 'NIVRA_DEMO_USERNAME', 'demo');
+  // The password is taken as written: spaces may be part of it.
+  const demoPassword = env.NIVRA_DEMO_PASSWORD ?? 'demo1234';
+  if (demoUsername !== '' && demoPassword === '') {
+    throw new ConfigError('NIVRA_DEMO_PASSWORD must not be empty while NIVRA_DEMO_USERNAME is set');
+  }
+
+  return {
+    port: integer(env, 'NIVRA_PORT', 4000, 0, 65535),
+    host: text(env, 'NIVRA_HOST', '0.0.0.0') || '0.0.0.0',
+    dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('server', 'data', 'nivra.db')),
+    timeZone,
+    tokenTtlHours,
+    corsOrigins,
+    demoUsername,
+    demoPassword,
+    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || 'dist'),
+    loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
+    logLevel,
+  };
+}

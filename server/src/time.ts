@@ -1,0 +1,67 @@
+// Wall-clock helpers for the server's time zone. Attendance times are stored and sent as the local
+// wall clock of that zone without an offset, because the app shows the fields exactly as written.
+
+export interface LocalStamp {
+  /** Calendar date in the zone, yyyy-MM-dd. */
+  date: string;
+  /** Wall-clock date and time in the zone, yyyy-MM-ddTHH:mm:ss. */
+  dateTime: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Whether the runtime knows the IANA zone name. */
+export function isValidTimeZone(timeZone: string): boolean {
+  if (timeZone.trim() === '') return false;
+  try {
+    formatterFor(timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The calendar date and wall-clock time of an instant in the given zone. */
+export function localStamp(instant: Date, timeZone: string): LocalStamp {
+  const fields: Record<string, string> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) {
+    fields[part.type] = part.value;
+  }
+  const year = (fields.year ?? '').padStart(4, '0');
+  const date = `${year}-${fields.month}-${fields.day}`;
+  return { date, dateTime: `${date}T${fields.hour}:${fields.minute}:${fields.second}` };
+}
+
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether the text is a real calendar date written as yyyy-MM-dd. */
+export function isCalendarDate(text: string): boolean {
+  const match = DATE_PATTERN.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  // Day 0 of the next month is the last day of this one; setUTCFullYear keeps years below 100 as written.
+  const lastDay = new Date(0);
+  lastDay.setUTCFullYear(year, month, 0);
+  return day <= lastDay.getUTCDate();
+}

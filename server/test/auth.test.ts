@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+
+import Database from 'better-sqlite3';
+
+import { ARABIC, bearer, DEMO, startTestServer, type TestServer } from './helpers';
+
+const LOGIN = '/api/employee-auth/login';
+const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
+
+describe('sign-in', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' });
+  });
+  afterAll(() => t.close());
+
+  it('answers a token, the employee id as text and the employee', async () => {
+    const answer = await t.request('POST', LOGIN, { body: DEMO });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      employeeId: '1',
+      employee: { id: '1', username: 'demo', name: 'موظف تجريبي' },
+    });
+  });
+
+  it('gives a new token at each sign-in and stores only its sha256 hash', async () => {
+    const first = await t.signIn();
+    const second = await t.signIn();
+    expect(first.token).not.toBe(second.token);
+
+    const db = new Database(t.config.dbFile, { readonly: true });
+    const hashes = db
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens')
+      .all()
+      .map((row) => row.token_hash);
+    db.close();
+    const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
+    expect(hashes).toEqual(expect.arrayContaining([sha(first.token), sha(second.token)]));
+
+    const files = [t.config.dbFile, `${t.config.dbFile}-wal`].filter((file) => fs.existsSync(file));
+    const stored = files.map((file) => fs.readFileSync(file).toString('latin1')).join('');
+    expect(stored).not.toContain(first.token);
+    expect(stored).not.toContain(second.token);
+  });
+
+  it.each([
+    ['a wrong password', { username: 'demo', password: 'demo12345' }],
+    ['a password with a trailing space', { username: 'demo', password: 'demo1234 ' }],
+    ['an unknown user name', { username: 'nobody', password: 'demo1234' }],
+    ['the user name in other case', { username: 'Demo', password: 'demo1234' }],
+    ['an empty password', { username: 'demo', password: '' }],
+  ])('refuses %s with 401', async (_case, body) => {
+    const answer = await t.request('POST', LOGIN, { body });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: INVALID_CREDENTIALS });
+  });
+
+  it.each([
+    ['no password', { username: 'demo' }],
+    ['a numeric password', { username: 'demo', password: 1234 }],
+    ['a null user name', { username: null, password: 'demo1234' }],
+    ['an array', [DEMO.username, DEMO.password]],
+  ])('answers 400 for a body with %s', async (_case, body) => {
+    const answer = await t.request('POST', LOGIN, { body });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toMatch(ARABIC);
+  });
+});
+
+describe('sign-in attempt limit', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '3' });
+  });
+  afterEach(() => t.close());
+
+  const wrong = { username: 'demo', password: 'guess' };
+
+  it('refuses the attempt after the limit, even with the right password, until a minute has passed', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await t.request('POST', LOGIN, { body: wrong })).status).toBe(401);
+    }
+    t.clock.advance(10_000);
+    const limited = await t.request('POST', LOGIN, { body: DEMO });
+    expect(limited.status).toBe(429);
+    expect((limited.json as { error: string }).error).toMatch(ARABIC);
+    expect(Number(limited.headers['retry-after'])).toBe(50);
+
+    // Another user name from the same address has its own count.
+    expect((await t.request('POST', LOGIN, { body: { username: 'other', password: 'x' } })).status).toBe(401);
+
+    t.clock.advance(49_000);
+    expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(429);
+    t.clock.advance(1_000);
+    expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
+  });
+
+  it('counts attempts that are still being checked, so parallel guesses cannot pass the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => t.request('POST', LOGIN, { body: wrong })),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([401, 401, 401, ...Array<number>(7).fill(429)]);
+  });
+
+  it('does not count successful sign-ins', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
+    }
+    expect((await t.request('POST', LOGIN, { body: wrong })).status).toBe(401);
+  });
+});
+
+describe('bearer token check', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer({ NIVRA_TOKEN_TTL_HOURS: '2' });
+    ({ token } = await t.signIn());
+  });
+  afterAll(() => t.close());
+
+  it.each<[string, Record<string, string>]>([
+    ['no Authorization header', {}],
+    ['an empty bearer token', { Authorization: 'Bearer ' }],
+    ['another scheme', { Authorization: 'Basic ZGVtbzpkZW1vMTIzNA==' }],
+    ['a token that was never issued', bearer('0'.repeat(64))],
+    ['a shortened token', { Authorization: 'Bearer TOKEN' }],
+    ['the token with something after it', { Authorization: 'Bearer TOKEN x' }],
+  ])('answers 401 JSON for %s', async (_case, headers) => {
+    const withToken = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('TOKEN', token.slice(0, 63))]),
+    );
+    const routes: [string, string, object?][] = [
+      ['GET', '/api/attendance/today'],
+      ['GET', '/api/attendance/history?startDate=2025-03-01&endDate=2025-03-10'],
+      ['POST', '/api/attendance/checkin', { employeeId: '1', faceData: null }],
+      ['POST', '/api/attendance/checkout', { employeeId: '1' }],
+    ];
+    for (const [method, target, body] of routes) {
+      const answer = await t.request(method, target, { headers: withToken, body });
+      expect([target, answer.status]).toEqual([target, 401]);
+      expect((answer.json as { error: string }).error).toMatch(ARABIC);
+    }
+  });
+
+  it('accepts the scheme in any case', async () => {
+    const answer = await t.request('GET', '/api/attendance/today', {
+      headers: { Authorization: `bearer ${token}` },
+    });
+    expect(answer.status).toBe(200);
+  });
+
+  it('accepts a token until its lifetime has passed', async () => {
+    const fresh = (await t.signIn()).token;
+    const today = (): Promise<number> =>
+      t.request('GET', '/api/attendance/today', { headers: bearer(fresh) }).then((answer) => answer.status);
+    t.clock.advance(2 * 3_600_000 - 1);
+    expect(await today()).toBe(200);
+    t.clock.advance(1);
+    expect(await today()).toBe(401);
+  });
+});
+
+describe('logs', () => {
+  const password = 'Zq7-unusual-password';
+  const wrongPassword = 'Xk9-wrong-password';
+
+  it('carry neither passwords nor tokens', async () => {
+    const t = await startTestServer({ NIVRA_DEMO_PASSWORD: password });
+    try {
+      const { token } = await t.signIn('demo', password);
+      await t.request('POST', LOGIN, { body: { username: 'demo', password: wrongPassword } });
+      await t.request('POST', LOGIN, { body: `{"username":"demo","password":"${wrongPassword}"` });
+      await t.request('GET', '/api/attendance/today', { headers: bearer(token) });
+      await t.request('POST', '/api/attendance/checkin', { headers: bearer(token), body: { employeeId: 7 } });
+      await t.request('GET', '/api/attendance/today', { headers: bearer(`${token.slice(0, 60)}beef`) });
+
+      const log = t.logs.join('');
+      expect(log).toContain('request completed');
+      for (const secret of [password, wrongPassword, token, token.slice(0, 60)]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

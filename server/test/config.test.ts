@@ -1,0 +1,78 @@
+import path from 'node:path';
+
+import { ConfigError, loadConfig, REPO_ROOT } from '../src/config';
+
+describe('loadConfig', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    expect(loadConfig({})).toEqual({
+      port: 4000,
+      host: '0.0.0.0',
+      dbFile: path.join(REPO_ROOT, 'server', 'data', 'nivra.db'),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      tokenTtlHours: 720,
+      corsOrigins: '*',
+      demoUsername: 'demo',
+      demoPassword: 'demo1234',
+      staticDir: path.join(REPO_ROOT, 'dist'),
+      loginRate: 10,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      loadConfig({
+        NIVRA_PORT: '8080',
+        NIVRA_HOST: '127.0.0.1',
+        NIVRA_DB_FILE: '/var/lib/nivra/a.db',
+        NIVRA_TIME_ZONE: 'Asia/Riyadh',
+        NIVRA_TOKEN_TTL_HOURS: '1.5',
+        NIVRA_CORS_ORIGINS: ' http://a.example , http://b.example:8081,',
+        NIVRA_DEMO_USERNAME: 'tester',
+        NIVRA_DEMO_PASSWORD: ' with spaces ',
+        NIVRA_STATIC_DIR: 'web/build',
+        NIVRA_LOGIN_RATE: '0',
+        NIVRA_LOG_LEVEL: 'silent',
+      }),
+    ).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbFile: '/var/lib/nivra/a.db',
+      timeZone: 'Asia/Riyadh',
+      tokenTtlHours: 1.5,
+      corsOrigins: ['http://a.example', 'http://b.example:8081'],
+      demoUsername: 'tester',
+      demoPassword: ' with spaces ',
+      staticDir: path.join(REPO_ROOT, 'web', 'build'),
+      loginRate: 0,
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    ['*', '*'],
+    ['http://a.example,*', '*'],
+    [' , ', '*'],
+  ])('treats NIVRA_CORS_ORIGINS %j as any origin', (value, expected) => {
+    expect(loadConfig({ NIVRA_CORS_ORIGINS: value }).corsOrigins).toBe(expected);
+  });
+
+  it('turns the demo employee off with an empty user name', () => {
+    expect(loadConfig({ NIVRA_DEMO_USERNAME: '', NIVRA_DEMO_PASSWORD: '' }).demoUsername).toBe('');
+  });
+
+  it.each([
+    ['NIVRA_PORT', '65536'],
+    ['NIVRA_PORT', '-1'],
+    ['NIVRA_PORT', '40a0'],
+    ['NIVRA_TIME_ZONE', 'Europe/Atlantis'],
+    ['NIVRA_TOKEN_TTL_HOURS', '0'],
+    ['NIVRA_TOKEN_TTL_HOURS', 'forever'],
+    ['NIVRA_LOGIN_RATE', '2.5'],
+    ['NIVRA_LOG_LEVEL', 'loud'],
+    ['NIVRA_DEMO_PASSWORD', ''],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from '../src/app';
+import { loadConfig, type Env, type ServerConfig } from '../src/config';
+import { AttendanceDb } from '../src/db';
+import { hashPassword } from '../src/passwords';
+
+export const DEMO = { username: 'demo', password: 'demo1234' } as const;
+
+/** A settable clock handed to the server instead of the real one. */
+export class TestClock {
+  private _ms: number;
+
+  constructor(iso: string) {
+    this._ms = Date.parse(iso);
+  }
+
+  readonly now = (): Date => new Date(this._ms);
+
+  set(iso: string): void {
+    this._ms = Date.parse(iso);
+  }
+
+  advance(ms: number): void {
+    this._ms += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The parsed body when the answer says it is JSON, else undefined. */
+  json: unknown;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** An object is sent as JSON with "Content-Type: application/json"; a string is sent as it is. */
+  body?: string | Buffer | object;
+}
+
+export function request(
+  baseUrl: string,
+  method: string,
+  target: string,
+  options: RequestOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: string | Buffer | undefined;
+  if (typeof options.body === 'string' || Buffer.isBuffer(options.body)) {
+    payload = options.body;
+  } else if (options.body !== undefined) {
+    payload = JSON.stringify(options.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(target, baseUrl).href, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const isJson = (res.headers['content-type'] ?? '').includes('application/json');
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          text,
+          json: isJson ? JSON.parse(text) : undefined,
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** A temporary folder removed by the returned function. */
+export function tempDir(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-server-'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  url: string;
+  clock: TestClock;
+  config: ServerConfig;
+  dir: string;
+  /** Every log line the server wrote. */
+  logs: string[];
+  server: RunningServer;
+  request(method: string, target: string, options?: RequestOptions): Promise<Answer>;
+  signIn(username?: string, password?: string): Promise<{ token: string; employeeId: string }>;
+  close(): Promise<void>;
+}
+
+/** The server on 127.0.0.1 with a fresh database file in a temporary folder and a test clock. */
+export async function startTestServer(
+  env: Env = {},
+  startAt = '2025-03-10T08:00:00Z',
+  dirToUse?: string,
+): Promise<TestServer> {
+  const temp = dirToUse ? { dir: dirToUse, remove: () => undefined } : tempDir();
+  const config = loadConfig({
+    NIVRA_HOST: '127.0.0.1',
+    NIVRA_PORT: '0',
+    NIVRA_DB_FILE: path.join(temp.dir, 'attendance.db'),
+    NIVRA_TIME_ZONE: 'Europe/Berlin',
+    NIVRA_STATIC_DIR: path.join(temp.dir, 'no-static'),
+    NIVRA_LOG_LEVEL: 'info',
+    ...env,
+  });
+  const clock = new TestClock(startAt);
+  const logs: string[] = [];
+  const server = await startServer(config, {
+    now: clock.now,
+    logStream: { write: (line) => logs.push(line) },
+  });
+  const send = (method: string, target: string, options?: RequestOptions): Promise<Answer> =>
+    request(server.url, method, target, options);
+  return {
+    url: server.url,
+    clock,
+    config,
+    dir: temp.dir,
+    logs,
+    server,
+    request: send,
+    async signIn(username = DEMO.username, password = DEMO.password) {
+      const answer = await send('POST', '/api/employee-auth/login', { body: { username, password } });
+      if (answer.status !== 200) throw new Error(`sign-in failed with ${answer.status}: ${answer.text}`);
+      const { token, employeeId } = answer.json as { token: string; employeeId: string };
+      return { token, employeeId };
+    },
+    async close() {
+      await server.close();
+      temp.remove();
+    },
+  };
+}
+
+/** Adds an employee through a second connection to the server's database file; gives the id as text. */
+export async function addEmployee(
+  dbFile: string,
+  username: string,
+  password: string,
+  name = username,
+): Promise<string> {
+  const { hash, salt } = await hashPassword(password);
+  const db = new AttendanceDb(dbFile);
+  try {
+    const id = db.addEmployee(username, name, hash, salt);
+    if (id === null) throw new Error(`user name ${username} is taken`);
+    return String(id);
+  } finally {
+    db.close();
+  }
+}
+
+export const ARABIC = /[\u0600-\u06FF]/;

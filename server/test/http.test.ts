@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { BODY_LIMIT_BYTES } from '../src/app';
+import {
+  ARABIC,
+  bearer,
+  DEMO,
+  startTestServer,
+  tempDir,
+  type RequestOptions,
+  type TestServer,
+} from './helpers';
+
+const LOGIN = '/api/employee-auth/login';
+const INDEX = '<!doctype html><title>entry</title>';
+
+function expectJsonError(answer: { headers: { [name: string]: unknown }; json: unknown }): void {
+  expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
+  expect(answer.json).toEqual({ error: expect.stringMatching(ARABIC) });
+}
+
+describe('plain answers', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    ({ token } = await t.signIn());
+  });
+  afterAll(() => t.close());
+
+  it('answers the ping without a token', async () => {
+    const answer = await t.request('GET', '/api/ping');
+    expect([answer.status, answer.json]).toEqual([200, { ok: true }]);
+  });
+
+  it.each<[string, string, string, RequestOptions | (() => RequestOptions), number]>([
+    [
+      'JSON that does not parse',
+      'POST',
+      LOGIN,
+      { body: '{"username":', headers: { 'Content-Type': 'application/json' } },
+      400,
+    ],
+    ['an empty JSON body', 'POST', LOGIN, { body: '', headers: { 'Content-Type': 'application/json' } }, 400],
+    [
+      'a JSON text instead of an object',
+      'POST',
+      LOGIN,
+      { body: '"demo"', headers: { 'Content-Type': 'application/json' } },
+      400,
+    ],
+    [
+      'a body of another media type',
+      'POST',
+      LOGIN,
+      { body: 'username=demo', headers: { 'Content-Type': 'text/plain' } },
+      415,
+    ],
+    [
+      'a body over the limit',
+      'POST',
+      LOGIN,
+      { body: { ...DEMO, padding: 'x'.repeat(BODY_LIMIT_BYTES) } },
+      413,
+    ],
+    ['a check-in without a body', 'POST', '/api/attendance/checkin', () => ({ headers: bearer(token) }), 400],
+    ['an unknown API path', 'GET', '/api/attendance/tomorrow', () => ({ headers: bearer(token) }), 404],
+    ['an unknown API method', 'DELETE', '/api/attendance/today', () => ({ headers: bearer(token) }), 404],
+    ['the API root', 'GET', '/api', {}, 404],
+    ['a URL that cannot be decoded', 'GET', '/api/%zz', {}, 400],
+    ['a page while no web app is served', 'GET', '/', {}, 404],
+  ])('answers %s with a JSON error', async (_case, method, target, options, status) => {
+    const answer = await t.request(method, target, typeof options === 'function' ? options() : options);
+    expect(answer.status).toBe(status);
+    expectJsonError(answer);
+  });
+
+  it('answers a request that is not HTTP with a JSON 400 and closes the connection', async () => {
+    const { port } = new URL(t.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('HELLO THERE\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body)).toEqual({ error: expect.stringMatching(ARABIC) });
+  });
+
+  it('answers a body just under the limit normally', async () => {
+    const base = JSON.stringify(DEMO).length + ',"padding":""'.length;
+    const body = { ...DEMO, padding: 'x'.repeat(BODY_LIMIT_BYTES - base) };
+    expect(JSON.stringify(body)).toHaveLength(BODY_LIMIT_BYTES);
+    expect((await t.request('POST', LOGIN, { body })).status).toBe(200);
+  });
+
+  it('tells caches not to keep API answers', async () => {
+    const answer = await t.request('GET', '/api/attendance/today', { headers: bearer(token) });
+    expect(answer.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('a failing database', () => {
+  it('gives a JSON 500 answer', async () => {
+    const t = await startTestServer();
+    try {
+      const { token, employeeId } = await t.signIn();
+      const db = new Database(t.config.dbFile);
+      db.exec('DROP TABLE attendance');
+      db.close();
+      const answer = await t.request('POST', '/api/attendance/checkin', {
+        headers: bearer(token),
+        body: { employeeId, faceData: null },
+      });
+      expect(answer.status).toBe(500);
+      expectJsonError(answer);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) => ({
+    headers: {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'authorization,content-type',
+    },
+  });
+
+  describe.each([
+    ['any origin', {}, 'http://phone.example:8081', '*'],
+    [
+      'a listed origin',
+      { NIVRA_CORS_ORIGINS: 'http://a.example,http://web.example:8081' },
+      'http://web.example:8081',
+      'http://web.example:8081',
+    ],
+    ['an unlisted origin', { NIVRA_CORS_ORIGINS: 'http://a.example' }, 'http://evil.example', undefined],
+  ])('with %s', (_case, env, origin, allowed) => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer(env);
+    });
+    afterAll(() => t.close());
+
+    it('answers a preflight for Authorization and Content-Type', async () => {
+      const answer = await t.request('OPTIONS', '/api/attendance/checkin', preflight(origin));
+      expect(answer.status).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed !== undefined) {
+        const allowedHeaders = String(answer.headers['access-control-allow-headers'])
+          .toLowerCase()
+          .split(/, */);
+        expect(allowedHeaders).toEqual(expect.arrayContaining(['authorization', 'content-type']));
+        expect(String(answer.headers['access-control-allow-methods'])).toContain('POST');
+      }
+    });
+
+    it('labels the answers themselves, refusals included', async () => {
+      const answer = await t.request('GET', '/api/attendance/today', { headers: { Origin: origin } });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['access-control-allow-origin']).toBe(allowed);
+    });
+  });
+});
+
+describe('the web app', () => {
+  const temp = tempDir();
+  const web = path.join(temp.dir, 'web');
+  let t: TestServer;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(web, '_expo', 'static'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), INDEX);
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'app.js'), 'console.log("bundle");');
+    fs.writeFileSync(path.join(temp.dir, 'outside.txt'), 'not for the web');
+    t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
+  });
+  afterAll(async () => {
+    await t.close();
+    temp.remove();
+  });
+
+  it.each([
+    ['/', 'text/html', INDEX],
+    ['/_expo/static/app.js', 'javascript', 'console.log("bundle");'],
+    ['/history', 'text/html', INDEX],
+    ['/attendance/today?x=1', 'text/html', INDEX],
+    ['/_expo/static/missing.js', 'text/html', INDEX],
+    ['/%2e%2e/outside.txt', 'text/html', INDEX],
+  ])('answers GET %s with its file or the entry document', async (target, type, content) => {
+    const answer = await t.request('GET', target);
+    expect(answer.status).toBe(200);
+    expect(String(answer.headers['content-type'])).toContain(type);
+    expect(answer.text).toBe(content);
+  });
+
+  it.each([
+    ['GET', '/api/unknown', 404],
+    ['POST', '/history', 404],
+  ])('keeps %s %s a JSON error', async (method, target, status) => {
+    const answer = await t.request(method, target);
+    expect(answer.status).toBe(status);
+    expectJsonError(answer);
+  });
+
+  it('still serves the API', async () => {
+    expect((await t.request('GET', '/api/ping')).json).toEqual({ ok: true });
+  });
+});
+
+describe('a static folder without index.html', () => {
+  it('is not served', async () => {
+    const temp = tempDir();
+    fs.writeFileSync(path.join(temp.dir, 'page.html'), 'page');
+    const t = await startTestServer({ NIVRA_STATIC_DIR: temp.dir }, undefined, temp.dir);
+    try {
+      for (const target of ['/', '/page.html']) {
+        const answer = await t.request('GET', target);
+        expect(answer.status).toBe(404);
+        expectJsonError(answer);
+      }
+    } finally {
+      await t.close();
+      temp.remove();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import { isCalendarDate, isValidTimeZone, localStamp } from '../src/time';
+
+describe('localStamp', () => {
+  it.each([
+    // Europe/Berlin puts the clocks forward at 01:00 UTC on 30 March 2025 (02:00 local becomes 03:00).
+    ['2025-03-30T00:59:59Z', 'Europe/Berlin', '2025-03-30', '2025-03-30T01:59:59'],
+    ['2025-03-30T01:00:00Z', 'Europe/Berlin', '2025-03-30', '2025-03-30T03:00:00'],
+    // ...and back at 01:00 UTC on 26 October 2025 (03:00 local becomes 02:00 again).
+    ['2025-10-26T00:59:59Z', 'Europe/Berlin', '2025-10-26', '2025-10-26T02:59:59'],
+    ['2025-10-26T01:00:00Z', 'Europe/Berlin', '2025-10-26', '2025-10-26T02:00:00'],
+    // The local day begins before the UTC one, in winter and in summer.
+    ['2025-01-31T23:00:00Z', 'Europe/Berlin', '2025-02-01', '2025-02-01T00:00:00'],
+    ['2025-06-30T22:30:00Z', 'Europe/Berlin', '2025-07-01', '2025-07-01T00:30:00'],
+    ['2025-01-31T22:59:59Z', 'Europe/Berlin', '2025-01-31', '2025-01-31T23:59:59'],
+    // Midnight is hour 00, never 24.
+    ['2025-03-09T21:00:00Z', 'Asia/Riyadh', '2025-03-10', '2025-03-10T00:00:00'],
+    ['2024-02-29T12:34:56.999Z', 'UTC', '2024-02-29', '2024-02-29T12:34:56'],
+    ['2025-03-09T06:59:59Z', 'America/New_York', '2025-03-09', '2025-03-09T01:59:59'],
+    ['2025-03-09T07:00:00Z', 'America/New_York', '2025-03-09', '2025-03-09T03:00:00'],
+  ])('writes %s in %s as %s / %s', (instant, zone, date, dateTime) => {
+    expect(localStamp(new Date(instant), zone)).toEqual({ date, dateTime });
+  });
+});
+
+describe('isCalendarDate', () => {
+  it.each([
+    ['2025-03-10', true],
+    ['2024-02-29', true],
+    ['2025-02-29', false],
+    ['2000-02-29', true],
+    ['1900-02-29', false],
+    ['2025-04-31', false],
+    ['2025-12-31', true],
+    ['2025-13-01', false],
+    ['2025-00-10', false],
+    ['2025-01-00', false],
+    ['2025-1-10', false],
+    ['20250310', false],
+    ['2025-03-10T00:00:00', false],
+    [' 2025-03-10', false],
+    ['', false],
+  ])('%j is a calendar date: %s', (text, expected) => {
+    expect(isCalendarDate(text)).toBe(expected);
+  });
+});
+
+describe('isValidTimeZone', () => {
+  it.each([
+    ['Europe/Berlin', true],
+    ['Asia/Riyadh', true],
+    ['UTC', true],
+    ['Mars/Olympus', false],
+    ['', false],
+  ])('%j is known: %s', (zone, expected) => {
+    expect(isValidTimeZone(zone)).toBe(expected);
+  });
+});

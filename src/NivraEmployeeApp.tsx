@@ -1,0 +1,68 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { AttendanceScreen } from './screens/AttendanceScreen';
+import { HistoryScreen } from './screens/HistoryScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { ApiService } from './services/apiService';
+import { colors } from './ui/colors';
+import { MessageBarProvider } from './ui/MessageBar';
+import { APP_TITLE } from './ui/strings';
+import { buildTheme } from './ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const theme = buildTheme();
+
+/** The first screen, by one test: a token (an empty one included) is present. */
+export function firstScreen(): keyof RootStackParamList {
+  return ApiService._token !== undefined ? 'Attendance' : 'Login';
+}
+
+// In a browser the stack is mirrored in the address bar so that the back button walks it; replaced
+// screens are replaced there too, so back never returns to them. An address typed or reloaded never
+// opens a screen by itself: the app always starts from its first screen.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: { Login: '', Attendance: 'attendance', History: 'history' } },
+  getStateFromPath: () => ({ routes: [{ name: firstScreen() }] }),
+};
+
+export function NivraEmployeeApp() {
+  const initialRouteName = firstScreen();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={styles.outside}>
+          <View style={styles.column}>
+            <MessageBarProvider>
+              <NavigationContainer
+                linking={linking}
+                direction="ltr"
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Login" component={LoginScreen} />
+                  <Stack.Screen name="Attendance" component={AttendanceScreen} />
+                  <Stack.Screen name="History" component={HistoryScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </MessageBarProvider>
+          </View>
+        </View>
+        <StatusBar style="dark" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  outside: { flex: 1, backgroundColor: colors.grey400 },
+  // A phone-like column in a wide browser window; on a phone it is the whole screen.
+  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', backgroundColor: colors.grey100 },
+});

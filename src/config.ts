@@ -1,0 +1,17 @@
+// Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is made, so the
+// default host is fixed per build; it must be read as a plain property access for that to work.
+const DEFAULT_HOST_FALLBACK = '192.168.1.100';
+
+export const DEFAULT_SERVER_HOST: string =
+  process.env.EXPO_PUBLIC_DEFAULT_SERVER_HOST || DEFAULT_HOST_FALLBACK;
+
+/** "http://" + host + ":4000", no path. */
+export const DEFAULT_SERVER_ORIGIN = `http://${DEFAULT_SERVER_HOST}:4000`;
+
+export const SERVER_PORT = 4000;
+
+/** The only time limit of the app: one discovery probe, whole exchange. */
+export const PROBE_TIMEOUT_MS = 2000;
+
+/** How long every message bar stays. */
+export const MESSAGE_BAR_MS = 4000;

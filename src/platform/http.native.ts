@@ -1,0 +1,17 @@
+/** React Native's fetch follows redirects natively and cannot hand them over (see httpCore). */
+import { exchange, type HttpRequest, type HttpResponse } from './httpCore';
+
+export {
+  HttpConnectionError,
+  HttpExchangeError,
+  HttpTimeoutError,
+  MAX_REDIRECTS,
+  type HttpHeaders,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+} from './httpCore';
+
+export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
+  return exchange(request, 'platform');
+}

@@ -1,0 +1,240 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+
+import type { ScreenProps } from '../navigation';
+import { ApiService, displayText } from '../services/apiService';
+import { colors } from '../ui/colors';
+import { useMessageBar } from '../ui/MessageBar';
+import { APP_TITLE, strings } from '../ui/strings';
+import { useStillShown } from '../ui/useStillShown';
+
+type BoxState = 'detecting' | 'found' | 'fallback' | 'notFound';
+
+const boxLook: Record<BoxState, { background: string; border: string; text: string }> = {
+  detecting: { background: colors.orange50, border: colors.orange200, text: colors.red700 },
+  found: { background: colors.green50, border: colors.green200, text: colors.green700 },
+  fallback: { background: colors.orange50, border: colors.orange200, text: colors.red700 },
+  notFound: { background: colors.red50, border: colors.red200, text: colors.red700 },
+};
+
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isDetecting, setIsDetecting] = useState(true);
+  const [showPassword, setShowPassword] = useState(false);
+  const [serverStatus, setServerStatus] = useState<string>(strings.serverSearching);
+  const [detectedUrl, setDetectedUrl] = useState<string | undefined>(undefined);
+  // Whether a candidate answered the last discovery; false means the default origin was taken blind.
+  const [serverAnswered, setServerAnswered] = useState(false);
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+
+  async function detectServer() {
+    setIsDetecting(true);
+    setServerStatus(strings.serverSearching);
+    try {
+      const result = await ApiService.detectServer();
+      if (!stillShown()) return;
+      setDetectedUrl(result.origin);
+      setServerAnswered(result.answered);
+      setServerStatus(result.answered ? strings.serverConnected : strings.serverFallback);
+    } catch {
+      // Only the final store can fail; the box says so, the error itself is not shown.
+      if (!stillShown()) return;
+      // Reachable with an origin only after a retry from the fallback state: the store that failed
+      // leaves nothing usable, so the screen goes to its not-found state.
+      setDetectedUrl(undefined);
+      setServerStatus(strings.serverUnreachable);
+    }
+    setIsDetecting(false);
+  }
+
+  async function login() {
+    if (username === '' || password === '') {
+      showMessage(strings.missingCredentials, colors.orange500);
+      return;
+    }
+    setIsLoading(true);
+    try {
+      await ApiService.login(username, password);
+      if (stillShown()) navigation.replace('Attendance');
+    } catch (error) {
+      if (stillShown()) showMessage(strings.errorPrefix + displayText(error), colors.red500);
+    }
+    if (stillShown()) setIsLoading(false);
+  }
+
+  useEffect(() => {
+    // Discovery starts once, when the screen is created; a retry is the user's to ask for.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void detectServer();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, on creation
+  }, []);
+
+  const box: BoxState = isDetecting
+    ? 'detecting'
+    : detectedUrl === undefined
+      ? 'notFound'
+      : serverAnswered
+        ? 'found'
+        : 'fallback';
+  const look = boxLook[box];
+  const canSignIn = !isLoading && !isDetecting && detectedUrl !== undefined;
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      testID="login-screen"
+    >
+      <Card style={styles.card} mode="elevated">
+        <Card.Content style={styles.cardContent}>
+          <View style={styles.brandTile}>
+            <Icon source="account" size={40} color={colors.white} />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {APP_TITLE}
+          </Text>
+          <Text style={styles.subtitle}>{strings.loginSubtitle}</Text>
+
+          <View
+            style={[styles.statusBox, { backgroundColor: look.background, borderColor: look.border }]}
+            testID={`server-status-${box}`}
+          >
+            {box === 'detecting' ? (
+              <ActivityIndicator size={16} style={styles.spinner16} testID="server-spinner" />
+            ) : box === 'found' ? (
+              <Icon source="check-circle" size={16} color={colors.green500} />
+            ) : box === 'fallback' ? (
+              <Icon source="alert" size={16} color={colors.orange500} />
+            ) : (
+              <Icon source="alert-circle" size={16} color={colors.red500} />
+            )}
+            <Text style={[styles.statusText, { color: look.text }]} accessibilityLiveRegion="polite">
+              {serverStatus}
+            </Text>
+            {(box === 'notFound' || box === 'fallback') && (
+              <Button
+                mode="text"
+                compact
+                labelStyle={styles.retryLabel}
+                onPress={() => void detectServer()}
+                accessibilityLabel={strings.retry}
+              >
+                {strings.retry}
+              </Button>
+            )}
+          </View>
+          {detectedUrl !== undefined && (
+            <Text style={styles.origin} testID="detected-origin">
+              {detectedUrl}
+            </Text>
+          )}
+
+          <TextInput
+            mode="outlined"
+            label={strings.usernameLabel}
+            value={username}
+            onChangeText={setUsername}
+            left={<TextInput.Icon icon="account" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            spellCheck={false}
+            returnKeyType="next"
+            outlineStyle={styles.inputOutline}
+            style={styles.input}
+            accessibilityLabel={strings.usernameLabel}
+            testID="username-input"
+          />
+          <TextInput
+            mode="outlined"
+            label={strings.passwordLabel}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            left={<TextInput.Icon icon="lock" />}
+            right={
+              <TextInput.Icon
+                icon={showPassword ? 'eye-off' : 'eye'}
+                onPress={() => setShowPassword((shown) => !shown)}
+                accessibilityLabel={showPassword ? strings.hidePassword : strings.showPassword}
+                testID="password-visibility"
+              />
+            }
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void login()}
+            outlineStyle={styles.inputOutline}
+            style={styles.input}
+            accessibilityLabel={strings.passwordLabel}
+            testID="password-input"
+          />
+
+          <Button
+            mode="contained"
+            onPress={() => void login()}
+            disabled={!canSignIn}
+            buttonColor={colors.brandOrange}
+            textColor={colors.white}
+            style={styles.signIn}
+            contentStyle={styles.signInContent}
+            labelStyle={styles.signInLabel}
+            accessibilityLabel={strings.signIn}
+            testID="sign-in-button"
+          >
+            {isLoading ? (
+              <ActivityIndicator size={24} color={colors.white} testID="sign-in-spinner" />
+            ) : (
+              strings.signIn
+            )}
+          </Button>
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.grey100 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  card: { borderRadius: 16 },
+  cardContent: { alignItems: 'stretch', paddingVertical: 24, gap: 12 },
+  brandTile: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    borderRadius: 20,
+    backgroundColor: colors.brandOrange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { fontSize: 14, color: colors.grey600, textAlign: 'center' },
+  statusBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 8,
+    minHeight: 40,
+  },
+  spinner16: { width: 16, height: 16 },
+  statusText: { flex: 1, fontSize: 12 },
+  retryLabel: { fontSize: 12 },
+  origin: { fontSize: 11, color: colors.grey500, writingDirection: 'ltr', textAlign: 'left' },
+  input: { backgroundColor: colors.white },
+  inputOutline: { borderRadius: 12 },
+  signIn: { borderRadius: 12, marginTop: 8 },
+  signInContent: { height: 48 },
+  signInLabel: { fontSize: 16, fontWeight: 'bold' },
+});
