@@ -1,0 +1,23 @@
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Paper draws its icons with the full Material Community set (a 1.3 MB font and a glyph map of
+// thousands of names). The app shows about a dozen, so the app's own subset stands in for it.
+const appIcons = path.join(__dirname, 'src/ui/AppIcons.ts');
+// Every name under which Paper looks for the set.
+const fullIconSets = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (fullIconSets.has(moduleName)) {
+    return { type: 'sourceFile', filePath: appIcons };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,19 @@
+// Every icon the app shows, by its Material Community name; the icon font holds only these
+// (scripts/makeIconFont.ts). "arrow-left" and "close" are drawn by Paper's own app bar and bars.
+export const ICON_NAMES = [
+  'account',
+  'alert',
+  'alert-circle',
+  'arrow-left',
+  'calendar-blank',
+  'check-circle',
+  'clock-outline',
+  'close',
+  'eye',
+  'eye-off',
+  'history',
+  'lock',
+  'login',
+  'logout',
+  'refresh',
+] as const;
