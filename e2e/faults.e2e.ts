@@ -1,0 +1,188 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { strings } from '../src/ui/strings';
+import { startFaultServer, type Answer } from './faultServer';
+import { launch, newPhoneContext, startStatic } from './harness';
+
+let browser: Browser;
+let web: { url: string; close(): Promise<void> };
+let server: Awaited<ReturnType<typeof startFaultServer>>;
+let context: BrowserContext;
+let page: Page;
+let logged: string[] = [];
+
+const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.stringify(value) });
+const INVALID_UTF8 = Buffer.from([0x7b, 0x22, 0x65, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]);
+const bar = () => page.getByTestId('message-bar');
+const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
+
+beforeAll(async () => {
+  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto(web.url);
+  await page.getByTestId('server-status-found').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await server?.close();
+});
+
+beforeEach(() => {
+  logged = [];
+  server.script({});
+});
+
+async function barText(): Promise<string> {
+  await bar().waitFor();
+  return bar().innerText();
+}
+
+/** Waits until the bar of an earlier step is gone, so the next one is this step's own. */
+async function noBar() {
+  await bar().waitFor({ state: 'detached', timeout: 6000 });
+}
+
+describe('sign-in against a broken server', () => {
+  it.each<[string, Answer, RegExp]>([
+    [
+      'an HTML error page',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
+      /SyntaxError/,
+    ],
+    ['an accepted sign-in without a token', json({ employeeId: '7' }), /TypeError/],
+    ['a body cut off in the middle', { ...json({ error: 'x'.repeat(200) }, 401), cut: true }, /خطأ: /],
+    [
+      'an unparseable content type',
+      { status: 401, contentType: 'application/json; charset', body: '{}' },
+      /خطأ: /,
+    ],
+  ])('%s shows the error bar and the button comes back', async (_, login, expected) => {
+    server.script({ login });
+    await page.getByTestId('username-input').fill('ahmad');
+    await page.getByTestId('password-input').fill('secret');
+    await page.getByTestId('sign-in-button').click();
+    expect(await barText()).toMatch(expected);
+    await page.getByText(strings.signIn, { exact: true }).waitFor();
+    expect(await page.getByTestId('sign-in-button').isEnabled()).toBe(true);
+    expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
+    await noBar();
+  });
+});
+
+describe('the attendance screen against a broken server', () => {
+  beforeAll(async () => {
+    server.script({});
+    await page.getByTestId('password-input').fill('secret');
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('attendance-screen').waitFor();
+    await noBar().catch(() => undefined);
+  });
+
+  it.each<[string, Answer, RegExp | null]>([
+    ['records that are not a list', json({ records: 'none' }), /^Error: TypeError/],
+    ['an HTML page', { contentType: 'text/html', body: '<html>' }, /^Error: SyntaxError/],
+    ['invalid UTF-8', { body: INVALID_UTF8 }, /^Error: /],
+    ['a body cut off', { ...json({ records: [] }), cut: true }, /^Error: /],
+    ['a refused token', json({ error: 'expired' }, 401), null],
+  ])("today's status with %s keeps the screen up and only logs", async (_, today, line) => {
+    server.script({ today });
+    await page.reload();
+    await page.getByTestId('attendance-screen').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByText(strings.checkinButton, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByTestId('status-card').count()).toBe(0);
+    expect(logged.filter((l) => l.startsWith('Error: '))).toEqual(line ? [expect.stringMatching(line)] : []);
+    expect(await bar().count()).toBe(0);
+  });
+
+  it.each<[string, Answer, RegExp]>([
+    ['a refusal with an Arabic error', json({ error: 'مسجل مسبقاً' }, 409), /^خطأ: Exception: مسجل مسبقاً$/],
+    ['a refusal with a number', json({ error: 42 }, 409), /^خطأ: Exception: 42$/],
+    ['an empty refusal', { status: 500, body: '' }, /^خطأ: SyntaxError/],
+    ['a refusal that is a list', json([1], 400), /^خطأ: TypeError/],
+    ['a refusal in invalid UTF-8', { status: 400, body: INVALID_UTF8 }, /^خطأ: /],
+    ['a refusal cut off', { ...json({ error: 'x'.repeat(500) }, 400), cut: true }, /^خطأ: /],
+  ])(
+    'a check-in answered with %s shows the red bar, no reload, and the button back',
+    async (_, checkin, text) => {
+      server.script({ checkin });
+      await page.reload();
+      await page.getByTestId('attendance-screen').waitFor();
+      const before = server.hits.filter((h) => h === 'today').length;
+      await page.getByText(strings.checkinButton, { exact: true }).click();
+      expect(await barText()).toMatch(text);
+      expect(server.hits.filter((h) => h === 'today').length).toBe(before);
+      await page.getByText(strings.checkinButton, { exact: true }).waitFor();
+      expect(await page.getByTestId('attendance-spinner').count()).toBe(0);
+    },
+  );
+
+  it('shows nothing after log-out while a check-in was outstanding', async () => {
+    server.script({ checkin: { hang: true } });
+    await page.reload();
+    await page.getByTestId('attendance-screen').waitFor();
+    await page.getByText(strings.checkinButton, { exact: true }).click();
+    await page.getByTestId('attendance-spinner').waitFor();
+    await page.getByTestId('logout-action').click();
+    await page.getByTestId('login-screen').waitFor();
+    server.release(201, '{}');
+    await page.waitForTimeout(500);
+    expect(await bar().count()).toBe(0);
+    expect(await page.getByTestId('attendance-screen').count()).toBe(0);
+    // back in for the history cases
+    await page.getByTestId('server-status-found').waitFor();
+    await page.getByTestId('username-input').fill('ahmad');
+    await page.getByTestId('password-input').fill('secret');
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('attendance-screen').waitFor();
+  });
+});
+
+describe('the history screen against a broken server', () => {
+  async function openHistory() {
+    await page.getByTestId('history-action').click();
+    await page.getByTestId('history-screen').waitFor();
+  }
+  async function closeHistory() {
+    await page.getByLabel(strings.back).click();
+    await page.getByTestId('history-screen').waitFor({ state: 'detached' });
+  }
+
+  it.each<[string, Answer, RegExp | null]>([
+    ['an element that is not a record', json({ records: [DAY, 'x'] }), /^خطأ: TypeError/],
+    ['a body cut off', { ...json({ records: [DAY] }), cut: true }, /^خطأ: /],
+    ['a refusal', json({ error: 'no' }, 500), null],
+  ])('%s ends in the empty view, with the error bar for a failure', async (_, history, text) => {
+    server.script({ history });
+    await openHistory();
+    await page.getByTestId('history-empty').waitFor();
+    if (text) expect(await barText()).toMatch(text);
+    else expect(await bar().count()).toBe(0);
+    await closeHistory();
+    if (text) await noBar();
+  });
+
+  it('keeps the other cards when one record cannot be drawn, and logs the fault', async () => {
+    server.script({ history: json({ records: [DAY, { employee_id: '7', checkin_time: 42 }, DAY] }) });
+    await openHistory();
+    await page.getByTestId('history-card-unreadable').waitFor();
+    expect(await page.getByTestId('history-card').count()).toBe(2);
+    expect(logged).toContainEqual(expect.stringContaining('"checkin_time" is not a text'));
+    await closeHistory();
+  });
+
+  it('shows nothing when a load ends after the screen was closed', async () => {
+    server.script({ history: { hang: true } });
+    await openHistory();
+    await page.getByTestId('history-spinner').waitFor();
+    await closeHistory();
+    server.release(500, '<html>');
+    await page.waitForTimeout(500);
+    expect(await bar().count()).toBe(0);
+    expect(await page.getByTestId('attendance-screen').isVisible()).toBe(true);
+  });
+});
