@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { main, RootHost } from './src/main';
+import { createStartup } from './src/main';
 import { registerDefaultDevice, registerPreferenceBackend } from './src/platform/defaultDevice';
 import { log } from './src/platform/log';
 
@@ -16,5 +16,6 @@ try {
   );
 }
 registerDefaultDevice();
+const { RootHost, main } = createStartup();
 registerRootComponent(RootHost);
 void main();

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { AttendanceScreen } from './screens/AttendanceScreen';
@@ -36,7 +36,8 @@ const linking: LinkingOptions<RootStackParamList> = {
 export function NivraEmployeeApp() {
   const initialRouteName = firstScreen();
   return (
-    <SafeAreaProvider>
+    // Known metrics up front, so the first frame is drawn without waiting for a measurement.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <View style={styles.outside}>
           <View style={styles.column}>

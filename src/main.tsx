@@ -5,39 +5,43 @@ import { NivraEmployeeApp } from './NivraEmployeeApp';
 import { log } from './platform/log';
 import { ApiService } from './services/apiService';
 
-let showRoot: ((root: ReactElement) => void) | undefined;
-let hostMounted: () => void = () => {};
-const hostReady = new Promise<void>((resolve) => {
-  hostMounted = resolve;
-});
-
-/**
- * What the platform registers as the app's component. It shows nothing until `main` has restored the
- * sign-in state and hands it the root; its first mount tells `main` that the toolkit is connected.
- */
-export function RootHost() {
-  const [root, setRoot] = useState<ReactElement | null>(null);
-  useEffect(() => {
-    showRoot = setRoot;
-    hostMounted();
-  }, []);
-  return root;
-}
-
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}`.trim() : String(error);
 
-/** Start-up: the platform's set-up, then the stored state, and only then the root. */
-export async function main(): Promise<void> {
-  await hostReady;
-  try {
-    await ApiService.init();
-  } catch (error) {
-    // Without the stored state there is nothing sound to show: the app stays without a screen.
-    log(`Unhandled error during start-up: ${describe(error)}`);
-    await SplashScreen.hideAsync().catch(() => undefined);
-    return;
+/**
+ * Start-up in two halves: `RootHost` is what the platform registers as the app's component; it shows
+ * nothing until `main` hands it the root, and its first mount tells `main` that the toolkit is up.
+ * `main` then restores the stored state and only then puts up the root.
+ */
+export function createStartup() {
+  let showRoot: ((root: ReactElement) => void) | undefined;
+  let hostMounted: () => void = () => {};
+  const hostReady = new Promise<void>((resolve) => {
+    hostMounted = resolve;
+  });
+
+  function RootHost() {
+    const [root, setRoot] = useState<ReactElement | null>(null);
+    useEffect(() => {
+      showRoot = setRoot;
+      hostMounted();
+    }, []);
+    return root;
   }
-  showRoot?.(<NivraEmployeeApp />);
-  await SplashScreen.hideAsync().catch(() => undefined);
+
+  async function main(): Promise<void> {
+    await hostReady;
+    try {
+      await ApiService.init();
+    } catch (error) {
+      // Without the stored state there is nothing sound to show: the app stays without a screen.
+      log(`Unhandled error during start-up: ${describe(error)}`);
+      await SplashScreen.hideAsync().catch(() => undefined);
+      return;
+    }
+    showRoot?.(<NivraEmployeeApp />);
+    await SplashScreen.hideAsync().catch(() => undefined);
+  }
+
+  return { RootHost, main };
 }

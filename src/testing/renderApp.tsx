@@ -4,14 +4,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NivraEmployeeApp } from '../NivraEmployeeApp';
 
-const metrics = {
+export const testMetrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
 export function renderApp() {
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={testMetrics}>
       <NivraEmployeeApp />
     </SafeAreaProvider>,
   );
