@@ -135,24 +135,19 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           )}
 
           <TextInput
-            mode="outlined"
+            {...inputLook}
             label={strings.usernameLabel}
             value={username}
             onChangeText={setUsername}
             left={<TextInput.Icon icon="account" />}
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="username"
             textContentType="username"
-            spellCheck={false}
             returnKeyType="next"
-            outlineStyle={styles.inputOutline}
-            style={styles.input}
             accessibilityLabel={strings.usernameLabel}
             testID="username-input"
           />
           <TextInput
-            mode="outlined"
+            {...inputLook}
             label={strings.passwordLabel}
             value={password}
             onChangeText={setPassword}
@@ -166,14 +161,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                 testID="password-visibility"
               />
             }
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="password"
             textContentType="password"
             returnKeyType="go"
             onSubmitEditing={() => void login()}
-            outlineStyle={styles.inputOutline}
-            style={styles.input}
             accessibilityLabel={strings.passwordLabel}
             testID="password-input"
           />
@@ -238,3 +229,14 @@ const styles = StyleSheet.create({
   signInContent: { height: 48 },
   signInLabel: { fontSize: 16, fontWeight: 'bold' },
 });
+
+// What both inputs share: outlined, and typed exactly as it comes (a phone keyboard would otherwise
+// capitalise and correct the user name).
+const inputLook = {
+  mode: 'outlined',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  outlineStyle: styles.inputOutline,
+  style: styles.input,
+} as const;
