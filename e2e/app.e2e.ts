@@ -124,6 +124,16 @@ describe('with the server running', () => {
     expect(await page.getByTestId('attendance-screen').count()).toBe(0);
   });
 
+  it('keeps a centred phone-sized column in a wide window', async () => {
+    await page.goto(web.url);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const box = (await page.getByTestId('login-screen').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    await page.setViewportSize({ width: 400, height: 800 });
+    expect((await page.getByTestId('login-screen').boundingBox())!.width).toBe(400);
+  });
+
   it('never keeps the token in the clear in the browser storage', async () => {
     await page.goto(web.url);
     await signIn(page);

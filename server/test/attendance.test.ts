@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import type { RecordJson } from '../src/app';
-import { addEmployee, ARABIC, bearer, startTestServer, type Answer } from './helpers';
+import { addEmployee, ARABIC, bearer, rowCounts, startTestServer, type Answer } from './helpers';
 
 function records(answer: Answer): RecordJson[] {
   expect(answer.status).toBe(200);
@@ -80,14 +80,27 @@ describe('check-in and check-out', () => {
     expect(records(await s.sara.today())).toEqual([]);
   });
 
-  it('makes exactly one open record from 50 simultaneous check-ins', async () => {
-    const answers = await Promise.all(Array.from({ length: 50 }, () => s.demo.checkin()));
-    const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
-    expect(statuses.filter((status) => status === 409)).toHaveLength(49);
-    const today = records(await s.demo.today());
-    expect(today).toHaveLength(1);
-    expect(today[0]?.checkout_time).toBeNull();
+  it('takes every field of a record from the server, ignoring members that name them', async () => {
+    const forged = {
+      id: 999,
+      employee_id: '2',
+      date: '2000-01-01',
+      checkin_time: '2000-01-01T00:00:00',
+      checkout_time: '2000-01-01T01:00:00',
+    };
+    const opened = record(await s.demo.checkin({ employeeId: '1', faceData: 'x', ...forged }));
+    expect(opened).toEqual({
+      id: 1,
+      employee_id: '1',
+      date: '2025-03-10',
+      checkin_time: '2025-03-10T08:58:12',
+      checkout_time: null,
+    });
+    s.t.clock.advance(60_000);
+    const closed = record(await s.demo.checkout({ employeeId: '1', ...forged }));
+    expect(closed).toEqual({ ...opened, checkout_time: '2025-03-10T08:59:12' });
+    expect(records(await s.demo.today())).toEqual([closed]);
+    expect(records(await s.sara.today())).toEqual([]);
   });
 
   it('keeps a second open record out at the database level too', () => {
@@ -106,27 +119,43 @@ describe('check-in and check-out', () => {
     }
   });
 
-  it.each<[string, object]>([
-    ["another employee's id", { employeeId: '2' }],
-    ['a null id', { employeeId: null, faceData: null }],
-    ['no id', { faceData: null }],
-    ['the id with a leading zero', { employeeId: '01' }],
-    ['the id with a space', { employeeId: '1 ' }],
-  ])('refuses %s with 403 and changes nothing', async (_case, body) => {
-    for (const answer of [await s.demo.checkin(body), await s.demo.checkout(body)]) {
+  it.each<[string, 'demo' | 'sara', object]>([
+    ["another employee's id", 'demo', { employeeId: '2' }],
+    ["another employee's token", 'sara', { employeeId: '1' }],
+    ['a null id', 'demo', { employeeId: null, faceData: null }],
+    ['no id', 'demo', { faceData: null }],
+    ['the id with a leading zero', 'demo', { employeeId: '01' }],
+    ['the id with a space', 'demo', { employeeId: '1 ' }],
+    ['an SQL-looking id', 'demo', { employeeId: "1' OR '1'='1" }],
+    ['an id with an SQL comment', 'demo', { employeeId: "' OR 1=1 --" }],
+    ['an id as an expression', 'demo', { employeeId: '2-1' }],
+    ['the id only under other names', 'demo', { employee_id: '1', employeeID: '1', id: '1' }],
+  ])('refuses %s with 403 and changes nothing', async (_case, who, body) => {
+    // An open record makes a wrong check-out visible as well.
+    const open = record(await s[who === 'demo' ? 'sara' : 'demo'].checkin());
+    const before = rowCounts(s.t.config.dbFile);
+    for (const answer of [await s[who].checkin(body), await s[who].checkout(body)]) {
       expect(answer.status).toBe(403);
       expect((answer.json as { error: string }).error).toMatch(ARABIC);
     }
-    expect(records(await s.demo.today())).toEqual([]);
-    expect(records(await s.sara.today())).toEqual([]);
+    expect(rowCounts(s.t.config.dbFile)).toEqual(before);
+    expect(records(await s.demo.today())).toEqual(who === 'demo' ? [] : [open]);
+    expect(records(await s.sara.today())).toEqual(who === 'sara' ? [] : [open]);
   });
 
   it.each<[string, unknown]>([
     ['a number', 1],
+    ['a fraction', 1.5],
+    ['true', true],
+    ['a list', ['1']],
     ['an object', { id: '1' }],
-  ])('answers 400 for an employee id that is %s', async (_case, employeeId) => {
-    expect((await s.demo.checkin({ employeeId })).status).toBe(400);
-    expect((await s.demo.checkout({ employeeId })).status).toBe(400);
+  ])('answers 400 for an employee id that is %s and stores nothing', async (_case, employeeId) => {
+    const before = rowCounts(s.t.config.dbFile);
+    for (const answer of [await s.demo.checkin({ employeeId }), await s.demo.checkout({ employeeId })]) {
+      expect(answer.status).toBe(400);
+      expect((answer.json as { error: string }).error).toMatch(ARABIC);
+    }
+    expect(rowCounts(s.t.config.dbFile)).toEqual(before);
   });
 });
 
@@ -223,6 +252,14 @@ describe('history', () => {
     ['a date and time', 'startDate=2025-03-01T00:00:00&endDate=2025-03-10'],
     ['the start after the end', 'startDate=2025-03-10&endDate=2025-03-01'],
     ['a repeated date', 'startDate=2025-03-01&startDate=2025-03-02&endDate=2025-03-10'],
+    ['the thirtieth of February', 'startDate=2025-02-30&endDate=2025-03-01'],
+    ['a thirteenth month', 'startDate=2025-01-01&endDate=2025-13-01'],
+    ['a month zero', 'startDate=2025-00-10&endDate=2025-03-01'],
+    ['a day zero', 'startDate=2025-03-00&endDate=2025-03-01'],
+    ['a word', 'startDate=yesterday&endDate=2025-03-01'],
+    ['a date without leading zeros', 'startDate=2025-3-1&endDate=2025-03-10'],
+    ['an SQL-looking date', `startDate=${encodeURIComponent("2025-03-01' OR '1'='1")}&endDate=2025-03-10`],
+    ['a date with an SQL comment', `startDate=2025-03-01&endDate=${encodeURIComponent("2025-03-10' --")}`],
   ])('answers 400 for %s', async (_case, query) => {
     const answer = await s.demo.history(query);
     expect(answer.status).toBe(400);

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { ARABIC, bearer, DEMO, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployee,
+  ARABIC,
+  bearer,
+  countStatuses,
+  DEMO,
+  rowCounts,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
 const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
@@ -51,21 +60,38 @@ describe('sign-in', () => {
     ['an unknown user name', { username: 'nobody', password: 'demo1234' }],
     ['the user name in other case', { username: 'Demo', password: 'demo1234' }],
     ['an empty password', { username: 'demo', password: '' }],
-  ])('refuses %s with 401', async (_case, body) => {
+    ['an SQL-looking user name', { username: "' OR 1=1 --", password: 'demo1234' }],
+    ['the user name followed by an SQL comment', { username: "demo'--", password: 'x' }],
+    ['an SQL-looking password', { username: 'demo', password: "' OR '1'='1" }],
+    [
+      'unknown members beside a wrong password',
+      { username: 'demo', password: 'x', employeeId: '1', ok: true },
+    ],
+  ])('refuses %s with 401 and issues no token', async (_case, body) => {
+    const before = rowCounts(t.config.dbFile);
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: INVALID_CREDENTIALS });
+    expect(rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it.each([
     ['no password', { username: 'demo' }],
+    ['no user name', { password: 'demo1234' }],
     ['a numeric password', { username: 'demo', password: 1234 }],
     ['a null user name', { username: null, password: 'demo1234' }],
+    ['a numeric user name', { username: 1, password: 'demo1234' }],
+    ['a user name in a list', { username: ['demo'], password: 'demo1234' }],
+    ['an object for the password', { username: 'demo', password: { $ne: '' } }],
+    ['a user name over 200 characters', { username: 'd'.repeat(201), password: 'demo1234' }],
+    ['a password over 1000 characters', { username: 'demo', password: `demo1234${'x'.repeat(993)}` }],
     ['an array', [DEMO.username, DEMO.password]],
-  ])('answers 400 for a body with %s', async (_case, body) => {
+  ])('answers 400 for a body with %s and issues no token', async (_case, body) => {
+    const before = rowCounts(t.config.dbFile);
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toMatch(ARABIC);
+    expect(rowCounts(t.config.dbFile)).toEqual(before);
   });
 });
 
@@ -97,13 +123,36 @@ describe('sign-in attempt limit', () => {
     expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
   });
 
-  it('counts attempts that are still being checked, so parallel guesses cannot pass the limit', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, () => t.request('POST', LOGIN, { body: wrong })),
-    );
-    const statuses = answers.map((answer) => answer.status).sort();
-    expect(statuses).toEqual([401, 401, 401, ...Array<number>(7).fill(429)]);
-  });
+  it.each([
+    ['an employee', 'demo'],
+    ['an unknown user name', 'nobody'],
+  ])(
+    'checks no more than the limit of a burst of 50 wrong guesses for %s and answers others meanwhile',
+    async (_case, username) => {
+      await addEmployee(t.config.dbFile, 'sara', 'sara-password');
+      const { token } = await t.signIn();
+      const guesses = Array.from({ length: 50 }, () =>
+        t.request('POST', LOGIN, { body: { username, password: 'guess' } }),
+      );
+      // Sent while the guesses are being checked: other employees are not held up or limited.
+      const others = Promise.all([
+        t.request('POST', LOGIN, { body: { username: 'sara', password: 'sara-password' } }),
+        t.request('GET', '/api/attendance/today', { headers: bearer(token) }),
+        t.request('POST', LOGIN, { body: { username: 'sara', password: 'wrong' } }),
+      ]);
+      const answers = await Promise.all(guesses);
+      expect((await others).map((answer) => answer.status)).toEqual([200, 200, 401]);
+
+      // Attempts count from their start, so parallel guesses cannot slip past the limit.
+      expect(countStatuses(answers)).toEqual({ 401: t.config.loginRate, 429: 50 - t.config.loginRate });
+      for (const answer of answers.filter((a) => a.status === 429)) {
+        expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+        expect((answer.json as { error: string }).error).toMatch(ARABIC);
+      }
+      const later = await t.request('POST', LOGIN, { body: { username, password: DEMO.password } });
+      expect(later.status).toBe(429);
+    },
+  );
 
   it('does not count successful sign-ins', async () => {
     for (let i = 0; i < 5; i++) {
@@ -116,23 +165,34 @@ describe('sign-in attempt limit', () => {
 describe('bearer token check', () => {
   let t: TestServer;
   let token: string;
+  // Its lifetime ended at the moment the test clock starts from.
+  const expiredToken = 'e'.repeat(64);
   beforeAll(async () => {
     t = await startTestServer({ NIVRA_TOKEN_TTL_HOURS: '2' });
     ({ token } = await t.signIn());
+    const db = new Database(t.config.dbFile);
+    db.prepare('INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES (?, 1, ?)').run(
+      createHash('sha256').update(expiredToken).digest('hex'),
+      t.clock.now().getTime(),
+    );
+    db.close();
   });
   afterAll(() => t.close());
 
-  it.each<[string, Record<string, string>]>([
-    ['no Authorization header', {}],
-    ['an empty bearer token', { Authorization: 'Bearer ' }],
-    ['another scheme', { Authorization: 'Basic ZGVtbzpkZW1vMTIzNA==' }],
-    ['a token that was never issued', bearer('0'.repeat(64))],
-    ['a shortened token', { Authorization: 'Bearer TOKEN' }],
-    ['the token with something after it', { Authorization: 'Bearer TOKEN x' }],
-  ])('answers 401 JSON for %s', async (_case, headers) => {
-    const withToken = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [name, value.replace('TOKEN', token.slice(0, 63))]),
-    );
+  it.each<[string, (token: string) => Record<string, string>]>([
+    ['no Authorization header', () => ({})],
+    ['an empty bearer token', () => ({ Authorization: 'Bearer ' })],
+    ['another scheme', () => ({ Authorization: 'Basic ZGVtbzpkZW1vMTIzNA==' })],
+    ['a token that was never issued', () => bearer('0'.repeat(64))],
+    ['a shortened token', (own) => bearer(own.slice(0, 63))],
+    ['the token with something after it', (own) => ({ Authorization: `Bearer ${own} x` })],
+    ['the token in upper case', (own) => bearer(own.toUpperCase())],
+    ['the token without the scheme', (own) => ({ Authorization: own })],
+    ['an expired token', () => bearer(expiredToken)],
+    ['an SQL-looking token', () => ({ Authorization: "Bearer ' OR 1=1 --" })],
+  ])('answers 401 JSON for %s and stores nothing', async (_case, headersFor) => {
+    const headers = headersFor(token);
+    const before = rowCounts(t.config.dbFile);
     const routes: [string, string, object?][] = [
       ['GET', '/api/attendance/today'],
       ['GET', '/api/attendance/history?startDate=2025-03-01&endDate=2025-03-10'],
@@ -140,10 +200,11 @@ describe('bearer token check', () => {
       ['POST', '/api/attendance/checkout', { employeeId: '1' }],
     ];
     for (const [method, target, body] of routes) {
-      const answer = await t.request(method, target, { headers: withToken, body });
+      const answer = await t.request(method, target, { headers, body });
       expect([target, answer.status]).toEqual([target, 401]);
       expect((answer.json as { error: string }).error).toMatch(ARABIC);
     }
+    expect(rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('accepts the scheme in any case', async () => {

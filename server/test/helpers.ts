@@ -1,10 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer, type RunningServer } from '../src/app';
-import { loadConfig, type Env, type ServerConfig } from '../src/config';
+import { loadConfig, REPO_ROOT, type Env, type ServerConfig } from '../src/config';
 import { AttendanceDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 
@@ -13,12 +16,22 @@ export const DEMO = { username: 'demo', password: 'demo1234' } as const;
 /** A settable clock handed to the server instead of the real one. */
 export class TestClock {
   private _ms: number;
+  private _stepMs = 0;
 
   constructor(iso: string) {
     this._ms = Date.parse(iso);
   }
 
-  readonly now = (): Date => new Date(this._ms);
+  readonly now = (): Date => {
+    const instant = new Date(this._ms);
+    this._ms += this._stepMs;
+    return instant;
+  };
+
+  /** Moves the clock on by `ms` after every reading, so each reading is a distinct moment. */
+  stepEachReading(ms: number): void {
+    this._stepMs = ms;
+  }
 
   set(iso: string): void {
     this._ms = Date.parse(iso);
@@ -165,3 +178,76 @@ export async function addEmployee(
 }
 
 export const ARABIC = /[\u0600-\u06FF]/;
+
+export interface RowCounts {
+  employees: number;
+  tokens: number;
+  attendance: number;
+}
+
+/** The number of rows of each table, read through a connection of its own. */
+export function rowCounts(dbFile: string): RowCounts {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const count = (table: string): number =>
+      db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? -1;
+    return { employees: count('employees'), tokens: count('tokens'), attendance: count('attendance') };
+  } finally {
+    db.close();
+  }
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
+export function startServerProcess(dbFile: string): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        NIVRA_HOST: '127.0.0.1',
+        NIVRA_PORT: '0',
+        NIVRA_DB_FILE: dbFile,
+        NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
+        NIVRA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const url = /^ {2}(http:\/\/127\.0\.0\.1:\d+)$/m.exec(output)?.[1];
+      if (url && output.includes('Demo sign-in')) resolve({ child, url, output: () => output, exit });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    exit.then(({ code }) => reject(new Error(`server ended with ${code} before it was ready:\n${output}`)));
+  });
+}
+
+/** Kills a server process that a test started and waits for its end; nothing when it has ended already. */
+export async function killServerProcess(started: ServerProcess | undefined): Promise<void> {
+  if (!started || started.child.exitCode !== null || started.child.signalCode !== null) return;
+  started.child.kill('SIGKILL');
+  await started.exit;
+}
+
+/** How many answers had each status, e.g. { 201: 1, 409: 199 }. */
+export function countStatuses(answers: readonly Answer[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}

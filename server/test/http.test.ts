@@ -9,6 +9,7 @@ import {
   ARABIC,
   bearer,
   DEMO,
+  rowCounts,
   startTestServer,
   tempDir,
   type RequestOptions,
@@ -16,6 +17,7 @@ import {
 } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
+const CHECKIN = '/api/attendance/checkin';
 const INDEX = '<!doctype html><title>entry</title>';
 
 function expectJsonError(answer: { headers: { [name: string]: unknown }; json: unknown }): void {
@@ -31,6 +33,12 @@ describe('plain answers', () => {
     ({ token } = await t.signIn());
   });
   afterAll(() => t.close());
+
+  // A signed-in check-in of the demo employee (id "1") with the given raw body and headers.
+  const checkin =
+    (body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+    (): RequestOptions => ({ body, headers: { ...bearer(token), ...headers } });
+  const oversized = JSON.stringify({ employeeId: '1', faceData: 'x'.repeat(BODY_LIMIT_BYTES) });
 
   it('answers the ping without a token', async () => {
     const answer = await t.request('GET', '/api/ping');
@@ -67,16 +75,51 @@ describe('plain answers', () => {
       { body: { ...DEMO, padding: 'x'.repeat(BODY_LIMIT_BYTES) } },
       413,
     ],
-    ['a check-in without a body', 'POST', '/api/attendance/checkin', () => ({ headers: bearer(token) }), 400],
+    ['a check-in without a body', 'POST', CHECKIN, () => ({ headers: bearer(token) }), 400],
+    ['check-in JSON that does not parse', 'POST', CHECKIN, checkin('{"employeeId":"1"'), 400],
+    ['a check-in whose body is JSON null', 'POST', CHECKIN, checkin('null'), 400],
+    ['a check-in inside a list', 'POST', CHECKIN, checkin('[{"employeeId":"1"}]'), 400],
+    [
+      'a check-in with a __proto__ member',
+      'POST',
+      CHECKIN,
+      checkin('{"employeeId":"1","__proto__":{"a":1}}'),
+      400,
+    ],
+    [
+      'a check-in with a constructor prototype',
+      'POST',
+      CHECKIN,
+      checkin('{"employeeId":"1","constructor":{"prototype":{"a":1}}}'),
+      400,
+    ],
+    ['a check-in over the body limit', 'POST', CHECKIN, checkin(oversized), 413],
+    [
+      'a chunked check-in over the body limit',
+      'POST',
+      CHECKIN,
+      checkin(oversized, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' }),
+      413,
+    ],
+    [
+      'a check-in sent as a form',
+      'POST',
+      CHECKIN,
+      checkin('employeeId=1', { 'Content-Type': 'application/x-www-form-urlencoded' }),
+      415,
+    ],
+    ['a check-in without a media type', 'POST', CHECKIN, checkin('{"employeeId":"1"}', {}), 415],
     ['an unknown API path', 'GET', '/api/attendance/tomorrow', () => ({ headers: bearer(token) }), 404],
     ['an unknown API method', 'DELETE', '/api/attendance/today', () => ({ headers: bearer(token) }), 404],
     ['the API root', 'GET', '/api', {}, 404],
     ['a URL that cannot be decoded', 'GET', '/api/%zz', {}, 400],
     ['a page while no web app is served', 'GET', '/', {}, 404],
-  ])('answers %s with a JSON error', async (_case, method, target, options, status) => {
+  ])('answers %s with a JSON error and stores nothing', async (_case, method, target, options, status) => {
+    const before = rowCounts(t.config.dbFile);
     const answer = await t.request(method, target, typeof options === 'function' ? options() : options);
     expect(answer.status).toBe(status);
     expectJsonError(answer);
+    expect(rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('answers a request that is not HTTP with a JSON 400 and closes the connection', async () => {
