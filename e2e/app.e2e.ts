@@ -96,14 +96,32 @@ describe('with the server running', () => {
     expect(historyRequests[0]).toMatch(/startDate=\d{4}-\d\d-\d\d&endDate=\d{4}-\d\d-\d\d$/);
     await shot(page, 'history');
 
-    // A mouse drag down from the top of the list, released past the threshold.
+    // A mouse drag down from the top of the list: a short one does nothing, a long one refreshes.
     const box = (await page.getByTestId('history-list').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(historyRequests).toHaveLength(1);
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 8 });
     await page.mouse.up();
     await waitUntil(() => historyRequests.length === 2);
     await card.waitFor();
+
+    // The same gesture with a finger: touch events through the browser's input pipeline.
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let y = box.y + 40; y <= box.y + 160; y += 20) await touch('touchMove', y);
+    await touch('touchEnd');
+    await waitUntil(() => historyRequests.length === 3);
+    await card.waitFor();
+    await cdp.detach();
 
     await page.goBack();
     await page.getByTestId('attendance-screen').waitFor();

@@ -47,8 +47,9 @@ export function PullToRefreshList<T>({ onPull, onScroll, ...list }: PullToRefres
   const handlers = {
     onPointerDown: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && begin(e.nativeEvent.pageY),
     onPointerMove: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && move(e.nativeEvent.pageY),
-    onPointerUp: end,
-    onPointerLeave: end,
+    onPointerUp: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && end(),
+    // A touch that the browser turns into scrolling ends its pointer early; only the touch events count.
+    onPointerLeave: (e: PointerEvent) => e.nativeEvent.pointerType === 'mouse' && end(),
     onTouchStart: (e: GestureResponderEvent) => begin(firstTouchY(e)),
     onTouchMove: (e: GestureResponderEvent) => move(firstTouchY(e)),
     onTouchEnd: end,
