@@ -7,7 +7,7 @@ import { log } from '../platform/log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { localDateTime } from '../services/dateTime';
 import { colors } from '../ui/colors';
-import { formatClock, formatDateLine } from '../ui/format';
+import { formatTime, formatDate } from '../ui/format';
 import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
 import { useStillShown } from '../ui/useStillShown';
@@ -91,10 +91,10 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
         <Card style={styles.card}>
           <Card.Content style={styles.centred}>
             <Text style={styles.clock} testID="clock">
-              {formatClock(clock)}
+              {formatTime(clock)}
             </Text>
             <Text style={styles.date} testID="date-line">
-              {formatDateLine(clock)}
+              {formatDate(clock)}
             </Text>
           </Card.Content>
         </Card>

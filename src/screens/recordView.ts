@@ -1,7 +1,7 @@
 // What the screens show of a record, apart from rendering.
 import type { AttendanceRecord } from '../services/apiService';
 import { differenceMicros, parseDateTime, type DateTimeValue } from '../services/dateTime';
-import { formatClock, formatDuration, formatHm, formatYmd } from '../ui/format';
+import { formatTime, formatDuration, formatHm, formatYmd } from '../ui/format';
 import { strings } from '../ui/strings';
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;
@@ -35,11 +35,11 @@ export function todayLines(record: AttendanceRecord | undefined): TodayLines | u
   if (record === undefined) return undefined;
   const checkin = readLenient(record['checkin_time']);
   if (checkin === undefined) return undefined;
-  const lines: TodayLines = { checkin: strings.checkinTimeLabel + formatClock(checkin) };
+  const lines: TodayLines = { checkin: strings.checkinTimeLabel + formatTime(checkin) };
   const checkoutValue = record['checkout_time'];
   if (isGiven(checkoutValue)) {
     const checkout = readLenient(checkoutValue);
-    lines.checkout = strings.checkoutTimeLabel + (checkout ? formatClock(checkout) : strings.unreadableTime);
+    lines.checkout = strings.checkoutTimeLabel + (checkout ? formatTime(checkout) : strings.unreadableTime);
   }
   return lines;
 }

@@ -3,7 +3,14 @@
 function render(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? String(value);
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch (error) {
+    // JSON.parse takes any depth but the writer recurses: a deeply nested "error" overflows its stack,
+    // and the refusal must still arrive as a ServiceError.
+    if (!(error instanceof RangeError)) throw error;
+    return Array.isArray(value) ? '[...]' : '{...}';
+  }
 }
 
 export class ServiceError extends Error {

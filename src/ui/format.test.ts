@@ -1,5 +1,5 @@
 import { differenceMicros, localDateTime, parseDateTime, type DateTimeValue } from '../services/dateTime';
-import { formatClock, formatDateLine, formatDuration, formatHm, formatYmd } from './format';
+import { formatTime, formatDate, formatDuration, formatHm, formatYmd } from './format';
 
 function parsed(text: string): DateTimeValue {
   const value = parseDateTime(text);
@@ -10,7 +10,7 @@ function parsed(text: string): DateTimeValue {
 const MINUTE = 60_000_000n;
 const HOUR = 60n * MINUTE;
 
-describe('formatClock', () => {
+describe('formatTime', () => {
   it.each<[string, string]>([
     ['2025-01-05T07:05:09', '07:05:09'],
     ['2025-01-05T00:00:00', '00:00:00'],
@@ -24,18 +24,18 @@ describe('formatClock', () => {
     // The fraction is left out, not rounded into the second.
     ['2025-01-05T08:30:59.999999Z', '08:30:59'],
   ])('%s shows %s', (text, clock) => {
-    expect(formatClock(parsed(text))).toBe(clock);
+    expect(formatTime(parsed(text))).toBe(clock);
   });
 
   it('turns from 23:59:59 to 00:00:00 together with the date line', () => {
     const before = localDateTime(new Date(2025, 0, 4, 23, 59, 59));
     const after = localDateTime(new Date(2025, 0, 5, 0, 0, 0));
-    expect([formatClock(before), formatDateLine(before)]).toEqual(['23:59:59', 'السبت 4 يناير 2025']);
-    expect([formatClock(after), formatDateLine(after)]).toEqual(['00:00:00', 'الأحد 5 يناير 2025']);
+    expect([formatTime(before), formatDate(before)]).toEqual(['23:59:59', 'السبت 4 يناير 2025']);
+    expect([formatTime(after), formatDate(after)]).toEqual(['00:00:00', 'الأحد 5 يناير 2025']);
   });
 });
 
-describe('formatDateLine', () => {
+describe('formatDate', () => {
   it.each<[string, string]>([
     ['2025-01-05', 'الأحد 5 يناير 2025'],
     ['2025-01-06', 'الاثنين 6 يناير 2025'],
@@ -45,7 +45,7 @@ describe('formatDateLine', () => {
     ['2025-01-10', 'الجمعة 10 يناير 2025'],
     ['2025-01-11', 'السبت 11 يناير 2025'],
   ])('names the weekday of %s', (text, line) => {
-    expect(formatDateLine(parsed(text))).toBe(line);
+    expect(formatDate(parsed(text))).toBe(line);
   });
 
   it.each<[string, string]>([
@@ -61,7 +61,7 @@ describe('formatDateLine', () => {
     ['2025-11-01', 'السبت 1 نوفمبر 2025'],
     ['2025-12-31', 'الأربعاء 31 ديسمبر 2025'],
   ])('names the month of %s', (text, line) => {
-    expect(formatDateLine(parsed(text))).toBe(line);
+    expect(formatDate(parsed(text))).toBe(line);
   });
 
   it.each<[string, string]>([
@@ -71,7 +71,7 @@ describe('formatDateLine', () => {
     ['2025-01-05T23:30:00Z', 'الأحد 5 يناير 2025'],
     ['2025-01-05T01:30:00+03:00', 'السبت 4 يناير 2025'],
   ])('%s reads %s', (text, line) => {
-    expect(formatDateLine(parsed(text))).toBe(line);
+    expect(formatDate(parsed(text))).toBe(line);
   });
 });
 

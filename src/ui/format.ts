@@ -41,12 +41,12 @@ function pad(value: number, width: number): string {
 }
 
 /** "HH:mm:ss" on a 24-hour clock; the fraction of a second is left out. */
-export function formatClock(value: DateTimeValue): string {
+export function formatTime(value: DateTimeValue): string {
   return `${pad(value.hour, 2)}:${pad(value.minute, 2)}:${pad(value.second, 2)}`;
 }
 
 /** The Arabic date line: weekday, day, month name and year, none of the numbers padded. */
-export function formatDateLine(value: DateTimeValue): string {
+export function formatDate(value: DateTimeValue): string {
   return `${weekdayNames[value.weekday % 7]} ${value.day} ${monthNames[value.month - 1]} ${value.year}`;
 }
 
