@@ -51,7 +51,17 @@ function jsonBody(value: JsonObject): Uint8Array<ArrayBuffer> {
 }
 
 function readJson(answer: HttpResponse): unknown {
-  return JSON.parse(decodeBodyText(answer.body, answer.headers.get('content-type')));
+  const text = decodeBodyText(answer.body, answer.headers.get('content-type'));
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // V8 quotes a piece of the text in its message, and a sign-in answer carries the token: the error
+    // bar and the diagnostic log must not show it.
+    if (!(error instanceof SyntaxError)) throw error;
+    throw new SyntaxError(
+      `The answer is not JSON (${text.length === 0 ? 'empty' : `${text.length} characters`})`,
+    );
+  }
 }
 
 function refusal(answer: HttpResponse, fixedMessage: string): ServiceError {
