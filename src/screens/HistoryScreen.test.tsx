@@ -18,7 +18,8 @@ async function openHistory(load: Promise<AttendanceRecord[]>) {
   const history = jest.spyOn(ApiService, 'getMyHistory').mockReturnValueOnce(load);
   renderApp();
   await act(async () => {});
-  fireEvent.press(screen.getByTestId('history-action'));
+  // An answer that is already there arrives within the same act.
+  await act(async () => fireEvent.press(screen.getByTestId('history-action')));
   return history;
 }
 
