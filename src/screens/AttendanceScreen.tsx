@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { colors } from '../ui/colors';
 import { formatTime, formatDate } from '../ui/format';
 import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
+import { useStableCallback } from '../ui/useStableCallback';
 import { useStillShown } from '../ui/useStillShown';
 import { isCheckedIn as checkedInBy, todayLines } from './recordView';
 
@@ -70,67 +71,89 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   const clock = localDateTime(now);
   const lines = todayLines(todayStatus);
 
+  const openHistory = useStableCallback(() => navigation.push('History'));
+  const logOut = useStableCallback(() => void logout());
+  const press = useStableCallback(() => void (isCheckedIn ? checkout() : checkin()));
+
+  // The whole screen is drawn again on every tick and reads the record's times afresh; the parts
+  // whose input did not change are memoised, so a tick costs about what the clock itself costs.
   return (
     <View style={styles.screen} testID="attendance-screen">
-      <Appbar.Header mode="small" elevated>
-        <Appbar.Content title={strings.attendanceTitle} />
-        <Appbar.Action
-          icon="history"
-          onPress={() => navigation.push('History')}
-          accessibilityLabel={strings.historyAction}
-          testID="history-action"
-        />
-        <Appbar.Action
-          icon="logout"
-          onPress={() => void logout()}
-          accessibilityLabel={strings.logoutAction}
-          testID="logout-action"
-        />
-      </Appbar.Header>
+      <AttendanceAppbar onHistory={openHistory} onLogout={logOut} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Card style={styles.card}>
-          <Card.Content style={styles.centred}>
-            <Text style={styles.clock} testID="clock">
-              {formatTime(clock)}
-            </Text>
-            <Text style={styles.date} testID="date-line">
-              {formatDate(clock)}
-            </Text>
-          </Card.Content>
-        </Card>
-
-        {lines && (
-          <Card style={styles.card} testID="status-card">
-            <Card.Content style={styles.centred}>
-              <View style={styles.line}>
-                <Icon source="login" size={20} color={colors.green600} />
-                <Text style={[styles.lineText, { color: colors.green600 }]} testID="checkin-line">
-                  {lines.checkin}
-                </Text>
-              </View>
-              {lines.checkout !== undefined && (
-                <View style={styles.line}>
-                  <Icon source="logout" size={20} color={colors.red600} />
-                  <Text style={[styles.lineText, { color: colors.red600 }]} testID="checkout-line">
-                    {lines.checkout}
-                  </Text>
-                </View>
-              )}
-            </Card.Content>
-          </Card>
-        )}
-
-        <BigButton
-          isLoading={isLoading}
-          isCheckedIn={isCheckedIn}
-          onPress={() => void (isCheckedIn ? checkout() : checkin())}
-        />
+        <ClockCard time={formatTime(clock)} date={formatDate(clock)} />
+        {lines && <StatusCard checkin={lines.checkin} checkout={lines.checkout} />}
+        <BigButton isLoading={isLoading} isCheckedIn={isCheckedIn} onPress={press} />
       </ScrollView>
     </View>
   );
 }
 
-function BigButton({
+const AttendanceAppbar = memo(function AttendanceAppbar({
+  onHistory,
+  onLogout,
+}: {
+  onHistory: () => void;
+  onLogout: () => void;
+}) {
+  return (
+    <Appbar.Header mode="small" elevated>
+      <Appbar.Content title={strings.attendanceTitle} />
+      <Appbar.Action
+        icon="history"
+        onPress={onHistory}
+        accessibilityLabel={strings.historyAction}
+        testID="history-action"
+      />
+      <Appbar.Action
+        icon="logout"
+        onPress={onLogout}
+        accessibilityLabel={strings.logoutAction}
+        testID="logout-action"
+      />
+    </Appbar.Header>
+  );
+});
+
+const ClockCard = memo(function ClockCard({ time, date }: { time: string; date: string }) {
+  return (
+    <Card style={styles.card}>
+      <Card.Content style={styles.centred}>
+        <Text style={styles.clock} testID="clock">
+          {time}
+        </Text>
+        <Text style={styles.date} testID="date-line">
+          {date}
+        </Text>
+      </Card.Content>
+    </Card>
+  );
+});
+
+const StatusCard = memo(function StatusCard({ checkin, checkout }: { checkin: string; checkout?: string }) {
+  return (
+    <Card style={styles.card} testID="status-card">
+      <Card.Content style={styles.centred}>
+        <View style={styles.line}>
+          <Icon source="login" size={20} color={colors.green600} />
+          <Text style={[styles.lineText, { color: colors.green600 }]} testID="checkin-line">
+            {checkin}
+          </Text>
+        </View>
+        {checkout !== undefined && (
+          <View style={styles.line}>
+            <Icon source="logout" size={20} color={colors.red600} />
+            <Text style={[styles.lineText, { color: colors.red600 }]} testID="checkout-line">
+              {checkout}
+            </Text>
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+});
+
+const BigButton = memo(function BigButton({
   isLoading,
   isCheckedIn,
   onPress,
@@ -165,7 +188,7 @@ function BigButton({
       </TouchableRipple>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
