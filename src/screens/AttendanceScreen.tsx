@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -81,7 +81,9 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
     <View style={styles.screen} testID="attendance-screen">
       <AttendanceAppbar onHistory={openHistory} onLogout={logOut} />
       <ScrollView contentContainerStyle={styles.content}>
-        <ClockCard time={formatTime(clock)} date={formatDate(clock)} />
+        <ClockContext.Provider value={{ time: formatTime(clock), date: formatDate(clock) }}>
+          <ClockCard />
+        </ClockContext.Provider>
         {lines && <StatusCard checkin={lines.checkin} checkout={lines.checkout} />}
         <BigButton isLoading={isLoading} isCheckedIn={isCheckedIn} onPress={press} />
       </ScrollView>
@@ -115,16 +117,29 @@ const AttendanceAppbar = memo(function AttendanceAppbar({
   );
 });
 
-const ClockCard = memo(function ClockCard({ time, date }: { time: string; date: string }) {
+// The clock's texts reach its card through a context, so a tick redraws the two texts and not the
+// card around them.
+const ClockContext = createContext({ time: '', date: '' });
+
+function ClockTexts() {
+  const { time, date } = useContext(ClockContext);
+  return (
+    <>
+      <Text style={styles.clock} testID="clock">
+        {time}
+      </Text>
+      <Text style={styles.date} testID="date-line">
+        {date}
+      </Text>
+    </>
+  );
+}
+
+const ClockCard = memo(function ClockCard() {
   return (
     <Card style={styles.card}>
       <Card.Content style={styles.centred}>
-        <Text style={styles.clock} testID="clock">
-          {time}
-        </Text>
-        <Text style={styles.date} testID="date-line">
-          {date}
-        </Text>
+        <ClockTexts />
       </Card.Content>
     </Card>
   );
