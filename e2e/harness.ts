@@ -39,15 +39,21 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the web export from an origin of its own, so the app keeps loading while the API is down. */
-export async function startStatic(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves an export folder (the e2e one unless told otherwise) from an origin of its own, so the app
+ * keeps loading while the API is down. Uncompressed, so byte counts are what the files hold.
+ */
+export async function startStatic(dir: string = E2E_DIST): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(E2E_DIST, path);
-    if (!file.startsWith(E2E_DIST) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(E2E_DIST, 'index.html');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
     }
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -55,7 +61,11 @@ export async function startStatic(): Promise<{ url: string; close(): Promise<voi
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

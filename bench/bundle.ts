@@ -1,0 +1,293 @@
+// Bundle sizes: the files of the web and Android exports, what the browser fetches at start, and which
+// packages make up the web JavaScript (from its source map).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { launch, startApi, tempDir } from '../e2e/harness';
+import {
+  API_PORT,
+  benchContext,
+  buildExport,
+  kb,
+  listFiles,
+  printTable,
+  printTargets,
+  runAlone,
+  serveExport,
+  signIn,
+  sleep,
+  uncachedPage,
+  waitForApiPort,
+  type Row,
+  type Target,
+} from './lib';
+
+type Kind = 'JavaScript' | 'font' | 'image' | 'document' | 'API' | 'other';
+
+function kindOf(path: string): Kind {
+  if (/\.(js|hbc)$/.test(path)) return 'JavaScript';
+  if (/\.(ttf|otf|woff2?)$/.test(path)) return 'font';
+  if (/\.(png|jpe?g|gif|ico|svg|webp)$/.test(path)) return 'image';
+  if (/\.html$/.test(path) || path === '/') return 'document';
+  return 'other';
+}
+
+const gzipped = (bytes: Buffer) => gzipSync(bytes).length;
+
+// ---------------------------------------------------------------- files of an export
+
+type ExportSizes = { js: number; jsGzip: number; fonts: number; images: number; files: number };
+
+/** Native exports keep assets under their hash alone; metadata.json gives each its extension. */
+function assetExtensions(dir: string): Map<string, string> {
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata?: Record<string, { assets?: { path: string; ext: string }[] }>;
+  };
+  const entries = Object.values(metadata.fileMetadata ?? {}).flatMap((platform) => platform.assets ?? []);
+  return new Map(entries.map((asset) => [asset.path, asset.ext]));
+}
+
+function exportSizes(dir: string): ExportSizes {
+  const extensions = assetExtensions(dir);
+  const files = listFiles(dir)
+    .filter((f) => !f.path.endsWith('.map'))
+    .map((f) => ({ ...f, path: extensions.has(f.path) ? `${f.path}.${extensions.get(f.path)}` : f.path }));
+  const sum = (kind: Kind) => files.filter((f) => kindOf(f.path) === kind).reduce((n, f) => n + f.bytes, 0);
+  const js = files.filter((f) => kindOf(f.path) === 'JavaScript');
+  return {
+    js: sum('JavaScript'),
+    jsGzip: js.reduce((n, f) => n + gzipped(readFileSync(join(dir, f.path))), 0),
+    fonts: sum('font'),
+    images: sum('image'),
+    files: files.length,
+  };
+}
+
+// ---------------------------------------------------------------- what the browser loads at start
+
+type Fetched = { url: string; kind: Kind; bytes: number };
+
+async function recordFetches(page: Page, load: () => Promise<void>): Promise<Fetched[]> {
+  const fetched: Promise<Fetched | undefined>[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const kind: Kind = url.port === String(API_PORT) ? 'API' : kindOf(url.pathname);
+    fetched.push(
+      response.body().then(
+        (body) => ({ url: url.pathname, kind, bytes: body.length }),
+        () => undefined, // a preflight or redirect has no body to count
+      ),
+    );
+  });
+  await load();
+  // Fonts and icons may be asked for once the screen has rendered.
+  await sleep(1500);
+  return (await Promise.all(fetched)).filter((f): f is Fetched => f !== undefined);
+}
+
+const byKind = (list: readonly Fetched[], kind: Kind) =>
+  list.filter((f) => f.kind === kind).reduce((n, f) => n + f.bytes, 0);
+
+function fetchRow(page: string, list: readonly Fetched[]): Row {
+  return {
+    page,
+    requests: list.length,
+    JavaScript: kb(byKind(list, 'JavaScript')),
+    fonts: kb(byKind(list, 'font')),
+    images: kb(byKind(list, 'image')),
+    'document + other': kb(byKind(list, 'document') + byKind(list, 'other')),
+    API: kb(byKind(list, 'API')),
+    total: kb(list.reduce((n, f) => n + f.bytes, 0)),
+  };
+}
+
+async function startFetches(webDir: string, baselineDir: string) {
+  await waitForApiPort();
+  const dir = tempDir();
+  const api = await startApi(dir.path);
+  const web = await serveExport(webDir);
+  const baseline = await serveExport(baselineDir);
+  const browser = await launch();
+  const fresh = async (run: (context: BrowserContext, page: Page) => Promise<void>) => {
+    const context = await benchContext(browser);
+    const page = await context.newPage();
+    await run(context, page);
+    await context.close();
+  };
+  try {
+    let login: Fetched[] = [];
+    let attendance: Fetched[] = [];
+    let minimal: Fetched[] = [];
+    await fresh(async (_, page) => {
+      minimal = await recordFetches(page, async () => {
+        await page.goto(baseline.url);
+        await page.getByTestId('baseline-text').waitFor();
+      });
+    });
+    await fresh(async (context, page) => {
+      login = await recordFetches(page, async () => {
+        await page.goto(web.url);
+        await page.getByTestId('server-status-found').waitFor();
+      });
+      await signIn(page);
+      const again = await uncachedPage(context);
+      attendance = await recordFetches(again, async () => {
+        await again.goto(web.url);
+        await again.getByTestId('attendance-screen').waitFor();
+      });
+    });
+    return { login, attendance, minimal };
+  } finally {
+    await browser.close();
+    await Promise.all([web.close(), baseline.close(), api.close()]);
+    dir.remove();
+  }
+}
+
+// ---------------------------------------------------------------- what makes up the JavaScript
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The fields of one source-map segment (generated column, source, line, column, name), as deltas. */
+function decodeSegment(segment: string): number[] {
+  const fields: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of segment) {
+    const digit = BASE64.indexOf(char);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return fields;
+}
+
+/** The package (or "app: src", "app: assets" …) of a source path of the bundle. */
+function ownerOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const parts = source.slice(at + 'node_modules/'.length).split('/');
+    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  }
+  if (source.startsWith('/src/') || source.startsWith('/assets/') || source === '/index.ts') {
+    return `app: ${source.split('/')[1]}`;
+  }
+  return '(bundler prelude and polyfills)';
+}
+
+// Mostly the bundler's module wrappers: __d(function (…) {…}, id, [dependencies]).
+const UNMAPPED = '(unmapped: module wrappers)';
+
+/** Characters of the generated JavaScript per owning package, from the export's source map. */
+function composition(dir: string): Map<string, number> {
+  const jsFile = listFiles(dir).find((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
+  const owners = new Map<string, number>();
+  if (!jsFile) return owners;
+  const lines = readFileSync(join(dir, jsFile.path), 'utf8').split('\n');
+  const map = JSON.parse(readFileSync(join(dir, `${jsFile.path}.map`), 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  const add = (owner: string, chars: number) => owners.set(owner, (owners.get(owner) ?? 0) + chars);
+  let source = 0;
+  map.mappings.split(';').forEach((lineMappings, lineIndex) => {
+    const line = lines[lineIndex] ?? '';
+    let column = 0;
+    let previous: { column: number; owner: string } | undefined;
+    for (const segment of lineMappings.split(',')) {
+      if (segment === '') continue;
+      const fields = decodeSegment(segment);
+      column += fields[0]!;
+      if (fields.length > 1) source += fields[1]!;
+      const owner = fields.length > 1 ? ownerOf(map.sources[source] ?? '') : UNMAPPED;
+      add(previous?.owner ?? UNMAPPED, column - (previous?.column ?? 0));
+      previous = { column, owner };
+    }
+    add(previous?.owner ?? UNMAPPED, line.length - (previous?.column ?? 0));
+  });
+  return owners;
+}
+
+// ---------------------------------------------------------------- the run
+
+export async function run(): Promise<Target[]> {
+  const webDir = await buildExport('web');
+  const baselineDir = await buildExport('baseline');
+  const androidDir = await buildExport('android');
+
+  const web = exportSizes(webDir);
+  const minimal = exportSizes(baselineDir);
+  const android = exportSizes(androidDir);
+  const exportRow = (name: string, s: ExportSizes): Row => ({
+    export: name,
+    files: s.files,
+    JavaScript: kb(s.js),
+    'JavaScript gzip': kb(s.jsGzip),
+    fonts: kb(s.fonts),
+    images: kb(s.images),
+  });
+  printTable('Exported files (source maps left out; gzip at zlib level 6)', [
+    exportRow('web app', web),
+    exportRow('web minimal page', minimal),
+    exportRow('android app (Hermes bytecode)', android),
+  ]);
+
+  const fetches = await startFetches(webDir, baselineDir);
+  printTable('Fetched by Chromium at start (decoded bytes, cache off)', [
+    fetchRow('login screen (until the server is found)', fetches.login),
+    fetchRow('attendance screen (stored sign-in)', fetches.attendance),
+    fetchRow('minimal page (paper + one text)', fetches.minimal),
+  ]);
+  printTable(
+    'Largest files fetched at start of the login screen',
+    [...fetches.login]
+      .filter((f) => f.kind !== 'API')
+      .sort((a, b) => b.bytes - a.bytes)
+      .slice(0, 6)
+      .map((f) => ({ file: f.url.replace(/^.*\//, '') || 'index.html', kind: f.kind, bytes: kb(f.bytes) })),
+  );
+
+  const owners = composition(webDir);
+  const total = [...owners.values()].reduce((a, b) => a + b, 0);
+  printTable(
+    'What the web JavaScript is made of (characters of the minified bundle, from its source map)',
+    [...owners.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([owner, chars]) => ({
+        owner,
+        size: kb(chars),
+        share: `${((100 * chars) / total).toFixed(1)} %`,
+      })),
+  );
+
+  const jsMore = web.jsGzip - minimal.jsGzip;
+  // The app draws no text with a font of its own, so every font it fetches is an icon font.
+  const iconFont = Math.max(byKind(fetches.login, 'font'), byKind(fetches.attendance, 'font'));
+  const targets: Target[] = [
+    {
+      figure: 'web JavaScript over the minimal page, gzip',
+      value: `${jsMore >= 0 ? '+' : ''}${kb(jsMore)}`,
+      target: '≤ 60 KB more',
+      met: jsMore <= 60 * 1024,
+    },
+    {
+      figure: 'icon font bytes loaded at start',
+      value: kb(iconFont),
+      target: '≤ 50 KB',
+      met: iconFont <= 50 * 1024,
+    },
+  ];
+  printTargets('Bundle targets', targets);
+  return targets;
+}
+
+runAlone(module, run);

@@ -1,0 +1,261 @@
+// Shared parts of the benchmarks: statistics, tables, the exports they measure, a static server for an
+// export, and the in-page probes that time a first frame.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join, relative } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEMO, newPhoneContext, startStatic } from '../e2e/harness';
+
+export const REPO_ROOT = join(__dirname, '..');
+/** Exports and other build output of the benchmarks; kept out of git. */
+export const OUT_DIR = join(__dirname, '.out');
+export const BASELINE_PROJECT = join(__dirname, 'baseline');
+/** The app's default origin in the exports built here (EXPO_PUBLIC_DEFAULT_SERVER_HOST=127.0.0.1). */
+export const API_HOST = '127.0.0.1';
+export const API_PORT = 4000;
+
+// ---------------------------------------------------------------- statistics and output
+
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
+}
+
+export const median = (values: readonly number[]): number => quantile(values, 0.5);
+
+export const ms = (value: number, digits = 1): string => `${value.toFixed(digits)} ms`;
+export const kb = (bytes: number): string =>
+  bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`;
+
+export type Row = Record<string, string | number>;
+
+/** Prints rows as a plain text table with the columns of the first row. */
+export function printTable(title: string, rows: readonly Row[]): void {
+  console.log(`\n${title}`);
+  if (rows.length === 0) {
+    console.log('  (no rows)');
+    return;
+  }
+  const columns = Object.keys(rows[0]!);
+  const cell = (row: Row, column: string) => String(row[column] ?? '');
+  const widths = columns.map((column) =>
+    Math.max(column.length, ...rows.map((row) => cell(row, column).length)),
+  );
+  const line = (values: string[]) => values.map((value, i) => value.padEnd(widths[i]!)).join(' | ');
+  console.log(line(columns));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const row of rows) console.log(line(columns.map((column) => cell(row, column))));
+}
+
+/** One figure held against its target; `met` is undefined when the figure could not be taken. */
+export type Target = { figure: string; value: string; target: string; met: boolean | undefined };
+
+export function printTargets(title: string, targets: readonly Target[]): void {
+  printTable(
+    title,
+    targets.map((t) => ({
+      figure: t.figure,
+      value: t.value,
+      target: t.target,
+      result: t.met === undefined ? 'n/a' : t.met ? 'met' : 'MISSED',
+    })),
+  );
+}
+
+// ---------------------------------------------------------------- exports
+
+export type ExportName = 'web' | 'baseline' | 'android';
+
+const builds = new Map<ExportName, Promise<string>>();
+
+/**
+ * The export's folder under bench/.out, built once per process. BENCH_REUSE_BUILD=1 keeps an export
+ * from an earlier run; otherwise every run builds afresh, so the figures follow the current sources.
+ */
+export function buildExport(name: ExportName): Promise<string> {
+  let build = builds.get(name);
+  if (!build) {
+    build = runExport(name);
+    builds.set(name, build);
+  }
+  return build;
+}
+
+async function runExport(name: ExportName): Promise<string> {
+  const dir = join(OUT_DIR, name);
+  const marker = join(dir, 'metadata.json');
+  if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(marker)) return dir;
+  const platform = name === 'android' ? 'android' : 'web';
+  const cwd = name === 'baseline' ? BASELINE_PROJECT : REPO_ROOT;
+  // Source maps let bundle.ts tell which packages make up the web JavaScript; the browser never fetches them.
+  const maps = platform === 'web' ? ['--source-maps', 'external'] : [];
+  const args = ['expo', 'export', '-p', platform, '--output-dir', dir, ...maps];
+  console.error(`[bench] building the ${name} export …`);
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: API_HOST },
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export (${name}) failed with ${code}:\n${errors}`)),
+    );
+  });
+  console.error(`[bench] ${name} export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
+}
+
+/** Every file below a folder, with its path relative to that folder and its size. */
+export function listFiles(dir: string): { path: string; bytes: number }[] {
+  const files: { path: string; bytes: number }[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else files.push({ path: relative(dir, full), bytes: statSync(full).size });
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+// ---------------------------------------------------------------- serving an export
+
+/** Serves one export folder on loopback (the browser tests' static server). */
+export const serveExport = (dir: string) => startStatic(dir);
+
+// ---------------------------------------------------------------- the API port
+
+function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Waits (at most a minute) until nothing listens on the app's default origin: the machine is shared,
+ * and the browser tests use the same address.
+ */
+export async function waitForApiPort(host = API_HOST): Promise<void> {
+  for (let waited = 0; waited < 60; waited++) {
+    if (!(await portTaken(host, API_PORT))) return;
+    if (waited === 0) console.error(`[bench] ${host}:${API_PORT} is in use; waiting for it to be free …`);
+    await sleep(1000);
+  }
+  throw new Error(`${host}:${API_PORT} stayed in use for a minute`);
+}
+
+export const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(resolve, msToWait));
+
+// ---------------------------------------------------------------- in-page timing
+
+/**
+ * The e2e harness's phone context, made fit for functions from these files: tsx compiles them with a
+ * `__name` helper for their inner functions, which page.evaluate would not find in the page.
+ */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  return context;
+}
+
+declare global {
+  interface Window {
+    /** performance.now() of the first animation frame in which each watched selector was in the page. */
+    __benchFrames?: Record<string, number>;
+  }
+}
+
+/**
+ * Installs, before any script of the page runs, a watch that notes for each selector the time of the
+ * first animation frame in which a matching element is laid out with a size (the frame that paints it).
+ */
+export async function watchFirstFrames(target: BrowserContext | Page, selectors: readonly string[]) {
+  await target.addInitScript((watched: readonly string[]) => {
+    const frames: Record<string, number> = {};
+    window.__benchFrames = frames;
+    const pending = new Set(watched);
+    const check = () => {
+      for (const selector of pending) {
+        const element = document.querySelector(selector);
+        if (!element) continue;
+        pending.delete(selector);
+        const stamp = () => {
+          const box = element.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0) frames[selector] = performance.now();
+          else requestAnimationFrame(stamp);
+        };
+        requestAnimationFrame(stamp);
+      }
+      if (pending.size === 0) observer.disconnect();
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true });
+  }, selectors);
+}
+
+/** Waits for the first of the selectors to be stamped and gives it with its time since navigation. */
+export async function firstFrame(
+  page: Page,
+  selectors: readonly string[],
+  timeoutMs = 30000,
+): Promise<{ selector: string; at: number }> {
+  const handle = await page.waitForFunction(
+    (watched: readonly string[]) => {
+      const frames = window.__benchFrames ?? {};
+      const hit = watched.find((selector) => frames[selector] !== undefined);
+      return hit === undefined ? false : { selector: hit, at: frames[hit]! };
+    },
+    selectors,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+  return (await handle.jsonValue()) as { selector: string; at: number };
+}
+
+export const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/** Signs in on the login screen once the server was found, and waits for the attendance screen. */
+export async function signIn(page: Page, username = DEMO.username, password = DEMO.password): Promise<void> {
+  await page.getByTestId('server-status-found').waitFor();
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(password);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('attendance-screen').waitFor();
+}
+
+/** A new page of the context that loads everything from the network, as on a first visit. */
+export async function uncachedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return page;
+}
+
+/** Runs a benchmark's `run` when its file is started on its own. */
+export function runAlone(module: NodeModule, run: () => Promise<unknown>): void {
+  if (require.main !== module) return;
+  run().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,274 @@
+// The reference server under load from this process (autocannon) on loopback, the server in a child
+// process: sign-in, today, check-in/check-out pairs and history with 100 employees.
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { tempDir } from '../e2e/harness';
+import { AttendanceDb } from '../server/src/db';
+import { hashPassword } from '../server/src/passwords';
+import { kb, ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';
+
+const EMPLOYEES = 100;
+const PASSWORD = 'bench-password';
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
+const ROUNDS = 3;
+const WARM_UP_SECONDS = 2;
+const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 10);
+
+type Employee = { username: string; id: string; token: string };
+
+function rssOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+async function startChild(
+  dbFile: string,
+  dir: string,
+  extraEnv: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(join(__dirname, 'serverChild.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      NIVRA_PORT: '0',
+      NIVRA_HOST: '127.0.0.1',
+      NIVRA_DB_FILE: dbFile,
+      NIVRA_TIME_ZONE: 'Europe/Berlin',
+      NIVRA_DEMO_USERNAME: '',
+      NIVRA_STATIC_DIR: join(dir, 'no-static'),
+      NIVRA_LOGIN_RATE: '0',
+      NIVRA_LOG_LEVEL: 'silent',
+      ...extraEnv,
+    },
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30000);
+    child.once('message', (message: { url: string }) => {
+      clearTimeout(timer);
+      resolve(message.url);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** Adds the employees straight to the database, all with one password hash (the hash is slow on purpose). */
+async function addEmployees(dbFile: string): Promise<string[]> {
+  const db = new AttendanceDb(dbFile);
+  const { hash, salt } = await hashPassword(PASSWORD);
+  const names = Array.from({ length: EMPLOYEES }, (_, i) => `employee${String(i).padStart(3, '0')}`);
+  for (const name of names) db.addEmployee(name, `Employee ${name}`, hash, salt);
+  db.close();
+  return names;
+}
+
+async function signInAll(url: string, names: string[]): Promise<Employee[]> {
+  return Promise.all(
+    names.map(async (username) => {
+      const answer = await fetch(`${url}/api/employee-auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD }),
+      });
+      const { token, employeeId } = (await answer.json()) as { token: string; employeeId: string };
+      return { username, id: employeeId, token };
+    }),
+  );
+}
+
+/**
+ * CONNECTIONS connections, each looping over the requests of its share of the employees, so that every
+ * employee takes part while the number of requests in flight stays that of a busy office, not 100.
+ */
+async function load(
+  url: string,
+  employees: readonly Employee[],
+  requests: (e: Employee) => autocannon.Request[],
+  seconds: number,
+  pid: number,
+) {
+  let next = 0;
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid).rss)), 250);
+  try {
+    const result = await autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      timeout: 10,
+      setupClient: (client) => {
+        const mine = employees.filter((_, i) => i % CONNECTIONS === next % CONNECTIONS);
+        next++;
+        client.setRequests(mine.flatMap(requests));
+      },
+    });
+    return { result, peakRss: Math.max(peak, rssOf(pid).rss) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const authorised = (e: Employee) => ({
+  'content-type': 'application/json',
+  authorization: `Bearer ${e.token}`,
+});
+const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+const PAIRS = 'check-in + check-out';
+
+const scenarios: Record<string, (e: Employee) => autocannon.Request[]> = {
+  'sign-in': (e) => [
+    {
+      method: 'POST',
+      path: '/api/employee-auth/login',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: e.username, password: PASSWORD }),
+    },
+  ],
+  today: (e) => [{ method: 'GET', path: '/api/attendance/today', headers: authorised(e) }],
+  [PAIRS]: (e) => [
+    {
+      method: 'POST',
+      path: '/api/attendance/checkin',
+      headers: authorised(e),
+      body: JSON.stringify({ employeeId: e.id, faceData: null }),
+    },
+    {
+      method: 'POST',
+      path: '/api/attendance/checkout',
+      headers: authorised(e),
+      body: JSON.stringify({ employeeId: e.id }),
+    },
+  ],
+  history: (e) => [
+    {
+      method: 'GET',
+      // The app's 30-day window, a day wider on each side so the server's zone cannot matter.
+      path: `/api/attendance/history?startDate=${ymd(Date.now() - 31 * 86_400_000)}&endDate=${ymd(Date.now() + 86_400_000)}`,
+      headers: authorised(e),
+    },
+  ],
+};
+
+/** Answers other than 2xx over all the rounds, by status. */
+function notOk(results: readonly autocannon.Result[]): string {
+  const counts = new Map<string, number>();
+  for (const result of results) {
+    for (const [code, { count }] of Object.entries(result.statusCodeStats)) {
+      if (!code.startsWith('2')) counts.set(code, (counts.get(code) ?? 0) + count);
+    }
+  }
+  return [...counts].map(([code, count]) => `${count} × ${code}`).join(', ') || '0';
+}
+
+/** A run that ends between a check-in and its check-out leaves records open: close them. */
+async function checkOutAll(url: string, employees: readonly Employee[]): Promise<void> {
+  await Promise.all(
+    employees.map((e) =>
+      fetch(`${url}/api/attendance/checkout`, {
+        method: 'POST',
+        headers: authorised(e),
+        body: JSON.stringify({ employeeId: e.id }),
+      }).then((r) => r.arrayBuffer()),
+    ),
+  );
+}
+
+type Figures = Map<string, { perSecond: number; p99: number }>;
+
+/** One server process on a database of its own, the given scenarios in order; a row for each. */
+async function measure(only: readonly string[], label: string, env: Record<string, string>) {
+  const dir = tempDir();
+  const dbFile = join(dir.path, 'load.db');
+  const names = await addEmployees(dbFile);
+  const { child, url } = await startChild(dbFile, dir.path, env);
+  const pid = child.pid!;
+  const rows: Row[] = [];
+  const figures: Figures = new Map();
+  const idleRss = rssOf(pid).rss;
+  try {
+    const signInEmployees = names.map((username) => ({ username, id: '', token: '' }));
+    const employees = await signInAll(url, names);
+    for (const name of only) {
+      const requests = scenarios[name]!;
+      const who = name === 'sign-in' ? signInEmployees : employees;
+      if (name !== 'sign-in') await load(url, who, requests, WARM_UP_SECONDS, pid);
+      if (name === PAIRS) await checkOutAll(url, employees);
+      // Rounds, of which the median by throughput is shown: the machine is shared.
+      const rounds: Awaited<ReturnType<typeof load>>[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.push(await load(url, who, requests, SECONDS, pid));
+        if (name === PAIRS) await checkOutAll(url, employees);
+      }
+      rounds.sort(
+        (a, b) => a.result.requests.total / a.result.duration - b.result.requests.total / b.result.duration,
+      );
+      const { result } = rounds[Math.floor(ROUNDS / 2)]!;
+      const peakRss = Math.max(...rounds.map((r) => r.peakRss));
+      const perSecond = result.requests.total / result.duration / requests(employees[0]!).length;
+      figures.set(name, { perSecond, p99: result.latency.p99 });
+      rows.push({
+        scenario: `${name}${label}`,
+        'requests/s': (result.requests.total / result.duration).toFixed(0),
+        'pairs/s': name === PAIRS ? perSecond.toFixed(0) : '',
+        p50: ms(result.latency.p50, 0),
+        p99: ms(result.latency.p99, 0),
+        max: ms(result.latency.max, 0),
+        'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
+        'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
+        'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+        'server RSS idle → peak': `${kb(idleRss)} → ${kb(peakRss)}`,
+      });
+    }
+  } finally {
+    child.send('stop');
+    await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    dir.remove();
+  }
+  return { rows, figures };
+}
+
+export async function run(): Promise<Target[]> {
+  const { rows, figures } = await measure(Object.keys(scenarios), '', {});
+  // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
+  const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
+    BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
+  });
+  rows.push(...whatIf.rows);
+
+  const durability = /synchronous\s*=\s*(\w+)/.exec(
+    readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8'),
+  );
+  printTable(
+    `Reference server, ${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s ` +
+      `(SQLite WAL, synchronous=${durability?.[1] ?? '?'} in server/src/db.ts)`,
+    rows,
+  );
+
+  const today = figures.get('today');
+  const pairs = figures.get(PAIRS);
+  const targets: Target[] = [
+    {
+      figure: 'server, today requests',
+      value: today ? `${today.perSecond.toFixed(0)} req/s, p99 ${ms(today.p99, 0)}` : 'n/a',
+      target: '≥ 5,000 req/s, p99 ≤ 20 ms',
+      met: today ? today.perSecond >= 5000 && today.p99 <= 20 : undefined,
+    },
+    {
+      figure: 'server, check-in + check-out pairs',
+      value: pairs ? `${pairs.perSecond.toFixed(0)} pairs/s, p99 ${ms(pairs.p99, 0)}` : 'n/a',
+      target: '≥ 1,000 pairs/s, p99 ≤ 20 ms',
+      met: pairs ? pairs.perSecond >= 1000 && pairs.p99 <= 20 : undefined,
+    },
+  ];
+  printTargets('Server targets', targets);
+  return targets;
+}
+
+runAlone(module, run);
