@@ -20,4 +20,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// Exports and benchmark outputs are build results, not sources.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = [
+  ...[config.resolver.blockList ?? []].flat(),
+  ...['dist', 'dist-android', 'dist-e2e', 'bench/.out'].map(
+    (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}/.*`),
+  ),
+];
+
 module.exports = config;
