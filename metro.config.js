@@ -29,4 +29,12 @@ config.resolver.blockList = [
   ),
 ];
 
+// Modules are evaluated when first used rather than all at start: the first screen needs a fraction
+// of the bundle (measured in bench/startup.ts).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;
