@@ -6,7 +6,6 @@ import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { launch, startApi, tempDir } from '../e2e/harness';
 import {
   API_PORT,
   benchContext,
@@ -16,11 +15,10 @@ import {
   printTable,
   printTargets,
   runAlone,
-  serveExport,
+  startRig,
   signIn,
   sleep,
   uncachedPage,
-  waitForApiPort,
   type Row,
   type Target,
 } from './lib';
@@ -105,12 +103,8 @@ function fetchRow(page: string, list: readonly Fetched[]): Row {
 }
 
 async function startFetches(webDir: string, baselineDir: string) {
-  await waitForApiPort();
-  const dir = tempDir();
-  const api = await startApi(dir.path);
-  const web = await serveExport(webDir);
-  const baseline = await serveExport(baselineDir);
-  const browser = await launch();
+  const rig = await startRig(webDir, baselineDir);
+  const { web, baseline, browser } = rig;
   const fresh = async (run: (context: BrowserContext, page: Page) => Promise<void>) => {
     const context = await benchContext(browser);
     const page = await context.newPage();
@@ -141,9 +135,7 @@ async function startFetches(webDir: string, baselineDir: string) {
     });
     return { login, attendance, minimal };
   } finally {
-    await browser.close();
-    await Promise.all([web.close(), baseline.close(), api.close()]);
-    dir.remove();
+    await rig.close();
   }
 }
 

@@ -2,7 +2,6 @@
 // metrics over CDP), and what one tick changes in the page (a MutationObserver).
 import type { CDPSession, Page } from 'playwright-core';
 
-import { launch, startApi, tempDir } from '../e2e/harness';
 import {
   benchContext,
   buildExport,
@@ -12,10 +11,9 @@ import {
   printTargets,
   quantile,
   runAlone,
-  serveExport,
+  startRig,
   signIn,
   sleep,
-  waitForApiPort,
   type Target,
 } from './lib';
 
@@ -87,12 +85,8 @@ async function watchChanges(page: Page): Promise<void> {
 export async function run(): Promise<Target[]> {
   const webDir = await buildExport('web');
   const baselineDir = await buildExport('baseline');
-  await waitForApiPort();
-  const dir = tempDir();
-  const api = await startApi(dir.path);
-  const web = await serveExport(webDir);
-  const baseline = await serveExport(baselineDir);
-  const browser = await launch();
+  const rig = await startRig(webDir, baselineDir);
+  const { web, baseline, browser } = rig;
   let busy: Record<Metric, number[]>;
   let idle: Record<Metric, number[]>;
   let changes: Change[];
@@ -114,9 +108,7 @@ export async function run(): Promise<Target[]> {
     busy = await sample(page, SECONDS);
     changes = await page.evaluate(() => window.__benchChanges ?? []);
   } finally {
-    await browser.close();
-    await Promise.all([web.close(), baseline.close(), api.close()]);
-    dir.remove();
+    await rig.close();
   }
 
   const floor = median(idle.TaskDuration);

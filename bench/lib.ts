@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO, newPhoneContext, startStatic } from '../e2e/harness';
+import { DEMO, launch, newPhoneContext, startApi, startStatic, tempDir } from '../e2e/harness';
 
 export const REPO_ROOT = join(__dirname, '..');
 /** Exports and other build output of the benchmarks; kept out of git. */
@@ -131,6 +131,32 @@ export function listFiles(dir: string): { path: string; bytes: number }[] {
 }
 
 // ---------------------------------------------------------------- serving an export
+
+/**
+ * The reference server on the app's default port with a database of its own, the app's and the
+ * minimal page's exports served, and a browser; `close` ends them all.
+ */
+export async function startRig(webDir: string, baselineDir: string) {
+  await waitForApiPort();
+  const dir = tempDir();
+  const api = await startApi(dir.path);
+  const [web, baseline, browser] = await Promise.all([
+    serveExport(webDir),
+    serveExport(baselineDir),
+    launch(),
+  ]);
+  return {
+    api,
+    web,
+    baseline,
+    browser,
+    async close() {
+      await browser.close();
+      await Promise.all([web.close(), baseline.close(), api.close()]);
+      dir.remove();
+    },
+  };
+}
 
 /** Serves one export folder on loopback (the browser tests' static server). */
 export const serveExport = (dir: string) => startStatic(dir);

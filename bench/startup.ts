@@ -2,7 +2,6 @@
 // time), of the attendance screen (a stored sign-in), and of the minimal page of the same stack.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launch, startApi, tempDir } from '../e2e/harness';
 import {
   benchContext,
   buildExport,
@@ -14,10 +13,9 @@ import {
   printTargets,
   quantile,
   runAlone,
-  serveExport,
+  startRig,
   signIn,
   uncachedPage,
-  waitForApiPort,
   watchFirstFrames,
   type Target,
 } from './lib';
@@ -84,12 +82,8 @@ async function storedLoad(context: BrowserContext, url: string): Promise<Load> {
 export async function run(): Promise<Target[]> {
   const webDir = await buildExport('web');
   const baselineDir = await buildExport('baseline');
-  await waitForApiPort();
-  const dir = tempDir();
-  const api = await startApi(dir.path);
-  const web = await serveExport(webDir);
-  const baseline = await serveExport(baselineDir);
-  const browser = await launch();
+  const rig = await startRig(webDir, baselineDir);
+  const { web, baseline, browser } = rig;
   const loads: Record<'baseline' | 'login' | 'attendance', Load[]> = {
     baseline: [],
     login: [],
@@ -110,9 +104,7 @@ export async function run(): Promise<Target[]> {
       loads.attendance.push(await storedLoad(signedIn, web.url));
     }
   } finally {
-    await browser.close();
-    await Promise.all([web.close(), baseline.close(), api.close()]);
-    dir.remove();
+    await rig.close();
   }
 
   const base = median(loads.baseline.map((l) => l.frame));
