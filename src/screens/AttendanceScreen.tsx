@@ -149,24 +149,35 @@ const StatusCard = memo(function StatusCard({ checkin, checkout }: { checkin: st
   return (
     <Card style={styles.card} testID="status-card">
       <Card.Content style={styles.centred}>
-        <View style={styles.line}>
-          <Icon source="login" size={20} color={colors.green600} />
-          <Text style={[styles.lineText, { color: colors.green600 }]} testID="checkin-line">
-            {checkin}
-          </Text>
-        </View>
+        <StatusLine icon="login" color={colors.green600} text={checkin} testID="checkin-line" />
         {checkout !== undefined && (
-          <View style={styles.line}>
-            <Icon source="logout" size={20} color={colors.red600} />
-            <Text style={[styles.lineText, { color: colors.red600 }]} testID="checkout-line">
-              {checkout}
-            </Text>
-          </View>
+          <StatusLine icon="logout" color={colors.red600} text={checkout} testID="checkout-line" />
         )}
       </Card.Content>
     </Card>
   );
 });
+
+function StatusLine({
+  icon,
+  color,
+  text,
+  testID,
+}: {
+  icon: string;
+  color: string;
+  text: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.line}>
+      <Icon source={icon} size={20} color={color} />
+      <Text style={[styles.lineText, { color }]} testID={testID}>
+        {text}
+      </Text>
+    </View>
+  );
+}
 
 const BigButton = memo(function BigButton({
   isLoading,
