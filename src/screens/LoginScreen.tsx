@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
 import { colors } from '../ui/colors';
+import { FilledButton } from '../ui/FilledButton';
 import { useMessageBar } from '../ui/MessageBar';
 import { Spinner } from '../ui/Spinner';
 import { APP_TITLE, strings } from '../ui/strings';
@@ -197,30 +198,28 @@ function SignInButton({
   isLoading: boolean;
 }) {
   const theme = useTheme();
-  // Paper's disabled look for a contained button.
-  const background = disabled ? theme.colors.surfaceDisabled : colors.brandOrange;
-  const content = disabled ? theme.colors.onSurfaceDisabled : colors.white;
   return (
-    <View style={[styles.signIn, { backgroundColor: background }]}>
-      <TouchableRipple
-        onPress={onPress}
-        disabled={disabled}
-        rippleColor="rgba(255, 255, 255, 0.3)"
-        style={styles.signInTouch}
-        accessibilityRole="button"
-        accessibilityLabel={strings.signIn}
-        accessibilityState={{ disabled, busy: isLoading }}
-        testID="sign-in-button"
-      >
-        {isLoading ? (
-          <Spinner size={24} color={colors.white} testID="sign-in-spinner" />
-        ) : (
-          <Text variant="labelLarge" numberOfLines={1} style={[styles.signInLabel, { color: content }]}>
-            {strings.signIn}
-          </Text>
-        )}
-      </TouchableRipple>
-    </View>
+    <FilledButton
+      color={colors.brandOrange}
+      disabled={disabled}
+      busy={isLoading}
+      label={strings.signIn}
+      onPress={onPress}
+      style={styles.signIn}
+      testID="sign-in-button"
+    >
+      {isLoading ? (
+        <Spinner size={24} color={colors.white} testID="sign-in-spinner" />
+      ) : (
+        <Text
+          variant="labelLarge"
+          numberOfLines={1}
+          style={[styles.signInLabel, { color: disabled ? theme.colors.onSurfaceDisabled : colors.white }]}
+        >
+          {strings.signIn}
+        </Text>
+      )}
+    </FilledButton>
   );
 }
 
@@ -255,8 +254,7 @@ const styles = StyleSheet.create({
   origin: { fontSize: 11, color: colors.grey500, writingDirection: 'ltr', textAlign: 'left' },
   input: { backgroundColor: colors.white },
   inputOutline: { borderRadius: 12 },
-  signIn: { height: 48, borderRadius: 12, marginTop: 8, overflow: 'hidden' },
-  signInTouch: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  signIn: { height: 48, borderRadius: 12, marginTop: 8 },
   signInLabel: { fontSize: 16, fontWeight: 'bold' },
 });
 
