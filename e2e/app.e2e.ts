@@ -148,6 +148,10 @@ describe('with the server running', () => {
     const box = (await page.getByTestId('login-screen').boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+    // Beside the column, as in it, the background is grey 100.
+    for (const x of [20, box.x - 20, box.x + box.width + 20, 1260]) {
+      expect([x, await backgroundAt(page, x, 400)]).toEqual([x, 'rgb(245, 245, 245)']);
+    }
     await page.setViewportSize({ width: 400, height: 800 });
     expect((await page.getByTestId('login-screen').boundingBox())!.width).toBe(400);
   });
@@ -208,6 +212,20 @@ describe('with the server stopped', () => {
     await context.close();
   });
 });
+
+/** The colour that shows at a point: the background of the first element there that has one. */
+function backgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    (point) => {
+      for (let el = document.elementFromPoint(point.x, point.y); el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    },
+    { x, y },
+  );
+}
 
 async function expectText(page: Page, testID: string, expected: string | RegExp) {
   const text = await page.getByTestId(testID).innerText();

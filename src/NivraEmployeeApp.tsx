@@ -63,7 +63,8 @@ export function NivraEmployeeApp() {
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: colors.grey400 },
-  // A phone-like column in a wide browser window; on a phone it is the whole screen.
-  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center', backgroundColor: colors.grey100 },
+  // Every screen's background is grey 100, also beside the column in a wide window or on a tablet.
+  outside: { flex: 1, backgroundColor: colors.grey100 },
+  // A phone-like column in a wide window; on a phone it is the whole screen.
+  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' },
 });

@@ -1,12 +1,13 @@
 import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { log } from '../platform/log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { localDateTime } from '../services/dateTime';
 import { colors } from '../ui/colors';
+import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
 import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
@@ -188,31 +189,26 @@ const BigButton = memo(function BigButton({
   isCheckedIn: boolean;
   onPress: () => void;
 }) {
-  const theme = useTheme();
   const label = isCheckedIn ? strings.checkoutButton : strings.checkinButton;
-  const background = isLoading ? theme.colors.surfaceDisabled : isCheckedIn ? colors.red500 : colors.green500;
   return (
-    <View style={[styles.bigButton, { backgroundColor: background }]} testID="attendance-button-box">
-      <TouchableRipple
-        onPress={onPress}
-        disabled={isLoading}
-        rippleColor="rgba(255, 255, 255, 0.3)"
-        style={styles.bigButtonTouch}
-        accessibilityRole="button"
-        accessibilityLabel={isLoading ? strings.busy : label}
-        accessibilityState={{ disabled: isLoading, busy: isLoading }}
-        testID="attendance-button"
-      >
-        {isLoading ? (
-          <ActivityIndicator color={colors.white} testID="attendance-spinner" />
-        ) : (
-          <View style={styles.centred}>
-            <Icon source={isCheckedIn ? 'logout' : 'login'} size={40} color={colors.white} />
-            <Text style={styles.bigLabel}>{label}</Text>
-          </View>
-        )}
-      </TouchableRipple>
-    </View>
+    <FilledButton
+      color={isCheckedIn ? colors.red500 : colors.green500}
+      disabled={isLoading}
+      busy={isLoading}
+      label={isLoading ? strings.busy : label}
+      onPress={onPress}
+      style={styles.bigButton}
+      testID="attendance-button"
+    >
+      {isLoading ? (
+        <ActivityIndicator color={colors.white} testID="attendance-spinner" />
+      ) : (
+        <View style={styles.centred}>
+          <Icon source={isCheckedIn ? 'logout' : 'login'} size={40} color={colors.white} />
+          <Text style={styles.bigLabel}>{label}</Text>
+        </View>
+      )}
+    </FilledButton>
   );
 });
 
@@ -225,7 +221,6 @@ const styles = StyleSheet.create({
   date: { fontSize: 16, color: colors.grey600 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   lineText: { fontSize: 16, fontWeight: 'bold' },
-  bigButton: { height: 120, borderRadius: 16, overflow: 'hidden' },
-  bigButtonTouch: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bigButton: { height: 120, borderRadius: 16 },
   bigLabel: { color: colors.white, fontSize: 20, fontWeight: 'bold' },
 });

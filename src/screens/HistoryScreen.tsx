@@ -45,7 +45,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   if (isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" testID="history-spinner" />
+        <ActivityIndicator size="large" accessibilityLabel={strings.busy} testID="history-spinner" />
       </View>
     );
   } else if (records.length === 0) {
@@ -95,7 +95,8 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
           style={[styles.badge, { backgroundColor: card.complete ? colors.green50 : colors.orange50 }]}
           testID={card.complete ? 'badge-complete' : 'badge-open'}
         >
-          <Icon
+          <NamedIcon
+            label={card.complete ? strings.recordComplete : strings.recordOpen}
             source={card.complete ? 'logout' : 'login'}
             size={22}
             color={card.complete ? colors.green500 : colors.orange500}
@@ -104,10 +105,25 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
         <View style={styles.texts}>
           <Text style={styles.title}>{card.title}</Text>
           <View style={styles.details}>
-            <Detail icon="login" color={colors.green600} text={card.checkin} />
-            <Detail icon="logout" color={checkoutColor} text={card.checkout} />
+            <Detail
+              icon="login"
+              label={strings.checkinIconLabel}
+              color={colors.green600}
+              text={card.checkin}
+            />
+            <Detail
+              icon="logout"
+              label={strings.checkoutIconLabel}
+              color={checkoutColor}
+              text={card.checkout}
+            />
             {card.duration !== undefined && (
-              <Detail icon="clock-outline" color={colors.blue600} text={card.duration} />
+              <Detail
+                icon="clock-outline"
+                label={strings.durationIconLabel}
+                color={colors.blue600}
+                text={card.duration}
+              />
             )}
           </View>
         </View>
@@ -116,11 +132,23 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
   );
 }
 
-function Detail({ icon, color, text }: { icon: string; color: string; text: string }) {
+function Detail({ icon, label, color, text }: { icon: string; label: string; color: string; text: string }) {
   return (
     <View style={styles.detail}>
-      <Icon source={icon} size={16} color={color} />
+      <NamedIcon label={label} source={icon} size={16} color={color} />
       <Text style={[styles.detailText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * An icon whose meaning no text beside it says (which time is which, whether the day is complete):
+ * one screen-reader element with an Arabic name. The glyph inside is hidden, as all of Paper's are.
+ */
+function NamedIcon({ label, ...icon }: { label: string; source: string; size: number; color: string }) {
+  return (
+    <View accessible role="img" accessibilityLabel={label}>
+      <Icon {...icon} />
     </View>
   );
 }

@@ -12,6 +12,9 @@ function styleOf(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
 }
 
+/** Spinners are hidden from screen readers, so they are looked up among the hidden elements too. */
+const spinner = (testID: string) => screen.queryByTestId(testID, { includeHiddenElements: true });
+
 function signInDisabled() {
   return screen.getByTestId('sign-in-button').props.accessibilityState?.disabled === true;
 }
@@ -29,7 +32,7 @@ describe('discovery on the login screen', () => {
     jest.spyOn(ApiService, 'detectServer').mockReturnValue(discovery.promise);
     renderApp();
     expect(screen.getByTestId('server-status-detecting')).toBeTruthy();
-    expect(screen.getByTestId('server-spinner')).toBeTruthy();
+    expect(spinner('server-spinner')).not.toBeNull();
     expect(screen.getByText(strings.serverSearching)).toBeTruthy();
     expect(screen.queryByTestId('detected-origin')).toBeNull();
     expect(signInDisabled()).toBe(true);
@@ -102,7 +105,7 @@ describe('signing in', () => {
     expect(await screen.findByText(strings.missingCredentials)).toBeTruthy();
     expect(styleOf('message-bar').backgroundColor).toBe(colors.orange500);
     expect(login).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
+    expect(spinner('sign-in-spinner')).toBeNull();
   });
 
   it('signs in from the keyboard while still detecting, with the inputs exactly as typed', async () => {
@@ -135,15 +138,38 @@ describe('signing in', () => {
     fireEvent.changeText(screen.getByTestId('username-input'), 'ahmad');
     fireEvent.changeText(screen.getByTestId('password-input'), 'wrong');
     fireEvent.press(screen.getByTestId('sign-in-button'));
-    expect(screen.getByTestId('sign-in-spinner')).toBeTruthy();
+    expect(spinner('sign-in-spinner')).not.toBeNull();
     expect(signInDisabled()).toBe(true);
     await act(async () => answer.reject(new ServiceError('كلمة المرور غير صحيحة')));
     expect(screen.getByText('خطأ: Exception: كلمة المرور غير صحيحة')).toBeTruthy();
     expect(styleOf('message-bar').backgroundColor).toBe(colors.red500);
-    expect(screen.queryByTestId('sign-in-spinner')).toBeNull();
+    expect(spinner('sign-in-spinner')).toBeNull();
     expect(screen.getByText(strings.signIn)).toBeTruthy();
     expect(screen.getByTestId('username-input').props.value).toBe('ahmad');
     expect(screen.getByTestId('password-input').props.value).toBe('wrong');
+  });
+
+  it('draws both spinners at their size with a stroke of 2, the sign-in one in place of the label', async () => {
+    const discovery = deferred<{ origin: string; answered: boolean }>();
+    jest.spyOn(ApiService, 'detectServer').mockReturnValue(discovery.promise);
+    jest.spyOn(ApiService, 'login').mockReturnValue(deferred<void>().promise);
+    renderApp();
+    const drawn = (testID: string) => {
+      const element = spinner(testID)!;
+      const { width, height, borderWidth } = StyleSheet.flatten(element.props.style);
+      // A spinner inside a line of text is laid out in that line's box and can be clipped.
+      let insideText = false;
+      for (let node = element.parent; node; node = node.parent) insideText ||= node.type === 'Text';
+      return { width, height, borderWidth, insideText };
+    };
+    expect(drawn('server-spinner')).toEqual({ width: 16, height: 16, borderWidth: 2, insideText: false });
+
+    await act(async () => discovery.resolve({ origin: ORIGIN, answered: true }));
+    fireEvent.changeText(screen.getByTestId('username-input'), 'ahmad');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'secret');
+    fireEvent.press(screen.getByTestId('sign-in-button'));
+    expect(drawn('sign-in-spinner')).toEqual({ width: 24, height: 24, borderWidth: 2, insideText: false });
+    expect(screen.queryByText(strings.signIn)).toBeNull();
   });
 
   it('flips the password between masked and shown with the eye button', async () => {

@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
 import { colors } from '../ui/colors';
+import { FilledButton } from '../ui/FilledButton';
 import { useMessageBar } from '../ui/MessageBar';
+import { Spinner } from '../ui/Spinner';
 import { APP_TITLE, strings } from '../ui/strings';
 import { useStillShown } from '../ui/useStillShown';
 
@@ -30,6 +32,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [serverAnswered, setServerAnswered] = useState(false);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
+  const theme = useTheme();
 
   async function detectServer() {
     setIsDetecting(true);
@@ -88,6 +91,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
+      // iOS lays the keyboard over the window: the insets let the card scroll up above it. Android
+      // resizes the window for the keyboard and ignores this.
+      automaticallyAdjustKeyboardInsets
       testID="login-screen"
     >
       <Card style={styles.card} mode="elevated">
@@ -105,7 +111,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             testID={`server-status-${box}`}
           >
             {box === 'detecting' ? (
-              <ActivityIndicator size={16} style={styles.spinner16} testID="server-spinner" />
+              <Spinner size={16} color={theme.colors.primary} testID="server-spinner" />
             ) : box === 'found' ? (
               <Icon source="check-circle" size={16} color={colors.green500} />
             ) : box === 'fallback' ? (
@@ -139,10 +145,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             label={strings.usernameLabel}
             value={username}
             onChangeText={setUsername}
-            left={<TextInput.Icon icon="account" />}
+            left={<TextInput.Icon icon="account" {...decorative} />}
             autoComplete="username"
             textContentType="username"
-            returnKeyType="next"
+            // Its submit does nothing of its own (the keyboard just closes), so the key promises no
+            // move to the next field.
+            enterKeyHint="done"
             accessibilityLabel={strings.usernameLabel}
             testID="username-input"
           />
@@ -152,7 +160,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             value={password}
             onChangeText={setPassword}
             secureTextEntry={!showPassword}
-            left={<TextInput.Icon icon="lock" />}
+            left={<TextInput.Icon icon="lock" {...decorative} />}
             right={
               <TextInput.Icon
                 icon={showPassword ? 'eye-off' : 'eye'}
@@ -161,35 +169,57 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
                 testID="password-visibility"
               />
             }
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
-            returnKeyType="go"
+            enterKeyHint="go"
             onSubmitEditing={() => void login()}
             accessibilityLabel={strings.passwordLabel}
             testID="password-input"
           />
 
-          <Button
-            mode="contained"
-            onPress={() => void login()}
-            disabled={!canSignIn}
-            buttonColor={colors.brandOrange}
-            textColor={colors.white}
-            style={styles.signIn}
-            contentStyle={styles.signInContent}
-            labelStyle={styles.signInLabel}
-            accessibilityLabel={strings.signIn}
-            testID="sign-in-button"
-          >
-            {isLoading ? (
-              <ActivityIndicator size={24} color={colors.white} testID="sign-in-spinner" />
-            ) : (
-              strings.signIn
-            )}
-          </Button>
+          <SignInButton onPress={() => void login()} disabled={!canSignIn} isLoading={isLoading} />
         </Card.Content>
       </Card>
     </ScrollView>
+  );
+}
+
+/**
+ * Full width, 48 high, brand orange. Paper's button writes its content into one line of text, where a
+ * spinner would sit in a text line's box and can be clipped; here the spinner replaces the label.
+ */
+function SignInButton({
+  onPress,
+  disabled,
+  isLoading,
+}: {
+  onPress: () => void;
+  disabled: boolean;
+  isLoading: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <FilledButton
+      color={colors.brandOrange}
+      disabled={disabled}
+      busy={isLoading}
+      label={strings.signIn}
+      onPress={onPress}
+      style={styles.signIn}
+      testID="sign-in-button"
+    >
+      {isLoading ? (
+        <Spinner size={24} color={colors.white} testID="sign-in-spinner" />
+      ) : (
+        <Text
+          variant="labelLarge"
+          numberOfLines={1}
+          style={[styles.signInLabel, { color: disabled ? theme.colors.onSurfaceDisabled : colors.white }]}
+        >
+          {strings.signIn}
+        </Text>
+      )}
+    </FilledButton>
   );
 }
 
@@ -219,14 +249,12 @@ const styles = StyleSheet.create({
     gap: 8,
     minHeight: 40,
   },
-  spinner16: { width: 16, height: 16 },
   statusText: { flex: 1, fontSize: 12 },
   retryLabel: { fontSize: 12 },
   origin: { fontSize: 11, color: colors.grey500, writingDirection: 'ltr', textAlign: 'left' },
   input: { backgroundColor: colors.white },
   inputOutline: { borderRadius: 12 },
-  signIn: { borderRadius: 12, marginTop: 8 },
-  signInContent: { height: 48 },
+  signIn: { height: 48, borderRadius: 12, marginTop: 8 },
   signInLabel: { fontSize: 16, fontWeight: 'bold' },
 });
 
@@ -240,3 +268,6 @@ const inputLook = {
   outlineStyle: styles.inputOutline,
   style: styles.input,
 } as const;
+
+// The inputs' leading icons only picture their labels: no screen-reader element, no keyboard stop.
+const decorative = { accessible: false, focusable: false, 'aria-hidden': true } as const;

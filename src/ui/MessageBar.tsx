@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -12,31 +12,45 @@ type Message = { id: number; text: string; background: string };
 const MessageBarContext = createContext<ShowMessage | null>(null);
 
 /**
- * The app-wide bar at the bottom of the screen. Every bar of the app goes through here, so a newer
- * message replaces the one shown instead of queueing behind it.
+ * The app-wide bar at the bottom of the screen. Every bar of the app goes through here and waits its
+ * turn: one bar at a time, in the order they were asked for, each for its full time from the moment
+ * it appears. The provider sits above the navigator, so a bar outlives the screen that asked for it.
  */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<Message | null>(null);
+  const [queue, setQueue] = useState<readonly Message[]>([]);
+  const lastId = useRef(0);
 
   const show = useCallback<ShowMessage>((text, background) => {
-    setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, background }));
+    lastId.current += 1;
+    const message = { id: lastId.current, text, background };
+    setQueue((waiting) => [...waiting, message]);
   }, []);
-  const dismiss = useCallback(() => setMessage(null), []);
+
+  const shown = queue[0];
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(
+      () => setQueue((waiting) => waiting.filter((message) => message.id !== shown.id)),
+      MESSAGE_BAR_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [shown]);
 
   return (
     <MessageBarContext.Provider value={show}>
       {children}
-      {message && (
-        // A new key per message restarts the bar's 4-second timer when it is replaced.
+      {shown && (
+        // The queue times each bar itself, so Paper's own timer (which starts after the entrance
+        // animation) is switched off; a new key per message gives each bar its own entrance.
         <Snackbar
-          key={message.id}
+          key={shown.id}
           visible
-          duration={MESSAGE_BAR_MS}
-          onDismiss={dismiss}
-          style={[styles.bar, { backgroundColor: message.background }]}
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => undefined}
+          style={[styles.bar, { backgroundColor: shown.background }]}
           testID="message-bar"
         >
-          {message.text}
+          {shown.text}
         </Snackbar>
       )}
     </MessageBarContext.Provider>

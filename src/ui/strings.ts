@@ -36,6 +36,12 @@ export const strings = {
   notRecorded: 'لم يسجل',
   back: 'رجوع',
   unreadableRecord: 'تعذر عرض هذا السجل',
+  // what the card's icons say to a screen reader
+  checkinIconLabel: 'الحضور',
+  checkoutIconLabel: 'الانصراف',
+  durationIconLabel: 'مدة العمل',
+  recordComplete: 'سجل مكتمل',
+  recordOpen: 'سجل غير مكتمل',
 
   // shared
   errorPrefix: 'خطأ: ',

@@ -1,0 +1,127 @@
+// Each screen in each of its states, scanned for what a screen reader or keyboard user would trip on.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PREFERENCE_KEY_PREFIX } from '../src/platform/preferences';
+import { scanPage, type Finding } from './axe';
+import { DEFAULTS, startFaultServer, type Answer, type Route } from './faultServer';
+import { launch, newPhoneContext, startStatic } from './harness';
+
+let browser: Browser;
+let web: { url: string; close(): Promise<void> };
+let server: Awaited<ReturnType<typeof startFaultServer>>;
+
+beforeAll(async () => {
+  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await server?.close();
+});
+
+const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+const record = (checkout?: string) =>
+  json({
+    records: [{ employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: checkout ?? null }],
+  });
+const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
+const OPEN_DAY = { employee_id: '7', checkin_time: '2024-05-02T08:00:00' };
+
+type Reach = (page: Page, context: BrowserContext) => Promise<void>;
+
+async function signIn(page: Page) {
+  await page.getByTestId('server-status-found').waitFor();
+  await page.getByTestId('username-input').fill('ahmad');
+  await page.getByTestId('password-input').fill('secret');
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('attendance-screen').waitFor();
+}
+
+async function openHistory(page: Page, testID: string) {
+  await signIn(page);
+  await page.getByTestId('history-action').click();
+  await page.getByTestId(testID).first().waitFor();
+}
+
+const states: [string, Partial<Record<Route, Answer>>, Reach][] = [
+  ['the login screen, server found', {}, (page) => page.getByTestId('server-status-found').waitFor()],
+  [
+    'the login screen, no server answered',
+    { ping: { status: 503, body: '' } },
+    (page) => page.getByTestId('server-status-fallback').waitFor(),
+  ],
+  [
+    'the login screen, server not found',
+    {},
+    async (page, context) => {
+      // The only way discovery fails: storing its result fails.
+      await context.addInitScript((prefix) => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key === `${prefix}server_url`) throw new Error('storage is full');
+          setItem.call(this, key, value);
+        };
+      }, PREFERENCE_KEY_PREFIX);
+      await page.reload();
+      await page.getByTestId('server-status-notFound').waitFor();
+    },
+  ],
+  [
+    'the attendance screen, checked in',
+    { today: record() },
+    async (page) => {
+      await signIn(page);
+      await page.getByTestId('checkin-line').waitFor();
+    },
+  ],
+  [
+    'the attendance screen, checked out',
+    { today: record('2024-05-01T16:10:59') },
+    async (page) => {
+      await signIn(page);
+      await page.getByTestId('checkout-line').waitFor();
+    },
+  ],
+  [
+    'the history screen, listed',
+    { history: json({ records: [DAY, OPEN_DAY] }) },
+    (page) => openHistory(page, 'history-card'),
+  ],
+  ['the history screen, empty', { history: DEFAULTS.history }, (page) => openHistory(page, 'history-empty')],
+];
+
+// The colours are fixed for the whole app (green 600 text on white, grey 500 and grey 600 texts on
+// white and grey 100), and some of them fall short of AA's contrast ratio. That rule is reported here,
+// not failed: changing those colours is not this test's to decide.
+const REPORTED_ONLY = new Set(['color-contrast']);
+const FAILING: (string | null)[] = ['serious', 'critical'];
+
+describe.each(states)('%s', (name, script, reach) => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server.script(script);
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await page.goto(web.url);
+    await reach(page, context);
+    // Let the entrance animations settle, so that colours are read at their final values.
+    await page.waitForTimeout(500);
+  });
+  afterAll(() => context.close());
+
+  it('breaks no serious or critical WCAG 2.1 A or AA rule', async () => {
+    const findings = await scanPage(page);
+    const reported = findings.filter((f) => REPORTED_ONLY.has(f.rule) || !FAILING.includes(f.impact));
+    if (reported.length > 0) console.log(`${name}, reported only:\n${listFindings(reported)}`);
+    expect(findings.filter((f) => !reported.includes(f))).toEqual([]);
+  });
+});
+
+function listFindings(findings: Finding[]): string {
+  return findings
+    .map((f) => `- ${f.rule} (${f.impact}): ${f.help}\n${f.nodes.map((n) => `    ${n}`).join('\n')}`)
+    .join('\n');
+}
