@@ -31,7 +31,8 @@ export interface CliIo {
   env: Env;
 }
 
-class CliError extends Error {}
+/** A refusal said to the operator; the command ends with exit code 1. */
+export class CliError extends Error {}
 
 function isTerminal(stream: Readable): stream is ReadStream {
   return (stream as Partial<ReadStream>).isTTY === true;
@@ -193,8 +194,9 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 }
 
-if (require.main === module) {
-  runCli(process.argv.slice(2), {
+/** Runs a command line of this folder as the process: its exit code, or 1 with the message of a fault. */
+export function runAsProcess(command: (args: readonly string[], io: CliIo) => Promise<number>): void {
+  command(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
@@ -207,3 +209,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runAsProcess(runCli);

@@ -15,6 +15,16 @@ export interface EmployeeRow {
   removed_at: number | null;
 }
 
+/** One record of the attendance report with its employee's user name and name. */
+export interface ReportRow {
+  /** Null for a record whose employee row was deleted outside the server. */
+  username: string | null;
+  name: string | null;
+  work_date: string;
+  checkin_time: string;
+  checkout_time: string | null;
+}
+
 export interface AttendanceRow {
   id: number;
   employee_id: number;
@@ -179,6 +189,13 @@ function prepareStatements(db: Database.Database) {
       `SELECT * FROM attendance WHERE employee_id = ? AND work_date BETWEEN ? AND ?
        ORDER BY work_date DESC, id DESC`,
     ),
+    // Removed employees' records are kept, so they are reported like any other.
+    report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
+      `SELECT e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+       FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
+       WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
+       ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,
+    ),
   };
 }
 
@@ -291,6 +308,11 @@ export class AttendanceDb {
   /** Records whose work date lies between the two dates inclusive, newest first. */
   history(employeeId: number, startDate: string, endDate: string): AttendanceRow[] {
     return this._statements.history.all(employeeId, startDate, endDate);
+  }
+
+  /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
+  reportRows(from: string, to: string, username: string | null): IterableIterator<ReportRow> {
+    return this._statements.report.iterate({ from, to, username });
   }
 
   close(): void {

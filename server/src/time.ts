@@ -65,3 +65,35 @@ export function isCalendarDate(text: string): boolean {
   lastDay.setUTCFullYear(year, month, 0);
   return day <= lastDay.getUTCDate();
 }
+
+const DATE_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instants (ms since the epoch) at which the zone's wall clock reads the given yyyy-MM-ddTHH:mm:ss,
+ * earliest first: two in the hour that is repeated when the clocks go back. A time skipped when they go
+ * forward, which no stamp of this zone can carry, is read with the offset from before the change.
+ */
+export function wallClockInstants(dateTime: string, timeZone: string): [number, ...number[]] {
+  const match = DATE_TIME_PATTERN.exec(dateTime);
+  if (!match) throw new RangeError(`not a wall-clock time: ${dateTime}`);
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  // The zone's offset from UTC at an instant: its wall clock read as if it were UTC, less the instant.
+  const offsetAt = (instant: number): number =>
+    Date.parse(`${localStamp(new Date(instant), timeZone).dateTime}Z`) - instant;
+  const DAY_MS = 86_400_000;
+  const offsets = new Set([offsetAt(asUtc - DAY_MS), offsetAt(asUtc), offsetAt(asUtc + DAY_MS)]);
+  const instants = [...offsets]
+    .map((offset) => asUtc - offset)
+    .filter((instant) => localStamp(new Date(instant), timeZone).dateTime === dateTime)
+    .sort((a, b) => a - b);
+  const [first, ...rest] = instants;
+  return first === undefined ? [asUtc - offsetAt(asUtc - DAY_MS)] : [first, ...rest];
+}
