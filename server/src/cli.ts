@@ -178,10 +178,20 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     io.stderr.write(USAGE);
     return 2;
   }
-  let db: AttendanceDb | undefined;
+  return exitCodeOf(io, async () => {
+    const db = new AttendanceDb(loadConfig(io.env).dbFile);
+    try {
+      io.stdout.write(`${await run(command, io, db)}\n`);
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Runs a command's work: 0 when it is done, 1 with the message on standard error when it is refused. */
+export async function exitCodeOf(io: CliIo, work: () => Promise<void>): Promise<number> {
   try {
-    db = new AttendanceDb(loadConfig(io.env).dbFile);
-    io.stdout.write(`${await run(command, io, db)}\n`);
+    await work();
     return 0;
   } catch (error) {
     if (error instanceof CliError || error instanceof ConfigError) {
@@ -189,8 +199,6 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       return 1;
     }
     throw error;
-  } finally {
-    db?.close();
   }
 }
 

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CliError, type CliIo, runAsProcess } from './cli';
-import { ConfigError, loadConfig } from './config';
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
+import { loadConfig } from './config';
 import { AttendanceDb, type ReportRow } from './db';
 import { isCalendarDate, wallClockInstants } from './time';
 
@@ -163,17 +163,10 @@ export async function runReport(args: readonly string[], io: CliIo): Promise<num
     io.stderr.write(`${options}\n${USAGE}`);
     return 2;
   }
-  try {
-    // The summary goes to standard error, so that standard output is the CSV alone.
+  // The summary goes to standard error, so that standard output is the CSV alone.
+  return exitCodeOf(io, async () => {
     io.stderr.write(`${await writeReport(options, io)}\n`);
-    return 0;
-  } catch (error) {
-    if (error instanceof CliError || error instanceof ConfigError) {
-      io.stderr.write(`${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
+  });
 }
 
 if (require.main === module) runAsProcess(runReport);
