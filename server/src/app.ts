@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServerConfig } from './config';
+import { signInBodySchema } from './credentials';
 import { AttendanceDb, type AttendanceRow } from './db';
 import { messages } from './messages';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
@@ -23,7 +24,8 @@ import { isCalendarDate, localStamp } from './time';
 export const BODY_LIMIT_BYTES = 16 * 1024;
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
 
-export type DemoEmployeeStatus = 'created' | 'existing' | 'disabled';
+/** 'off': no demo user name is set; 'removed': it belonged to an employee removed with the command line. */
+export type DemoEmployeeStatus = 'created' | 'existing' | 'removed' | 'off';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -97,16 +99,7 @@ function errorText(status: number): string {
   }
 }
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username: { type: 'string', maxLength: 200 },
-      password: { type: 'string', maxLength: 1000 },
-    },
-  },
-} as const;
+const loginSchema = { body: signInBodySchema } as const;
 
 // Other members (such as "faceData") are accepted and ignored.
 const employeeBodySchema = {
@@ -177,6 +170,16 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
         paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'token'],
         censor: '[redacted]',
       },
+      serializers: {
+        // The path without its query string: a query is whatever the client put there.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url.split('?', 1)[0],
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket.remotePort,
+        }),
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
   });
@@ -184,7 +187,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   // Bodies are JSON only; any other media type is answered with 415.
   app.removeContentTypeParser('text/plain');
 
-  app.decorate('demoEmployee', 'disabled' as DemoEmployeeStatus);
+  app.decorate('demoEmployee', 'off' as DemoEmployeeStatus);
   app.decorateRequest('employeeId', 0);
   app.addHook('onClose', async () => db.close());
 
@@ -193,6 +196,11 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     // An existing demo employee keeps its password, so one changed with the command line stays changed.
     if (db.findEmployeeByUsername(config.demoUsername)) {
       app.demoEmployee = 'existing';
+      return;
+    }
+    // A removed demo employee stays removed: it must not come back with the built-in password.
+    if (db.everHadUsername(config.demoUsername)) {
+      app.demoEmployee = 'removed';
       return;
     }
     const { hash, salt } = await hashPassword(config.demoPassword);
@@ -264,6 +272,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
       if (!employee || !valid) {
         return reply.code(401).send({ error: messages.invalidCredentials });
       }
+      // Told only to someone who knows the password; the attempt stays counted.
+      if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
       limiter.forget(key, attempt);
 
       const token = randomBytes(32).toString('hex');

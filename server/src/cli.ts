@@ -1,6 +1,8 @@
 // Employee administration on the server's database file:
 //   npm run employee -- add <username> [name]
 //   npm run employee -- reset-password <username>
+//   npm run employee -- disable|enable|remove <username>
+//   npm run employee -- list
 // The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
 // never from the arguments, which other users of the machine can see in the process list.
 import readline from 'node:readline';
@@ -8,14 +10,17 @@ import type { Readable, Writable } from 'node:stream';
 import type { ReadStream } from 'node:tty';
 
 import { ConfigError, type Env, loadConfig } from './config';
-import { AttendanceDb } from './db';
+import { nameProblem, passwordProblem, usernameProblem } from './credentials';
+import { AttendanceDb, type EmployeeRow } from './db';
 import { hashPassword } from './passwords';
-
-export const MIN_PASSWORD_LENGTH = 8;
 
 const USAGE = `Usage:
   npm run employee -- add <username> [name]
   npm run employee -- reset-password <username>
+  npm run employee -- disable <username>    # no sign-in; its sessions end
+  npm run employee -- enable <username>
+  npm run employee -- remove <username>     # its attendance records stay; its sessions end
+  npm run employee -- list
 The password is read from standard input.
 `;
 
@@ -26,7 +31,8 @@ export interface CliIo {
   env: Env;
 }
 
-class CliError extends Error {}
+/** A refusal said to the operator; the command ends with exit code 1. */
+export class CliError extends Error {}
 
 function isTerminal(stream: Readable): stream is ReadStream {
   return (stream as Partial<ReadStream>).isTTY === true;
@@ -87,36 +93,82 @@ async function readPassword(io: CliIo): Promise<string> {
   } else {
     password = await readFirstLine(io.stdin);
   }
-  if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
-    throw new CliError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
+  const problem = passwordProblem(password);
+  if (problem) throw new CliError(problem);
   return password;
 }
 
-type Command = { kind: 'add'; username: string; name: string } | { kind: 'reset-password'; username: string };
+/** A user name or name as printed: quoted, with control characters escaped so none reaches the terminal. */
+function quoted(text: string): string {
+  return JSON.stringify(text);
+}
+
+const SWITCHES = ['disable', 'enable', 'remove'] as const;
+type Switch = (typeof SWITCHES)[number];
+
+type Command =
+  | { kind: 'add'; username: string; name: string }
+  | { kind: 'reset-password' | Switch; username: string }
+  | { kind: 'list' };
+
+function isSwitch(command: string | undefined): command is Switch {
+  return (SWITCHES as readonly (string | undefined)[]).includes(command);
+}
 
 function parseArgs(args: readonly string[]): Command | null {
   const [command, username, ...rest] = args;
+  if (command === 'list' && args.length === 1) return { kind: 'list' };
   if (!username) return null;
   if (command === 'add' && rest.length <= 1) return { kind: 'add', username, name: rest[0] || username };
-  if (command === 'reset-password' && rest.length === 0) return { kind: 'reset-password', username };
+  if ((command === 'reset-password' || isSwitch(command)) && rest.length === 0) {
+    return { kind: command, username };
+  }
   return null;
 }
 
+function listing(employees: readonly EmployeeRow[]): string {
+  if (employees.length === 0) return 'No employees.';
+  const rows = employees.map(({ id, username, name, disabled }) =>
+    [id, quoted(username), disabled ? 'disabled' : 'active', quoted(name)].join('\t'),
+  );
+  return ['id\tuser name\tstate\tname', ...rows].join('\n');
+}
+
 async function run(command: Command, io: CliIo, db: AttendanceDb): Promise<string> {
+  if (command.kind === 'list') return listing(db.presentEmployees());
   const { username } = command;
   if (command.kind === 'add') {
-    if (db.findEmployeeByUsername(username)) throw new CliError(`The user name "${username}" is taken.`);
+    // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
+    const problem = usernameProblem(username) ?? nameProblem(command.name);
+    if (problem) throw new CliError(problem);
+    if (db.findEmployeeByUsername(username)) {
+      throw new CliError(`The user name ${quoted(username)} is taken.`);
+    }
     const { hash, salt } = await hashPassword(await readPassword(io));
     const id = db.addEmployee(username, command.name, hash, salt);
-    if (id === null) throw new CliError(`The user name "${username}" is taken.`);
-    return `Added employee "${username}" with id ${id}.`;
+    if (id === null) throw new CliError(`The user name ${quoted(username)} is taken.`);
+    return `Added employee ${quoted(username)} with id ${id}.`;
   }
   const employee = db.findEmployeeByUsername(username);
-  if (!employee) throw new CliError(`No employee has the user name "${username}".`);
-  const { hash, salt } = await hashPassword(await readPassword(io));
-  db.setPassword(employee.id, hash, salt);
-  return `Changed the password of "${username}" and signed out its sessions.`;
+  if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
+  switch (command.kind) {
+    case 'reset-password': {
+      const { hash, salt } = await hashPassword(await readPassword(io));
+      db.setPassword(employee.id, hash, salt);
+      return `Changed the password of ${quoted(username)} and signed out its sessions.`;
+    }
+    case 'disable':
+      if (employee.disabled) return `${quoted(username)} was disabled already.`;
+      db.setDisabled(employee.id, true);
+      return `Disabled ${quoted(username)} and signed out its sessions.`;
+    case 'enable':
+      if (!employee.disabled) return `${quoted(username)} was enabled already.`;
+      db.setDisabled(employee.id, false);
+      return `Enabled ${quoted(username)}; it can sign in again.`;
+    case 'remove':
+      db.removeEmployee(employee.id, Date.now());
+      return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
+  }
 }
 
 /** Runs one command; the result is the process exit code (0 done, 1 refused, 2 wrong usage). */
@@ -126,10 +178,20 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     io.stderr.write(USAGE);
     return 2;
   }
-  let db: AttendanceDb | undefined;
+  return exitCodeOf(io, async () => {
+    const db = new AttendanceDb(loadConfig(io.env).dbFile);
+    try {
+      io.stdout.write(`${await run(command, io, db)}\n`);
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Runs a command's work: 0 when it is done, 1 with the message on standard error when it is refused. */
+export async function exitCodeOf(io: CliIo, work: () => Promise<void>): Promise<number> {
   try {
-    db = new AttendanceDb(loadConfig(io.env).dbFile);
-    io.stdout.write(`${await run(command, io, db)}\n`);
+    await work();
     return 0;
   } catch (error) {
     if (error instanceof CliError || error instanceof ConfigError) {
@@ -137,13 +199,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       return 1;
     }
     throw error;
-  } finally {
-    db?.close();
   }
 }
 
-if (require.main === module) {
-  runCli(process.argv.slice(2), {
+/** Runs a command line of this folder as the process: its exit code, or 1 with the message of a fault. */
+export function runAsProcess(command: (args: readonly string[], io: CliIo) => Promise<number>): void {
+  command(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
@@ -156,3 +217,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runAsProcess(runCli);

@@ -5,6 +5,9 @@ import { isValidTimeZone } from './time';
 /** The repository root: relative paths in the settings are taken from here, whatever the working folder. */
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
+/** Given to the demo employee when NIVRA_DEMO_PASSWORD is not set; the only password the start banner shows. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -78,7 +81,7 @@ export function loadConfig(env: Env): ServerConfig {
 
   const demoUsername = text(env, 'NIVRA_DEMO_USERNAME', 'demo');
   // The password is taken as written: spaces may be part of it.
-  const demoPassword = env.NIVRA_DEMO_PASSWORD ?? 'demo1234';
+  const demoPassword = env.NIVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoUsername !== '' && demoPassword === '') {
     throw new ConfigError('NIVRA_DEMO_PASSWORD must not be empty while NIVRA_DEMO_USERNAME is set');
   }

@@ -9,6 +9,20 @@ export interface EmployeeRow {
   name: string;
   password_hash: string;
   salt: string;
+  /** 1 while the employee may not sign in. */
+  disabled: number;
+  /** When the employee was removed (ms since the epoch); removed employees keep their records. */
+  removed_at: number | null;
+}
+
+/** One record of the attendance report with its employee's user name and name. */
+export interface ReportRow {
+  /** Null for a record whose employee row was deleted outside the server. */
+  username: string | null;
+  name: string | null;
+  work_date: string;
+  checkin_time: string;
+  checkout_time: string | null;
 }
 
 export interface AttendanceRow {
@@ -19,14 +33,21 @@ export interface AttendanceRow {
   checkout_time: string | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS employees (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
+// Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
+// A removed employee's row stays for its records; its user name is free for a new employee.
+const EMPLOYEES_TABLE = (name: string): string => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL,
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL,
-  salt TEXT NOT NULL
-);
+  salt TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  removed_at INTEGER
+);`;
+
+const SCHEMA = `${EMPLOYEES_TABLE('employees')}
+CREATE UNIQUE INDEX IF NOT EXISTS employees_present_username ON employees(username) WHERE removed_at IS NULL;
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
@@ -45,13 +66,95 @@ CREATE INDEX IF NOT EXISTS attendance_by_day ON attendance(employee_id, work_dat
 CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open ON attendance(employee_id) WHERE checkout_time IS NULL;
 `;
 
+/** The layout that this code reads and writes, kept in the file's user_version. */
+const SCHEMA_VERSION = 1;
+
+// Files of the first layout (employee ids without AUTOINCREMENT, no disabled or removed employees) are rebuilt
+// in place. Tokens of employees deleted behind the server's back are dropped; their records stay, and the id
+// sequence starts above every id that a record still carries, so that none of them passes to a new employee.
+const MIGRATE_FROM_FIRST_LAYOUT = `${EMPLOYEES_TABLE('employees_next')}
+INSERT INTO employees_next (id, username, name, password_hash, salt)
+  SELECT id, username, name, password_hash, salt FROM employees;
+DROP TABLE employees;
+ALTER TABLE employees_next RENAME TO employees;
+DELETE FROM tokens WHERE employee_id NOT IN (SELECT id FROM employees);
+DELETE FROM sqlite_sequence WHERE name = 'employees';
+INSERT INTO sqlite_sequence (name, seq) VALUES ('employees', max(
+  (SELECT coalesce(max(id), 0) FROM employees),
+  (SELECT coalesce(max(employee_id), 0) FROM attendance)));
+`;
+
+function schemaVersion(db: Database.Database): number {
+  return Number(db.pragma('user_version', { simple: true }));
+}
+
+/** Creates the tables of a new file and brings a file of an older layout up to this one, keeping its data. */
+function applySchema(db: Database.Database): void {
+  if (schemaVersion(db) >= SCHEMA_VERSION) return;
+  // Rebuilding a table drops the old one, which with foreign keys on would cascade into the tokens and the
+  // records. The pragma is ignored inside a transaction, so it is switched around it.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      // Another process may have brought the file up to date while this one waited for the lock.
+      if (schemaVersion(db) >= SCHEMA_VERSION) return;
+      const hasEmployees = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'employees'")
+        .get();
+      if (hasEmployees) db.exec(MIGRATE_FROM_FIRST_LAYOUT);
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+export class DatabaseNotWritableError extends Error {}
+
+/**
+ * Tries a write that is rolled back, so that a database that can only be read (a read-only file or folder)
+ * stops the start with a clear message instead of failing every check-in later.
+ */
+function probeWrite(db: Database.Database, file: string): void {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.pragma(`user_version = ${schemaVersion(db)}`);
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError) || !error.code.startsWith('SQLITE_READONLY')) throw error;
+    db.close();
+    throw new DatabaseNotWritableError(
+      `the database file ${file} can only be read (${error.code}); ` +
+        'the server needs write access to the file and to its folder',
+    );
+  }
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function prepareStatements(db: Database.Database) {
   return {
-    employeeByUsername: db.prepare<[string], EmployeeRow>('SELECT * FROM employees WHERE username = ?'),
+    employeeByUsername: db.prepare<[string], EmployeeRow>(
+      'SELECT * FROM employees WHERE username = ? AND removed_at IS NULL',
+    ),
+    everHadUsername: db.prepare<[string], { found: number }>(
+      'SELECT 1 AS found FROM employees WHERE username = ? LIMIT 1',
+    ),
+    presentEmployees: db.prepare<[], EmployeeRow>(
+      'SELECT * FROM employees WHERE removed_at IS NULL ORDER BY id',
+    ),
+    setDisabled: db.prepare<[number, number]>(
+      'UPDATE employees SET disabled = ? WHERE id = ? AND removed_at IS NULL',
+    ),
+    setRemoved: db.prepare<[number, number]>(
+      'UPDATE employees SET removed_at = ? WHERE id = ? AND removed_at IS NULL',
+    ),
     employeeById: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
     insertEmployee: db.prepare<[string, string, string, string]>(
       'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
@@ -62,8 +165,11 @@ function prepareStatements(db: Database.Database) {
     insertToken: db.prepare<[string, number, number]>(
       'INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES (?, ?, ?)',
     ),
+    // A token counts only while its employee exists and may sign in.
     tokenEmployee: db.prepare<[string, number], { employee_id: number }>(
-      'SELECT employee_id FROM tokens WHERE token_hash = ? AND expires_at > ?',
+      `SELECT t.employee_id FROM tokens t
+       JOIN employees e ON e.id = t.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
     ),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE employee_id = ?'),
@@ -83,6 +189,13 @@ function prepareStatements(db: Database.Database) {
       `SELECT * FROM attendance WHERE employee_id = ? AND work_date BETWEEN ? AND ?
        ORDER BY work_date DESC, id DESC`,
     ),
+    // Removed employees' records are kept, so they are reported like any other.
+    report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
+      `SELECT e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+       FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
+       WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
+       ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,
+    ),
   };
 }
 
@@ -94,17 +207,19 @@ export class AttendanceDb {
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this._db = new Database(file, { timeout: 5000 });
+    probeWrite(this._db, file);
     this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
     // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL would only
     // be safe against the killed process and may lose the last commits when the machine goes down.
     this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
-    this._db.exec(SCHEMA);
+    applySchema(this._db);
 
     this._statements = prepareStatements(this._db);
   }
 
+  /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): EmployeeRow | undefined {
     return this._statements.employeeByUsername.get(username);
   }
@@ -127,6 +242,32 @@ export class AttendanceDb {
   setPassword(employeeId: number, passwordHash: string, salt: string): void {
     this._db.transaction(() => {
       this._statements.updatePassword.run(passwordHash, salt, employeeId);
+      this._statements.deleteTokensOf.run(employeeId);
+    })();
+  }
+
+  /** Whether any employee, removed ones included, ever had the user name. */
+  everHadUsername(username: string): boolean {
+    return this._statements.everHadUsername.get(username) !== undefined;
+  }
+
+  /** Every employee who has not been removed, by id. */
+  presentEmployees(): EmployeeRow[] {
+    return this._statements.presentEmployees.all();
+  }
+
+  /** Disables or enables an employee; disabling also ends every session. */
+  setDisabled(employeeId: number, disabled: boolean): void {
+    this._db.transaction(() => {
+      this._statements.setDisabled.run(disabled ? 1 : 0, employeeId);
+      if (disabled) this._statements.deleteTokensOf.run(employeeId);
+    })();
+  }
+
+  /** Removes an employee and ends every session; the attendance records stay. */
+  removeEmployee(employeeId: number, nowMs: number): void {
+    this._db.transaction(() => {
+      this._statements.setRemoved.run(nowMs, employeeId);
       this._statements.deleteTokensOf.run(employeeId);
     })();
   }
@@ -167,6 +308,11 @@ export class AttendanceDb {
   /** Records whose work date lies between the two dates inclusive, newest first. */
   history(employeeId: number, startDate: string, endDate: string): AttendanceRow[] {
     return this._statements.history.all(employeeId, startDate, endDate);
+  }
+
+  /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
+  reportRows(from: string, to: string, username: string | null): IterableIterator<ReportRow> {
+    return this._statements.report.iterate({ from, to, username });
   }
 
   close(): void {

@@ -1,7 +1,9 @@
 import os from 'node:os';
 
-import { startServer } from './app';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import pretty from 'pino-pretty';
+
+import { startServer, type DemoEmployeeStatus } from './app';
+import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -16,13 +18,51 @@ function openAddresses(config: ServerConfig, url: string): string[] {
   return [url, ...lanAddresses().map((address) => `http://${address}:${port}`)];
 }
 
-function demoLine(config: ServerConfig, status: string): string {
-  if (status === 'disabled') return 'Demo employee: none (NIVRA_DEMO_USERNAME is empty)';
-  const note =
-    status === 'created'
-      ? 'created now'
-      : 'already there; its password is the last one set, so it may differ if it was reset';
-  return `Demo sign-in: user name "${config.demoUsername}", password "${config.demoPassword}" (${note})`;
+function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
+  const user = `user name "${config.demoUsername}"`;
+  switch (status) {
+    case 'off':
+      return 'Demo employee: none (NIVRA_DEMO_USERNAME is empty)';
+    case 'removed':
+      return `Demo employee: none (${user} belongs to a removed employee)`;
+    case 'existing':
+      return `Demo sign-in: ${user}, with the password last set for it`;
+    case 'created':
+      // A password of one's own is never printed: the log may be kept or seen by others.
+      return config.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `Demo sign-in: ${user}, password "${DEFAULT_DEMO_PASSWORD}" (created now)`
+        : `Demo sign-in: ${user}, password from NIVRA_DEMO_PASSWORD (created now)`;
+  }
+}
+
+interface RequestLogFields {
+  reqId?: string;
+  req?: { method?: string; url?: string; remoteAddress?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+}
+
+/** Log lines for a terminal: time, level and one line per request, other fields below it. */
+function terminalLog(): pretty.PrettyStream {
+  return pretty({
+    colorize: true,
+    // Written at once, so the last lines are not lost when the process exits.
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    messageFormat: (log, messageKey) => {
+      const { reqId, req, res, responseTime } = log as RequestLogFields;
+      return [
+        reqId,
+        String(log[messageKey]),
+        req && `${req.method} ${req.url} from ${req.remoteAddress}`,
+        res?.statusCode,
+        responseTime !== undefined && `${responseTime.toFixed(1)} ms`,
+      ]
+        .filter((part) => part !== undefined && part !== false)
+        .join(' ');
+    },
+  });
 }
 
 async function main(): Promise<void> {
@@ -35,7 +75,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const server = await startServer(config);
+  // A person at a terminal reads the log; piped or redirected, it stays JSON for the machines.
+  const server = await startServer(config, { logStream: process.stdout.isTTY ? terminalLog() : undefined });
   const lines = [
     'Nivra attendance server is running.',
     `Time zone: ${config.timeZone}`,

@@ -65,3 +65,57 @@ export function isCalendarDate(text: string): boolean {
   lastDay.setUTCFullYear(year, month, 0);
   return day <= lastDay.getUTCDate();
 }
+
+const DATE_TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
+const DAY_MS = 86_400_000;
+
+/** The zone's offset from UTC at an instant: its wall clock read as if it were UTC, less the instant. */
+function offsetAt(instant: number, timeZone: string): number {
+  return Date.parse(`${localStamp(new Date(instant), timeZone).dateTime}Z`) - instant;
+}
+
+// Per zone and local date: the offset when it is the same from a day before the date to a day after it,
+// else null. Almost every date has no change of time, so most readings need no search. (No zone changes its
+// clocks twice within three days.)
+const steadyOffsets = new Map<string, number | null>();
+
+function steadyOffset(date: string, midnightAsUtc: number, timeZone: string): number | null {
+  const key = `${timeZone} ${date}`;
+  let offset = steadyOffsets.get(key);
+  if (offset === undefined) {
+    const before = offsetAt(midnightAsUtc - DAY_MS, timeZone);
+    offset = before === offsetAt(midnightAsUtc + 2 * DAY_MS, timeZone) ? before : null;
+    steadyOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+/**
+ * The instants (ms since the epoch) at which the zone's wall clock reads the given yyyy-MM-ddTHH:mm:ss,
+ * earliest first: two in the hour that is repeated when the clocks go back. A time skipped when they go
+ * forward, which no stamp of this zone can carry, is read with the offset from before the change.
+ */
+export function wallClockInstants(dateTime: string, timeZone: string): [number, ...number[]] {
+  const match = DATE_TIME_PATTERN.exec(dateTime);
+  if (!match) throw new RangeError(`not a wall-clock time: ${dateTime}`);
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  const asUtc = midnightAsUtc + ((hour * 60 + minute) * 60 + second) * 1000;
+  const steady = steadyOffset(dateTime.slice(0, 10), midnightAsUtc, timeZone);
+  if (steady !== null) return [asUtc - steady];
+
+  const offsets = new Set([-DAY_MS, 0, DAY_MS].map((shift) => offsetAt(asUtc + shift, timeZone)));
+  const instants = [...offsets]
+    .map((offset) => asUtc - offset)
+    .filter((instant) => localStamp(new Date(instant), timeZone).dateTime === dateTime)
+    .sort((a, b) => a - b);
+  const [first, ...rest] = instants;
+  return first === undefined ? [asUtc - offsetAt(asUtc - DAY_MS, timeZone)] : [first, ...rest];
+}

@@ -2,9 +2,10 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/cli';
-import { bearer, startTestServer, type TestServer } from './helpers';
+import { ARABIC, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
+const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
 
 describe('employee command line', () => {
   let t: TestServer;
@@ -64,13 +65,136 @@ describe('employee command line', () => {
   it.each([
     [[]],
     [['add']],
-    [['remove', 'demo']],
+    [['delete', 'demo']],
     [['add', 'a', 'b', 'c']],
     [['reset-password', 'demo', 'x']],
+    [['disable']],
+    [['remove', 'demo', 'now']],
+    [['list', 'demo']],
   ])('prints the usage for %j with exit code 2', async (args) => {
     const result = await cli(args, 'some-password');
     expect(result.code).toBe(2);
     expect(result.err).toContain('Usage');
+  });
+
+  it.each([
+    [
+      'a user name over 200 characters',
+      ['add', 'ع'.repeat(201)],
+      'good-password',
+      /201 characters; at most 200/,
+    ],
+    ['an ANSI escape in the user name', ['add', 'sara\u001b[2J'], 'good-password', /user name .*U\+001B/],
+    ['a line break in the name', ['add', 'sara', 'سارة\nأحمد'], 'good-password', /name .*U\+000A/],
+    ['a name of spaces', ['add', 'sara', '   '], 'good-password', /name is empty/],
+    ['a password over 1000 characters', ['add', 'sara'], 'p'.repeat(1001), /1001 characters; at most 1000/],
+    ['a password of spaces', ['add', 'sara'], ' '.repeat(12), /only spaces/],
+    ['a new password over 1000 characters', ['reset-password', 'demo'], 'p'.repeat(1001), /at most 1000/],
+    ['a new password of spaces', ['reset-password', 'demo'], ' '.repeat(9), /only spaces/],
+  ])('refuses %s, says which rule it breaks and changes nothing', async (_case, args, input, rule) => {
+    const before = rowCounts(t.config.dbFile);
+    const result = await cli(args, input);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(rule);
+    // Nothing of the refused text reaches the terminal as it is.
+    expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect((await signIn('demo', 'demo1234')).status).toBe(200);
+  });
+
+  it('adds the longest user name and password that the sign-in accepts', async () => {
+    // Counted by character: each of these emoji is two UTF-16 code units.
+    const username = '😀'.repeat(200);
+    const password = 'p'.repeat(999) + '😀';
+    expect((await cli(['add', username, 'Long'], password)).code).toBe(0);
+    expect((await signIn(username, password)).status).toBe(200);
+  });
+
+  function listed(out: string): string[][] {
+    return out
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('\t'));
+  }
+
+  it('disables an employee, whose token and sign-in then get 401, until it is enabled', async () => {
+    expect((await cli(['add', 'sara', 'سارة'], 'sara-password')).code).toBe(0);
+    const { token } = await t.signIn('sara', 'sara-password');
+    const today = () => t.request('GET', '/api/attendance/today', { headers: bearer(token) });
+    expect((await today()).status).toBe(200);
+
+    expect(await cli(['disable', 'sara'])).toMatchObject({ code: 0, err: '' });
+    const refusedToken = await today();
+    expect(refusedToken.status).toBe(401);
+    expect((refusedToken.json as { error: string }).error).toMatch(ARABIC);
+    const refusedSignIn = await signIn('sara', 'sara-password');
+    expect(refusedSignIn.status).toBe(401);
+    expect((refusedSignIn.json as { error: string }).error).toMatch(ARABIC);
+    // Only the right password learns that the account is disabled.
+    expect((refusedSignIn.json as { error: string }).error).not.toBe(INVALID_CREDENTIALS);
+    expect((await signIn('sara', 'wrong-password')).json).toEqual({ error: INVALID_CREDENTIALS });
+    expect(listed((await cli(['list'])).out)).toEqual([
+      ['1', '"demo"', 'active', '"موظف تجريبي"'],
+      ['2', '"sara"', 'disabled', '"سارة"'],
+    ]);
+
+    expect((await cli(['enable', 'sara'])).code).toBe(0);
+    expect((await signIn('sara', 'sara-password')).status).toBe(200);
+    // Sessions ended by the disabling do not come back.
+    expect((await today()).status).toBe(401);
+    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"sara"', 'active', '"سارة"']);
+  });
+
+  it('removes an employee: the records stay, every session ends and the user name is free again', async () => {
+    expect((await cli(['add', 'sara'], 'sara-password')).code).toBe(0);
+    const sessions = [await t.signIn('sara', 'sara-password'), await t.signIn('sara', 'sara-password')];
+    const [first] = sessions;
+    const checkin = await t.request('POST', '/api/attendance/checkin', {
+      headers: bearer(first?.token ?? ''),
+      body: { employeeId: first?.employeeId },
+    });
+    expect(checkin.status).toBe(201);
+
+    expect((await cli(['remove', 'sara'])).code).toBe(0);
+    for (const { token } of sessions) {
+      expect((await t.request('GET', '/api/attendance/today', { headers: bearer(token) })).status).toBe(401);
+    }
+    expect((await signIn('sara', 'sara-password')).json).toEqual({ error: INVALID_CREDENTIALS });
+    expect(listed((await cli(['list'])).out).map((row) => row[1])).toEqual(['"demo"']);
+    expect(rowCounts(t.config.dbFile)).toMatchObject({ attendance: 1 });
+    expect((await cli(['disable', 'sara'])).code).toBe(1);
+
+    // A new employee of the same user name is someone else, with an id of its own and no records.
+    expect((await cli(['add', 'sara'], 'another-password')).code).toBe(0);
+    const again = await t.signIn('sara', 'another-password');
+    expect(again.employeeId).not.toBe(first?.employeeId);
+    expect((await t.request('GET', '/api/attendance/today', { headers: bearer(again.token) })).json).toEqual({
+      records: [],
+    });
+  });
+
+  it.each(['disable', 'enable', 'remove'])(
+    'refuses to %s an unknown employee with exit code 1',
+    async (verb) => {
+      const result = await cli([verb, 'nobody']);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('"nobody"');
+    },
+  );
+
+  it('does not bring a removed demo employee back at the next start', async () => {
+    expect((await cli(['remove', 'demo'])).code).toBe(0);
+    await t.server.close();
+    const again = await startTestServer({ NIVRA_DB_FILE: t.config.dbFile }, undefined, t.dir);
+    try {
+      expect(again.server.app.demoEmployee).toBe('removed');
+      expect(
+        (await again.request('POST', LOGIN, { body: { username: 'demo', password: 'demo1234' } })).status,
+      ).toBe(401);
+    } finally {
+      await again.server.close();
+    }
   });
 
   it('resets a password and ends the sessions signed in with the old one', async () => {

@@ -205,7 +205,7 @@ export interface ServerProcess {
 }
 
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
-export function startServerProcess(dbFile: string): Promise<ServerProcess> {
+export function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
@@ -218,6 +218,7 @@ export function startServerProcess(dbFile: string): Promise<ServerProcess> {
         NIVRA_DB_FILE: dbFile,
         NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
         NIVRA_LOG_LEVEL: 'warn',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import Database from 'better-sqlite3';
 
 import { toRecordJson, type RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/db';
+import { REPO_ROOT } from '../src/config';
+import { AttendanceDb, type AttendanceRow } from '../src/db';
 import {
   addEmployee,
   bearer,
@@ -19,6 +22,11 @@ import {
 // Starting a fresh Node process with the TypeScript loader takes a few seconds on a busy machine.
 jest.setTimeout(60_000);
 
+/** Polls until the condition holds; the test's own time limit ends it otherwise. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 describe('the server process', () => {
   const temp = tempDir();
   let running: ServerProcess | undefined;
@@ -31,12 +39,116 @@ describe('the server process', () => {
   afterAll(() => temp.remove());
 
   it('prints where to open it and the demo sign-in, and ends cleanly on SIGTERM', async () => {
-    running = await startServerProcess(path.join(temp.dir, 'term.db'));
+    const dbFile = path.join(temp.dir, 'term.db');
+    running = await startServerProcess(dbFile);
     expect(running.output()).toContain(`user name "${DEMO.username}", password "${DEMO.password}"`);
     expect((await request(running.url, 'GET', '/api/ping')).json).toEqual({ ok: true });
 
     running.child.kill('SIGTERM');
     expect(await running.exit).toEqual({ code: 0, signal: null });
+
+    // The demo employee was made at the first start; its password may have been changed since.
+    running = await startServerProcess(dbFile);
+    expect(running.output()).toContain(`Demo sign-in: user name "${DEMO.username}"`);
+    expect(running.output()).not.toContain(DEMO.password);
+  });
+
+  it('never prints a demo password of its own', async () => {
+    const password = 'own-demo-secret';
+    running = await startServerProcess(path.join(temp.dir, 'own.db'), { NIVRA_DEMO_PASSWORD: password });
+    expect(running.output()).toContain(`Demo sign-in: user name "${DEMO.username}"`);
+    expect(running.output()).not.toContain(password);
+    expect(
+      (
+        await request(running.url, 'POST', '/api/employee-auth/login', {
+          body: { username: 'demo', password },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('logs each request as one JSON line whose path has no query string when the output is a pipe', async () => {
+    running = await startServerProcess(path.join(temp.dir, 'json.db'), { NIVRA_LOG_LEVEL: 'info' });
+    await request(running.url, 'GET', '/api/ping?probe=query-text');
+    await waitFor(() => running?.output().includes('request completed') ?? false);
+    const entries = running
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
+    expect(entries.find((entry) => entry.msg === 'incoming request')?.req?.url).toBe('/api/ping');
+    expect(running.output()).not.toContain('query-text');
+  });
+
+  it('writes readable lines, not JSON, when the output is a terminal', async () => {
+    // script(1) gives the server a real pseudo-terminal as its standard output.
+    const command = `exec ${process.execPath} --import tsx ${path.join(REPO_ROOT, 'server', 'src', 'main.ts')}`;
+    const child = spawn('script', ['-qfec', command, '/dev/null'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        NIVRA_HOST: '127.0.0.1',
+        NIVRA_PORT: '0',
+        NIVRA_DB_FILE: path.join(temp.dir, 'tty.db'),
+        NIVRA_STATIC_DIR: path.join(temp.dir, 'no-static'),
+        NIVRA_LOG_LEVEL: 'info',
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const exit = new Promise((resolve) => child.on('exit', resolve));
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await waitFor(() => /http:\/\/127\.0\.0\.1:\d+\r?\n/.test(output));
+      const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+      expect((await request(url, 'GET', '/api/ping?probe=1')).status).toBe(200);
+      await waitFor(() => output.includes('request completed'));
+    } finally {
+      child.kill('SIGTERM');
+      await exit;
+    }
+    const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
+    expect(plain).toMatch(
+      /^\[\d\d:\d\d:\d\d\] INFO: req-1 incoming request GET \/api\/ping from 127\.0\.0\.1\r?$/m,
+    );
+    expect(plain).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: req-1 request completed 200 [\d.]+ ms\r?$/m);
+    expect(plain).not.toContain('{"level"');
+  });
+
+  it.each([
+    ['the file', 0o444, 0o777],
+    ['its folder', 0o666, 0o555],
+  ])('stops at start with a clear message when %s can only be read', async (_case, fileMode, folderMode) => {
+    const folder = path.join(temp.dir, `read-only-${fileMode.toString(8)}`);
+    const dbFile = path.join(folder, 'attendance.db');
+    new AttendanceDb(dbFile).close();
+    fs.chmodSync(dbFile, fileMode);
+    fs.chmodSync(folder, folderMode);
+    // Root may write anything, so the server runs as nobody there to meet the file modes.
+    const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    fs.chmodSync(temp.dir, 0o711);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...asOther,
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    fs.chmodSync(folder, 0o755);
+
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toBe(
+      `Cannot start: the database file ${dbFile} can only be read (${fileMode === 0o444 ? 'SQLITE_READONLY' : 'SQLITE_READONLY_DIRECTORY'}); ` +
+        'the server needs write access to the file and to its folder\n',
+    );
   });
 
   it('loses no answered check-in or check-out when it is killed in the middle of a load', async () => {

@@ -1,4 +1,4 @@
-import { isCalendarDate, isValidTimeZone, localStamp } from '../src/time';
+import { isCalendarDate, isValidTimeZone, localStamp, wallClockInstants } from '../src/time';
 
 describe('localStamp', () => {
   it.each([
@@ -53,5 +53,22 @@ describe('isValidTimeZone', () => {
     ['', false],
   ])('%j is known: %s', (zone, expected) => {
     expect(isValidTimeZone(zone)).toBe(expected);
+  });
+});
+
+describe('wallClockInstants', () => {
+  it.each([
+    ['2025-03-10T08:00:00', 'Europe/Berlin', ['2025-03-10T07:00:00Z']],
+    ['2025-07-01T00:30:00', 'Europe/Berlin', ['2025-06-30T22:30:00Z']],
+    // Lived twice when the clocks go back: first in summer time, then in winter time.
+    ['2025-10-26T02:30:00', 'Europe/Berlin', ['2025-10-26T00:30:00Z', '2025-10-26T01:30:00Z']],
+    ['2025-10-26T03:00:00', 'Europe/Berlin', ['2025-10-26T02:00:00Z']],
+    // Skipped when they go forward: read with the winter offset, the instant that the clock shows as 03:30.
+    ['2025-03-30T02:30:00', 'Europe/Berlin', ['2025-03-30T01:30:00Z']],
+    ['2025-03-30T03:00:00', 'Europe/Berlin', ['2025-03-30T01:00:00Z']],
+    ['2025-11-02T01:15:00', 'America/New_York', ['2025-11-02T05:15:00Z', '2025-11-02T06:15:00Z']],
+    ['2025-03-10T00:00:00', 'Asia/Riyadh', ['2025-03-09T21:00:00Z']],
+  ])('finds %s in %s at %j', (dateTime, zone, instants) => {
+    expect(wallClockInstants(dateTime, zone)).toEqual(instants.map((instant) => Date.parse(instant)));
   });
 });

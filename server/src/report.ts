@@ -1,0 +1,172 @@
+// The attendance report for payroll, as CSV:
+//   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]
+// One row per record whose work date lies in the range. Written to standard output unless --output is given
+// (npm prints its own lines there too: use `npm run --silent report` when redirecting).
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
+import { loadConfig } from './config';
+import { AttendanceDb, type ReportRow } from './db';
+import { isCalendarDate, wallClockInstants } from './time';
+
+const USAGE = `Usage:
+  npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]
+Writes CSV (UTF-8 with BOM, CRLF) with one row per attendance record whose work date is in the range.
+`;
+
+const HEADER = ['username', 'name', 'date', 'checkin', 'checkout', 'worked_minutes'];
+
+/** The check-out of a record that is still open; its worked minutes stay empty. */
+const OPEN_MARK = 'open';
+
+interface ReportOptions {
+  from: string;
+  to: string;
+  employee: string | null;
+  output: string | null;
+}
+
+/** The options, or the text that says what is wrong with them. */
+function parseReportArgs(args: readonly string[]): ReportOptions | string {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        from: { type: 'string' },
+        to: { type: 'string' },
+        employee: { type: 'string' },
+        output: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    return (error as Error).message;
+  }
+  const { from, to, employee, output } = values;
+  if (from === undefined || to === undefined) return '--from and --to are both needed.';
+  if (!isCalendarDate(from) || !isCalendarDate(to)) {
+    return '--from and --to must be calendar dates written YYYY-MM-DD.';
+  }
+  if (from > to) return '--from must not be after --to.';
+  return { from, to, employee: employee ?? null, output: output ?? null };
+}
+
+// A spreadsheet program runs a cell that starts with one of these as a formula; a leading apostrophe makes
+// it text again.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** A text that came from a person (a user name or name), made safe to open in a spreadsheet. */
+function csvText(value: string): string {
+  return csvField(FORMULA_START.test(value) ? `'${value}` : value);
+}
+
+/** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
+function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
+  const [start] = wallClockInstants(checkin, timeZone);
+  const ends = wallClockInstants(checkout, timeZone);
+  // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.
+  const end = ends.find((instant) => instant >= start) ?? ends[0];
+  return Math.floor((end - start) / 60_000);
+}
+
+function csvLine(row: ReportRow, timeZone: string): string {
+  const { checkout_time: checkout } = row;
+  const fields = [
+    csvText(row.username ?? ''),
+    csvText(row.name ?? ''),
+    row.work_date,
+    row.checkin_time.replace('T', ' '),
+    checkout === null ? OPEN_MARK : checkout.replace('T', ' '),
+    checkout === null ? '' : String(workedMinutes(row.checkin_time, checkout, timeZone)),
+  ];
+  return `${fields.join(',')}\r\n`;
+}
+
+interface Sink {
+  write(text: string): Promise<void>;
+  close(): void;
+}
+
+function streamSink(stream: CliIo['stdout']): Sink {
+  return {
+    // Resolved once the text is handed on, so a large report keeps within the stream's buffer.
+    write: (text) =>
+      new Promise((resolve, reject) => stream.write(text, (error) => (error ? reject(error) : resolve()))),
+    close: () => undefined,
+  };
+}
+
+function fileSink(file: string): Sink {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'w');
+  } catch (error) {
+    throw new CliError(`Cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+  }
+  return {
+    write: async (text) => {
+      fs.writeSync(fd, text);
+    },
+    close: () => fs.closeSync(fd),
+  };
+}
+
+// Rows are handed to the output in batches of this size rather than one write each.
+const ROWS_PER_WRITE = 500;
+
+async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
+  const { from, to, employee } = options;
+  const config = loadConfig(io.env);
+  // Opening a missing file would create an empty database instead of saying that it is not there.
+  if (!fs.existsSync(config.dbFile)) throw new CliError(`There is no database file at ${config.dbFile}.`);
+
+  const db = new AttendanceDb(config.dbFile);
+  let sink: Sink | undefined;
+  try {
+    if (employee !== null && !db.everHadUsername(employee)) {
+      throw new CliError(`No employee has or had the user name ${JSON.stringify(employee)}.`);
+    }
+    // npm runs scripts in the package folder; a relative --output is meant from where the command was typed.
+    const output = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
+    sink = output ? fileSink(output) : streamSink(io.stdout);
+    // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
+    let batch = `\uFEFF${HEADER.join(',')}\r\n`;
+    let count = 0;
+    for (const row of db.reportRows(from, to, employee)) {
+      batch += csvLine(row, config.timeZone);
+      if (++count % ROWS_PER_WRITE === 0) {
+        await sink.write(batch);
+        batch = '';
+      }
+    }
+    await sink.write(batch);
+    return `Wrote ${count} records from ${from} to ${to} (${config.timeZone}) to ${output ?? 'standard output'}.`;
+  } finally {
+    sink?.close();
+    db.close();
+  }
+}
+
+/** Writes the report; the result is the exit code (0 done, 1 refused, 2 wrong usage). */
+export async function runReport(args: readonly string[], io: CliIo): Promise<number> {
+  const options = parseReportArgs(args);
+  if (typeof options === 'string') {
+    io.stderr.write(`${options}\n${USAGE}`);
+    return 2;
+  }
+  // The summary goes to standard error, so that standard output is the CSV alone.
+  return exitCodeOf(io, async () => {
+    io.stderr.write(`${await writeReport(options, io)}\n`);
+  });
+}
+
+if (require.main === module) runAsProcess(runReport);

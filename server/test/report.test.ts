@@ -1,0 +1,185 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+
+import { REPO_ROOT } from '../src/config';
+import { AttendanceDb } from '../src/db';
+import { runReport } from '../src/report';
+import { addEmployee, bearer, startTestServer, tempDir } from './helpers';
+
+// Starting npm and the TypeScript loader takes a few seconds on a busy machine.
+jest.setTimeout(60_000);
+
+const ZONE = 'Europe/Berlin';
+
+// Worked minutes are counted by hand from the UTC instants of the fixture below. Berlin is UTC+1 in winter
+// and UTC+2 in summer; the clocks go forward at 01:00 UTC on 30 March 2025 and back at 01:00 UTC on
+// 26 October 2025, when 02:00-03:00 local is lived twice.
+const HEADER = 'username,name,date,checkin,checkout,worked_minutes\r\n';
+const ROWS = {
+  // 07:00Z-11:59:59Z: 4 h 59 min 59 s, whole minutes only. Name starts with "=": kept as text.
+  lina: "lina,'=1+2,2025-03-03,2025-03-03 08:00:00,2025-03-03 12:59:59,299\r\n",
+  // On the last day of the range; a line break in the name is quoted.
+  nour: 'nour,"Nour\nsecond line",2025-10-31,2025-10-31 09:00:00,2025-10-31 10:00:00,60\r\n',
+  // 20:00Z-05:00Z over the night the clocks go back: 9 h although the wall clock shows 8.
+  omarNight: 'omar,"Omar ""Abu Ali""",2025-10-25,2025-10-25 22:00:00,2025-10-26 06:00:00,540\r\n',
+  omarOpen: 'omar,"Omar ""Abu Ali""",2025-10-27,2025-10-27 08:00:00,open,\r\n',
+  // 20:30Z-05:15:30Z over midnight: 8 h 45 min 30 s; the work date is the day of the check-in.
+  saraMidnight: 'sara,"أحمد, سارة",2025-03-10,2025-03-10 21:30:00,2025-03-11 06:15:30,525\r\n',
+  // 21:00Z-04:00Z over the night the clocks go forward: 7 h although the wall clock shows 8.
+  saraSpring: 'sara,"أحمد, سارة",2025-03-29,2025-03-29 22:00:00,2025-03-30 06:00:00,420\r\n',
+  // 00:40Z-01:10Z inside the repeated hour: 02:40 summer time to 02:10 winter time is 30 minutes.
+  saraRepeated: 'sara,"أحمد, سارة",2025-10-26,2025-10-26 02:40:00,2025-10-26 02:10:00,30\r\n',
+};
+const BOM = '\uFEFF';
+
+describe('the attendance report', () => {
+  const temp = tempDir();
+  const dbFile = path.join(temp.dir, 'attendance.db');
+  const env = { NIVRA_DB_FILE: dbFile, NIVRA_TIME_ZONE: ZONE };
+
+  beforeAll(async () => {
+    const t = await startTestServer({ NIVRA_TOKEN_TTL_HOURS: '100000' }, '2025-02-01T00:00:00Z', temp.dir);
+    try {
+      const employees = [
+        ['sara', 'أحمد, سارة'],
+        ['omar', 'Omar "Abu Ali"'],
+        ['lina', '=1+2'],
+        ['nour', 'Nour\nsecond line'],
+      ] as const;
+      const sessions = new Map<string, { token: string; employeeId: string }>();
+      for (const [username, name] of employees) {
+        await addEmployee(dbFile, username, `${username}-password`, name);
+        sessions.set(username, await t.signIn(username, `${username}-password`));
+      }
+      const work = async (username: string, checkin: string, checkout: string | null): Promise<void> => {
+        const { token, employeeId } = sessions.get(username) ?? { token: '', employeeId: '' };
+        const send = (op: string) =>
+          t.request('POST', `/api/attendance/${op}`, { headers: bearer(token), body: { employeeId } });
+        t.clock.set(checkin);
+        expect((await send('checkin')).status).toBe(201);
+        if (checkout === null) return;
+        t.clock.set(checkout);
+        expect((await send('checkout')).status).toBe(200);
+      };
+      // Before the range.
+      await work('omar', '2025-02-28T07:00:00Z', '2025-02-28T15:00:00Z');
+      await work('lina', '2025-03-03T07:00:00Z', '2025-03-03T11:59:59Z');
+      await work('sara', '2025-03-10T20:30:00Z', '2025-03-11T05:15:30Z');
+      await work('sara', '2025-03-29T21:00:00Z', '2025-03-30T04:00:00Z');
+      await work('omar', '2025-10-25T20:00:00Z', '2025-10-26T05:00:00Z');
+      await work('sara', '2025-10-26T00:40:00Z', '2025-10-26T01:10:00Z');
+      await work('omar', '2025-10-27T07:00:00Z', null);
+      await work('nour', '2025-10-31T08:00:00Z', '2025-10-31T09:00:00Z');
+      // After the range.
+      await work('nour', '2025-11-01T08:00:00Z', '2025-11-01T09:00:00Z');
+    } finally {
+      await t.server.close();
+    }
+    // A removed employee's records stay in the report.
+    const db = new AttendanceDb(dbFile);
+    try {
+      const lina = db.findEmployeeByUsername('lina');
+      if (!lina) throw new Error('lina is missing');
+      db.removeEmployee(lina.id, Date.parse('2025-04-01T00:00:00Z'));
+    } finally {
+      db.close();
+    }
+  });
+  afterAll(() => temp.remove());
+
+  async function report(
+    args: string[],
+    extraEnv: Record<string, string> = {},
+  ): Promise<{ code: number; bytes: Buffer; err: string }> {
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    const out: Buffer[] = [];
+    const err: string[] = [];
+    stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    stderr.on('data', (chunk: Buffer) => err.push(chunk.toString()));
+    const code = await runReport(args, {
+      stdin: Readable.from([]),
+      stdout,
+      stderr,
+      env: { ...env, ...extraEnv },
+    });
+    return { code, bytes: Buffer.concat(out), err: err.join('') };
+  }
+
+  it('writes one CRLF row per record in the range, by employee, as UTF-8 with a byte order mark', async () => {
+    const result = await report(['--from', '2025-03-01', '--to', '2025-10-31']);
+    expect(result.code).toBe(0);
+    expect([...result.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(result.bytes.toString('utf8')).toBe(
+      BOM +
+        HEADER +
+        ROWS.lina +
+        ROWS.nour +
+        ROWS.omarNight +
+        ROWS.omarOpen +
+        ROWS.saraMidnight +
+        ROWS.saraSpring +
+        ROWS.saraRepeated,
+    );
+    expect(result.err).toContain('Wrote 7 records');
+  });
+
+  it.each([
+    ['omar', '2025-03-01', '2025-10-31', [ROWS.omarNight, ROWS.omarOpen]],
+    ['sara', '2025-03-29', '2025-10-26', [ROWS.saraSpring, ROWS.saraRepeated]],
+    ['lina', '2025-01-01', '2025-12-31', [ROWS.lina]],
+    ['sara', '2025-04-01', '2025-04-30', []],
+  ])('writes only the records of %s from %s to %s', async (username, from, to, rows) => {
+    const result = await report(['--from', from, '--to', to, '--employee', username]);
+    expect(result.code).toBe(0);
+    expect(result.bytes.toString('utf8')).toBe(BOM + HEADER + rows.join(''));
+  });
+
+  it('writes the file given with --output, taken from the folder the command was typed in', async () => {
+    const result = await report(['--from=2025-10-31', '--to=2025-10-31', '--output', 'nour.csv'], {
+      INIT_CWD: temp.dir,
+    });
+    expect(result).toMatchObject({ code: 0, bytes: Buffer.alloc(0) });
+    expect(fs.readFileSync(path.join(temp.dir, 'nour.csv'), 'utf8')).toBe(BOM + HEADER + ROWS.nour);
+  });
+
+  it.each([
+    ['no dates', [], 2],
+    ['no end date', ['--from', '2025-03-01'], 2],
+    ['an impossible date', ['--from', '2025-02-29', '--to', '2025-03-31'], 2],
+    ['a start after the end', ['--from', '2025-03-02', '--to', '2025-03-01'], 2],
+    ['an unknown option', ['--from', '2025-03-01', '--to', '2025-03-31', '--format', 'xlsx'], 2],
+    ['a stray argument', ['--from', '2025-03-01', '--to', '2025-03-31', 'sara'], 2],
+    ['an unknown employee', ['--from', '2025-03-01', '--to', '2025-03-31', '--employee', 'nobody'], 1],
+  ])('refuses %s without writing any CSV', async (_case, args, code) => {
+    const result = await report(args);
+    expect(result.code).toBe(code);
+    expect(result.bytes.length).toBe(0);
+    expect(result.err).not.toBe('');
+  });
+
+  it('says that the database file is missing instead of creating one', async () => {
+    const missing = path.join(temp.dir, 'missing', 'none.db');
+    const result = await report(['--from', '2025-03-01', '--to', '2025-03-31'], { NIVRA_DB_FILE: missing });
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(missing);
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  it('runs as `npm run --silent report` with the CSV alone on standard output', async () => {
+    const child = spawn(
+      'npm',
+      ['run', '--silent', 'report', '--', '--from', '2025-10-25', '--to', '2025-10-27', '--employee', 'omar'],
+      { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: expect.stringContaining('Wrote 2 records') });
+    expect(Buffer.concat(out).toString('utf8')).toBe(BOM + HEADER + ROWS.omarNight + ROWS.omarOpen);
+  });
+});
