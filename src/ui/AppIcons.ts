@@ -3,5 +3,10 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 import glyphs from './iconGlyphs.json';
+import { declareIconFont } from './iconFontFace';
 
-export default createIconSet(glyphs, 'app-icons', require('../../assets/fonts/AppIcons.ttf'));
+const FAMILY = 'app-icons';
+const FONT: number = require('../../assets/fonts/AppIcons.ttf');
+
+declareIconFont(FAMILY, FONT);
+export default createIconSet(glyphs, FAMILY, FONT);
