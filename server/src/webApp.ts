@@ -154,10 +154,16 @@ async function compressed(
       : await gzip(source, { level: zlib.constants.Z_BEST_COMPRESSION });
   if (made.length >= source.length) return undefined;
   // Kept beside the file so that the next start reads it instead of compressing again; a read-only
-  // folder only costs that time.
-  await fsp.writeFile(sibling, made).catch((error: NodeJS.ErrnoException) => {
-    log.warn({ file: sibling, code: error.code }, 'compressed file not kept beside the export');
-  });
+  // folder only costs that time. Written under a dot name (never listed) and renamed, so that a server
+  // starting at the same moment never reads a half-written form.
+  const partial = path.join(path.dirname(file), `.${path.basename(sibling)}.${process.pid}.partial`);
+  await fsp
+    .writeFile(partial, made)
+    .then(() => fsp.rename(partial, sibling))
+    .catch(async (error: NodeJS.ErrnoException) => {
+      await fsp.rm(partial, { force: true }).catch(() => undefined);
+      log.warn({ file: sibling, code: error.code }, 'compressed file not kept beside the export');
+    });
   return made;
 }
 

@@ -311,26 +311,22 @@ describe('the compressed forms kept beside an export', () => {
     }
   });
 
-  it('are kept in memory when the export cannot be written', async () => {
+  it('are kept in memory when they cannot be written beside the export', async () => {
     const temp = tempDir();
     const web = path.join(temp.dir, 'web');
     writeExport(web);
-    const folders = [
-      web,
-      ...fs
-        .readdirSync(web, { recursive: true, withFileTypes: true })
-        .filter((e) => e.isDirectory())
-        .map((e) => path.join(e.parentPath, e.name)),
-    ];
-    for (const folder of folders) fs.chmodSync(folder, 0o555);
+    // A folder where the brotli form would go: no write can replace it, not even as root.
+    const bundle = path.join(web, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
+    fs.mkdirSync(`${bundle}.br`);
     const t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
     try {
       const answer = await get(t.url, `/_expo/static/js/web/index-${HASH}.js`, { 'Accept-Encoding': 'br' });
       expect(answer.headers['content-encoding']).toBe('br');
       expect(decode(answer)).toBe(BUNDLE);
+      expect(t.logs.join('')).toContain('compressed file not kept beside the export');
+      expect(fs.readdirSync(path.dirname(bundle)).filter((name) => name.startsWith('.'))).toEqual([]);
     } finally {
       await t.close();
-      for (const folder of folders) fs.chmodSync(folder, 0o755);
       temp.remove();
     }
   });
