@@ -14,8 +14,11 @@ import { messages } from './messages';
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** The port every discovery candidate of the app uses. */
-export const DISCOVERY_PORT = 4000;
+/**
+ * The port of every origin the app's discovery probes: the app's SERVER_PORT (src/config.ts). Not
+ * imported: that module reads the app's build-time settings, which only the app's bundler provides.
+ */
+const DISCOVERY_PORT = 4000;
 
 /**
  * Whether a request target belongs to the API: its path decoded, runs of slashes (and backslashes)
@@ -27,23 +30,20 @@ export function isApiPath(url: string): boolean {
   try {
     decoded = decodeURIComponent(raw);
   } catch {
-    // Undecodable: judged as written.
+    // An undecodable path is judged as it is written.
   }
   const pathname = decoded.replace(/[/\\]+/g, '/').toLowerCase();
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
-export type Encoding = 'br' | 'gzip';
+type Encoding = 'br' | 'gzip';
 
 /**
  * The content coding to send, from an Accept-Encoding header and the codings a file has, by the
  * header's q-values: `*` stands for every coding the header does not name, q=0 refuses one, and of
  * two equally wanted codings brotli (the smaller) is taken. Undefined: send the file as it is.
  */
-export function chooseEncoding(
-  header: string | undefined,
-  available: readonly Encoding[],
-): Encoding | undefined {
+function chooseEncoding(header: string | undefined, available: readonly Encoding[]): Encoding | undefined {
   if (!header || available.length === 0) return undefined;
   const quality = new Map<string, number>();
   for (const part of header.split(',')) {
@@ -105,14 +105,14 @@ const COMPRESSIBLE = new Set([
   '.otf',
 ]);
 
-export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
-export const CACHE_REVALIDATE = 'no-cache';
+const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+const CACHE_REVALIDATE = 'no-cache';
 
 /**
  * Whether a file's name carries a hash of its content, so that a new build gives it a new name: the
  * bundler's output under /_expo/static/ and the assets Metro names with the MD5 of their bytes.
  */
-export function isHashedName(urlPath: string): boolean {
+function isHashedName(urlPath: string): boolean {
   return urlPath.startsWith('/_expo/static/') || /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(urlPath);
 }
 
@@ -215,7 +215,7 @@ function cspHash(text: string): string {
 }
 
 /** The texts of the inline scripts (those without src) and inline style blocks of a page. */
-export function inlineBlocks(html: string): { scripts: string[]; styles: string[] } {
+function inlineBlocks(html: string): { scripts: string[]; styles: string[] } {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1] ?? ''))
     .map((m) => m[2] ?? '');
@@ -238,7 +238,7 @@ export function inlineBlocks(html: string): { scripts: string[]; styles: string[
  * policy pins the scheme and the port and leaves the host open. A script that slipped in still could
  * not load (script-src), and nothing else may be fetched, framed or posted anywhere.
  */
-export function contentSecurityPolicy(indexHtml: string, extraStyles: readonly string[] = []): string {
+function contentSecurityPolicy(indexHtml: string, extraStyles: readonly string[] = []): string {
   const { scripts, styles } = inlineBlocks(indexHtml);
   const hashes = (texts: readonly string[]) => [...new Set(texts.map(cspHash))].join(' ');
   const styleHashes = hashes(['', ...styles, ...extraStyles]);
@@ -258,7 +258,7 @@ export function contentSecurityPolicy(indexHtml: string, extraStyles: readonly s
 }
 
 /** Browser features the app never uses, turned off for it and anything it could embed. */
-export const PERMISSIONS_POLICY = [
+const PERMISSIONS_POLICY = [
   'accelerometer',
   'autoplay',
   'camera',
