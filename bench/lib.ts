@@ -1,13 +1,14 @@
 // Shared parts of the benchmarks: statistics, tables, the exports they measure, a static server for an
 // export, and the in-page probes that time a first frame.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createConnection } from 'node:net';
-import { join, relative } from 'node:path';
+import { extname, join, normalize, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO, launch, newPhoneContext, startApi, startStatic, tempDir } from '../e2e/harness';
+import { DEMO, launch, newPhoneContext, startApi, tempDir } from '../e2e/harness';
 
 export const REPO_ROOT = join(__dirname, '..');
 /** Exports and other build output of the benchmarks; kept out of git. */
@@ -158,8 +159,47 @@ export async function startRig(webDir: string, baselineDir: string) {
   };
 }
 
-/** Serves one export folder on loopback (the browser tests' static server). */
-export const serveExport = (dir: string) => startStatic(dir);
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * Serves one export folder on loopback as plain files: uncompressed, so byte counts are what the files
+ * hold, and without the server's headers, so these figures compare with the earlier ones.
+ * (phone.ts measures the reference server's own delivery.)
+ */
+export async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 // ---------------------------------------------------------------- the API port
 

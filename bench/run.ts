@@ -4,12 +4,14 @@ import { run as clock } from './clock';
 import { run as discovery } from './discovery';
 import { run as history } from './history';
 import { printTargets, runAlone, type Target } from './lib';
+import { run as phone } from './phone';
 import { run as server } from './server';
 import { run as startup } from './startup';
 
 const benchmarks: Record<string, () => Promise<Target[]>> = {
   bundle,
   startup,
+  phone,
   clock,
   history,
   discovery,

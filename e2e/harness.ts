@@ -1,20 +1,24 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 
+import Fastify from 'fastify';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { registerWebApp } from '../server/src/webApp';
 import { E2E_DIST } from './paths';
 
 export const DEMO = { username: 'demo', password: 'demo-e2e-pass' };
 export const SERVER_TIME_ZONE = 'Europe/Berlin';
 
-/** The reference server on the port the app's default origin names, with a database of its own. */
-export async function startApi(dir: string): Promise<RunningServer> {
+/**
+ * The reference server on the port the app's default origin names, with a database of its own; given
+ * an export folder it serves the web app too, as on a phone that opens the server's address.
+ */
+export async function startApi(dir: string, staticDir = join(dir, 'no-static')): Promise<RunningServer> {
   return startServer(
     loadConfig({
       NIVRA_PORT: '4000',
@@ -23,50 +27,25 @@ export async function startApi(dir: string): Promise<RunningServer> {
       NIVRA_TIME_ZONE: SERVER_TIME_ZONE,
       NIVRA_DEMO_USERNAME: DEMO.username,
       NIVRA_DEMO_PASSWORD: DEMO.password,
-      NIVRA_STATIC_DIR: join(dir, 'no-static'),
+      NIVRA_STATIC_DIR: staticDir,
       NIVRA_LOG_LEVEL: 'silent',
     }),
   );
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
-
 /**
- * Serves an export folder (the e2e one unless told otherwise) from an origin of its own, so the app
- * keeps loading while the API is down. Uncompressed, so byte counts are what the files hold.
+ * Serves an export folder (the e2e one unless told otherwise) as the reference server delivers it:
+ * its web-app part alone, with compression, caching and the security headers, so that every browser
+ * test runs under the real Content-Security-Policy. From an origin of its own, so the app keeps loading
+ * while the API is down.
  */
 export async function startStatic(dir: string = E2E_DIST): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': statSync(file).size,
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
+  const app = Fastify({ logger: false });
+  await registerWebApp(app, { staticDir: dir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
 /** Debian's chromium on PATH, or the one CHROMIUM_PATH names; never a downloaded browser. */

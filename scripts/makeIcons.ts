@@ -1,15 +1,19 @@
 // Draws the app's icon, adaptive-icon foreground, splash image and favicon: a white person on the
-// brand orange or on transparency. PNGs are written by hand (zlib + CRC32) so that no image library
-// is needed and the same script always yields the same bytes. Run: npx tsx scripts/makeIcons.ts
+// brand orange or on transparency; and the web app's home-screen icons with the manifest that names
+// them. PNGs are written by hand (zlib + CRC32) so that no image library is needed and the same
+// script always yields the same bytes. Run: npx tsx scripts/makeIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { colors } from '../src/ui/colors';
+import { APP_TITLE, strings } from '../src/ui/strings';
 
 type Rgb = [number, number, number];
 
 const OUT_DIR = join(__dirname, '..', 'assets');
+// Copied as it is into the web export by `expo export`, at the same paths.
+const PUBLIC_DIR = join(__dirname, '..', 'public');
 const SUPERSAMPLE = 4; // 4 × 4 samples per pixel for the antialiased edges
 
 function hexToRgb(hex: string): Rgb {
@@ -108,8 +112,44 @@ const images: { file: string; size: number; scale: number; background?: Rgb }[] 
   { file: 'favicon.png', size: 48, scale: 1, background: orange },
 ];
 
+// Home-screen icons of the web app: opaque (iOS fills transparency with black), and the glyph's
+// farthest corner stays inside the 80 % circle that a maskable icon keeps, so one drawing serves both.
+const webIcons: { file: string; size: number }[] = [
+  { file: 'icons/icon-192.png', size: 192 },
+  { file: 'icons/icon-512.png', size: 512 },
+  { file: 'icons/apple-touch-icon.png', size: 180 },
+];
+
+const manifest = {
+  id: '/',
+  name: APP_TITLE,
+  short_name: 'Nivra',
+  description: strings.loginSubtitle,
+  lang: 'ar',
+  // The app's layout runs left to right although its texts are Arabic.
+  dir: 'ltr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: colors.brandOrange,
+  background_color: colors.grey100,
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
 mkdirSync(OUT_DIR, { recursive: true });
 for (const { file, size, scale, background } of images) {
   writeFileSync(join(OUT_DIR, file), png(size, draw(size, scale, background)));
   process.stdout.write(`wrote assets/${file} (${size}×${size})\n`);
 }
+mkdirSync(join(PUBLIC_DIR, 'icons'), { recursive: true });
+for (const { file, size } of webIcons) {
+  writeFileSync(join(PUBLIC_DIR, file), png(size, draw(size, 1, orange)));
+  process.stdout.write(`wrote public/${file} (${size}×${size})\n`);
+}
+writeFileSync(join(PUBLIC_DIR, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+process.stdout.write('wrote public/manifest.webmanifest\n');

@@ -26,7 +26,9 @@ function newestChange(path: string): number {
 }
 
 const host = process.env.EXPO_PUBLIC_DEFAULT_SERVER_HOST || lanAddress();
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'package-lock.json'].map((p) => join(root, p));
+const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock.json'].map((p) =>
+  join(root, p),
+);
 const stamp = `${host} ${Math.max(...inputs.filter(existsSync).map(newestChange))}`;
 
 if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {

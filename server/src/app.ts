@@ -1,11 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import path from 'node:path';
 
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,6 +17,7 @@ import { messages } from './messages';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { LoginRateLimiter } from './rateLimiter';
 import { isCalendarDate, localStamp } from './time';
+import { isApiPath, registerWebApp } from './webApp';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
@@ -70,11 +68,6 @@ function sha256(text: string): string {
 
 // The scheme is case-insensitive in HTTP; tokens are always 64 lower-case hex digits.
 const BEARER_PATTERN = /^bearer +([0-9a-f]{64})$/i;
-
-function isApiPath(url: string): boolean {
-  const pathname = url.split('?', 1)[0] ?? '';
-  return pathname === '/api' || pathname.startsWith('/api/');
-}
 
 function errorText(status: number): string {
   switch (status) {
@@ -233,19 +226,9 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     return reply.code(code).send({ error: errorText(code) });
   });
 
-  const staticRoot = path.resolve(config.staticDir);
-  const serveStatic = fs.existsSync(path.join(staticRoot, 'index.html'));
-  if (serveStatic) {
-    app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    // The web app routes on the client side, so any page address gets its entry document.
-    if (serveStatic && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: messages.notFound });
-  });
+  // Not encapsulated: the web app also answers every path that no route matches.
+  const webApp = (instance: FastifyInstance) => registerWebApp(instance, { staticDir: config.staticDir });
+  app.register(Object.assign(webApp, { [Symbol.for('skip-override')]: true }));
 
   app.get('/api/ping', async () => ({ ok: true }));
 

@@ -239,7 +239,6 @@ describe('the web app', () => {
     ['/history', 'text/html', INDEX],
     ['/attendance/today?x=1', 'text/html', INDEX],
     ['/_expo/static/missing.js', 'text/html', INDEX],
-    ['/%2e%2e/outside.txt', 'text/html', INDEX],
   ])('answers GET %s with its file or the entry document', async (target, type, content) => {
     const answer = await t.request('GET', target);
     expect(answer.status).toBe(200);

@@ -4,8 +4,13 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import { createElement, type ComponentProps } from 'react';
 
 import glyphs from './iconGlyphs.json';
+import { declareIconFont } from './iconFontFace';
 
-const Glyphs = createIconSet(glyphs, 'app-icons', require('../../assets/fonts/AppIcons.ttf'));
+const FAMILY = 'app-icons';
+const FONT: number = require('../../assets/fonts/AppIcons.ttf');
+
+declareIconFont(FAMILY, FONT);
+const Glyphs = createIconSet(glyphs, FAMILY, FONT);
 
 type GlyphProps = ComponentProps<typeof Glyphs>;
 
