@@ -21,6 +21,10 @@ import { LoginRateLimiter } from './rateLimiter';
 import { isCalendarDate, localStamp } from './time';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+// The longest a read may hold up the event loop waiting for a lock in SQLite. In WAL mode readers do not wait
+// for writers, so this covers only rare moments (another connection recovering the WAL); writes wait for a
+// lock with timers instead (groupCommit.ts).
+const READ_BUSY_WAIT_MS = 20;
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
 
 export type DemoEmployeeStatus = 'created' | 'existing' | 'disabled';
@@ -159,7 +163,7 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
 /** The attendance server with its database opened, not yet listening. */
 export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
-  const db = new AttendanceDb(config.dbFile);
+  const db = new AttendanceDb(config.dbFile, { busyTimeoutMs: READ_BUSY_WAIT_MS });
   const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
 
@@ -268,8 +272,10 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
 
       const token = randomBytes(32).toString('hex');
       const nowMs = now().getTime();
-      db.deleteExpiredTokens(nowMs);
-      db.addToken(sha256(token), employee.id, nowMs + tokenTtlMs);
+      await db.write(() => {
+        db.deleteExpiredTokens(nowMs);
+        db.addToken(sha256(token), employee.id, nowMs + tokenTtlMs);
+      });
       const id = String(employee.id);
       return { token, employeeId: id, employee: { id, username: employee.username, name: employee.name } };
     },
@@ -299,7 +305,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
             return reply.code(403).send({ error: messages.forbidden });
           }
           const stamp = localStamp(now(), config.timeZone);
-          const row = db.openRecord(request.employeeId, stamp.date, stamp.dateTime);
+          const row = await db.write(() => db.openRecord(request.employeeId, stamp.date, stamp.dateTime));
           if (!row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
           return reply.code(201).send({ record: toRecordJson(row) });
         },
@@ -312,7 +318,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
           if (request.body.employeeId !== String(request.employeeId)) {
             return reply.code(403).send({ error: messages.forbidden });
           }
-          const row = db.closeOpenRecord(request.employeeId, localStamp(now(), config.timeZone).dateTime);
+          const checkoutTime = localStamp(now(), config.timeZone).dateTime;
+          const row = await db.write(() => db.closeOpenRecord(request.employeeId, checkoutTime));
           if (!row) return reply.code(409).send({ error: messages.notCheckedIn });
           return { record: toRecordJson(row) };
         },
