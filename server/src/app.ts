@@ -19,6 +19,7 @@ import { messages } from './messages';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { LoginRateLimiter } from './rateLimiter';
 import { isCalendarDate, localStamp } from './time';
+import { FairWorkQueue } from './workQueue';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 // The longest a read may hold up the event loop waiting for a lock in SQLite. In WAL mode readers do not wait
@@ -165,10 +166,21 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   const now = options.now ?? (() => new Date());
   const db = new AttendanceDb(config.dbFile, { busyTimeoutMs: READ_BUSY_WAIT_MS });
   const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
+  const addressLimiter = new LoginRateLimiter(config.loginAddressRate, () => now().getTime());
+  const passwordChecks = new FairWorkQueue(config.passwordChecks);
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
+  const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A request whose head or body stalls is answered 408 and its connection closed, so stalled clients
+    // cannot hold connections (and file descriptors) for ever.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node looks for expired requests at this interval (30 s by default, which would stretch the limit).
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
     // Without coercion a number where a text belongs is refused instead of being turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
@@ -187,6 +199,9 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
 
   // Bodies are JSON only; any other media type is answered with 415.
   app.removeContentTypeParser('text/plain');
+
+  // Past the cap Node closes a new connection as soon as it is accepted.
+  app.server.maxConnections = config.maxConnections;
 
   app.decorate('demoEmployee', 'disabled' as DemoEmployeeStatus);
   app.decorateRequest('employeeId', 0);
@@ -251,7 +266,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     async (request, reply) => {
       const { username, password } = request.body;
       const key = `${request.ip}\n${username}`;
-      const waitMs = limiter.retryAfterMs(key);
+      // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
+      const waitMs = Math.max(limiter.retryAfterMs(key), addressLimiter.retryAfterMs(request.ip));
       if (waitMs > 0) {
         return reply
           .code(429)
@@ -260,15 +276,21 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
       }
       // Counted before the slow check, so parallel guesses cannot all slip under the limit.
       const attempt = limiter.record(key);
+      const addressAttempt = addressLimiter.record(request.ip);
 
       const employee = db.findEmployeeByUsername(username);
-      const valid = employee
-        ? await verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
-        : await verifyAgainstNothing(password);
+      // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
+      // a flood from one address holds up its own sign-ins rather than everyone's.
+      const valid = await passwordChecks.run(request.ip, () =>
+        employee
+          ? verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
+          : verifyAgainstNothing(password),
+      );
       if (!employee || !valid) {
         return reply.code(401).send({ error: messages.invalidCredentials });
       }
       limiter.forget(key, attempt);
+      addressLimiter.forget(request.ip, addressAttempt);
 
       const token = randomBytes(32).toString('hex');
       const nowMs = now().getTime();
