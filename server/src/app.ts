@@ -7,6 +7,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -161,6 +162,21 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
   reply.code(400).send({ error: messages.invalidRequest });
 }
 
+/**
+ * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): at the
+ * default level, logging is the largest share of a short request's time.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
+}
+
 /** The attendance server with its database opened, not yet listening. */
 export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
@@ -185,6 +201,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    logController: new OneLinePerRequest(),
     logger: {
       level: config.logLevel,
       // Request logs carry method, URL and addresses only; these paths keep secrets out should headers or

@@ -85,10 +85,16 @@ describe('a commit that fails for want of space', () => {
       faults.map(() => [500, { error: messages.internal }]),
     );
     expect(tables(dbFile)).toEqual(before);
-    const logged = running
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('request failed'));
+    const failedLines = (): string[] =>
+      running!
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('request failed'));
+    // The last lines may still be on their way through the pipe.
+    for (let waited = 0; failedLines().length < faults.length && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const logged = failedLines();
     expect(logged).toHaveLength(faults.length);
     for (const line of logged) expect(line).toMatch(/"code":"SQLITE_(FULL|IOERR\w*)"/);
 
