@@ -232,8 +232,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
       return;
     }
     const { hash, salt } = await hashPassword(config.demoPassword);
-    app.demoEmployee =
-      db.addEmployee(config.demoUsername, DEMO_EMPLOYEE_NAME, hash, salt) === null ? 'existing' : 'created';
+    const id = await db.write(() => db.addEmployee(config.demoUsername, DEMO_EMPLOYEE_NAME, hash, salt));
+    app.demoEmployee = id === null ? 'existing' : 'created';
   });
 
   app.register(cors, {
