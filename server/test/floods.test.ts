@@ -40,15 +40,16 @@ const STALLED_BODY =
   'POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
   'Content-Length: 100\r\n\r\n{"username":"de';
 const STALLED_HEAD = 'POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\nContent-Ty';
+const STARTS = [STALLED_BODY, STALLED_HEAD, ''];
 
 describe('stalled requests', () => {
   let t: TestServer;
   afterEach(() => t.close());
 
-  it('are answered 408 and closed after the request timeout while other clients are served', async () => {
+  it('are answered 408 and closed after the request timeout, silent ones too, while others are served', async () => {
     t = await startTestServer({ NIVRA_REQUEST_TIMEOUT_SECONDS: '1' });
     const stalled = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => stall(t.url, i % 2 === 0 ? STALLED_BODY : STALLED_HEAD)),
+      Array.from({ length: 42 }, (_, i) => stall(t.url, STARTS[i % STARTS.length]!)),
     );
     // Served meanwhile, at once.
     expect((await t.request('GET', '/api/ping')).status).toBe(200);
