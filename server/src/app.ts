@@ -163,8 +163,8 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
 }
 
 /**
- * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): at the
- * default level, logging is the largest share of a short request's time.
+ * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same
+ * facts in half the lines and writes, at the default level on every request.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
