@@ -1,7 +1,7 @@
 // The reference server under load from this process (autocannon) on loopback, the server in a child
 // process: sign-in, today, check-in/check-out pairs and history with 100 employees.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -17,6 +17,7 @@ const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 10);
+const BUSY_CONNECTIONS = 100;
 
 type Employee = { username: string; id: string; token: string };
 
@@ -31,8 +32,11 @@ async function startChild(
   dir: string,
   extraEnv: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
+  // The server's log lines (when its level is not silent) go to a file, as in production.
+  const log = openSync(join(dir, 'server.log'), 'a');
   const child = fork(join(__dirname, 'serverChild.ts'), [], {
     execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', log, log, 'ipc'],
     env: {
       ...process.env,
       NIVRA_PORT: '0',
@@ -42,10 +46,12 @@ async function startChild(
       NIVRA_DEMO_USERNAME: '',
       NIVRA_STATIC_DIR: join(dir, 'no-static'),
       NIVRA_LOGIN_RATE: '0',
+      NIVRA_LOGIN_ADDRESS_RATE: '0',
       NIVRA_LOG_LEVEL: 'silent',
       ...extraEnv,
     },
   });
+  closeSync(log);
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30000);
     child.once('message', (message: { url: string }) => {
@@ -82,8 +88,9 @@ async function signInAll(url: string, names: string[]): Promise<Employee[]> {
 }
 
 /**
- * CONNECTIONS connections, each looping over the requests of its share of the employees, so that every
- * employee takes part while the number of requests in flight stays that of a busy office, not 100.
+ * `connections` connections (CONNECTIONS unless told), each looping over the requests of its share of the
+ * employees, so that every employee takes part while the number of requests in flight stays that of a busy
+ * office, not 100.
  */
 async function load(
   url: string,
@@ -91,6 +98,7 @@ async function load(
   requests: (e: Employee) => autocannon.Request[],
   seconds: number,
   pid: number,
+  connections: number,
 ) {
   let next = 0;
   let peak = 0;
@@ -98,11 +106,11 @@ async function load(
   try {
     const result = await autocannon({
       url,
-      connections: CONNECTIONS,
+      connections,
       duration: seconds,
       timeout: 10,
       setupClient: (client) => {
-        const mine = employees.filter((_, i) => i % CONNECTIONS === next % CONNECTIONS);
+        const mine = employees.filter((_, i) => i % connections === next % connections);
         next++;
         client.setRequests(mine.flatMap(requests));
       },
@@ -182,7 +190,12 @@ async function checkOutAll(url: string, employees: readonly Employee[]): Promise
 type Figures = Map<string, { perSecond: number; p99: number }>;
 
 /** One server process on a database of its own, the given scenarios in order; a row for each. */
-async function measure(only: readonly string[], label: string, env: Record<string, string>) {
+async function measure(
+  only: readonly string[],
+  label: string,
+  env: Record<string, string>,
+  connections = CONNECTIONS,
+) {
   const dir = tempDir();
   const dbFile = join(dir.path, 'load.db');
   const names = await addEmployees(dbFile);
@@ -197,12 +210,12 @@ async function measure(only: readonly string[], label: string, env: Record<strin
     for (const name of only) {
       const requests = scenarios[name]!;
       const who = name === 'sign-in' ? signInEmployees : employees;
-      if (name !== 'sign-in') await load(url, who, requests, WARM_UP_SECONDS, pid);
+      if (name !== 'sign-in') await load(url, who, requests, WARM_UP_SECONDS, pid, connections);
       if (name === PAIRS) await checkOutAll(url, employees);
       // Rounds, of which the median by throughput is shown: the machine is shared.
       const rounds: Awaited<ReturnType<typeof load>>[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        rounds.push(await load(url, who, requests, SECONDS, pid));
+        rounds.push(await load(url, who, requests, SECONDS, pid, connections));
         if (name === PAIRS) await checkOutAll(url, employees);
       }
       rounds.sort(
@@ -236,6 +249,14 @@ async function measure(only: readonly string[], label: string, env: Record<strin
 
 export async function run(): Promise<Target[]> {
   const { rows, figures } = await measure(Object.keys(scenarios), '', {});
+  // A full office at once, with the server logging as it does by default (info, one file).
+  const busy = await measure(
+    ['today', PAIRS],
+    ` (${BUSY_CONNECTIONS} connections, log level info)`,
+    { NIVRA_LOG_LEVEL: 'info' },
+    BUSY_CONNECTIONS,
+  );
+  rows.push(...busy.rows);
   // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
   const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
     BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
@@ -251,11 +272,11 @@ export async function run(): Promise<Target[]> {
     rows,
   );
 
-  const today = figures.get('today');
+  const today = busy.figures.get('today');
   const pairs = figures.get(PAIRS);
   const targets: Target[] = [
     {
-      figure: 'server, today requests',
+      figure: `server, today requests, ${BUSY_CONNECTIONS} connections, log level info`,
       value: today ? `${today.perSecond.toFixed(0)} req/s, p99 ${ms(today.p99, 0)}` : 'n/a',
       target: '≥ 5,000 req/s, p99 ≤ 20 ms',
       met: today ? today.perSecond >= 5000 && today.p99 <= 20 : undefined,

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,8 +19,13 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords'
 import { LoginRateLimiter } from './rateLimiter';
 import { isCalendarDate, localStamp } from './time';
 import { isApiPath, registerWebApp } from './webApp';
+import { FairWorkQueue } from './workQueue';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+// The longest a read may hold up the event loop waiting for a lock in SQLite. In WAL mode readers do not wait
+// for writers, so this covers only rare moments (another connection recovering the WAL); writes wait for a
+// lock with timers instead (groupCommit.ts).
+const READ_BUSY_WAIT_MS = 20;
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
 
 /** 'off': no demo user name is set; 'removed': it belonged to an employee removed with the command line. */
@@ -142,19 +148,46 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
   reply.code(400).send({ error: messages.invalidRequest });
 }
 
+/**
+ * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same
+ * facts in half the lines and writes, at the default level on every request.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
+}
+
 /** The attendance server with its database opened, not yet listening. */
 export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
-  const db = new AttendanceDb(config.dbFile);
+  const db = new AttendanceDb(config.dbFile, { busyTimeoutMs: READ_BUSY_WAIT_MS });
   const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
+  const addressLimiter = new LoginRateLimiter(config.loginAddressRate, () => now().getTime());
+  const passwordChecks = new FairWorkQueue(config.passwordChecks);
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
+  const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A request whose head or body stalls is answered 408 and its connection closed, so stalled clients
+    // cannot hold connections (and file descriptors) for ever.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node looks for expired requests at this interval (30 s by default, which would stretch the limit).
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
     // Without coercion a number where a text belongs is refused instead of being turned into a text.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    logController: new OneLinePerRequest(),
     logger: {
       level: config.logLevel,
       // Request logs carry method, URL and addresses only; these paths keep secrets out should headers or
@@ -180,6 +213,9 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   // Bodies are JSON only; any other media type is answered with 415.
   app.removeContentTypeParser('text/plain');
 
+  // Past the cap Node closes a new connection as soon as it is accepted.
+  app.server.maxConnections = config.maxConnections;
+
   app.decorate('demoEmployee', 'off' as DemoEmployeeStatus);
   app.decorateRequest('employeeId', 0);
   app.addHook('onClose', async () => db.close());
@@ -197,8 +233,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
       return;
     }
     const { hash, salt } = await hashPassword(config.demoPassword);
-    app.demoEmployee =
-      db.addEmployee(config.demoUsername, DEMO_EMPLOYEE_NAME, hash, salt) === null ? 'existing' : 'created';
+    const id = await db.write(() => db.addEmployee(config.demoUsername, DEMO_EMPLOYEE_NAME, hash, salt));
+    app.demoEmployee = id === null ? 'existing' : 'created';
   });
 
   app.register(cors, {
@@ -238,7 +274,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     async (request, reply) => {
       const { username, password } = request.body;
       const key = `${request.ip}\n${username}`;
-      const waitMs = limiter.retryAfterMs(key);
+      // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
+      const waitMs = Math.max(limiter.retryAfterMs(key), addressLimiter.retryAfterMs(request.ip));
       if (waitMs > 0) {
         return reply
           .code(429)
@@ -247,22 +284,30 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
       }
       // Counted before the slow check, so parallel guesses cannot all slip under the limit.
       const attempt = limiter.record(key);
+      const addressAttempt = addressLimiter.record(request.ip);
 
       const employee = db.findEmployeeByUsername(username);
-      const valid = employee
-        ? await verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
-        : await verifyAgainstNothing(password);
+      // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
+      // a flood from one address holds up its own sign-ins rather than everyone's.
+      const valid = await passwordChecks.run(request.ip, () =>
+        employee
+          ? verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
+          : verifyAgainstNothing(password),
+      );
       if (!employee || !valid) {
         return reply.code(401).send({ error: messages.invalidCredentials });
       }
       // Told only to someone who knows the password; the attempt stays counted.
       if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
       limiter.forget(key, attempt);
+      addressLimiter.forget(request.ip, addressAttempt);
 
       const token = randomBytes(32).toString('hex');
       const nowMs = now().getTime();
-      db.deleteExpiredTokens(nowMs);
-      db.addToken(sha256(token), employee.id, nowMs + tokenTtlMs);
+      await db.write(() => {
+        db.deleteExpiredTokens(nowMs);
+        db.addToken(sha256(token), employee.id, nowMs + tokenTtlMs);
+      });
       const id = String(employee.id);
       return { token, employeeId: id, employee: { id, username: employee.username, name: employee.name } };
     },
@@ -292,7 +337,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
             return reply.code(403).send({ error: messages.forbidden });
           }
           const stamp = localStamp(now(), config.timeZone);
-          const row = db.openRecord(request.employeeId, stamp.date, stamp.dateTime);
+          const row = await db.write(() => db.openRecord(request.employeeId, stamp.date, stamp.dateTime));
           if (!row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
           return reply.code(201).send({ record: toRecordJson(row) });
         },
@@ -305,7 +350,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
           if (request.body.employeeId !== String(request.employeeId)) {
             return reply.code(403).send({ error: messages.forbidden });
           }
-          const row = db.closeOpenRecord(request.employeeId, localStamp(now(), config.timeZone).dateTime);
+          const checkoutTime = localStamp(now(), config.timeZone).dateTime;
+          const row = await db.write(() => db.closeOpenRecord(request.employeeId, checkoutTime));
           if (!row) return reply.code(409).send({ error: messages.notCheckedIn });
           return { record: toRecordJson(row) };
         },

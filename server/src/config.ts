@@ -25,6 +25,14 @@ export interface ServerConfig {
   staticDir: string;
   /** Refused sign-in attempts allowed per minute for one client address and user name; 0 turns it off. */
   loginRate: number;
+  /** Refused sign-in attempts allowed per minute for one client address, whatever the user names; 0: off. */
+  loginAddressRate: number;
+  /** Password checks (scrypt) run at once; further sign-ins wait in line, client addresses taking turns. */
+  passwordChecks: number;
+  /** Seconds within which a request's head and body must have arrived; else 408 and the connection closes. */
+  requestTimeoutSeconds: number;
+  /** Connections held at once; one more is closed as soon as it is accepted. */
+  maxConnections: number;
   logLevel: LogLevel;
 }
 
@@ -97,6 +105,10 @@ export function loadConfig(env: Env): ServerConfig {
     demoPassword,
     staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || 'dist'),
     loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
+    loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
+    passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
+    requestTimeoutSeconds: integer(env, 'NIVRA_REQUEST_TIMEOUT_SECONDS', 15, 1, 600),
+    maxConnections: integer(env, 'NIVRA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     logLevel,
   };
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { GroupCommit } from './groupCommit';
+
 export interface EmployeeRow {
   id: number;
   username: string;
@@ -199,14 +201,27 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-/** The server's and the command line's access to the database file. Every query binds its values. */
+export interface AttendanceDbOptions {
+  /**
+   * How long a statement may block, waiting in SQLite for another connection's lock. The command line can
+   * afford the default; the server keeps it short, as it blocks every request (its writes wait with timers).
+   */
+  busyTimeoutMs?: number;
+}
+
+/**
+ * The server's and the command line's access to the database file. Every query binds its values, and every
+ * write runs in a transaction of its own or in a savepoint of the caller's, so that a failed COMMIT raises
+ * (in autocommit a `RETURNING` statement read with `.get()` would hide it).
+ */
 export class AttendanceDb {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
+  private readonly _writes: GroupCommit;
 
-  constructor(file: string) {
+  constructor(file: string, options: AttendanceDbOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    this._db = new Database(file, { timeout: 5000 });
+    this._db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
     probeWrite(this._db, file);
     this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
@@ -217,6 +232,15 @@ export class AttendanceDb {
     applySchema(this._db);
 
     this._statements = prepareStatements(this._db);
+    this._writes = new GroupCommit(this._db);
+  }
+
+  /**
+   * Runs `write` (calls of this object's write methods) in the next group transaction; it settles once that
+   * transaction is committed, with the write's result or with the fault that undid it.
+   */
+  write<T>(write: () => T): Promise<T> {
+    return this._writes.run(write);
   }
 
   /** The employee who has the user name now (removed employees excluded). */
@@ -231,7 +255,9 @@ export class AttendanceDb {
   /** Adds an employee and gives the new id, or null when the user name is taken. */
   addEmployee(username: string, name: string, passwordHash: string, salt: string): number | null {
     try {
-      return Number(this._statements.insertEmployee.run(username, name, passwordHash, salt).lastInsertRowid);
+      return this._db.transaction(() =>
+        Number(this._statements.insertEmployee.run(username, name, passwordHash, salt).lastInsertRowid),
+      )();
     } catch (error) {
       if (isUniqueViolation(error)) return null;
       throw error;
@@ -273,7 +299,7 @@ export class AttendanceDb {
   }
 
   addToken(tokenHash: string, employeeId: number, expiresAtMs: number): void {
-    this._statements.insertToken.run(tokenHash, employeeId, expiresAtMs);
+    this._db.transaction(() => this._statements.insertToken.run(tokenHash, employeeId, expiresAtMs))();
   }
 
   /** The employee of a token that has not expired at the given moment. */
@@ -282,13 +308,16 @@ export class AttendanceDb {
   }
 
   deleteExpiredTokens(nowMs: number): void {
-    this._statements.deleteExpiredTokens.run(nowMs);
+    this._db.transaction(() => this._statements.deleteExpiredTokens.run(nowMs))();
   }
 
   /** Opens a record, or gives null when the employee already has an open one (on any day). */
   openRecord(employeeId: number, workDate: string, checkinTime: string): AttendanceRow | null {
     try {
-      return this._statements.insertRecord.get(employeeId, workDate, checkinTime) ?? null;
+      return (
+        this._db.transaction(() => this._statements.insertRecord.get(employeeId, workDate, checkinTime))() ??
+        null
+      );
     } catch (error) {
       if (isUniqueViolation(error)) return null;
       throw error;
@@ -297,7 +326,9 @@ export class AttendanceDb {
 
   /** Closes the employee's open record, or gives null when there is none. */
   closeOpenRecord(employeeId: number, checkoutTime: string): AttendanceRow | null {
-    return this._statements.closeOpenRecord.get(checkoutTime, employeeId) ?? null;
+    return (
+      this._db.transaction(() => this._statements.closeOpenRecord.get(checkoutTime, employeeId))() ?? null
+    );
   }
 
   /** An earlier day's open record first, then the given day's records, newest first. */
@@ -316,6 +347,7 @@ export class AttendanceDb {
   }
 
   close(): void {
+    this._writes.close();
     if (this._db.open) this._db.close();
   }
 }

@@ -1,9 +1,10 @@
 const WINDOW_MS = 60_000;
 
 /**
- * Counts sign-in attempts per key (client address and user name) over a sliding minute. An attempt is counted
- * when it starts and forgotten again when it succeeds, so only refused attempts use up the limit. A key that
- * reached the limit is refused until its oldest counted attempt is a minute old, even with the right password.
+ * Counts sign-in attempts per key (a client address, or an address and a user name) over a sliding minute.
+ * An attempt is counted when it starts and forgotten again when it succeeds, so only refused attempts use up
+ * the limit. A key that reached the limit is refused until its oldest counted attempt is a minute old, even
+ * with the right password.
  */
 export class LoginRateLimiter {
   private readonly _attempts = new Map<string, number[]>();

@@ -41,8 +41,21 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
+// The stamp of the second last asked for, per zone: formatToParts is a large share of a request's time, and
+// requests come many to the second.
+const lastStamps = new Map<string, { second: number; stamp: LocalStamp }>();
+
 /** The calendar date and wall-clock time of an instant in the given zone. */
 export function localStamp(instant: Date, timeZone: string): LocalStamp {
+  const second = Math.floor(instant.getTime() / 1000);
+  const last = lastStamps.get(timeZone);
+  if (last?.second === second) return last.stamp;
+  const stamp = formatStamp(instant, timeZone);
+  lastStamps.set(timeZone, { second, stamp });
+  return stamp;
+}
+
+function formatStamp(instant: Date, timeZone: string): LocalStamp {
   const fields: Record<string, string> = {};
   for (const part of formatterFor(timeZone).formatToParts(instant)) {
     fields[part.type] = part.value;

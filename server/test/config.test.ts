@@ -15,6 +15,10 @@ describe('loadConfig', () => {
       demoPassword: 'demo1234',
       staticDir: path.join(REPO_ROOT, 'dist'),
       loginRate: 10,
+      loginAddressRate: 30,
+      passwordChecks: 4,
+      requestTimeoutSeconds: 15,
+      maxConnections: 1000,
       logLevel: 'info',
     });
   });
@@ -32,6 +36,10 @@ describe('loadConfig', () => {
         NIVRA_DEMO_PASSWORD: ' with spaces ',
         NIVRA_STATIC_DIR: 'web/build',
         NIVRA_LOGIN_RATE: '0',
+        NIVRA_LOGIN_ADDRESS_RATE: '100',
+        NIVRA_PASSWORD_CHECKS: '2',
+        NIVRA_REQUEST_TIMEOUT_SECONDS: '30',
+        NIVRA_MAX_CONNECTIONS: '50',
         NIVRA_LOG_LEVEL: 'silent',
       }),
     ).toEqual({
@@ -45,6 +53,10 @@ describe('loadConfig', () => {
       demoPassword: ' with spaces ',
       staticDir: path.join(REPO_ROOT, 'web', 'build'),
       loginRate: 0,
+      loginAddressRate: 100,
+      passwordChecks: 2,
+      requestTimeoutSeconds: 30,
+      maxConnections: 50,
       logLevel: 'silent',
     });
   });
@@ -69,6 +81,9 @@ describe('loadConfig', () => {
     ['NIVRA_TOKEN_TTL_HOURS', '0'],
     ['NIVRA_TOKEN_TTL_HOURS', 'forever'],
     ['NIVRA_LOGIN_RATE', '2.5'],
+    ['NIVRA_PASSWORD_CHECKS', '0'],
+    ['NIVRA_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['NIVRA_MAX_CONNECTIONS', '0'],
     ['NIVRA_LOG_LEVEL', 'loud'],
     ['NIVRA_DEMO_PASSWORD', ''],
   ])('refuses %s=%j', (name, value) => {

@@ -54,6 +54,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** An object is sent as JSON with "Content-Type: application/json"; a string is sent as it is. */
   body?: string | Buffer | object;
+  /** The address to connect from, e.g. 127.0.0.2 to come from another client address on loopback. */
+  localAddress?: string;
 }
 
 export function request(
@@ -70,8 +72,9 @@ export function request(
     payload = JSON.stringify(options.body);
     headers['Content-Type'] ??= 'application/json';
   }
+  const how = { method, headers, agent: false, localAddress: options.localAddress };
   return new Promise((resolve, reject) => {
-    const req = http.request(new URL(target, baseUrl).href, { method, headers, agent: false }, (res) => {
+    const req = http.request(new URL(target, baseUrl).href, how, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);

@@ -20,6 +20,23 @@ describe('localStamp', () => {
   ])('writes %s in %s as %s / %s', (instant, zone, date, dateTime) => {
     expect(localStamp(new Date(instant), zone)).toEqual({ date, dateTime });
   });
+
+  it('tells apart zones asked for in the same second, and a second from the next', () => {
+    const at = (iso: string, zone: string) => localStamp(new Date(iso), zone).dateTime;
+    expect([
+      at('2025-03-10T08:00:00.100Z', 'UTC'),
+      at('2025-03-10T08:00:00.200Z', 'Asia/Riyadh'),
+      at('2025-03-10T08:00:00.999Z', 'UTC'),
+      at('2025-03-10T08:00:01.000Z', 'UTC'),
+      at('2025-03-10T08:00:00.500Z', 'Asia/Riyadh'),
+    ]).toEqual([
+      '2025-03-10T08:00:00',
+      '2025-03-10T11:00:00',
+      '2025-03-10T08:00:00',
+      '2025-03-10T08:00:01',
+      '2025-03-10T11:00:00',
+    ]);
+  });
 });
 
 describe('isCalendarDate', () => {
