@@ -76,7 +76,7 @@ describe('the server process', () => {
       .split('\n')
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
-    expect(entries.find((entry) => entry.msg === 'incoming request')?.req?.url).toBe('/api/ping');
+    expect(entries.find((entry) => entry.msg === 'request completed')?.req?.url).toBe('/api/ping');
     expect(running.output()).not.toContain('query-text');
   });
 
@@ -109,9 +109,8 @@ describe('the server process', () => {
     }
     const plain = output.replace(/\u001b\[[0-9;]*m/g, '');
     expect(plain).toMatch(
-      /^\[\d\d:\d\d:\d\d\] INFO: req-1 incoming request GET \/api\/ping from 127\.0\.0\.1\r?$/m,
+      /^\[\d\d:\d\d:\d\d\] INFO: req-1 request completed GET \/api\/ping from 127\.0\.0\.1 200 [\d.]+ ms\r?$/m,
     );
-    expect(plain).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: req-1 request completed 200 [\d.]+ ms\r?$/m);
     expect(plain).not.toContain('{"level"');
   });
 
