@@ -127,17 +127,28 @@ function probeWrite(db: Database.Database, file: string): void {
       if (db.inTransaction) db.exec('ROLLBACK');
     }
   } catch (error) {
-    if (!(error instanceof Database.SqliteError) || !error.code.startsWith('SQLITE_READONLY')) throw error;
+    const code = sqliteCode(error);
+    if (!code?.startsWith('SQLITE_READONLY')) throw error;
     db.close();
     throw new DatabaseNotWritableError(
-      `the database file ${file} can only be read (${error.code}); ` +
+      `the database file ${file} can only be read (${code}); ` +
         'the server needs write access to the file and to its folder',
     );
   }
 }
 
+/**
+ * SQLite's result code of an error, judged by the code and not by `instanceof`: better-sqlite3 fixes its
+ * error class once per process, so where its module is loaded more than once (a Jest worker running a second
+ * test file) the errors are of the first load's class.
+ */
+function sqliteCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
 function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return sqliteCode(error) === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 function prepareStatements(db: Database.Database) {
