@@ -1,3 +1,5 @@
+require('./jest.timeZone');
+
 // Two projects: jest-expo replaces the global fetch with a stub, so everything that speaks real
 // HTTP (the service client, the reference server) runs in a plain Node project.
 const esmPackages = [
