@@ -1,0 +1,35 @@
+/**
+ * The phones' HTTP path: expo/fetch's own JavaScript over a double of its native module that behaves
+ * like the Android one (OkHttp without redirect following), against scripted loopback servers.
+ */
+import { ScriptedServer } from '../services/testing/scriptedServer';
+import { HttpConnectionError, sendHttp } from './http.native';
+import { startedRequests } from './testing/expoFetchModule';
+import { describeHttpExchange } from './testing/httpContract';
+
+// expo/fetch's JavaScript is the real one; only its native module is doubled.
+jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => jest.requireActual('./testing/expoFetchModule'));
+
+describeHttpExchange(sendHttp, { malformedHead: HttpConnectionError });
+
+describe('expo/fetch on the phones', () => {
+  it('is asked for every request to stop at redirects and to keep no cookies', async () => {
+    const server = await ScriptedServer.start();
+    try {
+      server.route('POST', '/checkin', { status: 302, headers: { Location: '/portal' } });
+      startedRequests.length = 0;
+      const answer = await sendHttp({
+        method: 'POST',
+        url: `${server.origin}/checkin`,
+        headers: { 'Content-Type': 'application/json' },
+        body: new Uint8Array([0x7b, 0x7d]),
+      });
+      expect(answer.status).toBe(302);
+      expect(startedRequests.map(({ init }) => [init.redirect, init.credentials])).toEqual([
+        ['manual', 'omit'],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
