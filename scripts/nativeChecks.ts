@@ -133,13 +133,12 @@ export const CHECKS: readonly Check[] = [
   },
   {
     file: 'Info.plist',
+    // NSAllowsLocalNetworking is the exception that counts: it lets plain HTTP reach IP addresses and
+    // local names, and where it is present iOS ignores NSAllowsArbitraryLoads (see the README).
     point: 'App Transport Security lets plain HTTP reach the server on the local network',
     misses: ({ info }) => {
       const ats = (info.NSAppTransportSecurity ?? {}) as Record<string, unknown>;
-      return [
-        ...want('NSAppTransportSecurity.NSAllowsArbitraryLoads', ats.NSAllowsArbitraryLoads, true),
-        ...want('NSAppTransportSecurity.NSAllowsLocalNetworking', ats.NSAllowsLocalNetworking, true),
-      ];
+      return want('NSAppTransportSecurity.NSAllowsLocalNetworking', ats.NSAllowsLocalNetworking, true);
     },
   },
   {
