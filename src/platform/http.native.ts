@@ -21,5 +21,5 @@ export {
 const nativeFetch: PlatformFetch = (url, init) => expoFetch(url, init);
 
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
-  return exchange(request, { fetch: nativeFetch, redirects: 'client' });
+  return exchange(request, { fetch: nativeFetch, redirects: 'client', checksLength: true });
 }

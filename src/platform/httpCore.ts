@@ -92,6 +92,12 @@ export type PlatformFetch = (url: string, init: FetchInit) => Promise<FetchAnswe
 export type Transport = {
   readonly fetch: PlatformFetch;
   readonly redirects: 'client' | 'browser';
+  /**
+   * Hold the body to its "Content-Length". expo/fetch's Android module can hand over a body that broke
+   * off before it was read as though it were complete; Node's fetch and the browsers fail such a body
+   * themselves (and a browser may hide the "Content-Encoding" that would make the length differ).
+   */
+  readonly checksLength?: boolean;
 };
 
 export const MAX_REDIRECTS = 5;
@@ -207,12 +213,30 @@ async function fetchOnce(
     throw new HttpExchangeError(`Connection closed while receiving data (${detail})`, leg.url);
   }
   const headers = answer.headers;
+  if (transport.checksLength === true) checkLength(answer, body, leg.url);
   return {
     status: answer.status,
     headers: { get: (name: string) => headers.get(name) },
     body,
     url: answer.url === '' ? leg.url : answer.url,
   };
+}
+
+/**
+ * A body shorter than its "Content-Length" was cut off. Decompressed bodies keep the length of the
+ * compressed ones on iOS, so an answer with a "Content-Encoding" is left alone, and so are the statuses
+ * that carry no body.
+ */
+function checkLength(answer: FetchAnswer, body: Uint8Array, url: string): void {
+  const declared = answer.headers.get('content-length');
+  if (declared === null || !/^\d+$/.test(declared) || answer.headers.get('content-encoding') !== null) return;
+  if (answer.status === 204 || answer.status === 304 || (answer.status >= 100 && answer.status < 200)) return;
+  if (body.byteLength < Number(declared)) {
+    throw new HttpExchangeError(
+      `Connection closed while receiving data (${body.byteLength} of ${declared} bytes)`,
+      url,
+    );
+  }
 }
 
 function originOf(url: string): string {

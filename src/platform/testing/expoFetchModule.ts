@@ -8,7 +8,8 @@
  * - `start` settles when the head of the answer has arrived, or rejects with the failure's text;
  * - the body is queued until JavaScript starts its stream, then delivered as events; a failure midway
  *   is "didFailWithError" only once the stream has started, and the state then ends as completed, so
- *   `arrayBuffer()` (which waits for a completed body) gives the bytes received so far;
+ *   `arrayBuffer()` (which waits for a completed body) gives the bytes received so far, and so does
+ *   the stream when the body was over before it started (`nativeTiming`);
  * - `cancel` ends the call and fails a started stream with "Fetch request has been canceled".
  * Cookies, OkHttp's own headers and its connection pool are not modelled.
  */
@@ -39,6 +40,12 @@ type NativeRequestInit = {
 };
 
 type Listener = (...args: unknown[]) => void;
+
+/**
+ * The native side runs on threads of its own. With `bodyBeforeStart`, JavaScript is taken to be busy
+ * until the native side has received (or lost) the whole answer, so the body is over before it is read.
+ */
+export const nativeTiming = { bodyBeforeStart: false };
 
 /** What the double saw of each request, for assertions on what the app asked expo/fetch for. */
 export const startedRequests: { url: string; init: NativeRequestInit }[] = [];
@@ -235,9 +242,12 @@ class NativeRequest {
     // OkHttp sends an empty body with a POST that has none.
     call.end(body ?? (method === 'POST' ? new Uint8Array(0) : undefined));
     this.response.onStarted();
+    const settled: State[] = nativeTiming.bodyBeforeStart
+      ? ['bodyCompleted', 'errorReceived']
+      : ['responseReceived', 'errorReceived'];
     return new Promise((resolve, reject) =>
-      this.response.waitForStates(['responseReceived', 'errorReceived'], (state) => {
-        if (state === 'responseReceived') resolve();
+      this.response.waitForStates(settled, () => {
+        if (this.response.responseInit !== undefined) resolve();
         else reject(this.response.error ?? new Error('Unknown error'));
       }),
     );
