@@ -157,8 +157,9 @@ type Leg = {
 };
 
 /**
- * The whole body, read from its stream: expo/fetch's `arrayBuffer()` waits for a complete body and
- * never settles when the connection breaks off midway, while its stream reports the failure.
+ * The whole body, read from its stream: when the connection breaks off midway, expo/fetch's
+ * `arrayBuffer()` gives the bytes so far as the body on Android and never settles on iOS, while its
+ * stream reports the failure on both.
  */
 async function readBody(stream: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (stream === null) return new Uint8Array(0);
