@@ -3,7 +3,11 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { createStartup } from './src/main';
 import { registerDefaultDevice, registerPreferenceBackend } from './src/platform/defaultDevice';
+import { lockLayoutLeftToRight } from './src/platform/layoutDirection';
 import { log } from './src/platform/log';
+
+// Left to right on every phone, before anything is laid out.
+lockLayoutLeftToRight();
 
 // The splash stays up until the stored state is restored and the first screen can be chosen.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -1,3 +1,5 @@
+require('./jest.timeZone');
+
 // Two projects: jest-expo replaces the global fetch with a stub, so everything that speaks real
 // HTTP (the service client, the reference server) runs in a plain Node project.
 const esmPackages = [
@@ -30,6 +32,7 @@ module.exports = {
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],

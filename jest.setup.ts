@@ -1,2 +1,2 @@
-// Component tests run in a fixed zone with daylight saving time (see package.json's test script).
+// Component tests run in a fixed zone with daylight saving time (set in jest.timeZone.js).
 export {};

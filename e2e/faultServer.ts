@@ -11,9 +11,11 @@ export type Answer = {
   cut?: boolean;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Sent as "Location", for redirects. */
+  location?: string;
 };
 
-export type Route = 'ping' | 'login' | 'today' | 'checkin' | 'checkout' | 'history';
+export type Route = 'ping' | 'login' | 'today' | 'checkin' | 'checkout' | 'history' | 'portal';
 
 const paths: Record<string, Route> = {
   '/api/ping': 'ping',
@@ -22,6 +24,8 @@ const paths: Record<string, Route> = {
   '/api/attendance/checkin': 'checkin',
   '/api/attendance/checkout': 'checkout',
   '/api/attendance/history': 'history',
+  // Where a redirect may point: a captive portal's page, say.
+  '/portal': 'portal',
 };
 
 const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
@@ -33,6 +37,7 @@ export const DEFAULTS: Record<Route, Answer> = {
   checkin: { status: 201, ...json({}) },
   checkout: json({}),
   history: json({ records: [] }),
+  portal: { contentType: 'text/html', body: '<html>Welcome to the guest network</html>' },
 };
 
 export async function startFaultServer(port = 4000) {
@@ -67,6 +72,7 @@ export async function startFaultServer(port = 4000) {
       const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
       res.writeHead(answer.status ?? 200, {
         ...(contentType === null ? {} : { 'Content-Type': contentType }),
+        ...(answer.location === undefined ? {} : { Location: answer.location }),
         'Content-Length': String(body.length + (answer.cut ? 10 : 0)),
       });
       if (answer.cut) {

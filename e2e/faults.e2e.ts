@@ -54,6 +54,11 @@ describe('sign-in against a broken server', () => {
       /SyntaxError/,
     ],
     ['an accepted sign-in without a token', json({ employeeId: '7' }), /TypeError/],
+    [
+      'a redirect to a page that answers 200',
+      { status: 302, location: '/portal', body: '' },
+      /^خطأ: HttpExchangeError: Redirected/,
+    ],
     ['a body cut off in the middle', { ...json({ error: 'x'.repeat(200) }, 401), cut: true }, /خطأ: /],
     [
       'an unparseable content type',
@@ -120,6 +125,37 @@ describe('the attendance screen against a broken server', () => {
       expect(await page.getByTestId('attendance-spinner').count()).toBe(0);
     },
   );
+
+  // A captive portal that redirects the check-in to its page, which answers 200: nothing was recorded,
+  // so the check-in must end in the red bar. A browser hides a redirect's status, so a 303 ends so too.
+  it.each([301, 302, 303, 307, 308])(
+    'a check-in redirected with %i to a page that answers 200 shows the red bar, never success',
+    async (status) => {
+      server.script({ checkin: { status, location: '/portal', body: '' } });
+      await page.reload();
+      await page.getByTestId('attendance-screen').waitFor();
+      const before = server.hits.filter((h) => h === 'today').length;
+      await page.getByText(strings.checkinButton, { exact: true }).click();
+      const text = await barText();
+      expect(text).toMatch(/^خطأ: HttpExchangeError: Redirected/);
+      expect(text).not.toContain(strings.checkinDone);
+      expect(server.hits.filter((h) => h === 'portal')).toEqual([]);
+      expect(server.hits.filter((h) => h === 'today').length).toBe(before);
+      await page.getByText(strings.checkinButton, { exact: true }).waitFor();
+      await noBar();
+    },
+  );
+
+  it("follows a redirect of today's status, as the browser does for every GET", async () => {
+    server.script({
+      today: { status: 302, location: '/portal', body: '' },
+      portal: json({ records: [{ employee_id: '7', checkin_time: '2024-05-01T08:05:00' }] }),
+    });
+    await page.reload();
+    await page.getByTestId('status-card').waitFor();
+    expect(server.hits.filter((h) => h === 'portal').length).toBeGreaterThan(0);
+    expect(await page.getByText(strings.checkoutButton, { exact: true }).isVisible()).toBe(true);
+  });
 
   it('shows nothing after log-out while a check-in was outstanding', async () => {
     server.script({ checkin: { hang: true } });

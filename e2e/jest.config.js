@@ -1,4 +1,6 @@
 // Browser tests: the web export in Debian's Chromium against the reference server on loopback.
+require('../jest.timeZone');
+
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',

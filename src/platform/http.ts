@@ -1,8 +1,5 @@
-/**
- * HTTP where fetch hands redirects over (Node, where the tests run): the redirect rules are ours.
- * The app's platforms follow redirects themselves; see http.native.ts and http.web.ts.
- */
-import { exchange, type HttpRequest, type HttpResponse } from './httpCore';
+/** HTTP in Node, where the tests and the benchmarks run: Node's fetch hands redirects over. */
+import { exchange, type HttpRequest, type HttpResponse, type PlatformFetch } from './httpCore';
 
 export {
   HttpConnectionError,
@@ -15,6 +12,9 @@ export {
   type HttpResponse,
 } from './httpCore';
 
+// Looked up at each request, so that a test may replace the global.
+const nodeFetch: PlatformFetch = (url, init) => fetch(url, init);
+
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
-  return exchange(request, 'client');
+  return exchange(request, { fetch: nodeFetch, redirects: 'client' });
 }

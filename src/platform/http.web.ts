@@ -1,5 +1,5 @@
-// Browsers follow redirects themselves and give a manual redirect as an opaque answer (see httpCore).
-import { exchange, type HttpRequest, type HttpResponse } from './httpCore';
+// Browsers hide redirects from scripts: a GET follows by the browser's rules, a redirected POST is not followed.
+import { exchange, type HttpRequest, type HttpResponse, type PlatformFetch } from './httpCore';
 
 export {
   HttpConnectionError,
@@ -12,6 +12,8 @@ export {
   type HttpResponse,
 } from './httpCore';
 
+const browserFetch: PlatformFetch = (url, init) => fetch(url, init);
+
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
-  return exchange(request, 'platform');
+  return exchange(request, { fetch: browserFetch, redirects: 'browser' });
 }

@@ -3,7 +3,14 @@ import { interfacesFromDeviceAddress } from './networkListing';
 
 type ExpoNetwork = typeof import('expo-network');
 
-/** Android and iOS: the main interface's address from expo-network (no native code of our own). */
+/**
+ * Android and iOS: the one address that expo-network reports (getIpAddressAsync), not every IPv4
+ * address of every interface: on Android the Wi-Fi address (WifiManager), on iOS the last IPv4 address
+ * of an "en" interface (Wi-Fi or wired). A phone on mobile data or a VPN, or a second interface such as
+ * a hotspot's, offers no candidate of its own.
+ * Listing every interface needs native code of our own, which cannot be built without the platforms'
+ * SDKs; the listing then stands in for the full one.
+ */
 export function createNetworkInterfaces(): NetworkInterfaces {
   // Loaded here rather than at the top so that a missing native module fails the registration step,
   // where start-up can see it, and not the import of this file.

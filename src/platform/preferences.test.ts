@@ -48,12 +48,15 @@ describe('the preference store', () => {
   });
 
   it.each([
-    ['a number', 42],
-    ['a flag', true],
-    ['a list', ['a']],
-  ])('raises a TypeError when the stored value is %s', async (_, value) => {
+    ['a number', 42, 'number'],
+    ['a flag', true, 'boolean'],
+    ['a list', ['a'], 'object'],
+  ])('raises a TypeError when the stored value is %s', async (_, value, type) => {
     const preferences = await new MemoryPreferenceBackend({ server_url: value }).preferenceStore().load();
     expect(() => preferences.getString('server_url')).toThrow(TypeError);
+    expect(() => preferences.getString('server_url')).toThrow(
+      `The preference "server_url" is not text: its type is ${type}`,
+    );
   });
 
   it('takes a null from the device as no value', async () => {

@@ -41,7 +41,9 @@ class CachedPreferences implements Preferences {
     if (!this.cache.has(key)) return undefined;
     const value = this.cache.get(key);
     if (typeof value !== 'string') {
-      throw new TypeError(`The preference "${key}" holds a ${typeof value}, not text`);
+      throw new TypeError(
+        `The preference "${key}" is not text: its type is ${value === null ? 'null' : typeof value}`,
+      );
     }
     return value;
   }

@@ -22,9 +22,9 @@ type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 type OperationName = 'login' | 'getTodayStatus' | 'checkin' | 'checkout' | 'getMyHistory';
 type Json = unknown;
 
-/** The registered names of the three character sets, plus the two short spellings the app also takes. */
+/** The registered names of the three character sets, plus "ascii", which the protocol names too. */
 const CHARSET_NAMES: Record<Charset, readonly string[]> = {
-  'utf-8': ['UTF-8', 'csUTF8', 'utf8'],
+  'utf-8': ['UTF-8', 'csUTF8'],
   'iso-8859-1': [
     'ISO_8859-1:1987',
     'iso-ir-100',
@@ -646,6 +646,8 @@ const UNKNOWN_CHARSETS = [
   'unicode-1-1-utf-8',
   'utf-7',
   'utf_8',
+  'utf8',
+  'latin-1',
   'x-user-defined',
   'utf-8 ',
   ' utf-8',

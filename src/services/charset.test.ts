@@ -21,7 +21,6 @@ describe('the charset of an answer', () => {
     ['text/html', 'iso-8859-1'],
     ['application/problem+json', 'iso-8859-1'],
     ['text/plain; charset=UTF-8', 'utf-8'],
-    ['text/plain; charset=utf8', 'utf-8'],
     ['text/plain; charset=csUTF8', 'utf-8'],
     ['application/json; charset=ISO-8859-1', 'iso-8859-1'],
     ['application/json; charset=latin1', 'iso-8859-1'],
@@ -45,6 +44,10 @@ describe('the charset of an answer', () => {
     ['application/json; charset=csASCII', 'us-ascii'],
     // A charset that names none of the three falls back to Latin-1, even for JSON.
     ['application/json; charset=utf-16', 'iso-8859-1'],
+    // Common spellings that the registry does not list are unknown names too.
+    ['application/json; charset=utf8', 'iso-8859-1'],
+    ['application/json; charset=UTF_8', 'iso-8859-1'],
+    ['application/json; charset=latin-1', 'iso-8859-1'],
     ['application/json; charset=windows-1252', 'iso-8859-1'],
     ['application/json; charset=""', 'iso-8859-1'],
   ])('%j is read as %s', (contentType, charset) => {

@@ -6,11 +6,15 @@ import { parse as parseMediaType } from 'content-type';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** The names and aliases that the IANA character-set registry lists, plus common spellings. */
+/**
+ * The names and aliases that the IANA character-set registry lists for the three charsets, and
+ * "ascii", which the protocol names as US-ASCII too. Nothing else counts: "utf8" or "latin-1" are
+ * common spellings but unregistered, so they fall back to ISO-8859-1 like any unknown name.
+ */
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map(
   (
     [
-      ['utf-8', ['UTF-8', 'csUTF8', 'utf8']],
+      ['utf-8', ['UTF-8', 'csUTF8']],
       [
         'iso-8859-1',
         [

@@ -28,7 +28,7 @@ beforeAll(() => {
     new Date(2025, 0, 15).getTimezoneOffset() !== -60 ||
     new Date(2025, 6, 15).getTimezoneOffset() !== -120
   ) {
-    throw new Error('run these tests with TZ=Europe/Berlin');
+    throw new Error('these cases need TZ=Europe/Berlin, which jest.timeZone.js sets');
   }
 });
 

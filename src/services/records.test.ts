@@ -14,21 +14,23 @@ describe('the record list', () => {
     expect(recordList(decoded)).toEqual(list);
   });
 
+  // The texts reach the error bar, so they must read well.
   it.each([
-    ['an object without "records"', { items: [] }],
-    ['"records" null', { records: null }],
-    ['"records" an object', { records: { a: 1 } }],
-    ['"records" a text', { records: 'x' }],
-    ['an inherited "records" only', Object.create({ records: [] }) as object],
-    ['a string', 'records'],
-    ['a number', 1],
-    ['true', true],
-    ['null', null],
-    ['an element that is a number', { records: [{ a: 1 }, 2] }],
-    ['an element that is null', [null]],
-    ['an element that is an array', [[record('e1')]]],
-  ])('raises a TypeError for %s', (_, decoded) => {
+    ['an object without "records"', { items: [] }, '"records" is absent, not an array'],
+    ['"records" null', { records: null }, '"records" is null, not an array'],
+    ['"records" an object', { records: { a: 1 } }, '"records" is an object, not an array'],
+    ['"records" a text', { records: 'x' }, '"records" is a string, not an array'],
+    ['an inherited "records" only', Object.create({ records: [] }) as object, '"records" is absent'],
+    ['a string', 'records', 'The answer is a string, not a record list'],
+    ['a number', 1, 'The answer is a number, not a record list'],
+    ['true', true, 'The answer is a boolean, not a record list'],
+    ['null', null, 'The answer is null, not a record list'],
+    ['an element that is a number', { records: [{ a: 1 }, 2] }, 'Record 1 is a number, not an object'],
+    ['an element that is null', [null], 'Record 0 is null, not an object'],
+    ['an element that is an array', [[record('e1')]], 'Record 0 is an array, not an object'],
+  ])('raises a TypeError for %s', (_, decoded, text) => {
     expect(() => recordList(decoded)).toThrow(TypeError);
+    expect(() => recordList(decoded)).toThrow(text);
   });
 });
 

@@ -14,9 +14,12 @@ export function member(object: JsonObject, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
-function describe(value: unknown): string {
+/** What a decoded JSON value is, with its article, for the texts of type errors. */
+export function describeJsonValue(value: unknown): string {
+  if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
 
@@ -26,16 +29,19 @@ function describe(value: unknown): string {
  */
 export function recordList(decoded: unknown): AttendanceRecord[] {
   return listOf(decoded).map((element, index) => {
-    if (!isJsonObject(element)) throw new TypeError(`Record ${index} is ${describe(element)}, not an object`);
+    if (!isJsonObject(element))
+      throw new TypeError(`Record ${index} is ${describeJsonValue(element)}, not an object`);
     return element;
   });
 }
 
 function listOf(decoded: unknown): readonly unknown[] {
   if (Array.isArray(decoded)) return decoded;
-  if (!isJsonObject(decoded)) throw new TypeError(`The answer is ${describe(decoded)}, not a record list`);
+  if (!isJsonObject(decoded))
+    throw new TypeError(`The answer is ${describeJsonValue(decoded)}, not a record list`);
   const records = member(decoded, 'records');
-  if (!Array.isArray(records)) throw new TypeError(`"records" is ${describe(records)}, not an array`);
+  if (!Array.isArray(records))
+    throw new TypeError(`"records" is ${describeJsonValue(records)}, not an array`);
   return records;
 }
 
