@@ -3,5 +3,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 import glyphs from './iconGlyphs.json';
+import { ICON_FONT_FAMILY } from './iconNames';
 
-export default createIconSet(glyphs, 'app-icons', require('../../assets/fonts/AppIcons.ttf'));
+export default createIconSet(glyphs, ICON_FONT_FAMILY, require('../../assets/fonts/AppIcons.ttf'));
