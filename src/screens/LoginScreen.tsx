@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
 import { colors } from '../ui/colors';
+import { ElevatedView } from '../ui/ElevatedView';
 import { useMessageBar } from '../ui/MessageBar';
 import { APP_TITLE, strings } from '../ui/strings';
 import { useStillShown } from '../ui/useStillShown';
@@ -90,8 +91,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       keyboardShouldPersistTaps="handled"
       testID="login-screen"
     >
-      <Card style={styles.card} mode="elevated">
-        <Card.Content style={styles.cardContent}>
+      {/* The elevated card's look in plain views: one card, drawn once, need not animate. */}
+      <ElevatedView style={[styles.card, styles.cardContent]}>
+        <>
           <View style={styles.brandTile}>
             <Icon source="account" size={40} color={colors.white} />
           </View>
@@ -187,8 +189,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               strings.signIn
             )}
           </Button>
-        </Card.Content>
-      </Card>
+        </>
+      </ElevatedView>
     </ScrollView>
   );
 }
@@ -197,7 +199,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: { borderRadius: 16 },
-  cardContent: { alignItems: 'stretch', paddingVertical: 24, gap: 12 },
+  // Card.Content's side padding, with more above and below.
+  cardContent: { alignItems: 'stretch', paddingHorizontal: 16, paddingVertical: 24, gap: 12 },
   brandTile: {
     alignSelf: 'center',
     width: 80,
