@@ -142,6 +142,21 @@ async function startFetches(webDir: string, baselineDir: string) {
 
 // ---------------------------------------------------------------- what makes up the JavaScript
 
+function printComposition(title: string, owners: Map<string, number>): void {
+  const total = [...owners.values()].reduce((a, b) => a + b, 0);
+  printTable(
+    `${title}; ${kb(total)} in all`,
+    [...owners.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([owner, chars]) => ({
+        owner,
+        size: kb(chars),
+        share: `${((100 * chars) / total).toFixed(1)} %`,
+      })),
+  );
+}
+
 // ---------------------------------------------------------------- the run
 
 export async function run(): Promise<Target[]> {
@@ -181,18 +196,15 @@ export async function run(): Promise<Target[]> {
       .map((f) => ({ file: f.url.replace(/^.*\//, '') || 'index.html', kind: f.kind, bytes: kb(f.bytes) })),
   );
 
-  const owners = composition(webDir);
-  const total = [...owners.values()].reduce((a, b) => a + b, 0);
-  printTable(
+  printComposition(
     'What the web JavaScript is made of (characters of the minified bundle, from its source map)',
-    [...owners.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 14)
-      .map(([owner, chars]) => ({
-        owner,
-        size: kb(chars),
-        share: `${((100 * chars) / total).toFixed(1)} %`,
-      })),
+    composition(webDir),
+  );
+  // Hermes bytecode has no map back to the sources; the same bundle before compilation has one, and
+  // the bytecode follows the JavaScript it was compiled from.
+  printComposition(
+    'What the Android bundle is made of (characters of its JavaScript before Hermes, from its source map)',
+    composition(await buildExport('android-js')),
   );
 
   const jsMore = web.jsGzip - minimal.jsGzip;

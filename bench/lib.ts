@@ -71,7 +71,8 @@ export function printTargets(title: string, targets: readonly Target[]): void {
 
 // ---------------------------------------------------------------- exports
 
-export type ExportName = 'web' | 'baseline' | 'android';
+/** `android-js`: the Android bundle as JavaScript before Hermes compiles it, with its source map. */
+export type ExportName = 'web' | 'baseline' | 'android' | 'android-js';
 
 const builds = new Map<ExportName, Promise<string>>();
 
@@ -92,10 +93,15 @@ async function runExport(name: ExportName): Promise<string> {
   const dir = join(OUT_DIR, name);
   const marker = join(dir, 'metadata.json');
   if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(marker)) return dir;
-  const platform = name === 'android' ? 'android' : 'web';
+  const platform = name.startsWith('android') ? 'android' : 'web';
   const cwd = name === 'baseline' ? BASELINE_PROJECT : REPO_ROOT;
   // Source maps let bundle.ts tell which packages make up the web JavaScript; the browser never fetches them.
-  const maps = platform === 'web' ? ['--source-maps', 'external'] : [];
+  const maps =
+    platform === 'web'
+      ? ['--source-maps', 'external']
+      : name === 'android-js'
+        ? ['--no-bytecode', '--source-maps']
+        : [];
   const args = ['expo', 'export', '-p', platform, '--output-dir', dir, ...maps];
   console.error(`[bench] building the ${name} export …`);
   const started = Date.now();
