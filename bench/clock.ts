@@ -13,10 +13,10 @@ import {
   quantile,
   runAlone,
   startRig,
-  signIn,
   sleep,
   type Target,
 } from './lib';
+import { DEMO } from '../e2e/harness';
 import { mainThreadKinds, recordTrace } from './timeline';
 
 /** Seconds sampled on each page, split into interleaved rounds. */
@@ -88,7 +88,7 @@ async function watchChanges(page: Page): Promise<void> {
   });
 }
 
-/** Per tick: main-thread self time by kind and the area repainted, from a trace of a few seconds. */
+/** Per tick: main-thread self time by kind and the number of paints, from a trace of a few seconds. */
 async function traceTicks(page: Page, seconds: number) {
   const cdp = await page.context().newCDPSession(page);
   const events = await recordTrace(cdp, () => sleep(seconds * 1000));
@@ -97,19 +97,11 @@ async function traceTicks(page: Page, seconds: number) {
   const from = Math.min(...stamps);
   const to = Math.max(...stamps);
   const kinds = mainThreadKinds(events, from, to);
-  const paints = events.filter((e) => e.name === 'Paint');
-  let area = 0;
-  for (const paint of paints) {
-    const clip = (paint.args?.data as { clip?: number[] } | undefined)?.clip ?? [];
-    const xs = clip.filter((_, i) => i % 2 === 0);
-    const ys = clip.filter((_, i) => i % 2 === 1);
-    if (xs.length > 0) area += (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
-  }
+  const paints = events.filter((e) => e.name === 'Paint').length;
   const ticks = Math.max(1, (to - from) / 1e6);
   return {
     kinds: new Map([...kinds].map(([kind, us]) => [kind, us / 1000 / ticks])),
-    paints: paints.length / ticks,
-    area: area / ticks,
+    paints: paints / ticks,
   };
 }
 
@@ -130,7 +122,13 @@ export async function run(): Promise<Target[]> {
 
     const page = await (await benchContext(browser)).newPage();
     await page.goto(web.url);
-    await signIn(page);
+    // Signed in from the keyboard: a mouse pointer left over the page makes the browser hit-test and
+    // send hover events after each tick's layout, which neither a phone nor the floor page gets.
+    await page.getByTestId('server-status-found').waitFor();
+    await page.getByTestId('username-input').fill(DEMO.username);
+    await page.getByTestId('password-input').fill(DEMO.password);
+    await page.getByTestId('password-input').press('Enter');
+    await page.getByTestId('attendance-screen').waitFor();
     await page.getByTestId('clock').waitFor();
     await sleep(2000); // today's status has loaded and the first renders are over
     await watchChanges(page);
@@ -173,30 +171,22 @@ export async function run(): Promise<Target[]> {
   );
 
   const kindsSeen = new Set([...traced.app.kinds.keys(), ...traced.floor.kinds.keys()]);
-  printTable(
-    `One tick in a timeline trace (${TRACE_SECONDS} s of each page): self time by kind, and what is repainted`,
-    [
-      ...[...kindsSeen]
-        .map((kind) => ({
-          kind,
-          app: traced.app.kinds.get(kind) ?? 0,
-          floor: traced.floor.kinds.get(kind) ?? 0,
-        }))
-        .filter((row) => Math.max(row.app, row.floor) >= 0.02)
-        .sort((a, b) => b.app - a.app)
-        .map((row) => ({ part: row.kind, attendance: ms(row.app, 2), floor: ms(row.floor, 2) })),
-      {
-        part: 'Paint events per tick',
-        attendance: traced.app.paints.toFixed(1),
-        floor: traced.floor.paints.toFixed(1),
-      },
-      {
-        part: 'area repainted per tick (CSS px²)',
-        attendance: Math.round(traced.app.area).toLocaleString('en-US'),
-        floor: Math.round(traced.floor.area).toLocaleString('en-US'),
-      },
-    ],
-  );
+  printTable(`One tick in a timeline trace (${TRACE_SECONDS} s of each page): self time by kind`, [
+    ...[...kindsSeen]
+      .map((kind) => ({
+        kind,
+        app: traced.app.kinds.get(kind) ?? 0,
+        floor: traced.floor.kinds.get(kind) ?? 0,
+      }))
+      .filter((row) => Math.max(row.app, row.floor) >= 0.02)
+      .sort((a, b) => b.app - a.app)
+      .map((row) => ({ part: row.kind, attendance: ms(row.app, 2), floor: ms(row.floor, 2) })),
+    {
+      part: 'Paint events per tick',
+      attendance: traced.app.paints.toFixed(1),
+      floor: traced.floor.paints.toFixed(1),
+    },
+  ]);
 
   // One batch of changes per tick is expected; the table shows what a typical one holds.
   const kinds = new Map<string, number[]>();

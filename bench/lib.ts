@@ -271,6 +271,20 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await page.getByTestId('attendance-screen').waitFor();
 }
 
+/**
+ * A context whose storage holds a sign-in made on the app at `url`; its pages note the first frames of
+ * the attendance and the login screen.
+ */
+export async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await benchContext(browser);
+  await watchFirstFrames(context, [byTestId('attendance-screen'), byTestId('login-screen')]);
+  const first = await context.newPage();
+  await first.goto(url);
+  await signIn(first);
+  await first.close();
+  return context;
+}
+
 /** A new page of the context that loads everything from the network, as on a first visit. */
 export async function uncachedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

@@ -14,7 +14,7 @@ import {
   quantile,
   runAlone,
   startRig,
-  signIn,
+  signedInContext,
   uncachedPage,
   watchFirstFrames,
   type Target,
@@ -90,12 +90,7 @@ export async function run(): Promise<Target[]> {
     attendance: [],
   };
   try {
-    const signedIn = await benchContext(browser);
-    await watchFirstFrames(signedIn, [ATTENDANCE, LOGIN]);
-    const first = await signedIn.newPage();
-    await first.goto(web.url);
-    await signIn(first);
-    await first.close();
+    const signedIn = await signedInContext(browser, web.url);
 
     // Interleaved, so that a slow spell of the shared machine hits all three alike.
     for (let i = 0; i < RUNS; i++) {

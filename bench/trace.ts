@@ -16,7 +16,7 @@ import {
   ms,
   printTable,
   runAlone,
-  signIn,
+  signedInContext,
   startRig,
   uncachedPage,
   watchFirstFrames,
@@ -175,12 +175,7 @@ export async function run(): Promise<void> {
     attendance: [],
   };
   try {
-    const signedIn = await benchContext(browser);
-    await watchFirstFrames(signedIn, [ATTENDANCE, LOGIN]);
-    const first = await signedIn.newPage();
-    await first.goto(web.url);
-    await signIn(first);
-    await first.close();
+    const signedIn = await signedInContext(browser, web.url);
     for (let i = 0; i < RUNS; i++) {
       loads.minimal.push(await coldTrace(await benchContext(browser), baseline.url, BASELINE, baseLookup));
       loads.login.push(await coldTrace(await benchContext(browser), web.url, LOGIN, appLookup));
