@@ -1,4 +1,13 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    env: {
+      // Paper's own import rewriting: each import names the component's module instead of the
+      // package index, so a production bundle holds only the parts of Paper that the app uses.
+      production: {
+        plugins: [['react-native-paper/babel', { mappings: require.resolve('./scripts/paperImports.js') }]],
+      },
+    },
+  };
 };

@@ -22,6 +22,7 @@ import {
   type Row,
   type Target,
 } from './lib';
+import { composition } from './sourceMap';
 
 type Kind = 'JavaScript' | 'font' | 'image' | 'document' | 'API' | 'other';
 
@@ -141,71 +142,19 @@ async function startFetches(webDir: string, baselineDir: string) {
 
 // ---------------------------------------------------------------- what makes up the JavaScript
 
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The fields of one source-map segment (generated column, source, line, column, name), as deltas. */
-function decodeSegment(segment: string): number[] {
-  const fields: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of segment) {
-    const digit = BASE64.indexOf(char);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return fields;
-}
-
-/** The package (or "app: src", "app: assets" …) of a source path of the bundle. */
-function ownerOf(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  if (at >= 0) {
-    const parts = source.slice(at + 'node_modules/'.length).split('/');
-    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
-  }
-  if (source.startsWith('/src/') || source.startsWith('/assets/') || source === '/index.ts') {
-    return `app: ${source.split('/')[1]}`;
-  }
-  return '(bundler prelude and polyfills)';
-}
-
-// Mostly the bundler's module wrappers: __d(function (…) {…}, id, [dependencies]).
-const UNMAPPED = '(unmapped: module wrappers)';
-
-/** Characters of the generated JavaScript per owning package, from the export's source map. */
-function composition(dir: string): Map<string, number> {
-  const jsFile = listFiles(dir).find((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
-  const owners = new Map<string, number>();
-  if (!jsFile) return owners;
-  const lines = readFileSync(join(dir, jsFile.path), 'utf8').split('\n');
-  const map = JSON.parse(readFileSync(join(dir, `${jsFile.path}.map`), 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
-  const add = (owner: string, chars: number) => owners.set(owner, (owners.get(owner) ?? 0) + chars);
-  let source = 0;
-  map.mappings.split(';').forEach((lineMappings, lineIndex) => {
-    const line = lines[lineIndex] ?? '';
-    let column = 0;
-    let previous: { column: number; owner: string } | undefined;
-    for (const segment of lineMappings.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0]!;
-      if (fields.length > 1) source += fields[1]!;
-      const owner = fields.length > 1 ? ownerOf(map.sources[source] ?? '') : UNMAPPED;
-      add(previous?.owner ?? UNMAPPED, column - (previous?.column ?? 0));
-      previous = { column, owner };
-    }
-    add(previous?.owner ?? UNMAPPED, line.length - (previous?.column ?? 0));
-  });
-  return owners;
+function printComposition(title: string, owners: Map<string, number>): void {
+  const total = [...owners.values()].reduce((a, b) => a + b, 0);
+  printTable(
+    `${title}; ${kb(total)} in all`,
+    [...owners.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([owner, chars]) => ({
+        owner,
+        size: kb(chars),
+        share: `${((100 * chars) / total).toFixed(1)} %`,
+      })),
+  );
 }
 
 // ---------------------------------------------------------------- the run
@@ -247,18 +196,15 @@ export async function run(): Promise<Target[]> {
       .map((f) => ({ file: f.url.replace(/^.*\//, '') || 'index.html', kind: f.kind, bytes: kb(f.bytes) })),
   );
 
-  const owners = composition(webDir);
-  const total = [...owners.values()].reduce((a, b) => a + b, 0);
-  printTable(
+  printComposition(
     'What the web JavaScript is made of (characters of the minified bundle, from its source map)',
-    [...owners.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 14)
-      .map(([owner, chars]) => ({
-        owner,
-        size: kb(chars),
-        share: `${((100 * chars) / total).toFixed(1)} %`,
-      })),
+    composition(webDir),
+  );
+  // Hermes bytecode has no map back to the sources; the same bundle before compilation has one, and
+  // the bytecode follows the JavaScript it was compiled from.
+  printComposition(
+    'What the Android bundle is made of (characters of its JavaScript before Hermes, from its source map)',
+    composition(await buildExport('android-js')),
   );
 
   const jsMore = web.jsGzip - minimal.jsGzip;

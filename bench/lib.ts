@@ -72,7 +72,8 @@ export function printTargets(title: string, targets: readonly Target[]): void {
 
 // ---------------------------------------------------------------- exports
 
-export type ExportName = 'web' | 'baseline' | 'android';
+/** `android-js`: the Android bundle as JavaScript before Hermes compiles it, with its source map. */
+export type ExportName = 'web' | 'baseline' | 'android' | 'android-js';
 
 const builds = new Map<ExportName, Promise<string>>();
 
@@ -93,10 +94,15 @@ async function runExport(name: ExportName): Promise<string> {
   const dir = join(OUT_DIR, name);
   const marker = join(dir, 'metadata.json');
   if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(marker)) return dir;
-  const platform = name === 'android' ? 'android' : 'web';
+  const platform = name.startsWith('android') ? 'android' : 'web';
   const cwd = name === 'baseline' ? BASELINE_PROJECT : REPO_ROOT;
   // Source maps let bundle.ts tell which packages make up the web JavaScript; the browser never fetches them.
-  const maps = platform === 'web' ? ['--source-maps', 'external'] : [];
+  const maps =
+    platform === 'web'
+      ? ['--source-maps', 'external']
+      : name === 'android-js'
+        ? ['--no-bytecode', '--source-maps']
+        : [];
   const args = ['expo', 'export', '-p', platform, '--output-dir', dir, ...maps];
   console.error(`[bench] building the ${name} export …`);
   const started = Date.now();
@@ -303,6 +309,20 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await page.getByTestId('password-input').fill(password);
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('attendance-screen').waitFor();
+}
+
+/**
+ * A context whose storage holds a sign-in made on the app at `url`; its pages note the first frames of
+ * the attendance and the login screen.
+ */
+export async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await benchContext(browser);
+  await watchFirstFrames(context, [byTestId('attendance-screen'), byTestId('login-screen')]);
+  const first = await context.newPage();
+  await first.goto(url);
+  await signIn(first);
+  await first.close();
+  return context;
 }
 
 /** A new page of the context that loads everything from the network, as on a first visit. */

@@ -14,7 +14,7 @@ import {
   quantile,
   runAlone,
   startRig,
-  signIn,
+  signedInContext,
   uncachedPage,
   watchFirstFrames,
   type Target,
@@ -90,12 +90,7 @@ export async function run(): Promise<Target[]> {
     attendance: [],
   };
   try {
-    const signedIn = await benchContext(browser);
-    await watchFirstFrames(signedIn, [ATTENDANCE, LOGIN]);
-    const first = await signedIn.newPage();
-    await first.goto(web.url);
-    await signIn(first);
-    await first.close();
+    const signedIn = await signedInContext(browser, web.url);
 
     // Interleaved, so that a slow spell of the shared machine hits all three alike.
     for (let i = 0; i < RUNS; i++) {
@@ -132,15 +127,13 @@ export async function run(): Promise<Target[]> {
   });
   printTable(`Start-up in Chromium, ms from navigation to the first frame (medians of ${RUNS} loads)`, rows);
 
-  const loginRatio = median(loads.login.map((l) => l.frame)) / base;
-  const targets: Target[] = [
-    {
-      figure: 'web cold start to the login screen / minimal page',
-      value: loginRatio.toFixed(2),
-      target: '≤ 1.15',
-      met: loginRatio <= 1.15,
-    },
-  ];
+  const ratio = (list: Load[]) => median(list.map((l) => l.frame)) / base;
+  const targets: Target[] = (
+    [
+      ['web cold start to the login screen / minimal page', ratio(loads.login)],
+      ['web start to the attendance screen, stored sign-in / minimal page', ratio(loads.attendance)],
+    ] as const
+  ).map(([figure, value]) => ({ figure, value: value.toFixed(2), target: '≤ 1.15', met: value <= 1.15 }));
   printTargets('Start-up targets', targets);
   return targets;
 }

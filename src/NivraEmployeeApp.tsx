@@ -13,10 +13,9 @@ import { ApiService } from './services/apiService';
 import { colors } from './ui/colors';
 import { MessageBarProvider } from './ui/MessageBar';
 import { APP_TITLE } from './ui/strings';
-import { buildTheme } from './ui/theme';
+import { appTheme } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const theme = buildTheme();
 
 /** The first screen, by one test: a token (an empty one included) is present. */
 export function firstScreen(): keyof RootStackParamList {
@@ -38,7 +37,7 @@ export function NivraEmployeeApp() {
   return (
     // Known metrics up front, so the first frame is drawn without waiting for a measurement.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={appTheme}>
         <View style={styles.outside}>
           <View style={styles.column}>
             <MessageBarProvider>
@@ -48,9 +47,11 @@ export function NivraEmployeeApp() {
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
                 <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Login" component={LoginScreen} />
-                  <Stack.Screen name="Attendance" component={AttendanceScreen} />
-                  <Stack.Screen name="History" component={HistoryScreen} />
+                  {/* Each screen's module is evaluated when the screen is first shown (imports are
+                      inlined at their use), so the first frame does not wait for the other two. */}
+                  <Stack.Screen name="Login" getComponent={() => LoginScreen} />
+                  <Stack.Screen name="Attendance" getComponent={() => AttendanceScreen} />
+                  <Stack.Screen name="History" getComponent={() => HistoryScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageBarProvider>

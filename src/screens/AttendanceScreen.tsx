@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
@@ -9,6 +9,7 @@ import { localDateTime } from '../services/dateTime';
 import { colors } from '../ui/colors';
 import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
+import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
 import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
 import { useStableCallback } from '../ui/useStableCallback';
@@ -76,21 +77,54 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   const logOut = useStableCallback(() => void logout());
   const press = useStableCallback(() => void (isCheckedIn ? checkout() : checkin()));
 
-  // The whole screen is drawn again on every tick and reads the record's times afresh; the parts
-  // whose input did not change are memoised, so a tick costs about what the clock itself costs.
+  // The whole screen is drawn again on every tick and reads the record's times afresh. The clock's
+  // two texts travel by context and everything else is one memoised body, so a tick renders this
+  // function and the clock's digits, and nothing in between.
+  return (
+    <ClockTime.Provider value={formatTime(clock)}>
+      <ClockDate.Provider value={formatDate(clock)}>
+        <AttendanceBody
+          checkin={lines?.checkin}
+          checkout={lines?.checkout}
+          isLoading={isLoading}
+          isCheckedIn={isCheckedIn}
+          onHistory={openHistory}
+          onLogout={logOut}
+          onPress={press}
+        />
+      </ClockDate.Provider>
+    </ClockTime.Provider>
+  );
+}
+
+const AttendanceBody = memo(function AttendanceBody({
+  checkin,
+  checkout,
+  isLoading,
+  isCheckedIn,
+  onHistory,
+  onLogout,
+  onPress,
+}: {
+  checkin?: string;
+  checkout?: string;
+  isLoading: boolean;
+  isCheckedIn: boolean;
+  onHistory: () => void;
+  onLogout: () => void;
+  onPress: () => void;
+}) {
   return (
     <View style={styles.screen} testID="attendance-screen">
-      <AttendanceAppbar onHistory={openHistory} onLogout={logOut} />
+      <AttendanceAppbar onHistory={onHistory} onLogout={onLogout} />
       <ScrollView contentContainerStyle={styles.content}>
-        <ClockContext.Provider value={{ time: formatTime(clock), date: formatDate(clock) }}>
-          <ClockCard />
-        </ClockContext.Provider>
-        {lines && <StatusCard checkin={lines.checkin} checkout={lines.checkout} />}
-        <BigButton isLoading={isLoading} isCheckedIn={isCheckedIn} onPress={press} />
+        <ClockCard />
+        {checkin !== undefined && <StatusCard checkin={checkin} checkout={checkout} />}
+        <BigButton isLoading={isLoading} isCheckedIn={isCheckedIn} onPress={onPress} />
       </ScrollView>
     </View>
   );
-}
+});
 
 const AttendanceAppbar = memo(function AttendanceAppbar({
   onHistory,
@@ -118,33 +152,36 @@ const AttendanceAppbar = memo(function AttendanceAppbar({
   );
 });
 
-// The clock's texts reach its card through a context, so a tick redraws the two texts and not the
-// card around them.
-const ClockContext = createContext({ time: '', date: '' });
+// The clock's texts reach their text elements by context, one each, so a tick redraws the digits and
+// neither the card around them nor the date line, whose text has not changed.
+const ClockTime = createContext('');
+const ClockDate = createContext('');
 
-function ClockTexts() {
-  const { time, date } = useContext(ClockContext);
+function ClockTimeText() {
   return (
-    <>
-      <Text style={styles.clock} testID="clock">
-        {time}
-      </Text>
-      <Text style={styles.date} testID="date-line">
-        {date}
-      </Text>
-    </>
+    <PlainText style={styles.clock} testID="clock">
+      {useContext(ClockTime)}
+    </PlainText>
   );
 }
 
-const ClockCard = memo(function ClockCard() {
+function ClockDateText() {
   return (
-    <Card style={styles.card}>
-      <Card.Content style={styles.centred}>
-        <ClockTexts />
-      </Card.Content>
-    </Card>
+    <PlainText style={styles.date} testID="date-line">
+      {useContext(ClockDate)}
+    </PlainText>
   );
-});
+}
+
+// Plain views in the card's look: its shadow is not redrawn by Paper's surface on every tick.
+function ClockCard() {
+  return (
+    <ElevatedView style={[styles.card, styles.clockCard]}>
+      <ClockTimeText />
+      <ClockDateText />
+    </ElevatedView>
+  );
+}
 
 const StatusCard = memo(function StatusCard({ checkin, checkout }: { checkin: string; checkout?: string }) {
   return (
@@ -217,8 +254,10 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 16 },
   card: { borderRadius: 16 },
   centred: { alignItems: 'center', gap: 8 },
-  clock: { fontSize: 48, lineHeight: 60, fontWeight: 'bold', color: colors.brandOrange },
-  date: { fontSize: 16, color: colors.grey600 },
+  // Card.Content's padding, around the clock's two texts.
+  clockCard: { alignItems: 'center', gap: 8, padding: 16 },
+  clock: { ...paperTextStyle, fontSize: 48, lineHeight: 60, fontWeight: 'bold', color: colors.brandOrange },
+  date: { ...paperTextStyle, fontSize: 16, color: colors.grey600 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   lineText: { fontSize: 16, fontWeight: 'bold' },
   bigButton: { height: 120, borderRadius: 16 },

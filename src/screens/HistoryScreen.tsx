@@ -1,16 +1,19 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
+import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
+import { log } from '../platform/log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
+import { Glyph } from '../ui/Glyph';
+import type { IconName } from '../ui/iconNames';
 import { useMessageBar } from '../ui/MessageBar';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { strings } from '../ui/strings';
 import { useStillShown } from '../ui/useStillShown';
-import { historyCard } from './recordView';
+import { historyCard, type HistoryCard } from './recordView';
 
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   const [state, setState] = useState<{ records: AttendanceRecord[]; isLoading: boolean }>({
@@ -60,11 +63,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
       <PullToRefreshList
         data={records}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => (
-          <ErrorBoundary name="history card" fallback={<UnreadableCard />}>
-            <RecordCard record={item} />
-          </ErrorBoundary>
-        )}
+        renderItem={renderCard}
         contentContainerStyle={styles.list}
         onPull={() => void loadHistory()}
         initialNumToRender={12}
@@ -85,25 +84,38 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   );
 }
 
+/**
+ * One record's card, read and formatted afresh whenever the list builds it. Plain views and glyphs in
+ * the look of Paper's card and icons: the list keeps a few dozen of them mounted.
+ */
+const renderCard = ({ item }: { item: AttendanceRecord }) => <RecordCard record={item} />;
+
 function RecordCard({ record }: { record: AttendanceRecord }) {
-  const card = historyCard(record);
+  let card: HistoryCard;
+  try {
+    card = historyCard(record);
+  } catch (error) {
+    // A time of another JSON type than text: this card alone is replaced, the others are shown.
+    log(`history card failed to render: ${error instanceof Error ? error.message : String(error)}`);
+    return <UnreadableCard />;
+  }
   const checkoutColor = card.complete ? colors.red600 : colors.grey500;
   return (
-    <Card style={styles.card} testID="history-card">
+    <ElevatedView style={styles.card} testID="history-card">
       <View style={styles.row}>
         <View
-          style={[styles.badge, { backgroundColor: card.complete ? colors.green50 : colors.orange50 }]}
+          style={[styles.badge, card.complete ? styles.badgeComplete : styles.badgeOpen]}
           testID={card.complete ? 'badge-complete' : 'badge-open'}
         >
           <NamedIcon
             label={card.complete ? strings.recordComplete : strings.recordOpen}
-            source={card.complete ? 'logout' : 'login'}
+            icon={card.complete ? 'logout' : 'login'}
             size={22}
             color={card.complete ? colors.green500 : colors.orange500}
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title}>{card.title}</Text>
+          <PlainText style={styles.title}>{card.title}</PlainText>
           <View style={styles.details}>
             <Detail
               icon="login"
@@ -128,15 +140,25 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
           </View>
         </View>
       </View>
-    </Card>
+    </ElevatedView>
   );
 }
 
-function Detail({ icon, label, color, text }: { icon: string; label: string; color: string; text: string }) {
+function Detail({
+  icon,
+  label,
+  color,
+  text,
+}: {
+  icon: IconName;
+  label: string;
+  color: string;
+  text: string;
+}) {
   return (
     <View style={styles.detail}>
-      <NamedIcon label={label} source={icon} size={16} color={color} />
-      <Text style={[styles.detailText, { color }]}>{text}</Text>
+      <NamedIcon label={label} icon={icon} size={16} color={color} />
+      <PlainText style={[styles.detailText, { color }]}>{text}</PlainText>
     </View>
   );
 }
@@ -145,24 +167,26 @@ function Detail({ icon, label, color, text }: { icon: string; label: string; col
  * An icon whose meaning no text beside it says (which time is which, whether the day is complete):
  * one screen-reader element with an Arabic name. The glyph inside is hidden, as all of Paper's are.
  */
-function NamedIcon({ label, ...icon }: { label: string; source: string; size: number; color: string }) {
+function NamedIcon({ label, ...icon }: { label: string; icon: IconName; size: number; color: string }) {
   return (
     <View accessible role="img" accessibilityLabel={label}>
-      <Icon {...icon} />
+      <Glyph {...icon} />
     </View>
   );
 }
 
 function UnreadableCard() {
   return (
-    <Card style={styles.card} testID="history-card-unreadable">
+    <ElevatedView style={styles.card} testID="history-card-unreadable">
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: colors.red50 }]}>
-          <Icon source="alert-circle" size={22} color={colors.red500} />
+          <Glyph icon="alert-circle" size={22} color={colors.red500} />
         </View>
-        <Text style={[styles.texts, { color: colors.grey600 }]}>{strings.unreadableRecord}</Text>
+        <PlainText style={[styles.plain, styles.texts, { color: colors.grey600 }]}>
+          {strings.unreadableRecord}
+        </PlainText>
       </View>
-    </Card>
+    </ElevatedView>
   );
 }
 
@@ -174,9 +198,12 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  badgeComplete: { backgroundColor: colors.green50 },
+  badgeOpen: { backgroundColor: colors.orange50 },
   texts: { flex: 1, gap: 4 },
-  title: { fontWeight: 'bold', fontSize: 16 },
+  plain: paperTextStyle,
+  title: { ...paperTextStyle, fontWeight: 'bold', fontSize: 16 },
   details: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  detailText: { fontSize: 14 },
+  detailText: { ...paperTextStyle, fontSize: 14 },
 });

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
 import { colors } from '../ui/colors';
+import { ElevatedView } from '../ui/ElevatedView';
 import { FilledButton } from '../ui/FilledButton';
 import { useMessageBar } from '../ui/MessageBar';
 import { Spinner } from '../ui/Spinner';
@@ -96,90 +97,89 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       automaticallyAdjustKeyboardInsets
       testID="login-screen"
     >
-      <Card style={styles.card} mode="elevated">
-        <Card.Content style={styles.cardContent}>
-          <View style={styles.brandTile}>
-            <Icon source="account" size={40} color={colors.white} />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {APP_TITLE}
-          </Text>
-          <Text style={styles.subtitle}>{strings.loginSubtitle}</Text>
+      {/* The elevated card's look in plain views: one card, drawn once, need not animate. */}
+      <ElevatedView style={[styles.card, styles.cardContent]}>
+        <View style={styles.brandTile}>
+          <Icon source="account" size={40} color={colors.white} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          {APP_TITLE}
+        </Text>
+        <Text style={styles.subtitle}>{strings.loginSubtitle}</Text>
 
-          <View
-            style={[styles.statusBox, { backgroundColor: look.background, borderColor: look.border }]}
-            testID={`server-status-${box}`}
-          >
-            {box === 'detecting' ? (
-              <Spinner size={16} color={theme.colors.primary} testID="server-spinner" />
-            ) : box === 'found' ? (
-              <Icon source="check-circle" size={16} color={colors.green500} />
-            ) : box === 'fallback' ? (
-              <Icon source="alert" size={16} color={colors.orange500} />
-            ) : (
-              <Icon source="alert-circle" size={16} color={colors.red500} />
-            )}
-            <Text style={[styles.statusText, { color: look.text }]} accessibilityLiveRegion="polite">
-              {serverStatus}
-            </Text>
-            {(box === 'notFound' || box === 'fallback') && (
-              <Button
-                mode="text"
-                compact
-                labelStyle={styles.retryLabel}
-                onPress={() => void detectServer()}
-                accessibilityLabel={strings.retry}
-              >
-                {strings.retry}
-              </Button>
-            )}
-          </View>
-          {detectedUrl !== undefined && (
-            <Text style={styles.origin} testID="detected-origin">
-              {detectedUrl}
-            </Text>
+        <View
+          style={[styles.statusBox, { backgroundColor: look.background, borderColor: look.border }]}
+          testID={`server-status-${box}`}
+        >
+          {box === 'detecting' ? (
+            <Spinner size={16} color={theme.colors.primary} testID="server-spinner" />
+          ) : box === 'found' ? (
+            <Icon source="check-circle" size={16} color={colors.green500} />
+          ) : box === 'fallback' ? (
+            <Icon source="alert" size={16} color={colors.orange500} />
+          ) : (
+            <Icon source="alert-circle" size={16} color={colors.red500} />
           )}
+          <Text style={[styles.statusText, { color: look.text }]} accessibilityLiveRegion="polite">
+            {serverStatus}
+          </Text>
+          {(box === 'notFound' || box === 'fallback') && (
+            <Button
+              mode="text"
+              compact
+              labelStyle={styles.retryLabel}
+              onPress={() => void detectServer()}
+              accessibilityLabel={strings.retry}
+            >
+              {strings.retry}
+            </Button>
+          )}
+        </View>
+        {detectedUrl !== undefined && (
+          <Text style={styles.origin} testID="detected-origin">
+            {detectedUrl}
+          </Text>
+        )}
 
-          <TextInput
-            {...inputLook}
-            label={strings.usernameLabel}
-            value={username}
-            onChangeText={setUsername}
-            left={<TextInput.Icon icon="account" {...decorative} />}
-            autoComplete="username"
-            textContentType="username"
-            // Its submit does nothing of its own (the keyboard just closes), so the key promises no
-            // move to the next field.
-            enterKeyHint="done"
-            accessibilityLabel={strings.usernameLabel}
-            testID="username-input"
-          />
-          <TextInput
-            {...inputLook}
-            label={strings.passwordLabel}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            left={<TextInput.Icon icon="lock" {...decorative} />}
-            right={
-              <TextInput.Icon
-                icon={showPassword ? 'eye-off' : 'eye'}
-                onPress={() => setShowPassword((shown) => !shown)}
-                accessibilityLabel={showPassword ? strings.hidePassword : strings.showPassword}
-                testID="password-visibility"
-              />
-            }
-            autoComplete="current-password"
-            textContentType="password"
-            enterKeyHint="go"
-            onSubmitEditing={() => void login()}
-            accessibilityLabel={strings.passwordLabel}
-            testID="password-input"
-          />
+        <TextInput
+          {...inputLook}
+          label={strings.usernameLabel}
+          value={username}
+          onChangeText={setUsername}
+          left={<TextInput.Icon icon="account" {...decorative} />}
+          autoComplete="username"
+          textContentType="username"
+          // Its submit does nothing of its own (the keyboard just closes), so the key promises no
+          // move to the next field.
+          enterKeyHint="done"
+          accessibilityLabel={strings.usernameLabel}
+          testID="username-input"
+        />
+        <TextInput
+          {...inputLook}
+          label={strings.passwordLabel}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={!showPassword}
+          left={<TextInput.Icon icon="lock" {...decorative} />}
+          right={
+            <TextInput.Icon
+              icon={showPassword ? 'eye-off' : 'eye'}
+              onPress={() => setShowPassword((shown) => !shown)}
+              accessibilityLabel={showPassword ? strings.hidePassword : strings.showPassword}
+              testID="password-visibility"
+            />
+          }
+          autoComplete="current-password"
+          textContentType="password"
+          enterKeyHint="go"
+          onSubmitEditing={() => void login()}
+          accessibilityLabel={strings.passwordLabel}
+          testID="password-input"
+        />
 
-          <SignInButton onPress={() => void login()} disabled={!canSignIn} isLoading={isLoading} />
-        </Card.Content>
-      </Card>
+        <SignInButton onPress={() => void login()} disabled={!canSignIn} isLoading={isLoading} />
+      </ElevatedView>
     </ScrollView>
   );
 }
@@ -227,7 +227,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: { borderRadius: 16 },
-  cardContent: { alignItems: 'stretch', paddingVertical: 24, gap: 12 },
+  // Card.Content's side padding, with more above and below.
+  cardContent: { alignItems: 'stretch', paddingHorizontal: 16, paddingVertical: 24, gap: 12 },
   brandTile: {
     alignSelf: 'center',
     width: 80,

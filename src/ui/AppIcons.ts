@@ -5,12 +5,12 @@ import { createElement, type ComponentProps } from 'react';
 
 import glyphs from './iconGlyphs.json';
 import { declareIconFont } from './iconFontFace';
+import { ICON_FONT_FAMILY } from './iconNames';
 
-const FAMILY = 'app-icons';
 const FONT: number = require('../../assets/fonts/AppIcons.ttf');
 
-declareIconFont(FAMILY, FONT);
-const Glyphs = createIconSet(glyphs, FAMILY, FONT);
+declareIconFont(ICON_FONT_FAMILY, FONT);
+const Glyphs = createIconSet(glyphs, ICON_FONT_FAMILY, FONT);
 
 type GlyphProps = ComponentProps<typeof Glyphs>;
 

@@ -17,3 +17,8 @@ export const ICON_NAMES = [
   'logout',
   'refresh',
 ] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];
+
+/** The family under which the app's icon font is loaded. */
+export const ICON_FONT_FAMILY = 'app-icons';

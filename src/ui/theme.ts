@@ -36,3 +36,6 @@ export function buildTheme(): MD3Theme {
     fonts: configureFonts({ config: APP_FONT_FAMILY ? { fontFamily: APP_FONT_FAMILY } : {} }),
   };
 }
+
+/** The theme every screen is drawn with; parts that draw without Paper take their colours from it. */
+export const appTheme: MD3Theme = buildTheme();
