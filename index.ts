@@ -3,7 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { createStartup } from './src/main';
 import { registerDefaultDevice, registerPreferenceBackend } from './src/platform/defaultDevice';
-import { log } from './src/platform/log';
+import { log } from './src/log';
 
 // The splash stays up until the stored state is restored and the first screen can be chosen.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -29,6 +29,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/src/platform/**/*.test.ts',
+        '<rootDir>/src/shared/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
-import { log } from '../platform/log';
+import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
-import { localDateTime } from '../services/dateTime';
+import { localDateTime } from '../shared/dateTime';
 import { colors } from '../ui/colors';
 import { formatTime, formatDate } from '../ui/format';
 import { useMessageBar } from '../ui/MessageBar';

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import { log } from '../platform/log';
+import { log } from '../log';
 
 type Props = { fallback: ReactNode; children: ReactNode; name: string };
 
