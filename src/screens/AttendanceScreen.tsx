@@ -63,7 +63,7 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), 1000);
     // Today's status loads once on creation, unawaited; the screen shows no spinner for it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its request
     void loadTodayStatus();
     return () => clearInterval(timer);
   }, []);

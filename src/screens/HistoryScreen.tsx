@@ -36,7 +36,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 
   useEffect(() => {
     // The first load starts once, when the screen is created; later loads come from the pull gesture.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its first state equals the initial one
     void loadHistory();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, on creation
   }, []);
