@@ -3,8 +3,8 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { createStartup } from './src/main';
 import { registerDefaultDevice, registerPreferenceBackend } from './src/platform/defaultDevice';
+import { log } from './src/log';
 import { lockLayoutLeftToRight } from './src/platform/layoutDirection';
-import { log } from './src/platform/log';
 
 // Left to right on every phone, before anything is laid out.
 lockLayoutLeftToRight();

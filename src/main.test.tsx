@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createStartup } from './main';
-import { captureLog } from './platform/log';
+import { captureLog } from './log';
 import { installMemoryDevice } from './platform/testing/memoryDevice';
 import { ApiService } from './services/apiService';
 import { testMetrics } from './testing/renderApp';

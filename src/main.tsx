@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { NivraEmployeeApp } from './NivraEmployeeApp';
-import { log } from './platform/log';
+import { log } from './log';
 import { ApiService } from './services/apiService';
 
 const describe = (error: unknown) =>

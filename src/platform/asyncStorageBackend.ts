@@ -6,7 +6,7 @@ type AsyncStorageModule = typeof import('@react-native-async-storage/async-stora
 export function createAsyncStorageBackend(): PreferenceBackend {
   // AsyncStorage raises at import when its native module is missing; loading it here lets start-up
   // catch that in the registration step.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on call, as said above
   const storage = (require('@react-native-async-storage/async-storage') as AsyncStorageModule).default;
   return {
     getAllKeys: () => storage.getAllKeys(),

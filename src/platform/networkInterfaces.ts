@@ -14,7 +14,7 @@ type ExpoNetwork = typeof import('expo-network');
 export function createNetworkInterfaces(): NetworkInterfaces {
   // Loaded here rather than at the top so that a missing native module fails the registration step,
   // where start-up can see it, and not the import of this file.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on call, as said above
   const network: ExpoNetwork = require('expo-network');
   return {
     async list() {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { captureLog, type LogCapture } from '../platform/log';
+import { captureLog, type LogCapture } from '../log';
 import { ApiService, ServiceError, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
 import { strings } from '../ui/strings';

@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
-import { log } from '../platform/log';
+import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
-import { localDateTime } from '../services/dateTime';
+import { localDateTime } from '../shared/dateTime';
 import { colors } from '../ui/colors';
 import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
@@ -65,7 +65,7 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), 1000);
     // Today's status loads once on creation, unawaited; the screen shows no spinner for it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only after its request
     void loadTodayStatus();
     return () => clearInterval(timer);
   }, []);

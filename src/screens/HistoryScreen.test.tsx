@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { captureLog, type LogCapture } from '../platform/log';
+import { captureLog, type LogCapture } from '../log';
 import { ApiService, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
 import { strings } from '../ui/strings';

@@ -3,7 +3,7 @@ import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
-import { log } from '../platform/log';
+import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
 import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
@@ -39,7 +39,7 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
 
   useEffect(() => {
     // The first load starts once, when the screen is created; later loads come from the pull gesture.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its first state equals the initial one
     void loadHistory();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, on creation
   }, []);

@@ -72,7 +72,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
   useEffect(() => {
     // Discovery starts once, when the screen is created; a retry is the user's to ask for.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- its first states equal the initial ones
     void detectServer();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen, on creation
   }, []);

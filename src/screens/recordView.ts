@@ -1,6 +1,6 @@
 // What the screens show of a record, apart from rendering.
 import type { AttendanceRecord } from '../services/apiService';
-import { differenceMicros, parseDateTime, type DateTimeValue } from '../services/dateTime';
+import { differenceMicros, parseDateTime, type DateTimeValue } from '../shared/dateTime';
 import { formatTime, formatDuration, formatHm, formatYmd } from '../ui/format';
 import { strings } from '../ui/strings';
 

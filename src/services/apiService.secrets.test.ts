@@ -14,7 +14,7 @@ import {
   type CryptoKeyStore,
   type TextStorage,
 } from '../platform/encryptedStore';
-import { captureLog, type LogCapture } from '../platform/log';
+import { captureLog, type LogCapture } from '../log';
 import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memoryDevice';
 import { ApiService, displayText } from './apiService';
 import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';

@@ -1,7 +1,7 @@
 import { DEFAULT_SERVER_ORIGIN } from '../config';
 import { registerDevice } from '../platform/device';
 import { HttpConnectionError } from '../platform/http';
-import { captureLog, type LogCapture } from '../platform/log';
+import { captureLog, type LogCapture } from '../log';
 import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memoryDevice';
 import { ApiService, displayText, REFUSAL_MESSAGES, ServiceError } from './apiService';
 import { CharsetDecodingError, encodeUtf8 } from './charset';

@@ -1,4 +1,4 @@
-import { differenceMicros, localDateTime, parseDateTime, type DateTimeValue } from '../services/dateTime';
+import { differenceMicros, localDateTime, parseDateTime, type DateTimeValue } from '../shared/dateTime';
 import { formatTime, formatDate, formatDuration, formatHm, formatYmd } from './format';
 
 function parsed(text: string): DateTimeValue {

@@ -1,7 +1,7 @@
 // Display texts of date-time values and durations. Every function reads the value's own calendar
 // fields (UTC fields for a UTC value, local ones for a local value) and never converts zones. The
 // digits are written by hand so that no locale can turn them into other numerals.
-import type { DateTimeValue } from '../services/dateTime';
+import type { DateTimeValue } from '../shared/dateTime';
 
 /** Weekday names, indexed by the weekday number modulo 7: Sunday (7) first. */
 export const weekdayNames: readonly string[] = [
