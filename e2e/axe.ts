@@ -11,7 +11,9 @@ export type Finding = { rule: string; impact: ImpactValue | null; help: string; 
 
 /** Every rule the page breaks, with up to five of the elements that break it and why. */
 export async function scanPage(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the DevTools protocol rather than added as a <script>: the page runs under a
+  // Content-Security-Policy that allows no inline script, and the scan must not loosen it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;undefined`);
   const results = await page.evaluate(
     (tags) =>
       (
