@@ -5,10 +5,11 @@ const DEFAULT_HOST_FALLBACK = '192.168.1.100';
 export const DEFAULT_SERVER_HOST: string =
   process.env.EXPO_PUBLIC_DEFAULT_SERVER_HOST || DEFAULT_HOST_FALLBACK;
 
-/** "http://" + host + ":4000", no path. */
-export const DEFAULT_SERVER_ORIGIN = `http://${DEFAULT_SERVER_HOST}:4000`;
-
+/** The attendance server's port: the default origin's, and every discovery probe's. */
 export const SERVER_PORT = 4000;
+
+/** "http://", the host, ":" and the port; no path. */
+export const DEFAULT_SERVER_ORIGIN = `http://${DEFAULT_SERVER_HOST}:${SERVER_PORT}`;
 
 /** The only time limit of the app: one discovery probe, whole exchange. */
 export const PROBE_TIMEOUT_MS = 2000;

@@ -2,6 +2,7 @@
 // fields (UTC fields for a UTC value, local ones for a local value) and never converts zones. The
 // digits are written by hand so that no locale can turn them into other numerals.
 import type { DateTimeValue } from '../shared/dateTime';
+import { zeroPad } from '../shared/zeroPad';
 
 /** Weekday names, indexed by the weekday number modulo 7: Sunday (7) first. */
 export const weekdayNames: readonly string[] = [
@@ -36,13 +37,9 @@ const MINUTES_SUFFIX = 'د';
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 /** "HH:mm:ss" on a 24-hour clock; the fraction of a second is left out. */
 export function formatTime(value: DateTimeValue): string {
-  return `${pad(value.hour, 2)}:${pad(value.minute, 2)}:${pad(value.second, 2)}`;
+  return `${zeroPad(value.hour, 2)}:${zeroPad(value.minute, 2)}:${zeroPad(value.second, 2)}`;
 }
 
 /** The Arabic date line: weekday, day, month name and year, none of the numbers padded. */
@@ -52,12 +49,12 @@ export function formatDate(value: DateTimeValue): string {
 
 /** "yyyy-MM-dd": the year with at least four digits and without a sign. */
 export function formatYmd(value: DateTimeValue): string {
-  return `${pad(Math.abs(value.year), 4)}-${pad(value.month, 2)}-${pad(value.day, 2)}`;
+  return `${zeroPad(Math.abs(value.year), 4)}-${zeroPad(value.month, 2)}-${zeroPad(value.day, 2)}`;
 }
 
 /** "HH:mm"; the seconds are dropped, never rounded into the minute. */
 export function formatHm(value: DateTimeValue): string {
-  return `${pad(value.hour, 2)}:${pad(value.minute, 2)}`;
+  return `${zeroPad(value.hour, 2)}:${zeroPad(value.minute, 2)}`;
 }
 
 /**
