@@ -5,7 +5,7 @@ import { NivraEmployeeApp } from './NivraEmployeeApp';
 import { log } from './log';
 import { ApiService } from './services/apiService';
 
-const describe = (error: unknown) =>
+const errorReport = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}`.trim() : String(error);
 
 /**
@@ -35,7 +35,7 @@ export function createStartup() {
       await ApiService.init();
     } catch (error) {
       // Without the stored state there is nothing sound to show: the app stays without a screen.
-      log(`Unhandled error during start-up: ${describe(error)}`);
+      log(`Unhandled error during start-up: ${errorReport(error)}`);
       await SplashScreen.hideAsync().catch(() => undefined);
       return;
     }

@@ -14,7 +14,7 @@ import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
 import { useStableCallback } from '../ui/useStableCallback';
 import { useStillShown } from '../ui/useStillShown';
-import { isCheckedIn as checkedInBy, todayLines } from './recordView';
+import { isOpenRecord, todayLines } from './recordView';
 
 export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   const [isLoading, setIsLoading] = useState(false);
@@ -30,26 +30,28 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
     try {
       const record = await ApiService.getTodayStatus();
       // The record and the checked-in flag always change together.
-      setToday({ todayStatus: record, isCheckedIn: checkedInBy(record) });
+      setToday({ todayStatus: record, isCheckedIn: isOpenRecord(record) });
     } catch (error) {
       log(LOG_ERROR_PREFIX + displayText(error));
     }
   }
 
-  async function record(send: () => Promise<void>, done: string, doneColor: string) {
+  // The steps that checkin and checkout share: busy, the request, the reloaded status, and then the
+  // confirmation or the error bar.
+  async function sendAttendance(request: () => Promise<void>, doneText: string, doneColor: string) {
     setIsLoading(true);
     try {
-      await send();
+      await request();
       await loadTodayStatus();
-      if (stillShown()) showMessage(done, doneColor);
+      if (stillShown()) showMessage(doneText, doneColor);
     } catch (error) {
       if (stillShown()) showMessage(strings.errorPrefix + displayText(error), colors.red500);
     }
     if (stillShown()) setIsLoading(false);
   }
 
-  const checkin = () => record(() => ApiService.checkin(), strings.checkinDone, colors.green500);
-  const checkout = () => record(() => ApiService.checkout(), strings.checkoutDone, colors.orange500);
+  const checkin = () => sendAttendance(() => ApiService.checkin(), strings.checkinDone, colors.green500);
+  const checkout = () => sendAttendance(() => ApiService.checkout(), strings.checkoutDone, colors.orange500);
 
   async function logout() {
     try {

@@ -19,8 +19,11 @@ function readText(record: AttendanceRecord, member: string): DateTimeValue | und
   return parseDateTime(value);
 }
 
-/** Checked in: a record is present and its "checkout_time" is null or absent. */
-export function isCheckedIn(record: AttendanceRecord | undefined): boolean {
+/**
+ * A record not yet closed by a check-out: present, and its "checkout_time" null or absent. Today's
+ * record so makes the employee count as checked in.
+ */
+export function isOpenRecord(record: AttendanceRecord | undefined): boolean {
   return record !== undefined && !isGiven(record['checkout_time']);
 }
 

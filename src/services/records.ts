@@ -14,8 +14,8 @@ export function member(object: JsonObject, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
-/** What a decoded JSON value is, with its article, for the texts of type errors. */
-export function describeJsonValue(value: unknown): string {
+/** The kind of a decoded JSON value with its article ("an array", "a string"), for type-error texts. */
+function jsonKind(value: unknown): string {
   if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
@@ -29,19 +29,16 @@ export function describeJsonValue(value: unknown): string {
  */
 export function recordList(decoded: unknown): AttendanceRecord[] {
   return listOf(decoded).map((element, index) => {
-    if (!isJsonObject(element))
-      throw new TypeError(`Record ${index} is ${describeJsonValue(element)}, not an object`);
+    if (!isJsonObject(element)) throw new TypeError(`Record ${index} is ${jsonKind(element)}, not an object`);
     return element;
   });
 }
 
 function listOf(decoded: unknown): readonly unknown[] {
   if (Array.isArray(decoded)) return decoded;
-  if (!isJsonObject(decoded))
-    throw new TypeError(`The answer is ${describeJsonValue(decoded)}, not a record list`);
+  if (!isJsonObject(decoded)) throw new TypeError(`The answer is ${jsonKind(decoded)}, not a record list`);
   const records = member(decoded, 'records');
-  if (!Array.isArray(records))
-    throw new TypeError(`"records" is ${describeJsonValue(records)}, not an array`);
+  if (!Array.isArray(records)) throw new TypeError(`"records" is ${jsonKind(records)}, not an array`);
   return records;
 }
 
