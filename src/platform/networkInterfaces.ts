@@ -1,5 +1,5 @@
 import type { NetworkInterfaces } from './device';
-import { interfacesFromDeviceAddress } from './networkListing';
+import { interfacesFromDeviceAddress } from './interfacesFromDeviceAddress';
 
 type ExpoNetwork = typeof import('expo-network');
 

@@ -1,3 +1,5 @@
+// The interface listing made from the one address that expo-network reports: plain rules on a text,
+// no native module, so that networkInterfaces.ts only asks the device and hands the answer over.
 import type { InterfaceAddress, NetworkInterface } from './device';
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
@@ -5,7 +7,7 @@ const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
 /** What the device reports when it has no address of its own. */
 export const NO_ADDRESS = '0.0.0.0';
 
-export function describeAddress(address: string): InterfaceAddress {
+export function classifyAddress(address: string): InterfaceAddress {
   const family = address.includes(':') ? 'IPv6' : 'IPv4';
   const lower = address.toLowerCase();
   const isLoopback = family === 'IPv4' ? address.startsWith('127.') : lower === '::1';
@@ -30,6 +32,6 @@ export function isDefaultListed(address: InterfaceAddress): boolean {
 export function interfacesFromDeviceAddress(address: string): NetworkInterface[] {
   const trimmed = address.trim();
   const addresses =
-    trimmed === '' || trimmed === NO_ADDRESS ? [] : [describeAddress(trimmed)].filter(isDefaultListed);
+    trimmed === '' || trimmed === NO_ADDRESS ? [] : [classifyAddress(trimmed)].filter(isDefaultListed);
   return [{ name: 'default', addresses }];
 }

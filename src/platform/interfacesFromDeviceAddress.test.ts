@@ -1,4 +1,4 @@
-import { describeAddress, interfacesFromDeviceAddress, isDefaultListed } from './networkListing';
+import { classifyAddress, interfacesFromDeviceAddress, isDefaultListed } from './interfacesFromDeviceAddress';
 
 describe('the listing from the device address', () => {
   it.each([
@@ -27,6 +27,6 @@ describe('the default listing', () => {
     ['FE80::abcd', false],
     ['fec0::1', true],
   ])('%s is listed: %s', (address, listed) => {
-    expect(isDefaultListed(describeAddress(address))).toBe(listed);
+    expect(isDefaultListed(classifyAddress(address))).toBe(listed);
   });
 });
