@@ -1,5 +1,11 @@
-/** HTTP in Node, where the tests and the benchmarks run: Node's fetch hands redirects over. */
-import { exchange, type HttpRequest, type HttpResponse, type PlatformFetch } from './httpCore';
+/**
+ * HTTP for the service client: one exchange of httpCore over the platform's transport. Metro takes
+ * httpTransport.native.ts for the phones (so do the component tests, on jest-expo's iOS preset) and
+ * httpTransport.web.ts for a browser; TypeScript, Jest's Node project and the discovery benchmark
+ * take httpTransport.ts, Node's fetch.
+ */
+import { exchange, type HttpRequest, type HttpResponse } from './httpCore';
+import { transport } from './httpTransport';
 
 export {
   HttpConnectionError,
@@ -12,9 +18,6 @@ export {
   type HttpResponse,
 } from './httpCore';
 
-// Looked up at each request, so that a test may replace the global.
-const nodeFetch: PlatformFetch = (url, init) => fetch(url, init);
-
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
-  return exchange(request, { fetch: nodeFetch, redirects: 'client' });
+  return exchange(request, transport);
 }

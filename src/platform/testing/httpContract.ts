@@ -1,6 +1,6 @@
 /**
  * What every HTTP path that applies the redirect rules itself must do, against scripted loopback
- * servers: Node's fetch (http.ts) and expo/fetch on the phones (http.native.ts).
+ * servers: Node's fetch (httpTransport.ts) and expo/fetch on the phones (httpTransport.native.ts).
  */
 import { ScriptedServer } from '../../services/testing/scriptedServer';
 import {

@@ -3,10 +3,12 @@
  * like the Android one (OkHttp without redirect following), against scripted loopback servers.
  */
 import { ScriptedServer } from '../services/testing/scriptedServer';
-import { HttpConnectionError, HttpExchangeError, sendHttp } from './http.native';
+import { HttpConnectionError, HttpExchangeError, sendHttp } from './http';
 import { nativeTiming, startedRequests } from './testing/expoFetchModule';
 import { describeHttpExchange } from './testing/httpContract';
 
+// The phones' transport, as Metro picks it for them, under the one sendHttp.
+jest.mock('./httpTransport', () => jest.requireActual('./httpTransport.native'));
 // expo/fetch's JavaScript is the real one; only its native module is doubled.
 jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => jest.requireActual('./testing/expoFetchModule'));
 
