@@ -1,22 +1,14 @@
 // Browsers have no RefreshControl gesture, so the web build tracks a touch or mouse drag that starts
 // while the list is scrolled to its top and asks for a refresh when it is released far enough down.
 import { useRef, useState } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  type FlatListProps,
-  type GestureResponderEvent,
-  type PointerEvent,
-} from 'react-native';
+import { FlatList, StyleSheet, View, type GestureResponderEvent, type PointerEvent } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { colors } from './colors';
-
-export type PullToRefreshListProps<T> = FlatListProps<T> & { onPull: () => void };
+import type { PullToRefreshListProps } from './PullToRefreshList';
 
 /** How far the pointer has to travel down before a release refreshes. */
-export const PULL_THRESHOLD_PX = 72;
+const PULL_THRESHOLD_PX = 72;
 
 export function PullToRefreshList<T>({ onPull, onScroll, ...list }: PullToRefreshListProps<T>) {
   const scrollTop = useRef(0);
