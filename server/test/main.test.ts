@@ -123,19 +123,18 @@ describe('the server process', () => {
     new AttendanceDb(dbFile).close();
     fs.chmodSync(dbFile, fileMode);
     fs.chmodSync(folder, folderMode);
-    // Root may write anything, so the server runs as nobody there to meet the file modes.
-    const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    fs.chmodSync(temp.dir, 0o711);
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
-      {
-        cwd: REPO_ROOT,
-        env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        ...asOther,
-      },
-    );
+    // Root may write anything: there the server runs without the capabilities that override file
+    // modes, so the modes hold for it while it can still read the repository it owns.
+    const server = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')];
+    const [command, ...args] =
+      process.getuid?.() === 0
+        ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...server]
+        : server;
+    const child = spawn(command!, args, {
+      cwd: REPO_ROOT,
+      env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
