@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { ServerConfig } from './config';
+import { limitConnections } from './connections';
 import { signInBodySchema } from './credentials';
 import { AttendanceDb, type AttendanceRow } from './db';
 import { messages } from './messages';
@@ -175,6 +176,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // request.ip is then the client named by a trusted proxy's X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A request whose head or body stalls is answered 408 and its connection closed, so stalled clients
     // cannot hold connections (and file descriptors) for ever.
     requestTimeout: requestTimeoutMs,
@@ -213,8 +216,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   // Bodies are JSON only; any other media type is answered with 415.
   app.removeContentTypeParser('text/plain');
 
-  // Past the cap Node closes a new connection as soon as it is accepted.
-  app.server.maxConnections = config.maxConnections;
+  limitConnections(app.server, config);
 
   app.decorate('demoEmployee', 'off' as DemoEmployeeStatus);
   app.decorateRequest('employeeId', 0);

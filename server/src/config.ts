@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 import { isValidTimeZone } from './time';
@@ -31,8 +32,17 @@ export interface ServerConfig {
   passwordChecks: number;
   /** Seconds within which a request's head and body must have arrived; else 408 and the connection closes. */
   requestTimeoutSeconds: number;
-  /** Connections held at once; one more is closed as soon as it is accepted. */
+  /** Connections held at once; at the cap idle keep-alive connections make room, else a new one is closed. */
   maxConnections: number;
+  /** Connections one client address may hold at once; 0: no limit below `maxConnections`. */
+  maxConnectionsPerAddress: number;
+  /** Seconds an idle keep-alive connection is kept open. */
+  keepAliveSeconds: number;
+  /**
+   * Addresses and subnets of reverse proxies whose X-Forwarded-For names the real client; empty: none,
+   * every client is known by the address it connects from.
+   */
+  trustProxy: string[];
   logLevel: LogLevel;
 }
 
@@ -43,6 +53,27 @@ function isLogLevel(value: string): value is LogLevel {
 }
 
 export class ConfigError extends Error {}
+
+/** An IP address, or a subnet written address/prefix length. */
+function isAddressOrSubnet(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+function addressList(env: Env, name: string): string[] {
+  const entries = text(env, name, '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const wrong = entries.find((entry) => !isAddressOrSubnet(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(`${name} must list IP addresses or subnets (10.0.0.0/8), got "${wrong}"`);
+  }
+  return entries;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -109,6 +140,9 @@ export function loadConfig(env: Env): ServerConfig {
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
     requestTimeoutSeconds: integer(env, 'NIVRA_REQUEST_TIMEOUT_SECONDS', 15, 1, 600),
     maxConnections: integer(env, 'NIVRA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'NIVRA_MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
+    keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),
+    trustProxy: addressList(env, 'NIVRA_TRUST_PROXY'),
     logLevel,
   };
 }

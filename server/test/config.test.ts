@@ -19,6 +19,9 @@ describe('loadConfig', () => {
       passwordChecks: 4,
       requestTimeoutSeconds: 15,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 200,
+      keepAliveSeconds: 5,
+      trustProxy: [],
       logLevel: 'info',
     });
   });
@@ -40,6 +43,9 @@ describe('loadConfig', () => {
         NIVRA_PASSWORD_CHECKS: '2',
         NIVRA_REQUEST_TIMEOUT_SECONDS: '30',
         NIVRA_MAX_CONNECTIONS: '50',
+        NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        NIVRA_KEEP_ALIVE_SECONDS: '65',
+        NIVRA_TRUST_PROXY: ' 10.0.0.7, 192.168.1.0/24,::1 ,fd00::/8',
         NIVRA_LOG_LEVEL: 'silent',
       }),
     ).toEqual({
@@ -57,6 +63,9 @@ describe('loadConfig', () => {
       passwordChecks: 2,
       requestTimeoutSeconds: 30,
       maxConnections: 50,
+      maxConnectionsPerAddress: 0,
+      keepAliveSeconds: 65,
+      trustProxy: ['10.0.0.7', '192.168.1.0/24', '::1', 'fd00::/8'],
       logLevel: 'silent',
     });
   });
@@ -84,6 +93,11 @@ describe('loadConfig', () => {
     ['NIVRA_PASSWORD_CHECKS', '0'],
     ['NIVRA_REQUEST_TIMEOUT_SECONDS', '0'],
     ['NIVRA_MAX_CONNECTIONS', '0'],
+    ['NIVRA_KEEP_ALIVE_SECONDS', '0'],
+    ['NIVRA_TRUST_PROXY', 'true'],
+    ['NIVRA_TRUST_PROXY', 'proxy.example'],
+    ['NIVRA_TRUST_PROXY', '10.0.0.0/33'],
+    ['NIVRA_TRUST_PROXY', '10.0.0.1/8/2'],
     ['NIVRA_LOG_LEVEL', 'loud'],
     ['NIVRA_DEMO_PASSWORD', ''],
   ])('refuses %s=%j', (name, value) => {
