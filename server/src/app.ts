@@ -17,7 +17,7 @@ import { signInBodySchema } from './credentials';
 import { AttendanceDb, type AttendanceRow } from './db';
 import { messages } from './messages';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
-import { LoginRateLimiter } from './rateLimiter';
+import { admitSignIn, LoginRateLimiter } from './rateLimiter';
 import { isCalendarDate, localStamp } from './time';
 import { isApiPath, registerWebApp } from './webApp';
 import { FairWorkQueue } from './workQueue';
@@ -275,34 +275,37 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
-      const key = `${request.ip}\n${username}`;
       // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
-      const waitMs = Math.max(limiter.retryAfterMs(key), addressLimiter.retryAfterMs(request.ip));
-      if (waitMs > 0) {
+      const attempt = await admitSignIn([
+        [limiter, `${request.ip}\n${username}`],
+        [addressLimiter, request.ip],
+      ]);
+      if (!('end' in attempt)) {
         return reply
           .code(429)
-          .header('Retry-After', String(Math.ceil(waitMs / 1000)))
+          .header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)))
           .send({ error: messages.tooManyAttempts });
       }
-      // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-      const attempt = limiter.record(key);
-      const addressAttempt = addressLimiter.record(request.ip);
 
       const employee = db.findEmployeeByUsername(username);
-      // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
-      // a flood from one address holds up its own sign-ins rather than everyone's.
-      const valid = await passwordChecks.run(request.ip, () =>
-        employee
-          ? verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
-          : verifyAgainstNothing(password),
-      );
+      let valid = false;
+      try {
+        // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
+        // a flood from one address holds up its own sign-ins rather than everyone's.
+        valid = await passwordChecks.run(request.ip, () =>
+          employee
+            ? verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
+            : verifyAgainstNothing(password),
+        );
+      } finally {
+        // A disabled employee's attempt stays counted.
+        attempt.end(!(valid && employee && !employee.disabled));
+      }
       if (!employee || !valid) {
         return reply.code(401).send({ error: messages.invalidCredentials });
       }
-      // Told only to someone who knows the password; the attempt stays counted.
+      // Told only to someone who knows the password.
       if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
-      limiter.forget(key, attempt);
-      addressLimiter.forget(request.ip, addressAttempt);
 
       const token = randomBytes(32).toString('hex');
       const nowMs = now().getTime();

@@ -232,3 +232,29 @@ describe('idle keep-alive connections', () => {
     );
   });
 });
+
+describe('the connection limit per address', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it.each([
+    ['closes one more connection from the address', '', 'refused'],
+    ['leaves out a trusted proxy, which carries every client', '127.0.0.1', 200],
+  ])('%s', async (_case, trustProxy, third) => {
+    t = await startTestServer({
+      NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      NIVRA_KEEP_ALIVE_SECONDS: '600',
+      NIVRA_TRUST_PROXY: trustProxy,
+    });
+    await Promise.all([idleAfterOneRequest(t.url, '127.0.0.1'), idleAfterOneRequest(t.url, '127.0.0.1')]);
+    const answer = await request(t.url, 'GET', '/api/ping', { localAddress: '127.0.0.1' }).then(
+      (a) => a.status,
+      () => 'refused',
+    );
+    expect(answer).toBe(third);
+    expect((await request(t.url, 'GET', '/api/ping', { localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+});

@@ -1,6 +1,8 @@
 import net from 'node:net';
 
+import { AttendanceDb } from '../src/db';
 import { messages } from '../src/messages';
+import { hashPassword } from '../src/passwords';
 import {
   addEmployee,
   countStatuses,
@@ -86,18 +88,17 @@ describe('a flood of sign-ins with a new user name each', () => {
   it('is limited per address, and another address signs in without waiting behind it', async () => {
     const limit = t.config.loginAddressRate;
     let checked = 0;
-    let refused = 0;
-    let allRefused = (): void => undefined;
-    const refusedAtOnce = new Promise<void>((resolve) => (allRefused = resolve));
+    let firstChecked = (): void => undefined;
+    const checking = new Promise<void>((resolve) => (firstChecked = resolve));
     const flood = Array.from({ length: 200 }, (_, i) =>
       t.request('POST', LOGIN, { body: { username: `spray-${i}`, password: 'guess' } }).then((answer) => {
-        if (answer.status === 401) checked++;
-        if (answer.status === 429 && ++refused === 200 - limit) allRefused();
+        if (answer.status === 401 && ++checked === 1) firstChecked();
         return answer;
       }),
     );
-    // The attempts past the limit are refused at once; the others wait for their password checks.
-    await refusedAtOnce;
+    // Attempts beyond the places under the limit wait until enough checks have failed; the flood is still
+    // being checked when another address signs in.
+    await checking;
     const checkedBefore = checked;
     expect(checkedBefore).toBeLessThan(limit);
 
@@ -118,5 +119,69 @@ describe('a flood of sign-ins with a new user name each', () => {
     const again = { body: { username: 'sara', password: 'sara-password' } };
     expect((await t.request('POST', LOGIN, again)).status).toBe(429);
     expect((await request(t.url, 'POST', LOGIN, { ...again, localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+});
+
+describe('simultaneous sign-ins from one address, as from employees behind one NAT', () => {
+  let t: TestServer;
+  const PASSWORD = 'shared-password';
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_ADDRESS_RATE: '30' });
+    // One hash for all, so that making them costs one scrypt.
+    const { hash, salt } = await hashPassword(PASSWORD);
+    const db = new AttendanceDb(t.config.dbFile);
+    try {
+      for (let i = 0; i < 100; i++) db.addEmployee(`emp-${i}`, `Employee ${i}`, hash, salt);
+    } finally {
+      db.close();
+    }
+  });
+  afterEach(() => t.close());
+
+  it.each<[string, number, (i: number) => { username: string; password: string }, Record<number, number>]>([
+    [
+      '100 with the right passwords all sign in',
+      100,
+      (i) => ({ username: `emp-${i}`, password: PASSWORD }),
+      {
+        200: 100,
+      },
+    ],
+    [
+      '200 wrong ones are held at the limit',
+      200,
+      (i) => ({ username: `emp-${i % 100}`, password: 'guess' }),
+      {
+        401: 30,
+        429: 170,
+      },
+    ],
+  ])('%s', async (_case, count, body, statuses) => {
+    const answers = await Promise.all(
+      Array.from({ length: count }, (_, i) => t.request('POST', LOGIN, { body: body(i) })),
+    );
+    expect(countStatuses(answers)).toEqual(statuses);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  it.each([
+    ['counts the client that a trusted proxy names', '127.0.0.1', 200],
+    ['ignores the forwarded address when no proxy is trusted', '', 429],
+  ])('the sign-in limit %s', async (_case, trustProxy, afterAnotherClient) => {
+    t = await startTestServer({ NIVRA_TRUST_PROXY: trustProxy, NIVRA_LOGIN_ADDRESS_RATE: '3' });
+    const from = (client: string) => ({ 'X-Forwarded-For': client });
+    for (let i = 0; i < 3; i++) {
+      const body = { username: `guess-${i}`, password: 'guess' };
+      expect((await t.request('POST', LOGIN, { headers: from('203.0.113.7'), body })).status).toBe(401);
+    }
+    const body = { username: 'demo', password: 'demo1234' };
+    expect((await t.request('POST', LOGIN, { headers: from('203.0.113.7'), body })).status).toBe(429);
+    expect((await t.request('POST', LOGIN, { headers: from('203.0.113.8'), body })).status).toBe(
+      afterAnotherClient,
+    );
   });
 });
