@@ -19,6 +19,8 @@ export interface EmployeeRow {
 
 /** One record of the attendance report with its employee's user name and name. */
 export interface ReportRow {
+  /** The record's id, to name it in a message. */
+  id: number;
   /** Null for a record whose employee row was deleted outside the server. */
   username: string | null;
   name: string | null;
@@ -204,7 +206,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // Removed employees' records are kept, so they are reported like any other.
     report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
-      `SELECT e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+      `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
        FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
        WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
        ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,

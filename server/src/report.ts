@@ -2,6 +2,7 @@
 //   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]
 // One row per record whose work date lies in the range. Written to standard output unless --output is given
 // (npm prints its own lines there too: use `npm run --silent report` when redirecting).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -55,18 +56,26 @@ function parseReportArgs(args: readonly string[]): ReportOptions | string {
   return { from, to, employee: employee ?? null, output: output ?? null };
 }
 
-// A spreadsheet program runs a cell that starts with one of these as a formula; a leading apostrophe makes
-// it text again.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet program runs a cell that starts with one of these as a formula, also after spaces or
+// invisible characters (a byte order mark, a direction mark, a zero-width space), and reads the full-width
+// forms as the ASCII ones. A leading apostrophe makes the cell text again.
+const FORMULA_START = /^[\t\r]|^[\s\p{Cf}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
 /** One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
 function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-/** A text that came from a person (a user name or name), made safe to open in a spreadsheet. */
+/**
+ * A text that came from a person (a user name or name), made safe to open in a spreadsheet. Where the
+ * semicolon separates a list, a spreadsheet starts a new cell after each one, so every part is guarded.
+ */
 function csvText(value: string): string {
-  return csvField(FORMULA_START.test(value) ? `'${value}` : value);
+  const guarded = value
+    .split(';')
+    .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))
+    .join(';');
+  return csvField(guarded);
 }
 
 /** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
@@ -78,21 +87,39 @@ function workedMinutes(checkin: string, checkout: string, timeZone: string): num
   return Math.floor((end - start) / 60_000);
 }
 
+/** A stored record that cannot be reported as it is (written outside the server). */
+class BadRowError extends CliError {}
+
 function csvLine(row: ReportRow, timeZone: string): string {
   const { checkout_time: checkout } = row;
+  let minutes = '';
+  try {
+    if (!isCalendarDate(row.work_date)) throw new RangeError(`not a date: ${row.work_date}`);
+    // Read for its check alone when the record is open.
+    wallClockInstants(row.checkin_time, timeZone);
+    if (checkout !== null) minutes = String(workedMinutes(row.checkin_time, checkout, timeZone));
+  } catch (error) {
+    const who = row.username === null ? 'an employee who no longer exists' : JSON.stringify(row.username);
+    throw new BadRowError(
+      `The stored record ${row.id} of ${who} cannot be reported (${(error as Error).message}); ` +
+        'correct or remove it in the database.',
+    );
+  }
   const fields = [
     csvText(row.username ?? ''),
     csvText(row.name ?? ''),
     row.work_date,
     row.checkin_time.replace('T', ' '),
     checkout === null ? OPEN_MARK : checkout.replace('T', ' '),
-    checkout === null ? '' : String(workedMinutes(row.checkin_time, checkout, timeZone)),
+    minutes,
   ];
   return `${fields.join(',')}\r\n`;
 }
 
 interface Sink {
   write(text: string): Promise<void>;
+  /** Makes what was written the output; a sink that is not finished is thrown away by `close`. */
+  finish(): void;
   close(): void;
 }
 
@@ -101,22 +128,54 @@ function streamSink(stream: CliIo['stdout']): Sink {
     // Resolved once the text is handed on, so a large report keeps within the stream's buffer.
     write: (text) =>
       new Promise((resolve, reject) => stream.write(text, (error) => (error ? reject(error) : resolve()))),
+    finish: () => undefined,
     close: () => undefined,
   };
 }
 
+function cannotWrite(file: string, error: unknown): CliError {
+  return new CliError(`Cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+}
+
+/**
+ * Writes a temporary file beside `file` and renames it to `file` once the report is whole, so that a report
+ * that fails half-way leaves no partial file and an earlier file of that name as it was.
+ */
 function fileSink(file: string): Sink {
-  let fd: number;
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
+  );
+  let fd: number | undefined;
   try {
-    fd = fs.openSync(file, 'w');
+    fd = fs.openSync(temporary, 'wx');
   } catch (error) {
-    throw new CliError(`Cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+    throw cannotWrite(file, error);
   }
+  let finished = false;
+  const closeFd = (): void => {
+    if (fd === undefined) return;
+    fs.closeSync(fd);
+    fd = undefined;
+  };
   return {
     write: async (text) => {
-      fs.writeSync(fd, text);
+      if (fd !== undefined) fs.writeSync(fd, text);
     },
-    close: () => fs.closeSync(fd),
+    finish: () => {
+      try {
+        if (fd !== undefined) fs.fsyncSync(fd);
+        closeFd();
+        fs.renameSync(temporary, file);
+        finished = true;
+      } catch (error) {
+        throw cannotWrite(file, error);
+      }
+    },
+    close: () => {
+      closeFd();
+      if (!finished) fs.rmSync(temporary, { force: true });
+    },
   };
 }
 
@@ -129,14 +188,14 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
   // Opening a missing file would create an empty database instead of saying that it is not there.
   if (!fs.existsSync(config.dbFile)) throw new CliError(`There is no database file at ${config.dbFile}.`);
 
+  // npm runs scripts in the package folder; a relative --output is meant from where the command was typed.
+  const output = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
   const db = new AttendanceDb(config.dbFile);
   let sink: Sink | undefined;
   try {
     if (employee !== null && !db.everHadUsername(employee)) {
       throw new CliError(`No employee has or had the user name ${JSON.stringify(employee)}.`);
     }
-    // npm runs scripts in the package folder; a relative --output is meant from where the command was typed.
-    const output = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
     sink = output ? fileSink(output) : streamSink(io.stdout);
     // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
     let batch = `\uFEFF${HEADER.join(',')}\r\n`;
@@ -149,7 +208,12 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
       }
     }
     await sink.write(batch);
+    sink.finish();
     return `Wrote ${count} records from ${from} to ${to} (${config.timeZone}) to ${output ?? 'standard output'}.`;
+  } catch (error) {
+    if (!(error instanceof BadRowError)) throw error;
+    const what = output ? `Nothing was written to ${output}.` : 'The CSV on standard output is incomplete.';
+    throw new CliError(`${error.message} ${what}`);
   } finally {
     sink?.close();
     db.close();

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
+import Database from 'better-sqlite3';
+
 import { REPO_ROOT } from '../src/config';
 import { AttendanceDb } from '../src/db';
 import { runReport } from '../src/report';
@@ -182,4 +184,108 @@ describe('the attendance report', () => {
     expect({ code, err }).toEqual({ code: 0, err: expect.stringContaining('Wrote 2 records') });
     expect(Buffer.concat(out).toString('utf8')).toBe(BOM + HEADER + ROWS.omarNight + ROWS.omarOpen);
   });
+});
+
+describe('the report of texts and rows written outside the server', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  async function report(dbFile: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    let out = '';
+    let err = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await runReport(['--from', '2025-03-01', '--to', '2025-03-31', ...args], {
+      stdin: Readable.from([]),
+      stdout,
+      stderr,
+      env: { NIVRA_DB_FILE: dbFile, NIVRA_TIME_ZONE: ZONE, INIT_CWD: temp.dir },
+    });
+    return { code, out, err };
+  }
+
+  /** A database with one employee of each name, each with one open record on 10 March 2025. */
+  function withNames(file: string, names: readonly string[]): string {
+    const dbFile = path.join(temp.dir, file);
+    const db = new AttendanceDb(dbFile);
+    try {
+      names.forEach((name, i) => {
+        const id = db.addEmployee(`u${String(i).padStart(2, '0')}`, name, 'hash', 'salt') ?? 0;
+        db.openRecord(id, '2025-03-10', '2025-03-10T08:00:00');
+      });
+    } finally {
+      db.close();
+    }
+    return dbFile;
+  }
+
+  // A cell that a spreadsheet would run as a formula, once it has skipped what comes before the first
+  // visible character, gets a leading apostrophe; so does every part after a semicolon, where the semicolon
+  // separates cells.
+  const NAMES: [string, string][] = [
+    [' =1+2', "' =1+2"],
+    ['  @SUM(A1)', "'  @SUM(A1)"],
+    ['\u00a0+1', "'\u00a0+1"],
+    ['＝1+2', "'＝1+2"],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠x', "'＠x"],
+    ['\ufeff=1+2', "'\ufeff=1+2"],
+    ['\u200e-1', "'\u200e-1"],
+    ['\u200b+1', "'\u200b+1"],
+    ['\u200f\u200b =1', "'\u200f\u200b =1"],
+    ['سارة;=1+2', "سارة;'=1+2"],
+    ['a; @x;－1', "a;' @x;'－1"],
+    ['\tx', "'\tx"],
+    ['Sara - Office', 'Sara - Office'],
+    ['a=b', 'a=b'],
+    ['x;y', 'x;y'],
+    ['سارة أحمد', 'سارة أحمد'],
+  ];
+
+  it('keeps names that a spreadsheet would run as formulas as text', async () => {
+    const dbFile = withNames(
+      'names.db',
+      NAMES.map(([name]) => name),
+    );
+    const result = await report(dbFile, []);
+    expect(result.code).toBe(0);
+    const written = result.out
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(',')[1]);
+    expect(written).toEqual(NAMES.map(([, field]) => field));
+  });
+
+  it.each([
+    ['check-out', '2025-03-10T08:00:00', '10/03/2025 17:00'],
+    ['check-in', 'garbage', null],
+  ])(
+    'names a record with a %s it cannot read and leaves the --output file as it was',
+    async (_case, checkin, checkout) => {
+      const dbFile = withNames(`bad-${checkin}.db`, ['Amal', 'Omar']);
+      const raw = new Database(dbFile);
+      const { id } = raw
+        .prepare<[string, string | null], { id: number }>(
+          `UPDATE attendance SET checkin_time = ?, checkout_time = ? WHERE employee_id = 2 RETURNING id`,
+        )
+        .get(checkin, checkout) ?? { id: 0 };
+      raw.close();
+      const folder = fs.mkdtempSync(path.join(temp.dir, 'out-'));
+      const earlier = path.join(folder, 'earlier.csv');
+      fs.writeFileSync(earlier, 'the earlier report\r\n');
+
+      const over = await report(dbFile, ['--output', earlier]);
+      const fresh = await report(dbFile, ['--output', path.join(folder, 'fresh.csv')]);
+      for (const result of [over, fresh]) {
+        expect(result.code).toBe(1);
+        expect(result.err).toContain(`record ${id} of "u01"`);
+      }
+      expect(fresh.err).toContain(`Nothing was written to ${path.join(folder, 'fresh.csv')}`);
+      expect(fs.readdirSync(folder)).toEqual(['earlier.csv']);
+      expect(fs.readFileSync(earlier, 'utf8')).toBe('the earlier report\r\n');
+    },
+  );
 });
