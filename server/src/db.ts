@@ -139,6 +139,64 @@ function probeWrite(db: Database.Database, file: string): void {
   }
 }
 
+/** Why this process cannot write into the folder (EROFS, EACCES, …), or undefined when it can. */
+function folderRefusal(folder: string): string | undefined {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}
+
+function notWritableFolder(folder: string, file: string, code: string): DatabaseNotWritableError {
+  const why = code === 'EROFS' ? 'is on a read-only file system' : 'cannot be written';
+  const name = path.basename(file);
+  return new DatabaseNotWritableError(
+    `the folder ${folder} of the database file ${why} (${code}); the server needs to write ${name} there ` +
+      `and to create ${name}-wal and ${name}-shm beside it`,
+  );
+}
+
+/** The nearest folder on the way to `folder` that exists: the one a missing folder would be made in. */
+function nearestExisting(folder: string): string {
+  let at = folder;
+  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  return at;
+}
+
+/**
+ * Opens the file for reading and writing, creating it and its folder when missing. A folder that cannot be
+ * written (a read-only mount) is named in the error, instead of SQLite's "unable to open database file".
+ */
+function openWritable(file: string, timeoutMs: number): Database.Database {
+  const folder = path.dirname(file);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    const parent = nearestExisting(folder);
+    const code = folderRefusal(parent);
+    if (code === undefined) throw error;
+    throw new DatabaseNotWritableError(
+      `the folder ${folder} for the database file cannot be created: ${parent} ` +
+        `${code === 'EROFS' ? 'is on a read-only file system' : 'cannot be written'} (${code})`,
+    );
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { timeout: timeoutMs });
+    probeWrite(db, file);
+    return db;
+  } catch (error) {
+    if (db?.open) db.close();
+    const code = folderRefusal(folder);
+    if (sqliteCode(error)?.startsWith('SQLITE_CANTOPEN') && code !== undefined) {
+      throw notWritableFolder(folder, file, code);
+    }
+    throw error;
+  }
+}
+
 /**
  * SQLite's result code of an error, judged by the code and not by `instanceof`: better-sqlite3 fixes its
  * error class once per process, so where its module is loaded more than once (a Jest worker running a second
@@ -233,9 +291,7 @@ export class AttendanceDb {
   private readonly _writes: GroupCommit;
 
   constructor(file: string, options: AttendanceDbOptions = {}) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this._db = new Database(file, { timeout: options.busyTimeoutMs ?? 5000 });
-    probeWrite(this._db, file);
+    this._db = openWritable(file, options.busyTimeoutMs ?? 5000);
     this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
     // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL would only

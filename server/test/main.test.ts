@@ -149,6 +149,50 @@ describe('the server process', () => {
     );
   });
 
+  it.each([
+    ['an existing database file', 'attendance.db', true],
+    ['a new database file', 'attendance.db', false],
+    ['a new database file in a folder to be made', path.join('data', 'attendance.db'), false],
+  ])('names the folder and what it needs on a read-only mount, for %s', async (_case, relative, existing) => {
+    const mount = fs.mkdtempSync(path.join(temp.dir, 'mount-'));
+    const dbFile = path.join(mount, relative);
+    if (existing) new AttendanceDb(dbFile).close();
+    // A mount namespace of its own, in which the folder is bound onto itself read-only; without root,
+    // a user namespace gives the rights to mount.
+    const mountReadOnly = `mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"`;
+    const child = spawn(
+      'unshare',
+      [
+        ...(process.getuid?.() === 0 ? ['-m'] : ['-r', '-m']),
+        'sh',
+        '-c',
+        mountReadOnly,
+        'sh',
+        mount,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(REPO_ROOT, 'server', 'src', 'main.ts'),
+      ],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+
+    expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
+    expect(stderr).toMatch(/^Cannot start: /);
+    expect(stderr).toContain(path.dirname(dbFile));
+    expect(stderr).toContain('read-only file system');
+    expect(stderr).not.toContain('unable to open database file');
+  });
+
   it('loses no answered check-in or check-out when it is killed in the middle of a load', async () => {
     const dbFile = path.join(temp.dir, 'crash.db');
     const users = ['amal', 'badr', 'dana', 'fadi'];
