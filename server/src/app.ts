@@ -14,7 +14,7 @@ import Fastify, {
 import type { ServerConfig } from './config';
 import { limitConnections } from './connections';
 import { signInBodySchema } from './credentials';
-import { AttendanceDb, type AttendanceRow } from './db';
+import { AttendanceDb, type AttendanceRow, type EmployeeRow } from './db';
 import { messages } from './messages';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { admitSignIn, LoginRateLimiter } from './rateLimiter';
@@ -287,14 +287,17 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
           .send({ error: messages.tooManyAttempts });
       }
 
-      const employee = db.findEmployeeByUsername(username);
+      let employee: EmployeeRow | undefined;
       let valid = false;
       try {
+        // Within the try: the place is given back whatever fails.
+        employee = db.findEmployeeByUsername(username);
+        const found = employee;
         // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
         // a flood from one address holds up its own sign-ins rather than everyone's.
         valid = await passwordChecks.run(request.ip, () =>
-          employee
-            ? verifyPassword(password, { hash: employee.password_hash, salt: employee.salt })
+          found
+            ? verifyPassword(password, { hash: found.password_hash, salt: found.salt })
             : verifyAgainstNothing(password),
         );
       } finally {
