@@ -146,9 +146,10 @@ describe('one client address holding connections', () => {
       holdConnections(running.url, '127.0.0.1', 1000, PING),
       holdConnections(running.url, '127.0.0.1', 1000, STALLED_HEAD),
     ];
-    // Until the attack has gone round more than once: every one of its connections was opened, and refused
-    // ones have been opened again.
-    while (attacks.reduce((sum, attack) => sum + attack.connects(), 0) < 4000) {
+    // Until the attack has gone round more than once (every one of its connections was opened, and refused
+    // ones have been opened again), or for 5 s should the server refuse none of them.
+    const attackUntil = Date.now() + 5000;
+    while (attacks.reduce((sum, attack) => sum + attack.connects(), 0) < 4000 && Date.now() < attackUntil) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
 
