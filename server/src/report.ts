@@ -160,7 +160,12 @@ function fileSink(file: string): Sink {
   };
   return {
     write: async (text) => {
-      if (fd !== undefined) fs.writeSync(fd, text);
+      try {
+        if (fd !== undefined) fs.writeSync(fd, text);
+      } catch (error) {
+        // A full disk, for one: the temporary file is removed by `close`.
+        throw cannotWrite(file, error);
+      }
     },
     finish: () => {
       try {
