@@ -39,6 +39,11 @@ if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: host },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  const forms = spawnSync('npx', ['tsx', 'server/src/web/precompress.ts', 'dist'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (forms.status !== 0) process.exit(forms.status ?? 1);
   writeFileSync(stampFile, stamp);
 }
 
