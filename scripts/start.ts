@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
+import { precompressExport } from '../server/src/web/precompress';
+
 const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
 const stampFile = join(distDir, '.build-stamp');
@@ -31,6 +33,7 @@ const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock
 );
 const stamp = `${host} ${Math.max(...inputs.filter(existsSync).map(newestChange))}`;
 
+let built = false;
 if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
   console.log(`Building the web app with the default server host ${host} …`);
   const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
@@ -39,18 +42,26 @@ if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: host },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  const forms = spawnSync('npx', ['tsx', 'server/src/web/precompress.ts', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (forms.status !== 0) process.exit(forms.status ?? 1);
-  writeFileSync(stampFile, stamp);
+  built = true;
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NIVRA_STATIC_DIR: distDir },
+async function start(): Promise<void> {
+  if (built) {
+    // In this process rather than one more `npx tsx`: the forms are the only step between build and server.
+    const { files, forms } = await precompressExport(distDir);
+    console.log(`Compressed forms of dist: ${forms} for ${files} files`);
+    writeFileSync(stampFile, stamp);
+  }
+  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NIVRA_STATIC_DIR: distDir },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code) => process.exit(code ?? 0));
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
