@@ -1,6 +1,6 @@
-// `npm start`: build the web app for this machine's address (when the build is not current) and run
-// the reference server, which serves the app at "/" and the protocol at "/api".
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: build the web app for this machine's address (when the build is not current), with its
+// compressed forms, and run the reference server, which serves the app at "/" and the protocol at "/api".
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -47,18 +47,14 @@ if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
 
 async function start(): Promise<void> {
   if (built) {
-    // In this process rather than one more `npx tsx`: the forms are the only step between build and server.
     const { files, forms } = await precompressExport(distDir);
     console.log(`Compressed forms of dist: ${forms} for ${files} files`);
     writeFileSync(stampFile, stamp);
   }
-  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NIVRA_STATIC_DIR: distDir },
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
-  server.on('exit', (code) => process.exit(code ?? 0));
+  // The server runs in this process (its module starts it and handles the signals): a child by `npx tsx`
+  // would cost most of a second more at every start.
+  process.env.NIVRA_STATIC_DIR = distDir;
+  await import('../server/src/main');
 }
 
 start().catch((error: unknown) => {
