@@ -76,7 +76,7 @@ async function webFile(
   file: string,
   compressible: boolean,
   log: FastifyBaseLogger,
-) {
+): Promise<WebFile> {
   const relPath = path.relative(root, file).split(path.sep).join('/');
   const source = await fsp.readFile(file);
   const forms: WebFile['forms'] = [];
