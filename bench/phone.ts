@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
+import { precompressExport } from '../server/src/web/precompress';
 import { loadConfig } from '../server/src/config';
 import {
   API_HOST,
@@ -45,6 +46,8 @@ const PHONE_NETWORK = {
 
 /** The reference server serving an export, with a database of its own. */
 async function referenceServer(staticDir: string, dbDir: string, port: number): Promise<RunningServer> {
+  // The forms `npm run build:web` makes beside the export.
+  await precompressExport(staticDir);
   return startServer(
     loadConfig({
       NIVRA_PORT: String(port),

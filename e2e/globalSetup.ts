@@ -15,4 +15,10 @@ export default function globalSetup(): void {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: '127.0.0.1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  // The compressed forms, as `npm run build:web` makes them.
+  const forms = spawnSync('npx', ['tsx', 'server/src/web/precompress.ts', E2E_DIST], {
+    cwd: REPO_ROOT,
+    stdio: 'inherit',
+  });
+  if (forms.status !== 0) throw new Error(`compressing the export failed with status ${forms.status}`);
 }

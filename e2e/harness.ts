@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { registerWebApp } from '../server/src/webApp';
+import webApp from '../server/src/plugins/webApp';
 import { E2E_DIST } from './paths';
 
 export const DEMO = { username: 'demo', password: 'demo-e2e-pass' };
@@ -41,7 +41,7 @@ export async function startApi(dir: string, staticDir = join(dir, 'no-static')):
  */
 export async function startStatic(dir: string = E2E_DIST): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
-  await registerWebApp(app, { staticDir: dir });
+  await app.register(webApp, { staticDir: dir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

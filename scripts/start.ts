@@ -1,9 +1,11 @@
-// `npm start`: build the web app for this machine's address (when the build is not current) and run
-// the reference server, which serves the app at "/" and the protocol at "/api".
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: build the web app for this machine's address (when the build is not current), with its
+// compressed forms, and run the reference server, which serves the app at "/" and the protocol at "/api".
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+
+import { precompressExport } from '../server/src/web/precompress';
 
 const root = join(__dirname, '..');
 const distDir = join(root, 'dist');
@@ -31,6 +33,7 @@ const inputs = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package-lock
 );
 const stamp = `${host} ${Math.max(...inputs.filter(existsSync).map(newestChange))}`;
 
+let built = false;
 if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
   console.log(`Building the web app with the default server host ${host} …`);
   const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
@@ -39,13 +42,22 @@ if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_SERVER_HOST: host },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(stampFile, stamp);
+  built = true;
 }
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NIVRA_STATIC_DIR: distDir },
+async function start(): Promise<void> {
+  if (built) {
+    const { files, forms } = await precompressExport(distDir);
+    console.log(`Compressed forms of dist: ${forms} for ${files} files`);
+    writeFileSync(stampFile, stamp);
+  }
+  // The server runs in this process (its module starts it and handles the signals): a child by `npx tsx`
+  // would cost most of a second more at every start.
+  process.env.NIVRA_STATIC_DIR = distDir;
+  await import('../server/src/main');
+}
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));

@@ -277,3 +277,74 @@ describe('a static folder without index.html', () => {
     }
   });
 });
+
+/** The status and headers of one request written to the socket exactly as given. */
+function rawExchange(
+  baseUrl: string,
+  request: string,
+): Promise<{ status: number; headers: Map<string, string> }> {
+  const { port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('close', () => {
+      const [statusLine = '', ...lines] = (text.split('\r\n\r\n', 1)[0] ?? '').split('\r\n');
+      const headers = new Map(
+        lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()] as const;
+        }),
+      );
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('the headers that keep a browser from sniffing or framing an answer', () => {
+  const temp = tempDir();
+  const web = path.join(temp.dir, 'web');
+  let t: TestServer;
+  beforeAll(async () => {
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), INDEX);
+    t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
+  });
+  afterAll(async () => {
+    await t.close();
+    temp.remove();
+  });
+
+  const head = (line: string, ...headers: string[]) =>
+    `${line}\r\nHost: x\r\n${headers.map((h) => `${h}\r\n`).join('')}Connection: close\r\n\r\n`;
+
+  it.each([
+    ['the page', head('GET / HTTP/1.1'), 200],
+    ['a URL that cannot be decoded', head('GET /%zz HTTP/1.1'), 400],
+    ['a page URL that cannot be decoded', head('GET /history%E0%A4%A HTTP/1.1'), 400],
+    ['a head too large', head('GET / HTTP/1.1', `X-Padding: ${'x'.repeat(20_000)}`), 431],
+    ['a page asked with another method', head('POST /history HTTP/1.1', 'Content-Length: 0'), 404],
+    ['a bare OPTIONS', head('OPTIONS / HTTP/1.1'), undefined],
+    [
+      'a preflight',
+      head(
+        'OPTIONS /api/attendance/checkin HTTP/1.1',
+        'Origin: http://phone.example',
+        'Access-Control-Request-Method: POST',
+      ),
+      204,
+    ],
+    ['the ping', head('GET /api/ping HTTP/1.1'), 200],
+    ['an attendance request without a token', head('GET /api/attendance/today HTTP/1.1'), 401],
+    ['an unknown API path', head('GET /api/nothing HTTP/1.1'), 404],
+  ])('are on %s', async (_case, request, status) => {
+    const answer = await rawExchange(t.url, request);
+    if (status !== undefined) expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toMatch(/(^|;\s*)frame-ancestors 'none'(;|$)/);
+  });
+});

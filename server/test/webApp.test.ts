@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
@@ -5,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { messages } from '../src/messages';
+import { precompressExport } from '../src/web/precompress';
 import { ARABIC, startTestServer, tempDir, type TestServer } from './helpers';
 
 interface RawAnswer {
@@ -87,6 +89,7 @@ describe('the web export as the server sends it', () => {
 
   beforeAll(async () => {
     writeExport(web);
+    await precompressExport(web);
     fs.writeFileSync(path.join(temp.dir, 'outside.txt'), 'not for the web');
     t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
   });
@@ -128,7 +131,7 @@ describe('the web export as the server sends it', () => {
   it('keeps API answers uncached and free of the page headers', async () => {
     const answer = await get(t.url, '/api/ping');
     expect(answer.headers['cache-control']).toBe('no-store');
-    expect(answer.headers['content-security-policy']).toBeUndefined();
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
   });
 
   describe('the Content-Security-Policy', () => {
@@ -200,7 +203,7 @@ describe('the web export as the server sends it', () => {
       expect(answer.headers.vary).toBeUndefined();
     });
 
-    it('compresses once, at start, and keeps the forms beside the export', () => {
+    it('compresses once, when the export is built, and keeps the forms beside it', () => {
       const kept = path.join(web, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
       expect(zlib.brotliDecompressSync(fs.readFileSync(`${kept}.br`)).toString()).toBe(BUNDLE);
       expect(zlib.gunzipSync(fs.readFileSync(`${kept}.gz`)).toString()).toBe(BUNDLE);
@@ -285,7 +288,7 @@ describe('the web export as the server sends it', () => {
 });
 
 describe('the compressed forms kept beside an export', () => {
-  it('are used when current and made afresh when older than their file', async () => {
+  it('are sent as kept when they hold their file, never when they hold another, and the next build remakes them', async () => {
     const temp = tempDir();
     const web = path.join(temp.dir, 'web');
     writeExport(web);
@@ -293,7 +296,7 @@ describe('the compressed forms kept beside an export', () => {
     // A current gzip form that differs from what compression would make: served as kept.
     const kept = zlib.gzipSync(Buffer.from(INDEX), { level: 1 });
     fs.writeFileSync(`${index}.gz`, kept);
-    // A brotli form left by an older build: older than its file, so it must not be sent.
+    // A brotli form left by an older build: another content, so it must not be sent.
     fs.writeFileSync(`${index}.br`, zlib.brotliCompressSync(Buffer.from('<!doctype html><title>old build')));
     const old = new Date(Date.now() - 60_000);
     fs.utimesSync(`${index}.br`, old, old);
@@ -304,6 +307,8 @@ describe('the compressed forms kept beside an export', () => {
       expect(gz.body.equals(kept)).toBe(true);
       const br = await get(t.url, '/', { 'Accept-Encoding': 'br' });
       expect(decode(br)).toBe(INDEX);
+      expect(t.logs.join('')).toContain('compressed form not sent');
+      await precompressExport(web);
       expect(zlib.brotliDecompressSync(fs.readFileSync(`${index}.br`)).toString()).toBe(INDEX);
     } finally {
       await t.close();
@@ -311,22 +316,85 @@ describe('the compressed forms kept beside an export', () => {
     }
   });
 
-  it('are kept in memory when they cannot be written beside the export', async () => {
+  it('fail the build, named, when one cannot be written, and the file goes without it', async () => {
     const temp = tempDir();
     const web = path.join(temp.dir, 'web');
     writeExport(web);
     // A folder where the brotli form would go: no write can replace it, not even as root.
     const bundle = path.join(web, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
     fs.mkdirSync(`${bundle}.br`);
+    await expect(precompressExport(web)).rejects.toThrow(`index-${HASH}.js.br`);
+    expect(fs.readdirSync(path.dirname(bundle)).filter((name) => name.startsWith('.'))).toEqual([]);
     const t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
     try {
-      const answer = await get(t.url, `/_expo/static/js/web/index-${HASH}.js`, { 'Accept-Encoding': 'br' });
-      expect(answer.headers['content-encoding']).toBe('br');
+      const answer = await get(t.url, `/_expo/static/js/web/index-${HASH}.js`, {
+        'Accept-Encoding': 'br, gzip',
+      });
+      expect(answer.headers['content-encoding']).toBe('gzip');
       expect(decode(answer)).toBe(BUNDLE);
-      expect(t.logs.join('')).toContain('compressed file not kept beside the export');
-      expect(fs.readdirSync(path.dirname(bundle)).filter((name) => name.startsWith('.'))).toEqual([]);
     } finally {
       await t.close();
+      temp.remove();
+    }
+  });
+});
+
+describe('compressed forms that do not belong to their file', () => {
+  it('are not sent after an older page is copied back with its file time kept', async () => {
+    const temp = tempDir();
+    const web = path.join(temp.dir, 'web');
+    const saved = path.join(temp.dir, 'saved');
+    const older = INDEX.replace('<title>entry</title>', '<title>the build before</title>');
+    try {
+      writeExport(web);
+      fs.writeFileSync(path.join(web, 'index.html'), older);
+      await precompressExport(web);
+      fs.mkdirSync(saved);
+      execFileSync('cp', ['-a', path.join(web, 'index.html'), saved]);
+      // The next build, a moment later: a new page and its forms.
+      const later = new Date(Date.now() + 60_000);
+      fs.writeFileSync(path.join(web, 'index.html'), INDEX);
+      fs.utimesSync(path.join(web, 'index.html'), later, later);
+      await precompressExport(web);
+      // The rollback: the older page back, with its older file time.
+      execFileSync('cp', ['-a', path.join(saved, 'index.html'), web]);
+
+      const t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
+      try {
+        for (const coding of ['br', 'gzip', 'identity']) {
+          const answer = await get(t.url, '/', { 'Accept-Encoding': coding });
+          expect([coding, decode(answer)]).toEqual([coding, older]);
+        }
+      } finally {
+        await t.close();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
+  it('are not followed out of the export through a link', async () => {
+    const temp = tempDir();
+    const web = path.join(temp.dir, 'web');
+    try {
+      writeExport(web);
+      await precompressExport(web);
+      const bundle = path.join(web, '_expo', 'static', 'js', 'web', `index-${HASH}.js`);
+      // Outside the export, newer than the bundle: a secret that a link beside the bundle points at.
+      const secret = path.join(temp.dir, 'secret.br');
+      fs.writeFileSync(secret, zlib.brotliCompressSync(Buffer.from('the secret outside the export')));
+      fs.rmSync(`${bundle}.br`);
+      fs.symlinkSync(secret, `${bundle}.br`);
+
+      const t = await startTestServer({ NIVRA_STATIC_DIR: web }, undefined, temp.dir);
+      try {
+        const answer = await get(t.url, `/_expo/static/js/web/index-${HASH}.js`, { 'Accept-Encoding': 'br' });
+        expect(answer.status).toBe(200);
+        expect(decode(answer)).toBe(BUNDLE);
+      } finally {
+        await t.close();
+      }
+    } finally {
       temp.remove();
     }
   });

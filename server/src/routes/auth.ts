@@ -1,0 +1,85 @@
+// POST /api/employee-auth/login: the sign-in, its limits and the token it hands out.
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerConfig } from '../config';
+import { signInBodySchema } from '../credentials';
+import type { EmployeeRow } from '../db';
+import { messages } from '../messages';
+import { verifyAgainstNothing, verifyPassword } from '../passwords';
+import { tokenHash } from '../plugins/tokenCheck';
+import { admitSignIn, LoginRateLimiter } from '../rateLimiter';
+import { FairWorkQueue } from '../workQueue';
+
+const loginSchema = { body: signInBodySchema } as const;
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+export interface AuthOptions {
+  config: ServerConfig;
+  now: () => Date;
+}
+
+export default async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
+  const { config, now } = options;
+  const { db } = app;
+  const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
+  const addressLimiter = new LoginRateLimiter(config.loginAddressRate, () => now().getTime());
+  const passwordChecks = new FairWorkQueue(config.passwordChecks);
+  const tokenTtlMs = config.tokenTtlHours * 3_600_000;
+
+  app.post<{ Body: LoginBody }>(
+    '/api/employee-auth/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
+      const attempt = await admitSignIn([
+        [limiter, `${request.ip}\n${username}`],
+        [addressLimiter, request.ip],
+      ]);
+      if (!('end' in attempt)) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)))
+          .send({ error: messages.tooManyAttempts });
+      }
+
+      let employee: EmployeeRow | undefined;
+      let valid = false;
+      try {
+        // Within the try: the place is given back whatever fails.
+        employee = db.findEmployeeByUsername(username);
+        const found = employee;
+        // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
+        // a flood from one address holds up its own sign-ins rather than everyone's.
+        valid = await passwordChecks.run(request.ip, () =>
+          found
+            ? verifyPassword(password, { hash: found.password_hash, salt: found.salt })
+            : verifyAgainstNothing(password),
+        );
+      } finally {
+        // A disabled employee's attempt stays counted.
+        attempt.end(!(valid && employee && !employee.disabled));
+      }
+      if (!employee || !valid) {
+        return reply.code(401).send({ error: messages.invalidCredentials });
+      }
+      // Told only to someone who knows the password.
+      if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
+
+      const token = randomBytes(32).toString('hex');
+      const nowMs = now().getTime();
+      await db.write(() => {
+        db.deleteExpiredTokens(nowMs);
+        db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs);
+      });
+      const id = String(employee.id);
+      return { token, employeeId: id, employee: { id, username: employee.username, name: employee.name } };
+    },
+  );
+}
