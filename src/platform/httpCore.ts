@@ -158,8 +158,8 @@ type Leg = {
 
 /**
  * The whole body, read from its stream: when the connection breaks off midway, expo/fetch's
- * `arrayBuffer()` gives the bytes so far as the body on Android and never settles on iOS, while its
- * stream reports the failure on both.
+ * `arrayBuffer()` gives the bytes so far as the body on Android (iOS rejects it since expo 57, and
+ * before never settled), while its stream reports the failure on both.
  */
 async function readBody(stream: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
   if (stream === null) return new Uint8Array(0);

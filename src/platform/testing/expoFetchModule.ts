@@ -12,6 +12,12 @@
  *   the stream when the body was over before it started (`nativeTiming`);
  * - `cancel` ends the call and fails a started stream with "Fetch request has been canceled".
  * Cookies, OkHttp's own headers and its connection pool are not modelled.
+ *
+ * Held to expo 57's `NativeRequest.ts` (the module's interface) and `FetchResponse.ts`, which since
+ * 57 errors the body stream itself on an abort, before it cancels the native request, so the double's
+ * late "didFailWithError" after `cancel` meets a closed stream. The iOS module of 57 rejects
+ * `arrayBuffer()` and `text()` after a failure; the Android one, modelled here, still waits for the
+ * completed body, and the app reads bodies from the stream on both.
  */
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 
