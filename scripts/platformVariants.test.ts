@@ -4,7 +4,7 @@
  * applies one drift to the sources in memory and type-checks the bundle it concerns.
  */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import ts from 'typescript';
 
@@ -195,7 +195,7 @@ describe('the TypeScript projects', () => {
       },
     )
       .split('\n')
-      .filter((file) => file !== '' && !file.endsWith('.d.ts'));
+      .filter((file) => file !== '' && !file.endsWith('.d.ts') && existsSync(join(root, file)));
     expect(files.filter((file) => !covered.has(join(root, file)))).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { captureLog, type LogCapture } from '../log';
 import { ApiService, ServiceError, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 // Sunday 5 January 2025, 23:59:58 in the test zone (Europe/Berlin).

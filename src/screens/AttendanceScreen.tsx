@@ -11,7 +11,7 @@ import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
 import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
 import { useMessageBar } from '../ui/MessageBar';
-import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
+import { LOG_ERROR_PREFIX, strings } from '../shared/strings';
 import { useStableCallback } from '../ui/useStableCallback';
 import { useStillShown } from '../ui/useStillShown';
 import { isOpenRecord, todayLines } from './recordView';

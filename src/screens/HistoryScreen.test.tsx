@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { captureLog, type LogCapture } from '../log';
 import { ApiService, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 let logged: LogCapture;

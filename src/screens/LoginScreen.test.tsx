@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiService, ServiceError } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 const ORIGIN = 'http://10.0.0.5:4000';

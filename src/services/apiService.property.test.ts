@@ -11,7 +11,8 @@ import * as fc from 'fast-check';
 
 import { HttpConnectionError, HttpExchangeError } from '../platform/http';
 import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memoryDevice';
-import { ApiService, displayText, REFUSAL_MESSAGES, ServiceError } from './apiService';
+import { REFUSAL_MESSAGES } from '../shared/strings';
+import { ApiService, displayText, ServiceError } from './apiService';
 import { CharsetDecodingError } from './charset';
 import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';
 
