@@ -6,7 +6,7 @@ import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memo
 import { ApiService, displayText, ServiceError } from './apiService';
 import { CharsetDecodingError, encodeUtf8 } from './charset';
 import { UrlFormatError } from './requestUrl';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 
 const DEFAULT_BASE_URL = `${DEFAULT_SERVER_ORIGIN}/api`;
 
