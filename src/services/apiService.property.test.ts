@@ -173,10 +173,16 @@ const NAMED_ERRORS = [
 
 type Outcome = { readonly value: unknown } | { readonly error: unknown };
 
-/** What the run ends with: an error class's name, "store", or the value as JSON ("none" for undefined). */
+/**
+ * What the run ends with: a refusal's display text when its message is a text, else an error class's
+ * name; "store"; or the value as JSON ("none" for undefined).
+ */
 function describeOutcome(outcome: Outcome): string {
   if ('error' in outcome) {
     if (outcome.error === STORE_FAILURE) return 'store';
+    if (outcome.error instanceof ServiceError && typeof outcome.error.value === 'string') {
+      return displayText(outcome.error);
+    }
     return NAMED_ERRORS.find((named) => outcome.error instanceof named)?.name ?? String(outcome.error);
   }
   return outcome.value === undefined ? 'none' : JSON.stringify(outcome.value);
@@ -210,6 +216,7 @@ function checkInvariants(scenario: Scenario, plan: Plan, outcome: Outcome, devic
     // The stores fail only where a sign-in was accepted; a token already stored stays stored.
     if (error === STORE_FAILURE) expect(answered?.status).toBe(200);
     if (error === STORE_FAILURE && scenario.storeFault === 'prefs.write') {
+      expect(typeof ApiService._token).toBe('string');
       expect(device.secureStore.values.get('auth_token')).toBe(ApiService._token);
     }
     // The token is never quoted in what is raised (a refusal's text is the server's own).
@@ -465,7 +472,7 @@ describe('fixed hostile answers', () => {
         wire: answer(401, ['Application/JSON ; CHARSET="u\\tf-8"'], '{"error":"خطأ"}'),
         storeFault: 'none',
       },
-      'ServiceError',
+      'Exception: خطأ',
     ],
     [
       'a 205 carries no body, so its refusal is no JSON',
