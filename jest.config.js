@@ -23,7 +23,6 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/ui/**/*.test.ts'],
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
     {
       displayName: 'node',

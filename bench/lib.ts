@@ -9,8 +9,9 @@ import { extname, join, normalize, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { DEMO, launch, newPhoneContext, startApi, tempDir } from '../e2e/harness';
+import { REPO_ROOT } from '../e2e/paths';
 
-export const REPO_ROOT = join(__dirname, '..');
+export { REPO_ROOT };
 /** Exports and other build output of the benchmarks; kept out of git. */
 export const OUT_DIR = join(__dirname, '.out');
 export const BASELINE_PROJECT = join(__dirname, 'baseline');

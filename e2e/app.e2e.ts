@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/src/app';
-import { strings } from '../src/ui/strings';
+import { strings } from '../src/shared/strings';
 import { DEMO, launch, newPhoneContext, startApi, startStatic, tempDir } from './harness';
 import { SCREENSHOTS } from './paths';
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { strings } from '../src/ui/strings';
+import { strings } from '../src/shared/strings';
 import { startFaultServer, type Answer } from './faultServer';
 import { launch, newPhoneContext, startStatic } from './harness';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { colors } from '../src/ui/colors';
-import { APP_TITLE, strings } from '../src/ui/strings';
+import { APP_TITLE, strings } from '../src/shared/strings';
 
 type Rgb = [number, number, number];
 

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { BRAND_SEED_ARGB } from '../src/ui/colors';
-import { schemeColors } from '../src/ui/schemeColors';
+import { schemeColors } from './schemeColors';
 
 writeFileSync(
   join(__dirname, '../src/ui/schemeColors.json'),

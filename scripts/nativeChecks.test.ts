@@ -1,3 +1,5 @@
+import appJson from '../app.json';
+import { strings } from '../src/shared/strings';
 import { checkGeneratedFiles, type GeneratedFiles } from './nativeChecks';
 
 const TEXT = 'يبحث التطبيق عن خادم الحضور في شبكتك المحلية.';
@@ -74,4 +76,8 @@ it('reports a changed local-network text', async () => {
   expect(await checkGeneratedFiles(files(), { localNetworkText: 'other' })).toEqual([
     `Info.plist: the local-network usage text: NSLocalNetworkUsageDescription is ${JSON.stringify(TEXT)}, not "other"`,
   ]);
+});
+
+it("asks iOS for the local network with the app's own usage text", () => {
+  expect(appJson.expo.ios.infoPlist.NSLocalNetworkUsageDescription).toBe(strings.localNetworkUsage);
 });

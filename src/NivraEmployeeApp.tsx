@@ -12,7 +12,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/apiService';
 import { colors } from './ui/colors';
 import { MessageBarProvider } from './ui/MessageBar';
-import { APP_TITLE } from './ui/strings';
+import { APP_TITLE } from './shared/strings';
 import { appTheme } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -49,7 +49,7 @@ describe('start-up', () => {
     ['a token left in the preferences', { preferences: { auth_token: 'old' } }, 'attendance-screen'],
   ])('with %s opens the right first screen', async (_, setup, first) => {
     const { logged } = await start(setup);
-    expect(screen.getByTestId(first)).toBeTruthy();
+    expect(screen.getByTestId(first)).toBeOnTheScreen();
     expect(logged).toEqual([]);
   });
 

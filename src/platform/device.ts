@@ -43,11 +43,6 @@ export function registerDevice(parts: Partial<DeviceParts>): void {
   registered = { ...registered, ...parts };
 }
 
-/** Forgets every part; for tests that start from an empty device. */
-export function clearDevice(): void {
-  registered = {};
-}
-
 function part<K extends keyof DeviceParts>(name: K): DeviceParts[K] {
   const found = registered[name];
   if (found === undefined) throw new Error(`No device part "${name}" has been registered`);

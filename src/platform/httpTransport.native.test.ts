@@ -2,7 +2,7 @@
  * The phones' HTTP path: expo/fetch's own JavaScript over a double of its native module that behaves
  * like the Android one (OkHttp without redirect following), against scripted loopback servers.
  */
-import { ScriptedServer } from '../services/testing/scriptedServer';
+import { ScriptedServer } from '../testing/scriptedServer';
 import { HttpConnectionError, HttpExchangeError, sendHttp } from './http';
 import { nativeTiming, startedRequests } from './testing/expoFetchModule';
 import { describeHttpExchange } from './testing/httpContract';

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { captureLog, type LogCapture } from '../log';
 import { ApiService, ServiceError, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 // Sunday 5 January 2025, 23:59:58 in the test zone (Europe/Berlin).
@@ -105,7 +105,7 @@ describe("today's record", () => {
     expect(screen.queryByTestId('checkin-line')?.props.children ?? null).toBe(checkinLine);
     expect(screen.queryByTestId('checkout-line')?.props.children ?? null).toBe(checkoutLine);
     expect(screen.queryByTestId('status-card') !== null).toBe(checkinLine !== null);
-    expect(screen.getByText(button)).toBeTruthy();
+    expect(screen.getByText(button)).toBeOnTheScreen();
   });
 
   it('writes the failure to the diagnostic log and shows nothing', async () => {
@@ -114,7 +114,7 @@ describe("today's record", () => {
     await settle();
     expect(logged.lines).toEqual(['Error: TypeError: bad answer']);
     expect(screen.queryByTestId('message-bar')).toBeNull();
-    expect(screen.getByText(strings.checkinButton)).toBeTruthy();
+    expect(screen.getByText(strings.checkinButton)).toBeOnTheScreen();
   });
 });
 
@@ -129,15 +129,15 @@ describe('checking in and out', () => {
     renderApp();
     await settle();
     fireEvent.press(screen.getByTestId('attendance-button'));
-    expect(screen.getByTestId('attendance-spinner')).toBeTruthy();
+    expect(screen.getByTestId('attendance-spinner')).toBeOnTheScreen();
     await settle();
     expect(checkin).toHaveBeenCalledTimes(1);
     expect(today).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('message-bar')).toBeNull();
     await act(async () => reload.resolve({ checkin_time: '2025-01-05T23:59:58' }));
-    expect(screen.getByText(strings.checkinDone)).toBeTruthy();
+    expect(screen.getByText(strings.checkinDone)).toBeOnTheScreen();
     expect(background('message-bar')).toBe(colors.green500);
-    expect(screen.getByText(strings.checkoutButton)).toBeTruthy();
+    expect(screen.getByText(strings.checkoutButton)).toBeOnTheScreen();
     expect(background('attendance-button-box')).toBe(colors.red500);
   });
 
@@ -153,7 +153,7 @@ describe('checking in and out', () => {
     await settle();
     expect(screen.getByTestId('checkout-line')).toHaveTextContent('وقت الانصراف: 17:00:00');
     expect(background('message-bar')).toBe(colors.orange500);
-    expect(screen.getByText(strings.checkinButton)).toBeTruthy();
+    expect(screen.getByText(strings.checkinButton)).toBeOnTheScreen();
   });
 
   it.each([
@@ -166,10 +166,10 @@ describe('checking in and out', () => {
     await settle();
     fireEvent.press(screen.getByTestId('attendance-button'));
     await settle();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(background('message-bar')).toBe(colors.red500);
     expect(today).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(strings.checkinButton)).toBeTruthy();
+    expect(screen.getByText(strings.checkinButton)).toBeOnTheScreen();
     expect(background('attendance-button-box')).toBe(colors.green500);
   });
 
@@ -183,9 +183,9 @@ describe('checking in and out', () => {
     await settle();
     fireEvent.press(screen.getByTestId('attendance-button'));
     await settle();
-    expect(screen.getByText(strings.checkinDone)).toBeTruthy();
+    expect(screen.getByText(strings.checkinDone)).toBeOnTheScreen();
     expect(screen.queryByTestId('status-card')).toBeNull();
-    expect(screen.getByText(strings.checkinButton)).toBeTruthy();
+    expect(screen.getByText(strings.checkinButton)).toBeOnTheScreen();
     expect(logged.lines).toEqual(['Error: Error: offline']);
   });
 });
@@ -205,7 +205,7 @@ describe('logging out', () => {
     fireEvent.press(screen.getByTestId('logout-action'));
     await settle();
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('attendance-screen')).toBeNull();
     await act(async () => answer.resolve());
     expect(screen.queryByTestId('message-bar')).toBeNull();
@@ -220,7 +220,7 @@ describe('logging out', () => {
     await settle();
     fireEvent.press(screen.getByTestId('logout-action'));
     await settle();
-    expect(screen.getByTestId('attendance-screen')).toBeTruthy();
+    expect(screen.getByTestId('attendance-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });
@@ -235,9 +235,9 @@ it('keeps ticking and shows its confirmation while the history screen covers it'
   fireEvent.press(screen.getByTestId('attendance-button'));
   fireEvent.press(screen.getByTestId('history-action'));
   await settle();
-  expect(screen.getByTestId('history-screen')).toBeTruthy();
+  expect(screen.getByTestId('history-screen')).toBeOnTheScreen();
   await act(async () => answer.resolve());
-  expect(screen.getByText(strings.checkinDone)).toBeTruthy();
+  expect(screen.getByText(strings.checkinDone)).toBeOnTheScreen();
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByTestId('clock', { includeHiddenElements: true })).toHaveTextContent('23:59:59');
 });

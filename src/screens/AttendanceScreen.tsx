@@ -11,7 +11,7 @@ import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
 import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
 import { useMessageBar } from '../ui/MessageBar';
-import { LOG_ERROR_PREFIX, strings } from '../ui/strings';
+import { LOG_ERROR_PREFIX, strings } from '../shared/strings';
 import { useStableCallback } from '../ui/useStableCallback';
 import { useStillShown } from '../ui/useStillShown';
 import { isOpenRecord, todayLines } from './recordView';
@@ -79,9 +79,9 @@ export function AttendanceScreen({ navigation }: ScreenProps<'Attendance'>) {
   const logOut = useStableCallback(() => void logout());
   const press = useStableCallback(() => void (isCheckedIn ? checkout() : checkin()));
 
-  // The whole screen is drawn again on every tick and reads the record's times afresh. The clock's
-  // two texts travel by context and everything else is one memoised body, so a tick renders this
-  // function and the clock's digits, and nothing in between.
+  // A tick renders this function and the clock's digits, and nothing in between: the clock's two
+  // texts travel by context, and the rest is one memoised body, drawn again only when the record's
+  // lines or a flag change.
   return (
     <ClockTime.Provider value={formatTime(clock)}>
       <ClockDate.Provider value={formatDate(clock)}>

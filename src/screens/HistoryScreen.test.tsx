@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { captureLog, type LogCapture } from '../log';
 import { ApiService, type AttendanceRecord } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 let logged: LogCapture;
@@ -40,28 +40,28 @@ afterEach(() => logged.restore());
 it('shows the spinner at once, then one card per record with its texts', async () => {
   const load = deferred<AttendanceRecord[]>();
   await openHistory(load.promise);
-  expect(screen.getByTestId('history-spinner')).toBeTruthy();
+  expect(screen.getByTestId('history-spinner')).toBeOnTheScreen();
   await act(async () => load.resolve([DAY, { checkin_time: '2024-05-02T22:30:00Z', checkout_time: null }]));
   const [complete, open] = screen.getAllByTestId('history-card');
   const c = within(complete!);
-  expect(c.getByText('2024-05-01')).toBeTruthy();
-  expect(c.getByText('08:05')).toBeTruthy();
-  expect(c.getByText('16:10')).toBeTruthy();
-  expect(c.getByText('8س 5د')).toBeTruthy();
-  expect(c.getByTestId('badge-complete')).toBeTruthy();
+  expect(c.getByText('2024-05-01')).toBeOnTheScreen();
+  expect(c.getByText('08:05')).toBeOnTheScreen();
+  expect(c.getByText('16:10')).toBeOnTheScreen();
+  expect(c.getByText('8س 5د')).toBeOnTheScreen();
+  expect(c.getByTestId('badge-complete')).toBeOnTheScreen();
   const o = within(open!);
-  expect(o.getByText('22:30')).toBeTruthy();
+  expect(o.getByText('22:30')).toBeOnTheScreen();
   expect(o.getByText(strings.notRecorded)).toHaveStyle({ color: colors.grey500 });
   expect(c.getByText('16:10')).toHaveStyle({ color: colors.red600 });
-  expect(o.getByTestId('badge-open')).toBeTruthy();
+  expect(o.getByTestId('badge-open')).toBeOnTheScreen();
   expect(o.queryByText(/س /)).toBeNull();
 });
 
 it('shows the empty view, which offers no refresh', async () => {
   await openHistory(Promise.resolve([]));
   await act(async () => {});
-  expect(screen.getByTestId('history-empty')).toBeTruthy();
-  expect(screen.getByText(strings.noRecords)).toBeTruthy();
+  expect(screen.getByTestId('history-empty')).toBeOnTheScreen();
+  expect(screen.getByText(strings.noRecords)).toBeOnTheScreen();
   expect(screen.queryByTestId('history-list')).toBeNull();
 });
 
@@ -71,19 +71,19 @@ it('brings the previous cards back with the error bar when a refresh fails', asy
   const again = deferred<AttendanceRecord[]>();
   history.mockReturnValueOnce(again.promise);
   await refresh();
-  expect(screen.getByTestId('history-spinner')).toBeTruthy();
+  expect(screen.getByTestId('history-spinner')).toBeOnTheScreen();
   expect(screen.queryByTestId('history-card')).toBeNull();
   await act(async () => again.reject(new TypeError('Network request failed')));
   expect(screen.getAllByTestId('history-card')).toHaveLength(1);
-  expect(screen.getByText('خطأ: TypeError: Network request failed')).toBeTruthy();
+  expect(screen.getByText('خطأ: TypeError: Network request failed')).toBeOnTheScreen();
 });
 
 it('shows the empty view and the error bar when the first load fails', async () => {
   const load = deferred<AttendanceRecord[]>();
   await openHistory(load.promise);
   await act(async () => load.reject(new Error('boom')));
-  expect(screen.getByTestId('history-empty')).toBeTruthy();
-  expect(screen.getByText('خطأ: Error: boom')).toBeTruthy();
+  expect(screen.getByTestId('history-empty')).toBeOnTheScreen();
+  expect(screen.getByText('خطأ: Error: boom')).toBeOnTheScreen();
 });
 
 it('keeps the other cards when one record has a time that is not a text', async () => {
@@ -91,7 +91,7 @@ it('keeps the other cards when one record has a time that is not a text', async 
   await openHistory(Promise.resolve([DAY, { checkin_time: 42 }, DAY]));
   await act(async () => {});
   expect(screen.getAllByTestId('history-card')).toHaveLength(2);
-  expect(screen.getByTestId('history-card-unreadable')).toBeTruthy();
+  expect(screen.getByTestId('history-card-unreadable')).toBeOnTheScreen();
   expect(logged.lines).toEqual([expect.stringContaining('"checkin_time" is not a text')]);
 });
 

@@ -11,7 +11,7 @@ import { Glyph } from '../ui/Glyph';
 import type { IconName } from '../ui/iconNames';
 import { useMessageBar } from '../ui/MessageBar';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { useStillShown } from '../ui/useStillShown';
 import { historyCard, type HistoryCard } from './recordView';
 

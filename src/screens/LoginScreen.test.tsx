@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiService, ServiceError } from '../services/apiService';
 import { colors } from '../ui/colors';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 const ORIGIN = 'http://10.0.0.5:4000';
@@ -31,9 +31,9 @@ describe('discovery on the login screen', () => {
     const discovery = deferred<{ origin: string; answered: boolean }>();
     jest.spyOn(ApiService, 'detectServer').mockReturnValue(discovery.promise);
     renderApp();
-    expect(screen.getByTestId('server-status-detecting')).toBeTruthy();
+    expect(screen.getByTestId('server-status-detecting')).toBeOnTheScreen();
     expect(spinner('server-spinner')).not.toBeNull();
-    expect(screen.getByText(strings.serverSearching)).toBeTruthy();
+    expect(screen.getByText(strings.serverSearching)).toBeOnTheScreen();
     expect(screen.queryByTestId('detected-origin')).toBeNull();
     expect(signInDisabled()).toBe(true);
     await act(async () => discovery.resolve({ origin: ORIGIN, answered: true }));
@@ -58,7 +58,7 @@ describe('discovery on the login screen', () => {
     jest.spyOn(ApiService, 'detectServer').mockResolvedValue(result);
     renderApp();
     await screen.findByTestId(`server-status-${state}`);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text)).toBeOnTheScreen();
     expect(screen.queryByText(strings.serverConnected) !== null).toBe(result.answered);
     expect(styleOf(`server-status-${state}`).backgroundColor).toBe(bg);
     expect(screen.getByTestId('detected-origin')).toHaveTextContent(ORIGIN);
@@ -74,15 +74,15 @@ describe('discovery on the login screen', () => {
       .mockReturnValueOnce(retry.promise);
     renderApp();
     await screen.findByTestId('server-status-notFound');
-    expect(screen.getByText(strings.serverUnreachable)).toBeTruthy();
+    expect(screen.getByText(strings.serverUnreachable)).toBeOnTheScreen();
     expect(screen.queryByTestId('detected-origin')).toBeNull();
     expect(signInDisabled()).toBe(true);
 
     fireEvent.press(screen.getByText(strings.retry));
-    expect(screen.getByTestId('server-status-detecting')).toBeTruthy();
+    expect(screen.getByTestId('server-status-detecting')).toBeOnTheScreen();
     expect(screen.queryByText(strings.retry)).toBeNull();
     await act(async () => retry.resolve({ origin: ORIGIN, answered: true }));
-    expect(screen.getByTestId('server-status-found')).toBeTruthy();
+    expect(screen.getByTestId('server-status-found')).toBeOnTheScreen();
     expect(detect).toHaveBeenCalledTimes(2);
   });
 });
@@ -102,7 +102,7 @@ describe('signing in', () => {
     fireEvent.changeText(screen.getByTestId('username-input'), user);
     fireEvent.changeText(screen.getByTestId('password-input'), password);
     fireEvent.press(screen.getByTestId('sign-in-button'));
-    expect(await screen.findByText(strings.missingCredentials)).toBeTruthy();
+    expect(await screen.findByText(strings.missingCredentials)).toBeOnTheScreen();
     expect(styleOf('message-bar').backgroundColor).toBe(colors.orange500);
     expect(login).not.toHaveBeenCalled();
     expect(spinner('sign-in-spinner')).toBeNull();
@@ -141,10 +141,10 @@ describe('signing in', () => {
     expect(spinner('sign-in-spinner')).not.toBeNull();
     expect(signInDisabled()).toBe(true);
     await act(async () => answer.reject(new ServiceError('كلمة المرور غير صحيحة')));
-    expect(screen.getByText('خطأ: Exception: كلمة المرور غير صحيحة')).toBeTruthy();
+    expect(screen.getByText('خطأ: Exception: كلمة المرور غير صحيحة')).toBeOnTheScreen();
     expect(styleOf('message-bar').backgroundColor).toBe(colors.red500);
     expect(spinner('sign-in-spinner')).toBeNull();
-    expect(screen.getByText(strings.signIn)).toBeTruthy();
+    expect(screen.getByText(strings.signIn)).toBeOnTheScreen();
     expect(screen.getByTestId('username-input').props.value).toBe('ahmad');
     expect(screen.getByTestId('password-input').props.value).toBe('wrong');
   });
@@ -179,10 +179,10 @@ describe('signing in', () => {
     expect(masked()).toBe(true);
     fireEvent.press(screen.getByTestId('password-visibility'));
     expect(masked()).toBe(false);
-    expect(screen.getByLabelText(strings.hidePassword)).toBeTruthy();
+    expect(screen.getByLabelText(strings.hidePassword)).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('password-visibility'));
     expect(masked()).toBe(true);
-    expect(screen.getByLabelText(strings.showPassword)).toBeTruthy();
+    expect(screen.getByLabelText(strings.showPassword)).toBeOnTheScreen();
   });
 
   it('applies nothing to the screen when discovery ends after sign-in replaced it', async () => {

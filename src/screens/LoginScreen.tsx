@@ -9,7 +9,7 @@ import { ElevatedView } from '../ui/ElevatedView';
 import { FilledButton } from '../ui/FilledButton';
 import { useMessageBar } from '../ui/MessageBar';
 import { Spinner } from '../ui/Spinner';
-import { APP_TITLE, strings } from '../ui/strings';
+import { APP_TITLE, strings } from '../shared/strings';
 import { useStillShown } from '../ui/useStillShown';
 
 type BoxState = 'detecting' | 'found' | 'fallback' | 'notFound';

@@ -2,7 +2,7 @@
 import type { AttendanceRecord } from '../services/apiService';
 import { differenceMicros, parseDateTime, type DateTimeValue } from '../shared/dateTime';
 import { formatTime, formatDuration, formatHm, formatYmd } from '../ui/format';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;
 

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiService, type AttendanceRecord } from '../services/apiService';
-import { strings } from '../ui/strings';
+import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
 
 const ORIGIN = 'http://10.0.0.5:4000';

@@ -17,7 +17,7 @@ import {
 import { captureLog, type LogCapture } from '../log';
 import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memoryDevice';
 import { ApiService, displayText } from './apiService';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 
 /** Shaped like the reference server's tokens: 64 hexadecimal digits. */
 const TOKEN = '9f3c1ae07b5d42c8e6a1f0b39d7c25e48a6b1c0d3e2f4a5b6c7d8e9f0a1b2c3d';

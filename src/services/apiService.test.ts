@@ -3,12 +3,19 @@ import { registerDevice } from '../platform/device';
 import { HttpConnectionError } from '../platform/http';
 import { captureLog, type LogCapture } from '../log';
 import { installMemoryDevice, type MemoryDevice } from '../platform/testing/memoryDevice';
-import { ApiService, displayText, REFUSAL_MESSAGES, ServiceError } from './apiService';
+import { ApiService, displayText, ServiceError } from './apiService';
 import { CharsetDecodingError, encodeUtf8 } from './charset';
 import { UrlFormatError } from './requestUrl';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 
 const DEFAULT_BASE_URL = `${DEFAULT_SERVER_ORIGIN}/api`;
+
+// The fixed message of each refused operation whose answer has no "error" of its own.
+const FIXED_MESSAGES = {
+  login: 'فشل تسجيل الدخول',
+  checkin: 'خطأ في تسجيل الحضور',
+  checkout: 'خطأ في تسجيل الانصراف',
+} as const;
 
 let server: ScriptedServer;
 let device: MemoryDevice;
@@ -363,7 +370,7 @@ describe.each([
     run: () => ApiService.checkout(),
   },
 ] as const)('a refused $operation', ({ operation, method, path, run }) => {
-  const fixed = REFUSAL_MESSAGES[operation];
+  const fixed = FIXED_MESSAGES[operation];
 
   it.each<[string, ScriptedAnswer, string]>([
     ['the server\'s "error"', json({ error: 'الحساب موقوف' }, 403), 'Exception: الحساب موقوف'],
@@ -431,7 +438,7 @@ describe('checkin and checkout', () => {
     server.route('POST', `/api/attendance/${operation}`, json({ error: null }, status));
     const outcome = ApiService[operation]();
     if (accepted) await expect(outcome).resolves.toBeUndefined();
-    else await expect(outcome).rejects.toThrow(REFUSAL_MESSAGES[operation]);
+    else await expect(outcome).rejects.toThrow(FIXED_MESSAGES[operation]);
   });
 
   it.each(['checkin', 'checkout'] as const)(

@@ -5,6 +5,7 @@
 import { DEFAULT_SERVER_ORIGIN, SERVER_PORT } from '../config';
 import { deviceNetworkInterfaces, devicePreferences, deviceSecureStore } from '../platform/device';
 import { sendHttp, type HttpMethod, type HttpResponse } from '../platform/http';
+import { REFUSAL_MESSAGES } from '../shared/strings';
 import { decodeBodyText, encodeUtf8 } from './charset';
 import { discoverServer, probeServer, type DiscoveryResult } from './discovery';
 import { historyDates } from './historyWindow';
@@ -21,13 +22,6 @@ export const STORED_KEYS = {
   serverUrl: 'server_url',
   authToken: 'auth_token',
   employeeId: 'employee_id',
-} as const;
-
-/** Messages of a refusal whose answer has no "error" of its own. */
-export const REFUSAL_MESSAGES = {
-  login: 'فشل تسجيل الدخول',
-  checkin: 'خطأ في تسجيل الحضور',
-  checkout: 'خطأ في تسجيل الانصراف',
 } as const;
 
 const JSON_TYPE = 'application/json';

@@ -2,7 +2,7 @@ import type { NetworkInterface } from '../platform/device';
 import { installMemoryDevice, ipv4Interface, type MemoryDevice } from '../platform/testing/memoryDevice';
 import { ApiService } from './apiService';
 import { candidateOrigins, discoverServer, probeServer } from './discovery';
-import { ScriptedServer, type ScriptedAnswer } from './testing/scriptedServer';
+import { ScriptedServer, type ScriptedAnswer } from '../testing/scriptedServer';
 
 // The default origin is a build setting; here it points at a loopback server chosen per test.
 const mockConfig = { origin: 'http://127.0.0.1:1', port: 1 };

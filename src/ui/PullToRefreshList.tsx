@@ -1,7 +1,6 @@
-import { FlatList, RefreshControl, type FlatListProps } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
-// The props of both platforms' lists: PullToRefreshList.web.tsx takes them from here.
-export type PullToRefreshListProps<T> = FlatListProps<T> & { onPull: () => void };
+import type { PullToRefreshListProps } from './pullToRefreshListProps';
 
 /** A lazily built list whose pull from the top edge asks for a refresh (the platform's own gesture). */
 export function PullToRefreshList<T>({ onPull, ...list }: PullToRefreshListProps<T>) {

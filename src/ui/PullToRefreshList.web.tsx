@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View, type GestureResponderEvent, type PointerEve
 import { Icon } from 'react-native-paper';
 
 import { colors } from './colors';
-import type { PullToRefreshListProps } from './PullToRefreshList';
+import type { PullToRefreshListProps } from './pullToRefreshListProps';
 
 /** How far the pointer has to travel down before a release refreshes. */
 const PULL_THRESHOLD_PX = 72;

@@ -2,37 +2,8 @@
 // fields (UTC fields for a UTC value, local ones for a local value) and never converts zones. The
 // digits are written by hand so that no locale can turn them into other numerals.
 import type { DateTimeValue } from '../shared/dateTime';
+import { monthNames, strings, weekdayNames } from '../shared/strings';
 import { zeroPad } from '../shared/zeroPad';
-
-/** Weekday names, indexed by the weekday number modulo 7: Sunday (7) first. */
-export const weekdayNames: readonly string[] = [
-  'الأحد',
-  'الاثنين',
-  'الثلاثاء',
-  'الأربعاء',
-  'الخميس',
-  'الجمعة',
-  'السبت',
-];
-
-/** Month names, indexed by the month number minus 1. */
-export const monthNames: readonly string[] = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-];
-
-const HOURS_SUFFIX = 'س ';
-const MINUTES_SUFFIX = 'د';
 
 const MICROS_PER_HOUR = 3_600_000_000n;
 const MICROS_PER_MINUTE = 60_000_000n;
@@ -66,5 +37,5 @@ export function formatDuration(micros: bigint): string {
   const hours = micros / MICROS_PER_HOUR;
   let minutes = (micros / MICROS_PER_MINUTE) % 60n;
   if (minutes < 0n) minutes += 60n;
-  return `${hours}${HOURS_SUFFIX}${minutes}${MINUTES_SUFFIX}`;
+  return `${hours}${strings.hoursSuffix}${minutes}${strings.minutesSuffix}`;
 }

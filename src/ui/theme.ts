@@ -1,4 +1,4 @@
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { APP_FONT_FAMILY } from './fontFamily';
 import scheme from './schemeColors.json';
@@ -15,11 +15,15 @@ const withAlpha = (hex: string, alpha: number): string => {
 export function buildTheme(): MD3Theme {
   const { surfaceContainerLow, surfaceContainer, surfaceContainerHigh, surfaceContainerHighest, ...roles } =
     scheme;
+  // Every colour role comes from the generated scheme, so nothing is taken from Paper's light theme;
+  // the rest are the values Paper gives a Material 3 theme (corner radius 4, animations at scale 1).
   return {
-    ...MD3LightTheme,
     dark: false,
+    version: 3,
+    isV3: true,
+    roundness: 4,
+    animation: { scale: 1 },
     colors: {
-      ...MD3LightTheme.colors,
       ...roles,
       surfaceDisabled: withAlpha(roles.onSurface, 0.12),
       onSurfaceDisabled: withAlpha(roles.onSurface, 0.38),

@@ -2,7 +2,7 @@
  * What every HTTP path that applies the redirect rules itself must do, against scripted loopback
  * servers: Node's fetch (httpTransport.ts) and expo/fetch on the phones (httpTransport.native.ts).
  */
-import { ScriptedServer } from '../../services/testing/scriptedServer';
+import { ScriptedServer } from '../../testing/scriptedServer';
 import {
   HttpConnectionError,
   HttpExchangeError,
