@@ -51,7 +51,7 @@ describe('loadConfig', () => {
       corsOrigins: ['http://a.example', 'http://b.example:8081'],
       demoUsername: 'tester',
       demoPassword: ' with spaces ',
-      staticDir: path.join(REPO_ROOT, 'web', 'build'),
+      staticDir: path.join(REPO_ROOT, 'server', 'web', 'build'),
       loginRate: 0,
       loginAddressRate: 100,
       passwordChecks: 2,
