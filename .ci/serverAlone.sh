@@ -5,7 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 copy=$(mktemp -d)
-trap 'kill "${server_pid:-}" 2>/dev/null || true; rm -rf "$copy"' EXIT
+# npm start runs the server as a child of npm: it runs in a process group of its own (setsid), and the
+# whole group is ended, so that no server outlives the script.
+trap '[ -n "${server_pid:-}" ] && kill -- -"$server_pid" 2>/dev/null; rm -rf "$copy"' EXIT
 tar -C server --exclude=./node_modules --exclude=./data -cf - . | tar -C "$copy" -xf -
 
 cd "$copy"
@@ -16,7 +18,7 @@ if grep -q 'allowScripts' install.log; then
 fi
 rm install.log
 
-NIVRA_HOST=127.0.0.1 NIVRA_PORT=0 NIVRA_TIME_ZONE=UTC npm start >server.log 2>&1 &
+NIVRA_HOST=127.0.0.1 NIVRA_PORT=0 NIVRA_TIME_ZONE=UTC setsid npm start >server.log 2>&1 &
 server_pid=$!
 url=''
 for _ in $(seq 1 300); do

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { startServerProcess, tempDir } from './helpers';
+import { killServerProcess, startServerProcess, tempDir } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -46,11 +46,17 @@ describe('the server on a file that is not its own database', () => {
       make(file);
       const before = fs.readFileSync(file);
 
-      const started = startServerProcess(file);
+      // A server that starts all the same is ended, so that the failure shows instead of a hang.
+      const outcome = await startServerProcess(file).then(
+        async (running) => {
+          await killServerProcess(running);
+          return 'the server started';
+        },
+        (error: Error) => error.message,
+      );
 
-      await expect(started).rejects.toThrow(/server ended with 1 before it was ready/);
-      const error = await started.catch((e: Error) => e.message);
-      expect(error).toContain(`Cannot start: ${file} ${message}`);
+      expect(outcome).toMatch(/^server ended with 1 before it was ready/);
+      expect(outcome).toContain(`Cannot start: ${file} ${message}`);
       expect(fs.readFileSync(file)).toEqual(before);
     },
   );
