@@ -20,11 +20,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
-// Exports and benchmark outputs are build results, not sources.
+// Exports and benchmark outputs are build results, not sources; the server's packages are its own
+// (server/ is a package of its own, and the app never imports it).
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 config.resolver.blockList = [
   ...[config.resolver.blockList ?? []].flat(),
-  ...['dist', 'dist-android', 'dist-e2e', 'bench/.out'].map(
+  ...['dist', 'dist-android', 'dist-e2e', 'bench/.out', 'server/node_modules', 'server/data'].map(
     (dir) => new RegExp(`^${escape(path.join(__dirname, dir))}/.*`),
   ),
 ];

@@ -6,6 +6,7 @@ import { run as history } from './history';
 import { printTargets, runAlone, type Target } from './lib';
 import { run as phone } from './phone';
 import { run as server } from './server';
+import { run as serverStart } from './serverStart';
 import { run as startup } from './startup';
 
 const benchmarks: Record<string, () => Promise<Target[]>> = {
@@ -16,6 +17,7 @@ const benchmarks: Record<string, () => Promise<Target[]>> = {
   history,
   discovery,
   server,
+  serverStart,
 };
 
 async function runAll(): Promise<void> {

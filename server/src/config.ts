@@ -3,8 +3,13 @@ import path from 'node:path';
 
 import { isValidTimeZone } from './time';
 
-/** The repository root: relative paths in the settings are taken from here, whatever the working folder. */
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/**
+ * The server's own folder (the one with its package.json): relative paths in the settings are taken from
+ * here, whatever the working folder, so the server and its command lines always use the same files.
+ */
+export const SERVER_ROOT = path.resolve(__dirname, '..');
+/** The app's repository, when the server sits in it as its `server/` folder. */
+export const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
 
 /** Given to the demo employee when NIVRA_DEMO_PASSWORD is not set; the only password the start banner shows. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
@@ -90,7 +95,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 }
 
 function fromRoot(value: string): string {
-  return path.resolve(REPO_ROOT, value);
+  return path.resolve(SERVER_ROOT, value);
 }
 
 /** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
@@ -128,13 +133,14 @@ export function loadConfig(env: Env): ServerConfig {
   return {
     port: integer(env, 'NIVRA_PORT', 4000, 0, 65535),
     host: text(env, 'NIVRA_HOST', '0.0.0.0') || '0.0.0.0',
-    dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('server', 'data', 'nivra.db')),
+    dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('data', 'nivra.db')),
     timeZone,
     tokenTtlHours,
     corsOrigins,
     demoUsername,
     demoPassword,
-    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || 'dist'),
+    // The app's web export beside this folder in the repository; an office install sets its own.
+    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || path.join('..', 'dist')),
     loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
     loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),

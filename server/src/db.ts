@@ -116,6 +116,45 @@ function applySchema(db: Database.Database): void {
 
 export class DatabaseNotWritableError extends Error {}
 
+/** The file is not one of this server's databases (not SQLite, or another program's or layout's). */
+export class NotAnAttendanceDatabaseError extends Error {}
+
+const OWN_TABLES = ['employees', 'tokens', 'attendance'];
+
+/**
+ * Refuses a file that this server did not write: one that is not SQLite at all, one of a layout it does
+ * not know, or another program's database, into which it would otherwise write its own tables.
+ */
+export function checkOwnDatabase(db: Database.Database, file: string): void {
+  let version: number;
+  let tables: string[];
+  try {
+    version = schemaVersion(db);
+    tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+  } catch (error) {
+    // A WAL file in a folder that can only be read cannot even be read; the write probe says so.
+    if (sqliteCode(error)?.startsWith('SQLITE_READONLY')) return;
+    if (sqliteCode(error) !== 'SQLITE_NOTADB') throw error;
+    db.close();
+    throw new NotAnAttendanceDatabaseError(
+      `${file} is not an SQLite database; NIVRA_DB_FILE must name the server's own database file ` +
+        '(a file that does not exist yet is created)',
+    );
+  }
+  const missing = OWN_TABLES.filter((table) => !tables.includes(table));
+  let problem: string | undefined;
+  if (version > SCHEMA_VERSION) {
+    problem = `its user_version is ${version}, and this server knows the layouts 0 to ${SCHEMA_VERSION}`;
+  } else if (version > 0 && missing.length > 0) {
+    problem = `its user_version is ${version}, but it has no table ${missing.join(', ')}`;
+  } else if (version === 0 && tables.length > 0 && !tables.includes('employees')) {
+    problem = `it holds tables of another program (${tables.slice(0, 5).join(', ')})`;
+  }
+  if (problem === undefined) return;
+  db.close();
+  throw new NotAnAttendanceDatabaseError(`${file} is not an attendance database of this server: ${problem}`);
+}
+
 /**
  * Tries a write that is rolled back, so that a database that can only be read (a read-only file or folder)
  * stops the start with a clear message instead of failing every check-in later.
@@ -185,6 +224,7 @@ function openWritable(file: string, timeoutMs: number): Database.Database {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { timeout: timeoutMs });
+    checkOwnDatabase(db, file);
     probeWrite(db, file);
     return db;
   } catch (error) {

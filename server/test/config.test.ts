@@ -1,19 +1,19 @@
 import path from 'node:path';
 
-import { ConfigError, loadConfig, REPO_ROOT } from '../src/config';
+import { ConfigError, loadConfig, SERVER_ROOT } from '../src/config';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
     expect(loadConfig({})).toEqual({
       port: 4000,
       host: '0.0.0.0',
-      dbFile: path.join(REPO_ROOT, 'server', 'data', 'nivra.db'),
+      dbFile: path.join(SERVER_ROOT, 'data', 'nivra.db'),
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       tokenTtlHours: 720,
       corsOrigins: '*',
       demoUsername: 'demo',
       demoPassword: 'demo1234',
-      staticDir: path.join(REPO_ROOT, 'dist'),
+      staticDir: path.join(SERVER_ROOT, '..', 'dist'),
       loginRate: 10,
       loginAddressRate: 30,
       passwordChecks: 4,
@@ -57,7 +57,7 @@ describe('loadConfig', () => {
       corsOrigins: ['http://a.example', 'http://b.example:8081'],
       demoUsername: 'tester',
       demoPassword: ' with spaces ',
-      staticDir: path.join(REPO_ROOT, 'web', 'build'),
+      staticDir: path.join(SERVER_ROOT, 'web', 'build'),
       loginRate: 0,
       loginAddressRate: 100,
       passwordChecks: 2,

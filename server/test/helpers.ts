@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer } from '../src/app';
-import { loadConfig, REPO_ROOT, type Env, type ServerConfig } from '../src/config';
+import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
 import { AttendanceDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
 
@@ -209,23 +209,19 @@ export interface ServerProcess {
 
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
 export function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        NIVRA_HOST: '127.0.0.1',
-        NIVRA_PORT: '0',
-        NIVRA_DB_FILE: dbFile,
-        NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
-        NIVRA_LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      NIVRA_HOST: '127.0.0.1',
+      NIVRA_PORT: '0',
+      NIVRA_DB_FILE: dbFile,
+      NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
+      NIVRA_LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),

@@ -6,7 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { toRecordJson, type RecordJson } from '../src/app';
-import { REPO_ROOT } from '../src/config';
+import { SERVER_ROOT } from '../src/config';
 import { AttendanceDb, type AttendanceRow } from '../src/db';
 import {
   addEmployee,
@@ -82,9 +82,9 @@ describe('the server process', () => {
 
   it('writes readable lines, not JSON, when the output is a terminal', async () => {
     // script(1) gives the server a real pseudo-terminal as its standard output.
-    const command = `exec ${process.execPath} --import tsx ${path.join(REPO_ROOT, 'server', 'src', 'main.ts')}`;
+    const command = `exec ${process.execPath} --import tsx ${path.join(SERVER_ROOT, 'src', 'main.ts')}`;
     const child = spawn('script', ['-qfec', command, '/dev/null'], {
-      cwd: REPO_ROOT,
+      cwd: SERVER_ROOT,
       env: {
         ...process.env,
         NIVRA_HOST: '127.0.0.1',
@@ -125,13 +125,13 @@ describe('the server process', () => {
     fs.chmodSync(folder, folderMode);
     // Root may write anything: there the server runs without the capabilities that override file
     // modes, so the modes hold for it while it can still read the repository it owns.
-    const server = [process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')];
+    const server = [process.execPath, '--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')];
     const [command, ...args] =
       process.getuid?.() === 0
         ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...server]
         : server;
     const child = spawn(command!, args, {
-      cwd: REPO_ROOT,
+      cwd: SERVER_ROOT,
       env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -172,10 +172,10 @@ describe('the server process', () => {
         process.execPath,
         '--import',
         'tsx',
-        path.join(REPO_ROOT, 'server', 'src', 'main.ts'),
+        path.join(SERVER_ROOT, 'src', 'main.ts'),
       ],
       {
-        cwd: REPO_ROOT,
+        cwd: SERVER_ROOT,
         env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

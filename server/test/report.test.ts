@@ -5,7 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
-import { REPO_ROOT } from '../src/config';
+import { REPO_ROOT, SERVER_ROOT } from '../src/config';
 import { AttendanceDb } from '../src/db';
 import { runReport } from '../src/report';
 import { addEmployee, bearer, startTestServer, tempDir } from './helpers';
@@ -170,20 +170,40 @@ describe('the attendance report', () => {
     expect(fs.existsSync(missing)).toBe(false);
   });
 
-  it('runs as `npm run --silent report` with the CSV alone on standard output', async () => {
-    const child = spawn(
-      'npm',
-      ['run', '--silent', 'report', '--', '--from', '2025-10-25', '--to', '2025-10-27', '--employee', 'omar'],
-      { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const out: Buffer[] = [];
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
-    expect({ code, err }).toEqual({ code: 0, err: expect.stringContaining('Wrote 2 records') });
-    expect(Buffer.concat(out).toString('utf8')).toBe(BOM + HEADER + ROWS.omarNight + ROWS.omarOpen);
-  });
+  // The server's own package has the script, and so has the app's repository when the server sits in it.
+  const inRepository = fs.existsSync(path.join(REPO_ROOT, 'app.json'));
+  const scriptFolders = [
+    ['its own package', SERVER_ROOT],
+    ...(inRepository ? [['the repository', REPO_ROOT]] : []),
+  ];
+  it.each(scriptFolders)(
+    'runs as `npm run --silent report` in %s with the CSV alone on standard output',
+    async (_, folder) => {
+      const child = spawn(
+        'npm',
+        [
+          'run',
+          '--silent',
+          'report',
+          '--',
+          '--from',
+          '2025-10-25',
+          '--to',
+          '2025-10-27',
+          '--employee',
+          'omar',
+        ],
+        { cwd: folder, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const out: Buffer[] = [];
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      expect({ code, err }).toEqual({ code: 0, err: expect.stringContaining('Wrote 2 records') });
+      expect(Buffer.concat(out).toString('utf8')).toBe(BOM + HEADER + ROWS.omarNight + ROWS.omarOpen);
+    },
+  );
 });
 
 describe('the report of texts and rows written outside the server', () => {

@@ -1,0 +1,77 @@
+// Puts a backup back as the server's database, with the server stopped:
+//   npm run restore -- --input <backup file>
+// The current database is first kept as <database>.before-restore-<time>, then the backup is copied in with
+// SQLite's online backup, which also takes care of the database's -wal and -shm files (copying a file over
+// the database while an old WAL lies beside it would mix the two).
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { backupTo, fromTypedFolder, openSource, parseFileOption, UsageError } from './backup';
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
+import { loadConfig } from './config';
+import { AttendanceDb, checkOwnDatabase } from './db';
+
+const USAGE = `Usage:
+  npm run restore -- --input <backup file>
+Replaces the server's database (NIVRA_DB_FILE) with the backup; stop the server first.
+`;
+
+/** The backup, opened for reading once it proves to be a whole attendance database of this server. */
+function openBackup(file: string): Database.Database {
+  if (!fs.existsSync(file)) throw new CliError(`There is no backup file at ${file}.`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    checkOwnDatabase(db, file);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`);
+  } catch (error) {
+    if (db.open) db.close();
+    throw new CliError(`Nothing was restored: ${(error as Error).message}.`);
+  }
+  return db;
+}
+
+function timeStamp(now: Date): string {
+  return now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+}
+
+/** Restores the backup; the result is the exit code (0 restored, 1 refused or failed, 2 wrong usage). */
+export async function runRestore(args: readonly string[], io: CliIo): Promise<number> {
+  let input: string;
+  try {
+    input = parseFileOption(args, 'input');
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`${error.message}\n${USAGE}`);
+    return 2;
+  }
+  return exitCodeOf(io, async () => {
+    const { dbFile } = loadConfig(io.env);
+    const backupFile = fromTypedFolder(io, input);
+    if (backupFile === dbFile) throw new CliError('The backup to restore is the database itself.');
+    const backup = openBackup(backupFile);
+    try {
+      if (fs.existsSync(dbFile)) {
+        const kept = `${dbFile}.before-restore-${timeStamp(new Date())}`;
+        const current = openSource(dbFile);
+        try {
+          await backupTo(current, kept);
+        } finally {
+          current.close();
+        }
+        io.stderr.write(`Kept the database as it was in ${kept}.\n`);
+      }
+      fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+      await backup.backup(dbFile);
+    } finally {
+      backup.close();
+    }
+    // Opened as the server opens it: WAL mode and the checks of its start.
+    new AttendanceDb(dbFile).close();
+    io.stderr.write(`Restored ${backupFile} to ${dbFile}.\n`);
+  });
+}
+
+if (require.main === module) runAsProcess(runRestore);
