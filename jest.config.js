@@ -26,6 +26,14 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
     },
     {
+      // What must hold on both phones, rendered again for Android (Paper and the app branch on it).
+      displayName: 'app-android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/ui/ElevatedView.test.tsx', '<rootDir>/src/screens/textDirection.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [

@@ -3,6 +3,7 @@
 import type { SameExports } from '../shared/sameExports';
 
 export type UiVariants = [
+  SameExports<typeof import('./arabic'), typeof import('./arabic.web')>,
   SameExports<typeof import('./fontFamily'), typeof import('./fontFamily.web')>,
   SameExports<typeof import('./iconFontFace'), typeof import('./iconFontFace.web')>,
   SameExports<typeof import('./PullToRefreshList'), typeof import('./PullToRefreshList.web')>,
