@@ -109,6 +109,50 @@ describe('Arabic texts in the left-to-right layout', () => {
   });
 });
 
+/** Each text, and each Arabic accessible name, with the language it is spoken in (the nearest lang). */
+function languages(page: Page) {
+  return page.evaluate(() => {
+    const arabic = /[\u0600-\u06FF]/;
+    const spoken = (el: Element | null) => el?.closest('[lang]')?.getAttribute('lang') ?? null;
+    const found: { text: string; arabic: boolean; lang: string | null }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      // Icon glyphs come from the private use area and are hidden from screen readers.
+      if (text === '' || /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u.test(text)) continue;
+      found.push({ text, arabic: arabic.test(text), lang: spoken(node.parentElement) });
+    }
+    for (const el of Array.from(document.querySelectorAll('[aria-label]'))) {
+      const text = el.getAttribute('aria-label') ?? '';
+      if (arabic.test(text)) found.push({ text, arabic: true, lang: spoken(el) });
+    }
+    return found;
+  });
+}
+
+describe('languages for screen readers', () => {
+  it('marks the Arabic texts and names as Arabic, and leaves the page and the other texts English', async () => {
+    const page = await open({ today: json({ records: [DAY] }), history: json({ records: [DAY] }) });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.getByTestId('server-status-found').waitFor();
+    const seen = await languages(page);
+    await signIn(page);
+    await page.getByTestId('checkout-line').waitFor();
+    seen.push(...(await languages(page)));
+    await page.getByTestId('history-action').click();
+    await page.getByTestId('history-card').waitFor();
+    seen.push(...(await languages(page)));
+
+    const arabic = seen.filter((t) => t.arabic);
+    expect(arabic.map((t) => t.text)).toEqual(expect.arrayContaining([strings.signIn, '8س 5د']));
+    expect(arabic.filter((t) => t.lang !== 'ar')).toEqual([]);
+    // The origin, the clock, the dates and the times.
+    const others = seen.filter((t) => !t.arabic && /\d/.test(t.text));
+    expect(others.map((t) => t.text)).toEqual(expect.arrayContaining(['http://127.0.0.1:4000', '08:05']));
+    expect(others.filter((t) => t.lang !== 'en')).toEqual([]);
+  });
+});
+
 describe('cards', () => {
   it("draws every card with the corner, surface and shadow of Paper's card", async () => {
     const page = await open({
