@@ -25,6 +25,13 @@ module.exports = {
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
     },
     {
+      // What must hold on both phones, rendered again for Android (Paper and the app branch on it).
+      displayName: 'app-android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/ui/ElevatedView.test.tsx', '<rootDir>/src/screens/textDirection.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
+    },
+    {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [

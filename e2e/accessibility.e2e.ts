@@ -97,7 +97,19 @@ const states: [string, Partial<Record<Route, Answer>>, Reach][] = [
 const REPORTED_ONLY = new Set(['color-contrast']);
 const FAILING: (string | null)[] = ['serious', 'critical'];
 
-describe.each(states)('%s', (name, script, reach) => {
+// At a phone's width the app's column covers the whole window, which axe takes for an open modal
+// dialog: it then leaves a focusable element inside aria-hidden undecided. At a desktop's width the
+// column leaves the sides free and axe judges it. Both widths are scanned, each screen once settled.
+const viewports: [string, { width: number; height: number }][] = [
+  ['at a phone viewport', { width: 400, height: 800 }],
+  ['at a desktop viewport', { width: 1280, height: 800 }],
+];
+
+describe.each(
+  viewports.flatMap(([where, size]) =>
+    states.map(([name, script, reach]) => [where, name, size, script, reach] as const),
+  ),
+)('%s, %s', (where, name, size, script, reach) => {
   let context: BrowserContext;
   let page: Page;
 
@@ -105,23 +117,81 @@ describe.each(states)('%s', (name, script, reach) => {
     server.script(script);
     context = await newPhoneContext(browser);
     page = await context.newPage();
+    await page.setViewportSize(size);
     await page.goto(web.url);
     await reach(page, context);
-    // Let the entrance animations settle, so that colours are read at their final values.
-    await page.waitForTimeout(500);
+    await settled(page);
   });
   afterAll(() => context.close());
 
   it('breaks no serious or critical WCAG 2.1 A or AA rule', async () => {
     const findings = await scanPage(page);
-    const reported = findings.filter((f) => REPORTED_ONLY.has(f.rule) || !FAILING.includes(f.impact));
-    if (reported.length > 0) console.log(`${name}, reported only:\n${listFindings(reported)}`);
+    // Undecided findings are listed for a reader to review: axe asks for that on every icon
+    // button whose glyph it cannot compare with the button's name.
+    const reported = findings.filter(
+      (f) => f.unsure || REPORTED_ONLY.has(f.rule) || !FAILING.includes(f.impact),
+    );
+    if (reported.length > 0) console.log(`${name} ${where}, reported only:\n${listFindings(reported)}`);
     expect(findings.filter((f) => !reported.includes(f))).toEqual([]);
   });
 });
 
+describe('the keyboard on the login screen', () => {
+  it('goes from the user name to the password, the eye and the sign-in button, with no stop between', async () => {
+    server.script({});
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(web.url);
+    await page.getByTestId('server-status-found').waitFor();
+    await page.getByTestId('username-input').focus();
+    const stops: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null));
+    }
+    expect(stops).toEqual(['password-input', 'password-visibility', 'sign-in-button']);
+    await context.close();
+  });
+});
+
+/**
+ * Waits until the fonts are in and nothing on the page has changed for a moment (entrance animations
+ * done, answers drawn), so that colours and positions are read at their final values. The attendance
+ * clock changes once a second, which leaves the moment in between.
+ */
+async function settled(page: Page) {
+  // A plain function with promises: the test's Babel would turn async code into helpers the page lacks.
+  await page.evaluate(() =>
+    document.fonts.ready.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            observer.disconnect();
+            clearTimeout(limit);
+            resolve();
+          };
+          let quiet = setTimeout(done, 400);
+          const observer = new MutationObserver(() => {
+            clearTimeout(quiet);
+            quiet = setTimeout(done, 400);
+          });
+          const limit = setTimeout(done, 5000);
+          observer.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+        }),
+    ),
+  );
+}
+
 function listFindings(findings: Finding[]): string {
   return findings
-    .map((f) => `- ${f.rule} (${f.impact}): ${f.help}\n${f.nodes.map((n) => `    ${n}`).join('\n')}`)
+    .map(
+      (f) =>
+        `- ${f.rule} (${f.impact}${f.unsure ? ', undecided' : ''}): ${f.help}\n${f.nodes.map((n) => `    ${n}`).join('\n')}`,
+    )
     .join('\n');
 }

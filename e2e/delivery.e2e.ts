@@ -145,12 +145,15 @@ describe('on the home screen', () => {
 
   it('links a manifest that is valid JSON with the members a home-screen app needs', async () => {
     // Plain functions with then: the test's Babel would turn an async one into helpers the page lacks.
-    const { type, text, themeMeta } = await page.evaluate(() =>
+    const { type, text, themeMeta, appleTitle } = await page.evaluate(() =>
       fetch(document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '').then((response) =>
         response.text().then((body) => ({
           type: response.headers.get('content-type') ?? '',
           text: body,
           themeMeta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+          appleTitle: document
+            .querySelector('meta[name="apple-mobile-web-app-title"]')
+            ?.getAttribute('content'),
         })),
       ),
     );
@@ -163,8 +166,9 @@ describe('on the home screen', () => {
       lang: 'ar',
       dir: 'ltr',
     });
-    expect(String(manifest.short_name).length).toBeGreaterThan(0);
-    expect(String(manifest.short_name).length).toBeLessThanOrEqual(12);
+    // Wherever the platform names the running app, also under its icon on a home screen.
+    expect(manifest.short_name).toBe('Nivra Employee');
+    expect(appleTitle).toBe('Nivra Employee');
     expect(String(manifest.theme_color).toUpperCase()).toBe('#EA580C');
     expect(String(manifest.background_color).toUpperCase()).toBe('#F5F5F5');
     expect(String(themeMeta).toUpperCase()).toBe('#EA580C');

@@ -115,7 +115,11 @@ describe('the attendance screen against a broken server', () => {
     'a check-in answered with %s shows the red bar, no reload, and the button back',
     async (_, checkin, text) => {
       server.script({ checkin });
-      await page.reload();
+      // The screen's first load of today's status must have reached the server before counting.
+      await Promise.all([
+        page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
+        page.reload(),
+      ]);
       await page.getByTestId('attendance-screen').waitFor();
       const before = server.hits.filter((h) => h === 'today').length;
       await page.getByText(strings.checkinButton, { exact: true }).click();
@@ -132,7 +136,11 @@ describe('the attendance screen against a broken server', () => {
     'a check-in redirected with %i to a page that answers 200 shows the red bar, never success',
     async (status) => {
       server.script({ checkin: { status, location: '/portal', body: '' } });
-      await page.reload();
+      // The screen's first load of today's status must have reached the server before counting.
+      await Promise.all([
+        page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
+        page.reload(),
+      ]);
       await page.getByTestId('attendance-screen').waitFor();
       const before = server.hits.filter((h) => h === 'today').length;
       await page.getByText(strings.checkinButton, { exact: true }).click();

@@ -123,7 +123,8 @@ const webIcons: { file: string; size: number }[] = [
 const manifest = {
   id: '/',
   name: APP_TITLE,
-  short_name: 'Nivra',
+  // The name under the icon too: the platform names the running app by its full name.
+  short_name: APP_TITLE,
   description: strings.loginSubtitle,
   lang: 'ar',
   // The app's layout runs left to right although its texts are Arabic.

@@ -1,11 +1,13 @@
 import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Card, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { localDateTime } from '../shared/dateTime';
+import { arabicControl } from '../ui/arabic';
+import { ArabicText } from '../ui/ArabicText';
 import { colors } from '../ui/colors';
 import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
@@ -142,12 +144,14 @@ const AttendanceAppbar = memo(function AttendanceAppbar({
         icon="history"
         onPress={onHistory}
         accessibilityLabel={strings.historyAction}
+        {...arabicControl}
         testID="history-action"
       />
       <Appbar.Action
         icon="logout"
         onPress={onLogout}
         accessibilityLabel={strings.logoutAction}
+        {...arabicControl}
         testID="logout-action"
       />
     </Appbar.Header>
@@ -169,16 +173,16 @@ function ClockTimeText() {
 
 function ClockDateText() {
   return (
-    <PlainText style={styles.date} testID="date-line">
+    <ArabicText style={styles.date} testID="date-line">
       {useContext(ClockDate)}
-    </PlainText>
+    </ArabicText>
   );
 }
 
 // Plain views in the card's look: its shadow is not redrawn by Paper's surface on every tick.
 function ClockCard() {
   return (
-    <ElevatedView style={[styles.card, styles.clockCard]}>
+    <ElevatedView style={styles.clockCard}>
       <ClockTimeText />
       <ClockDateText />
     </ElevatedView>
@@ -187,7 +191,7 @@ function ClockCard() {
 
 const StatusCard = memo(function StatusCard({ checkin, checkout }: { checkin: string; checkout?: string }) {
   return (
-    <Card style={styles.card} testID="status-card">
+    <Card testID="status-card">
       <Card.Content style={styles.centred}>
         <StatusLine icon="login" color={colors.green600} text={checkin} testID="checkin-line" />
         {checkout !== undefined && (
@@ -212,9 +216,9 @@ function StatusLine({
   return (
     <View style={styles.line}>
       <Icon source={icon} size={20} color={color} />
-      <Text style={[styles.lineText, { color }]} testID={testID}>
+      <ArabicText style={[styles.lineText, { color }]} testID={testID}>
         {text}
-      </Text>
+      </ArabicText>
     </View>
   );
 }
@@ -244,7 +248,7 @@ const BigButton = memo(function BigButton({
       ) : (
         <View style={styles.centred}>
           <Icon source={isCheckedIn ? 'logout' : 'login'} size={40} color={colors.white} />
-          <Text style={styles.bigLabel}>{label}</Text>
+          <ArabicText style={styles.bigLabel}>{label}</ArabicText>
         </View>
       )}
     </FilledButton>
@@ -254,12 +258,11 @@ const BigButton = memo(function BigButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   content: { padding: 16, gap: 16 },
-  card: { borderRadius: 16 },
   centred: { alignItems: 'center', gap: 8 },
   // Card.Content's padding, around the clock's two texts.
   clockCard: { alignItems: 'center', gap: 8, padding: 16 },
   clock: { ...paperTextStyle, fontSize: 48, lineHeight: 60, fontWeight: 'bold', color: colors.brandOrange },
-  date: { ...paperTextStyle, fontSize: 16, color: colors.grey600 },
+  date: { fontSize: 16, color: colors.grey600 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   lineText: { fontSize: 16, fontWeight: 'bold' },
   bigButton: { height: 120, borderRadius: 16 },

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text as PlainText, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
+import { arabicControl } from '../ui/arabic';
+import { ArabicText } from '../ui/ArabicText';
 import { colors } from '../ui/colors';
 import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
 import { Glyph } from '../ui/Glyph';
@@ -12,6 +14,7 @@ import type { IconName } from '../ui/iconNames';
 import { useMessageBar } from '../ui/MessageBar';
 import { PullToRefreshList } from '../ui/PullToRefreshList';
 import { strings } from '../shared/strings';
+import { appTheme } from '../ui/theme';
 import { useStillShown } from '../ui/useStillShown';
 import { historyCard, type HistoryCard } from './recordView';
 
@@ -48,14 +51,19 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   if (isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" accessibilityLabel={strings.busy} testID="history-spinner" />
+        <ActivityIndicator
+          size="large"
+          accessibilityLabel={strings.busy}
+          {...arabicControl}
+          testID="history-spinner"
+        />
       </View>
     );
   } else if (records.length === 0) {
     body = (
       <View style={styles.centred} testID="history-empty">
         <Icon source="calendar-blank" size={64} color={colors.grey400} />
-        <Text style={styles.emptyText}>{strings.noRecords}</Text>
+        <ArabicText style={styles.emptyText}>{strings.noRecords}</ArabicText>
       </View>
     );
   } else {
@@ -76,8 +84,20 @@ export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
   return (
     <View style={styles.screen} testID="history-screen">
       <Appbar.Header mode="small" elevated>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel={strings.back} />
-        <Appbar.Content title={strings.historyTitle} />
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel={strings.back}
+          {...arabicControl}
+        />
+        {/* The title as the app's own text, so that it is marked as Arabic; in the look Paper gives a
+            small app bar's title. */}
+        <Appbar.Content
+          title={
+            <ArabicText role="heading" numberOfLines={1} style={styles.appbarTitle}>
+              {strings.historyTitle}
+            </ArabicText>
+          }
+        />
       </Appbar.Header>
       {body}
     </View>
@@ -101,7 +121,7 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
   }
   const checkoutColor = card.complete ? colors.red600 : colors.grey500;
   return (
-    <ElevatedView style={styles.card} testID="history-card">
+    <ElevatedView testID="history-card">
       <View style={styles.row}>
         <View
           style={[styles.badge, card.complete ? styles.badgeComplete : styles.badgeOpen]}
@@ -122,12 +142,14 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
               label={strings.checkinIconLabel}
               color={colors.green600}
               text={card.checkin}
+              arabic={false}
             />
             <Detail
               icon="logout"
               label={strings.checkoutIconLabel}
               color={checkoutColor}
               text={card.checkout}
+              arabic={!card.complete}
             />
             {card.duration !== undefined && (
               <Detail
@@ -135,6 +157,7 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
                 label={strings.durationIconLabel}
                 color={colors.blue600}
                 text={card.duration}
+                arabic
               />
             )}
           </View>
@@ -149,16 +172,20 @@ function Detail({
   label,
   color,
   text,
+  arabic,
 }: {
   icon: IconName;
   label: string;
   color: string;
   text: string;
+  /** Arabic words ("لم يسجل", the duration) rather than a time, which reads left to right. */
+  arabic: boolean;
 }) {
+  const Line = arabic ? ArabicText : PlainText;
   return (
     <View style={styles.detail}>
       <NamedIcon label={label} icon={icon} size={16} color={color} />
-      <PlainText style={[styles.detailText, { color }]}>{text}</PlainText>
+      <Line style={[styles.detailText, { color }]}>{text}</Line>
     </View>
   );
 }
@@ -169,7 +196,7 @@ function Detail({
  */
 function NamedIcon({ label, ...icon }: { label: string; icon: IconName; size: number; color: string }) {
   return (
-    <View accessible role="img" accessibilityLabel={label}>
+    <View accessible role="img" accessibilityLabel={label} {...arabicControl}>
       <Glyph {...icon} />
     </View>
   );
@@ -177,14 +204,12 @@ function NamedIcon({ label, ...icon }: { label: string; icon: IconName; size: nu
 
 function UnreadableCard() {
   return (
-    <ElevatedView style={styles.card} testID="history-card-unreadable">
+    <ElevatedView testID="history-card-unreadable">
       <View style={styles.row}>
         <View style={[styles.badge, { backgroundColor: colors.red50 }]}>
           <Glyph icon="alert-circle" size={22} color={colors.red500} />
         </View>
-        <PlainText style={[styles.plain, styles.texts, { color: colors.grey600 }]}>
-          {strings.unreadableRecord}
-        </PlainText>
+        <ArabicText style={[styles.texts, { color: colors.grey600 }]}>{strings.unreadableRecord}</ArabicText>
       </View>
     </ElevatedView>
   );
@@ -194,14 +219,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { fontSize: 16, color: colors.grey600 },
+  appbarTitle: { ...appTheme.fonts.titleLarge, color: appTheme.colors.onSurface },
   list: { padding: 12, gap: 8 },
-  card: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   badgeComplete: { backgroundColor: colors.green50 },
   badgeOpen: { backgroundColor: colors.orange50 },
   texts: { flex: 1, gap: 4 },
-  plain: paperTextStyle,
   title: { ...paperTextStyle, fontWeight: 'bold', fontSize: 16 },
   details: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 4 },

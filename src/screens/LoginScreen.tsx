@@ -4,6 +4,8 @@ import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
+import { arabicControl, arabicDirection, arabicText } from '../ui/arabic';
+import { ArabicSpan, ArabicText } from '../ui/ArabicText';
 import { colors } from '../ui/colors';
 import { ElevatedView } from '../ui/ElevatedView';
 import { FilledButton } from '../ui/FilledButton';
@@ -98,14 +100,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       testID="login-screen"
     >
       {/* The elevated card's look in plain views: one card, drawn once, need not animate. */}
-      <ElevatedView style={[styles.card, styles.cardContent]}>
+      <ElevatedView style={styles.cardContent}>
         <View style={styles.brandTile}>
           <Icon source="account" size={40} color={colors.white} />
         </View>
         <Text style={styles.title} accessibilityRole="header">
           {APP_TITLE}
         </Text>
-        <Text style={styles.subtitle}>{strings.loginSubtitle}</Text>
+        <ArabicText style={styles.subtitle}>{strings.loginSubtitle}</ArabicText>
 
         <View
           style={[styles.statusBox, { backgroundColor: look.background, borderColor: look.border }]}
@@ -120,18 +122,19 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           ) : (
             <Icon source="alert-circle" size={16} color={colors.red500} />
           )}
-          <Text style={[styles.statusText, { color: look.text }]} accessibilityLiveRegion="polite">
+          <ArabicText style={[styles.statusText, { color: look.text }]} accessibilityLiveRegion="polite">
             {serverStatus}
-          </Text>
+          </ArabicText>
           {(box === 'notFound' || box === 'fallback') && (
             <Button
               mode="text"
               compact
-              labelStyle={styles.retryLabel}
+              labelStyle={[styles.retryLabel, arabicDirection]}
               onPress={() => void detectServer()}
               accessibilityLabel={strings.retry}
+              {...arabicControl}
             >
-              {strings.retry}
+              <ArabicSpan>{strings.retry}</ArabicSpan>
             </Button>
           )}
         </View>
@@ -143,7 +146,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
         <TextInput
           {...inputLook}
-          label={strings.usernameLabel}
+          label={<ArabicSpan>{strings.usernameLabel}</ArabicSpan>}
           value={username}
           onChangeText={setUsername}
           left={<TextInput.Icon icon="account" {...decorative} />}
@@ -153,11 +156,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           // move to the next field.
           enterKeyHint="done"
           accessibilityLabel={strings.usernameLabel}
+          {...arabicText}
           testID="username-input"
         />
         <TextInput
           {...inputLook}
-          label={strings.passwordLabel}
+          label={<ArabicSpan>{strings.passwordLabel}</ArabicSpan>}
           value={password}
           onChangeText={setPassword}
           secureTextEntry={!showPassword}
@@ -167,6 +171,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
               icon={showPassword ? 'eye-off' : 'eye'}
               onPress={() => setShowPassword((shown) => !shown)}
               accessibilityLabel={showPassword ? strings.hidePassword : strings.showPassword}
+              {...arabicControl}
               testID="password-visibility"
             />
           }
@@ -175,6 +180,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           enterKeyHint="go"
           onSubmitEditing={() => void login()}
           accessibilityLabel={strings.passwordLabel}
+          {...arabicText}
           testID="password-input"
         />
 
@@ -211,13 +217,16 @@ function SignInButton({
       {isLoading ? (
         <Spinner size={24} color={colors.white} testID="sign-in-spinner" />
       ) : (
-        <Text
-          variant="labelLarge"
+        <ArabicText
           numberOfLines={1}
-          style={[styles.signInLabel, { color: disabled ? theme.colors.onSurfaceDisabled : colors.white }]}
+          style={[
+            theme.fonts.labelLarge,
+            styles.signInLabel,
+            { color: disabled ? theme.colors.onSurfaceDisabled : colors.white },
+          ]}
         >
           {strings.signIn}
-        </Text>
+        </ArabicText>
       )}
     </FilledButton>
   );
@@ -226,7 +235,6 @@ function SignInButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  card: { borderRadius: 16 },
   // Card.Content's side padding, with more above and below.
   cardContent: { alignItems: 'stretch', paddingHorizontal: 16, paddingVertical: 24, gap: 12 },
   brandTile: {
@@ -270,5 +278,18 @@ const inputLook = {
   style: styles.input,
 } as const;
 
-// The inputs' leading icons only picture their labels: no screen-reader element, no keyboard stop.
-const decorative = { accessible: false, focusable: false, 'aria-hidden': true } as const;
+// The inputs' leading icons only picture their labels: pictures, not controls. Paper draws every input
+// icon as an icon button, so the button is switched off for every way in: no touch or click
+// (pointerEvents), no keyboard stop (tabIndex for the browser, focusable for Android), no
+// screen-reader element, and no button role.
+const decorative = {
+  pointerEvents: 'none',
+  tabIndex: -1,
+  focusable: false,
+  accessible: false,
+  role: 'none',
+  accessibilityRole: 'none',
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  'aria-hidden': true,
+} as const;

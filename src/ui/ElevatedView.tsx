@@ -5,10 +5,14 @@ import { appTheme } from './theme';
 
 type Props = { style?: StyleProp<ViewStyle>; testID?: string; children: ReactNode };
 
+/** Every card's corner: Paper's `Card` takes three times the theme's roundness, Material 3's medium shape. */
+export const CARD_RADIUS = 3 * appTheme.roundness;
+
 /**
- * The look of Paper's elevated `Card` (surface colour and shadow of elevation 1) as plain views:
- * without the card's animated elevation, its pressable layer and the surface's per-render style
- * work, for parts drawn many times over or redrawn often.
+ * The look of Paper's elevated `Card` (its corner, and the surface colour and shadow of elevation
+ * level 1 as Paper's `Surface` draws them on each platform) as plain views: without the card's
+ * animated elevation, its pressable layer and the surface's per-render style work, for parts drawn
+ * many times over or redrawn often.
  */
 export function ElevatedView({ style, testID, children }: Props) {
   if (Platform.OS !== 'ios') {
@@ -19,7 +23,7 @@ export function ElevatedView({ style, testID, children }: Props) {
     );
   }
   // iOS draws Paper's two shadow layers on two nested views.
-  const { borderRadius } = StyleSheet.flatten(style) ?? {};
+  const { borderRadius } = StyleSheet.flatten([styles.surface, style]);
   return (
     <View style={[styles.surface, styles.iosOuter, { borderRadius }]}>
       <View style={[styles.surface, styles.iosInner, style]} testID={testID}>
@@ -37,13 +41,15 @@ export const paperTextStyle = {
   writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
 } as const;
 
-// Elevation 1 of Material 3 as Paper draws it: a shadow of 1 px offset and 3 px blur, black at 30 %.
+// Elevation level 1 as Paper's Surface draws it: on the web a shadow of 1 px offset and 3 px blur,
+// black at 30 %; on Android the platform's elevation 3; on iOS two shadow layers.
 const styles = StyleSheet.create({
   surface: {
+    borderRadius: CARD_RADIUS,
     backgroundColor: appTheme.colors.elevation.level1,
     ...Platform.select<ViewStyle>({
       web: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
-      android: { elevation: 1 },
+      android: { elevation: 3 },
       default: {},
     }),
   },

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
+import { arabicControl } from './arabic';
+
 /**
  * A button filled with one colour whose content is the caller's own views (Paper's button puts its
  * content into a line of text). While disabled it takes Paper's disabled look for a filled button.
@@ -33,6 +35,8 @@ export function FilledButton({
     <View
       style={[styles.box, style, { backgroundColor: disabled ? theme.colors.surfaceDisabled : color }]}
       testID={`${testID}-box`}
+      // Every label of the app's buttons is Arabic.
+      {...arabicControl}
     >
       <TouchableRipple
         onPress={onPress}

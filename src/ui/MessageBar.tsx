@@ -3,7 +3,9 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { MESSAGE_BAR_MS } from '../config';
+import { ArabicText } from './ArabicText';
 import { colors } from './colors';
+import { appTheme } from './theme';
 
 export type ShowMessage = (text: string, background: string) => void;
 
@@ -50,7 +52,8 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           style={[styles.bar, { backgroundColor: shown.background }]}
           testID="message-bar"
         >
-          {shown.text}
+          {/* Every bar's text begins with Arabic words; Paper would draw a plain text left to right. */}
+          <ArabicText style={styles.text}>{shown.text}</ArabicText>
         </Snackbar>
       )}
     </MessageBarContext.Provider>
@@ -65,4 +68,6 @@ export function useMessageBar(): ShowMessage {
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.grey600 },
+  // The look Paper gives a bar's text.
+  text: { ...appTheme.fonts.bodyMedium, color: appTheme.colors.inverseOnSurface },
 });

@@ -1,0 +1,193 @@
+// Where the characters of the Arabic texts land in a left-to-right layout, and the one look of every
+// card, read from the page as Chromium draws it.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { strings } from '../src/shared/strings';
+import { startFaultServer, type Answer } from './faultServer';
+import { launch, newPhoneContext, startStatic } from './harness';
+
+let browser: Browser;
+let web: { url: string; close(): Promise<void> };
+let server: Awaited<ReturnType<typeof startFaultServer>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
+});
+afterEach(() => context?.close());
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await server?.close();
+});
+
+const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+// 08:05 to 16:10:59 is 8 hours and 5 minutes: "8س 5د".
+const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
+
+async function open(script: Parameters<typeof server.script>[0]): Promise<Page> {
+  server.script(script);
+  context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(web.url);
+  return page;
+}
+
+async function signIn(page: Page) {
+  await page.getByTestId('server-status-found').waitFor();
+  await page.getByTestId('username-input').fill('ahmad');
+  await page.getByTestId('password-input').fill('secret');
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('attendance-screen').waitFor();
+}
+
+/**
+ * The horizontal centre of each given character of the first text node whose whole text is `text`,
+ * inside the element named `testID`.
+ */
+async function charCentres<I extends number[]>(
+  page: Page,
+  testID: string,
+  text: string,
+  indices: [...I],
+): Promise<{ [K in keyof I]: number }> {
+  const centres = await page
+    .getByTestId(testID)
+    .first()
+    .evaluate(
+      (root, { text, indices }) => {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent !== text) continue;
+          return indices.map((i) => {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const box = range.getBoundingClientRect();
+            return box.left + box.width / 2;
+          });
+        }
+        throw new Error(`no text node "${text}"`);
+      },
+      { text, indices },
+    );
+  return centres as { [K in keyof I]: number };
+}
+
+describe('Arabic texts in the left-to-right layout', () => {
+  it('reads the duration with each number right of its letter, and the check-in time still left of the check-out time', async () => {
+    const page = await open({ history: json({ records: [DAY] }) });
+    await signIn(page);
+    await page.getByTestId('history-action').click();
+    await page.getByTestId('history-card').waitFor();
+
+    const duration = '8س 5د';
+    const [eight, sin, five, dal] = await charCentres(page, 'history-card', duration, [0, 1, 3, 4]);
+    expect(eight).toBeGreaterThan(sin);
+    expect(five).toBeGreaterThan(dal);
+    // Read right to left, the hours come first.
+    expect(sin).toBeGreaterThan(five);
+
+    const checkin = (await page
+      .getByTestId('history-card')
+      .getByText('08:05', { exact: true })
+      .boundingBox())!;
+    const checkout = (await page
+      .getByTestId('history-card')
+      .getByText('16:10', { exact: true })
+      .boundingBox())!;
+    expect(checkin.x + checkin.width).toBeLessThanOrEqual(checkout.x);
+  });
+
+  it('puts the dots of the searching sentence at its end, left of its first letter', async () => {
+    // Held answers keep the box in its searching state while it is read.
+    const page = await open({ ping: { ...json({ ok: true }), delayMs: 1500 } });
+    await page.getByTestId('server-status-detecting').waitFor();
+    const text = strings.serverSearching;
+    const [first, lastDot] = await charCentres(page, 'server-status-detecting', text, [0, text.length - 1]);
+    expect(lastDot).toBeLessThan(first);
+  });
+});
+
+/** Each text, and each Arabic accessible name, with the language it is spoken in (the nearest lang). */
+function languages(page: Page) {
+  return page.evaluate(() => {
+    const arabic = /[\u0600-\u06FF]/;
+    const spoken = (el: Element | null) => el?.closest('[lang]')?.getAttribute('lang') ?? null;
+    const found: { text: string; arabic: boolean; lang: string | null }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      // Icon glyphs come from the private use area and are hidden from screen readers.
+      if (text === '' || /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u.test(text)) continue;
+      found.push({ text, arabic: arabic.test(text), lang: spoken(node.parentElement) });
+    }
+    for (const el of Array.from(document.querySelectorAll('[aria-label]'))) {
+      const text = el.getAttribute('aria-label') ?? '';
+      if (arabic.test(text)) found.push({ text, arabic: true, lang: spoken(el) });
+    }
+    return found;
+  });
+}
+
+describe('languages for screen readers', () => {
+  it('marks the Arabic texts and names as Arabic, and leaves the page and the other texts English', async () => {
+    const page = await open({ today: json({ records: [DAY] }), history: json({ records: [DAY] }) });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.getByTestId('server-status-found').waitFor();
+    const seen = await languages(page);
+    await signIn(page);
+    await page.getByTestId('checkout-line').waitFor();
+    seen.push(...(await languages(page)));
+    await page.getByTestId('history-action').click();
+    await page.getByTestId('history-card').waitFor();
+    seen.push(...(await languages(page)));
+
+    const arabic = seen.filter((t) => t.arabic);
+    expect(arabic.map((t) => t.text)).toEqual(expect.arrayContaining([strings.signIn, '8س 5د']));
+    expect(arabic.filter((t) => t.lang !== 'ar')).toEqual([]);
+    // The origin, the clock, the dates and the times.
+    const others = seen.filter((t) => !t.arabic && /\d/.test(t.text));
+    expect(others.map((t) => t.text)).toEqual(expect.arrayContaining(['http://127.0.0.1:4000', '08:05']));
+    expect(others.filter((t) => t.lang !== 'en')).toEqual([]);
+  });
+});
+
+describe('cards', () => {
+  it("draws every card with the corner, surface and shadow of Paper's card", async () => {
+    const page = await open({
+      today: json({ records: [DAY] }),
+      history: json({ records: [DAY] }),
+    });
+    // The plain-view cards are the boxes around their texts.
+    const look = (box: Locator) =>
+      box.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return {
+          corners: [
+            style.borderTopLeftRadius,
+            style.borderTopRightRadius,
+            style.borderBottomRightRadius,
+            style.borderBottomLeftRadius,
+          ],
+          background: style.backgroundColor,
+          shadow: style.boxShadow,
+        };
+      });
+    await page.getByTestId('server-status-found').waitFor();
+    const login = await look(page.getByTestId('server-status-found').locator('..'));
+    await signIn(page);
+    await page.getByTestId('status-card').waitFor();
+    // Paper's Card draws its look on the surface inside it.
+    const paper = await look(page.getByTestId('status-card-container'));
+    const clock = await look(page.getByTestId('clock').locator('..'));
+    await page.getByTestId('history-action').click();
+    await page.getByTestId('history-card').waitFor();
+    const history = await look(page.getByTestId('history-card').first());
+
+    // Material 3's card shape: the medium corner, 12 dp.
+    expect(paper.corners).toEqual(['12px', '12px', '12px', '12px']);
+    expect(paper.shadow).not.toBe('none');
+    expect({ login, clock, history }).toEqual({ login: paper, clock: paper, history: paper });
+  });
+});
