@@ -104,11 +104,13 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
     <ElevatedView style={styles.card} testID="history-card">
       <View style={styles.row}>
         <View
-          style={[styles.badge, card.complete ? styles.badgeComplete : styles.badgeOpen]}
+          accessible
+          role="img"
+          accessibilityLabel={card.complete ? strings.recordComplete : strings.recordOpen}
+          style={card.complete ? styles.badgeComplete : styles.badgeOpen}
           testID={card.complete ? 'badge-complete' : 'badge-open'}
         >
-          <NamedIcon
-            label={card.complete ? strings.recordComplete : strings.recordOpen}
+          <Glyph
             icon={card.complete ? 'logout' : 'login'}
             size={22}
             color={card.complete ? colors.green500 : colors.orange500}
@@ -158,7 +160,7 @@ function Detail({
   return (
     <View style={styles.detail}>
       <NamedIcon label={label} icon={icon} size={16} color={color} />
-      <PlainText style={[styles.detailText, { color }]}>{text}</PlainText>
+      <PlainText style={detailTextStyle(color)}>{text}</PlainText>
     </View>
   );
 }
@@ -173,6 +175,17 @@ function NamedIcon({ label, ...icon }: { label: string; icon: IconName; size: nu
       <Glyph {...icon} />
     </View>
   );
+}
+
+/** The detail texts' styles, one per colour, made once instead of an object per card and render. */
+const detailTextStyles = new Map<string, object>();
+function detailTextStyle(color: string) {
+  let style = detailTextStyles.get(color);
+  if (!style) {
+    style = StyleSheet.create({ text: { ...styles.detailText, color } }).text;
+    detailTextStyles.set(color, style);
+  }
+  return style;
 }
 
 function UnreadableCard() {
@@ -190,6 +203,14 @@ function UnreadableCard() {
   );
 }
 
+const badge = {
+  width: 44,
+  height: 44,
+  borderRadius: 22,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
@@ -197,9 +218,10 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: 8 },
   card: { borderRadius: 12 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  badgeComplete: { backgroundColor: colors.green50 },
-  badgeOpen: { backgroundColor: colors.orange50 },
+  badge,
+  // Whole styles rather than arrays over `badge`: nothing to merge for each card.
+  badgeComplete: { ...badge, backgroundColor: colors.green50 },
+  badgeOpen: { ...badge, backgroundColor: colors.orange50 },
   texts: { flex: 1, gap: 4 },
   plain: paperTextStyle,
   title: { ...paperTextStyle, fontWeight: 'bold', fontSize: 16 },
