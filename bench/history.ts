@@ -31,7 +31,7 @@ const REPS = Number(process.env.BENCH_HISTORY_REPS ?? 3);
 const EMPLOYEE_ID = '7';
 const CARD = byTestId('history-card');
 const LIST = byTestId('history-list');
-/** Per direction: the bottom of 10,000 records is some hundred render batches away. */
+/** Per direction: a list that measured its rows as it went took some hundred steps to the bottom. */
 const SCROLL_LIMIT_MS = 180_000;
 
 const ymd = (date: Date) => date.toISOString().slice(0, 10);
@@ -111,8 +111,8 @@ async function cardCounts(page: Page): Promise<{ mounted: number; visible: numbe
 }
 
 /**
- * Scrolls the list to its top or bottom until it stays there. The list grows by a batch of rows per
- * step as they are rendered and measured, so the bottom of 10,000 records takes some hundred steps.
+ * Scrolls the list to its top or bottom, again while its height changes, until it stays there with
+ * the same height for three steps (rows rendered after a jump can still change the content's height).
  * Gives the most cards mounted at any step and whether the end was reached within the time allowed.
  */
 async function scrollTo(
