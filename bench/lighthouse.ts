@@ -20,12 +20,15 @@ import {
   REPO_ROOT,
   benchContext,
   buildExport,
+  byTestId,
+  firstFrame,
   median,
   ms,
   printTable,
   printTargets,
   runAlone,
   waitForApiPort,
+  watchFirstFrames,
   type Target,
 } from './lib';
 
@@ -33,6 +36,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
 const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 /** Tasks longer than this after the first contentful paint are what the target forbids. */
 const LONG_TASK_MS = 100;
+const LOGIN = byTestId('login-screen');
 
 type Audit = { numericValue?: number; details?: { items?: LongTask[] } };
 type LongTask = { url: string; duration: number; startTime: number };
@@ -90,15 +94,20 @@ async function lighthouse(url: string, outFile: string, method: 'simulate' | 'de
   };
 }
 
-/** One cold load with the CPU slowed 4 ×: the first contentful paint, in ms since navigation. */
-async function throttledFirstPaint(browser: Browser, url: string): Promise<number> {
+/**
+ * One cold load with the CPU slowed 4 ×: the first contentful paint and the login screen's first
+ * frame, in ms since navigation.
+ */
+async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp: number; login: number }> {
   const context = await benchContext(browser);
   try {
+    await watchFirstFrames(context, [LOGIN]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
-    return await page.evaluate(
+    const login = (await firstFrame(page, [LOGIN])).at;
+    const fcp = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error('no first-contentful-paint within 30 s')), 30000);
@@ -111,6 +120,7 @@ async function throttledFirstPaint(browser: Browser, url: string): Promise<numbe
           }).observe({ type: 'paint', buffered: true });
         }),
     );
+    return { fcp, login };
   } finally {
     await context.close();
   }
@@ -138,7 +148,7 @@ export async function run(): Promise<Target[]> {
   const url = `http://${API_HOST}:${API_PORT}/`;
   const simulated: Run[] = [];
   const real: Run[] = [];
-  const cpuOnly: number[] = [];
+  const cpuOnly: { fcp: number; login: number }[] = [];
   const browser = await launch();
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -181,8 +191,21 @@ export async function run(): Promise<Target[]> {
       [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
     })),
   );
-  printTable(`First contentful paint, CDP 4 × CPU throttling, loopback (median of ${RUNS} cold loads)`, [
-    { FCP: ms(median(cpuOnly), 0), min: ms(Math.min(...cpuOnly), 0), max: ms(Math.max(...cpuOnly), 0) },
+  const cpuFcp = cpuOnly.map((l) => l.fcp);
+  const cpuLogin = cpuOnly.map((l) => l.login);
+  printTable(`CDP 4 × CPU throttling, loopback (median of ${RUNS} cold loads)`, [
+    {
+      figure: 'first contentful paint',
+      median: ms(median(cpuFcp), 0),
+      min: ms(Math.min(...cpuFcp), 0),
+      max: ms(Math.max(...cpuFcp), 0),
+    },
+    {
+      figure: 'login screen, first frame',
+      median: ms(median(cpuLogin), 0),
+      min: ms(Math.min(...cpuLogin), 0),
+      max: ms(Math.max(...cpuLogin), 0),
+    },
   ]);
   printTable(
     'Long tasks after the first contentful paint, as Lighthouse scores them (simulated), per run',
