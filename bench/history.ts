@@ -31,7 +31,7 @@ const REPS = Number(process.env.BENCH_HISTORY_REPS ?? 3);
 const EMPLOYEE_ID = '7';
 const CARD = byTestId('history-card');
 const LIST = byTestId('history-list');
-/** Per direction: the bottom of 10,000 records is some hundred render batches away. */
+/** Per direction: a list that measured its rows as it went took some hundred steps to the bottom. */
 const SCROLL_LIMIT_MS = 180_000;
 
 const ymd = (date: Date) => date.toISOString().slice(0, 10);
@@ -111,8 +111,8 @@ async function cardCounts(page: Page): Promise<{ mounted: number; visible: numbe
 }
 
 /**
- * Scrolls the list to its top or bottom until it stays there. The list grows by a batch of rows per
- * step as they are rendered and measured, so the bottom of 10,000 records takes some hundred steps.
+ * Scrolls the list to its top or bottom, again while its height changes, until it stays there with
+ * the same height for three steps (rows rendered after a jump can still change the content's height).
  * Gives the most cards mounted at any step and whether the end was reached within the time allowed.
  */
 async function scrollTo(
@@ -144,10 +144,84 @@ async function scrollTo(
   return { maxMounted, reached: steady >= 3 };
 }
 
+type Anatomy = { domNodes: number; elements: number; fibres: number; hooks: number; styleObjects: number };
+
+/**
+ * What one mounted row of the list is made of, from its list cell down: DOM nodes (elements and
+ * texts), React fibres and the hooks of its function components, and the style objects its
+ * components were given that belong to this row alone (those not the very same object in the next
+ * row of the same shape). Read from React's fibres behind the DOM (`__reactFiber$…`).
+ */
+async function cardAnatomy(page: Page): Promise<Anatomy> {
+  return page.evaluate((card) => {
+    type Fiber = {
+      child: Fiber | null;
+      sibling: Fiber | null;
+      return: Fiber | null;
+      memoizedProps: Record<string, unknown> | null;
+      memoizedState: { next: unknown } | null;
+      tag: number;
+    };
+    const fiberOf = (node: Element) => {
+      const key = Object.keys(node).find((k) => k.startsWith('__reactFiber$'));
+      return key ? ((node as unknown as Record<string, Fiber>)[key] ?? null) : null;
+    };
+    const cellOf = (node: Element) => {
+      let fiber = fiberOf(node);
+      // The list's cell renderer: the row's root, whose props carry the cell key and the separators.
+      while (fiber && !(fiber.memoizedProps && 'onUpdateSeparators' in fiber.memoizedProps))
+        fiber = fiber.return;
+      return fiber;
+    };
+    const walk = (root: Fiber, visit: (fiber: Fiber) => void) => {
+      const stack: Fiber[] = [root];
+      while (stack.length) {
+        const fiber = stack.pop()!;
+        visit(fiber);
+        if (fiber.sibling && fiber !== root) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+    };
+    const styles = (root: Fiber) => {
+      const list: unknown[] = [];
+      walk(root, (fiber) => {
+        const flat = [fiber.memoizedProps?.style].flat(Infinity as 1);
+        for (const style of flat) if (style && typeof style === 'object') list.push(style);
+      });
+      return list;
+    };
+    // Two complete days' cards (the first card is the open record, of another shape).
+    const cards = Array.from(document.querySelectorAll(card)).slice(1, 3);
+    const [a, b] = cards.map(cellOf);
+    if (!a || !b) throw new Error('no two rows to compare');
+    let fibres = 0;
+    let hooks = 0;
+    let firstHost: Element | null = null;
+    walk(a, (fiber) => {
+      fibres++;
+      // Function components (0), forwardRef (11) and memo (14, 15) keep their hooks as a list.
+      if ([0, 11, 14, 15].includes(fiber.tag)) {
+        for (let hook = fiber.memoizedState; hook; hook = hook.next as typeof hook) hooks++;
+      }
+      const node = (fiber as unknown as { stateNode: unknown }).stateNode;
+      if (!firstHost && node instanceof Element) firstHost = node;
+    });
+    const shared = new Set(styles(b));
+    const own = styles(a).filter((style) => !shared.has(style));
+    const host = firstHost as Element | null;
+    const texts = host ? document.createTreeWalker(host, NodeFilter.SHOW_TEXT) : null;
+    let textNodes = 0;
+    while (texts?.nextNode()) textNodes++;
+    const elements = host ? host.querySelectorAll('*').length + 1 : 0;
+    return { domNodes: elements + textNodes, elements, fibres, hooks, styleObjects: own.length };
+  }, CARD);
+}
+
 type Result = {
   toFirstCards: number;
   answerBytes: number;
   first: { mounted: number; visible: number };
+  anatomy: Anatomy;
   afterScroll: { mounted: number; visible: number };
   /** The most cards mounted at any step of the scrolling. */
   peakMounted: number;
@@ -182,6 +256,7 @@ async function openHistory(page: Page, answer: ReturnType<typeof historyAnswer>)
   await sleep(1000);
   const first = await cardCounts(page);
   const heapAtFirstCards = (await heapAfterGc(cdp)) - before;
+  const anatomy = await cardAnatomy(page);
 
   const scrollStart = Date.now();
   const down = await scrollTo(page, 'bottom');
@@ -196,6 +271,7 @@ async function openHistory(page: Page, answer: ReturnType<typeof historyAnswer>)
     toFirstCards,
     answerBytes: answer.body.length,
     first,
+    anatomy,
     afterScroll,
     peakMounted: Math.max(down.maxMounted, up.maxMounted),
     scrollSeconds,
@@ -286,6 +362,20 @@ export async function run(): Promise<Target[]> {
       'per answer byte': (answerPart / (bytes(10000) - bytes(1000))).toFixed(2),
     },
   ]);
+
+  const anatomy = results.get(30)?.[0]?.anatomy;
+  if (anatomy) {
+    printTable('One mounted row of a complete day (its list cell and card)', [
+      {
+        'DOM nodes': anatomy.domNodes,
+        'of them elements': anatomy.elements,
+        'React fibres': anatomy.fibres,
+        hooks: anatomy.hooks,
+        'style objects of its own': anatomy.styleObjects,
+        'heap per mounted card': kb(perCard),
+      },
+    ]);
+  }
 
   const big = results.get(10000) ?? [];
   const firstCards = median(big.map((r) => r.toFirstCards));

@@ -104,7 +104,9 @@ async function runExport(name: ExportName): Promise<string> {
       : name === 'android-js'
         ? ['--no-bytecode', '--source-maps']
         : [];
-  const args = ['expo', 'export', '-p', platform, '--output-dir', dir, ...maps];
+  // --clear: Metro's transform cache is shared by every checkout on the machine and does not key on
+  // EXPO_PUBLIC_* values, so a cached transform from another build can carry another default host.
+  const args = ['expo', 'export', '-p', platform, '--output-dir', dir, '--clear', ...maps];
   console.error(`[bench] building the ${name} export …`);
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {

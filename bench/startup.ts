@@ -39,12 +39,22 @@ async function measureLoad(page: Page, url: string, selectors: readonly string[]
   const hit = await firstFrame(page, selectors);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  const timing = await page.evaluate(() => {
+  const timing = await page.evaluate(async () => {
     const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.js'));
-    return {
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      js: (script as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN,
-    };
+    // The paint entry is queued after its frame has been presented, which may be after the frame the
+    // watch noted: wait for it (the observer also gives an entry that is already there).
+    const fcp = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no first-contentful-paint entry within 10 s')), 10000);
+      const observer = new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (!entry) return;
+        clearTimeout(timer);
+        observer.disconnect();
+        resolve(entry.startTime);
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    });
+    return { fcp, js: (script as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN };
   });
   const load: Load = {
     frame: hit.at,

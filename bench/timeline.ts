@@ -9,7 +9,10 @@ export type TraceEvent = {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { frame?: string; url?: string } };
+  args?: {
+    name?: string;
+    data?: { frame?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean };
+  };
 };
 
 // Timeline events grouped into the kinds a reader asks about; anything else keeps its own name.

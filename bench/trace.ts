@@ -22,7 +22,7 @@ import {
   watchFirstFrames,
 } from './lib';
 import { ownerOf, decodeSegment } from './sourceMap';
-import { mainThreadKinds, recordTrace } from './timeline';
+import { mainThreadKinds, recordTrace, type TraceEvent } from './timeline';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_TRACE_RUNS ?? 5));
 /** BENCH_TRACE_BY=function: script by source file and function instead of by package. */
@@ -36,6 +36,8 @@ type Profile = {
     id: number;
     callFrame: { url: string; lineNumber: number; columnNumber: number; functionName: string };
   }[];
+  /** µs, on the trace's clock. */
+  startTime: number;
   samples: number[];
   timeDeltas: number[];
 };
@@ -76,8 +78,35 @@ function sourceLookup(dir: string): (url: string, line: number, column: number) 
   };
 }
 
-/** Self time per package from a CPU profile, in ms. */
-function profileOwners(profile: Profile, lookup: ReturnType<typeof sourceLookup>): Map<string, number> {
+/**
+ * The trace time (µs) at which the main frame's navigation to `url` started: the page's time origin,
+ * from which the first frame's performance.now() counts. Chromium marks it with a navigationStart
+ * event whose document URL is the one loaded; the same frame's earlier and later marks (about:blank,
+ * an empty URL) are not the navigation.
+ */
+function navigationStartUs(events: TraceEvent[], url: string): number {
+  const target = new URL(url).href;
+  const start = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame === true &&
+      e.args.data.documentLoaderURL !== undefined &&
+      new URL(e.args.data.documentLoaderURL, target).href === target,
+  );
+  if (!start) throw new Error(`the trace has no navigationStart mark for ${target}`);
+  return start.ts;
+}
+
+/**
+ * Self time per package from a CPU profile, in ms, of the samples taken from `startUs` to `endUs`
+ * (trace time, which the profiler's timestamps share).
+ */
+function profileOwners(
+  profile: Profile,
+  lookup: ReturnType<typeof sourceLookup>,
+  startUs: number,
+  endUs: number,
+): Map<string, number> {
   const ownerById = new Map<number, string>();
   for (const node of profile.nodes) {
     const { url, lineNumber, columnNumber, functionName } = node.callFrame;
@@ -96,9 +125,15 @@ function profileOwners(profile: Profile, lookup: ReturnType<typeof sourceLookup>
     );
   }
   const owners = new Map<string, number>();
+  // Each delta is the time since the previous sample, and counts towards the sample it leads to.
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    at += delta;
+    if (at <= startUs || at - delta >= endUs) return;
+    const inside = Math.min(at, endUs) - Math.max(at - delta, startUs);
     const owner = ownerById.get(id) ?? '?';
-    owners.set(owner, (owners.get(owner) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    owners.set(owner, (owners.get(owner) ?? 0) + inside / 1000);
   });
   return owners;
 }
@@ -123,14 +158,13 @@ async function traceLoad(
     profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
   });
   await cdp.detach();
-  // The trace's clock: navigation starts with the main frame's first navigationStart mark.
-  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.url?.startsWith('http'));
-  const startUs = start?.ts ?? Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
-  const kinds = mainThreadKinds(events, startUs, startUs + hit.at * 1000);
+  const startUs = navigationStartUs(events, url);
+  const endUs = startUs + hit.at * 1000;
+  const kinds = mainThreadKinds(events, startUs, endUs);
   const traced: Traced = {
     frame: hit.at,
     kinds: new Map([...kinds].map(([k, v]) => [k, v / 1000])),
-    owners: profileOwners(profile!, lookup),
+    owners: profileOwners(profile!, lookup, startUs, endUs),
   };
   return { selector: hit.selector, traced };
 }

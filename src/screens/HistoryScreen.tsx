@@ -124,11 +124,13 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
     <ElevatedView testID="history-card">
       <View style={styles.row}>
         <View
-          style={[styles.badge, card.complete ? styles.badgeComplete : styles.badgeOpen]}
+          accessible
+          role="img"
+          accessibilityLabel={card.complete ? strings.recordComplete : strings.recordOpen}
+          style={card.complete ? styles.badgeComplete : styles.badgeOpen}
           testID={card.complete ? 'badge-complete' : 'badge-open'}
         >
-          <NamedIcon
-            label={card.complete ? strings.recordComplete : strings.recordOpen}
+          <Glyph
             icon={card.complete ? 'logout' : 'login'}
             size={22}
             color={card.complete ? colors.green500 : colors.orange500}
@@ -185,7 +187,7 @@ function Detail({
   return (
     <View style={styles.detail}>
       <NamedIcon label={label} icon={icon} size={16} color={color} />
-      <Line style={[styles.detailText, { color }]}>{text}</Line>
+      <Line style={detailTextStyle(color)}>{text}</Line>
     </View>
   );
 }
@@ -202,6 +204,17 @@ function NamedIcon({ label, ...icon }: { label: string; icon: IconName; size: nu
   );
 }
 
+/** The detail texts' styles, one per colour, made once instead of an object per card and render. */
+const detailTextStyles = new Map<string, object>();
+function detailTextStyle(color: string) {
+  let style = detailTextStyles.get(color);
+  if (!style) {
+    style = StyleSheet.create({ text: { ...styles.detailText, color } }).text;
+    detailTextStyles.set(color, style);
+  }
+  return style;
+}
+
 function UnreadableCard() {
   return (
     <ElevatedView testID="history-card-unreadable">
@@ -215,6 +228,14 @@ function UnreadableCard() {
   );
 }
 
+const badge = {
+  width: 44,
+  height: 44,
+  borderRadius: 22,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.grey100 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
@@ -222,9 +243,10 @@ const styles = StyleSheet.create({
   appbarTitle: { ...appTheme.fonts.titleLarge, color: appTheme.colors.onSurface },
   list: { padding: 12, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
-  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  badgeComplete: { backgroundColor: colors.green50 },
-  badgeOpen: { backgroundColor: colors.orange50 },
+  badge,
+  // Whole styles rather than arrays over `badge`: nothing to merge for each card.
+  badgeComplete: { ...badge, backgroundColor: colors.green50 },
+  badgeOpen: { ...badge, backgroundColor: colors.orange50 },
   texts: { flex: 1, gap: 4 },
   title: { ...paperTextStyle, fontWeight: 'bold', fontSize: 16 },
   details: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 4 },

@@ -25,11 +25,23 @@ export function Glyph({ icon, size, color }: Props) {
       selectable={false}
       allowFontScaling={false}
       pointerEvents="none"
-      style={[styles.glyph, { fontSize: size, lineHeight: size, color }]}
+      style={glyphStyle(size, color)}
     >
       {String.fromCodePoint(glyphs[icon])}
     </Text>
   );
+}
+
+/** One style per size and colour, made once: a card drawn thousands of times reuses them. */
+const glyphStyles = new Map<string, object>();
+function glyphStyle(size: number, color: string) {
+  const key = `${size} ${color}`;
+  let style = glyphStyles.get(key);
+  if (!style) {
+    style = StyleSheet.create({ glyph: { ...styles.glyph, fontSize: size, lineHeight: size, color } }).glyph;
+    glyphStyles.set(key, style);
+  }
+  return style;
 }
 
 const styles = StyleSheet.create({

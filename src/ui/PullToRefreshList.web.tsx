@@ -1,16 +1,25 @@
 // Browsers have no RefreshControl gesture, so the web build tracks a touch or mouse drag that starts
 // while the list is scrolled to its top and asks for a refresh when it is released far enough down.
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View, type GestureResponderEvent, type PointerEvent } from 'react-native';
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type GestureResponderEvent,
+  type PointerEvent,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { colors } from './colors';
 import type { PullToRefreshListProps } from './pullToRefreshListProps';
+import { RowLayout } from './rowLayout';
 
 /** How far the pointer has to travel down before a release refreshes. */
 const PULL_THRESHOLD_PX = 72;
 
 export function PullToRefreshList<T>({ onPull, onScroll, ...list }: PullToRefreshListProps<T>) {
+  const rows = useRowLayout(list);
   const scrollTop = useRef(0);
   const start = useRef<number | null>(null);
   const distance = useRef(0);
@@ -59,16 +68,75 @@ export function PullToRefreshList<T>({ onPull, onScroll, ...list }: PullToRefres
           />
         </View>
       )}
-      <FlatList
-        {...list}
-        onScroll={(event) => {
-          scrollTop.current = event.nativeEvent.contentOffset.y;
-          onScroll?.(event);
-        }}
-        scrollEventThrottle={16}
-      />
+      <MeasureRow.Provider value={rows.measure}>
+        <FlatList
+          {...list}
+          {...rows.props}
+          onScroll={(event) => {
+            scrollTop.current = event.nativeEvent.contentOffset.y;
+            onScroll?.(event);
+          }}
+          scrollEventThrottle={16}
+        />
+      </MeasureRow.Provider>
     </View>
   );
+}
+
+const MeasureRow = createContext<(index: number, height: number) => void>(() => {});
+
+/**
+ * Rows placed from their measured heights (see RowLayout): each cell reports its height, and the list
+ * takes every row's offset from the sums. For a list whose rows all follow from its content style; a
+ * list that brings its own layout function or a header keeps the list's own measuring.
+ */
+function useRowLayout<T>(list: Omit<PullToRefreshListProps<T>, 'onPull'>) {
+  const { data, contentContainerStyle } = list;
+  const applies = !list.getItemLayout && !list.ListHeaderComponent && !list.horizontal;
+  const { leading, gap } = contentSpacing(contentContainerStyle);
+  const layout = useMemo(() => new RowLayout(data?.length ?? 0, leading, gap), [data, leading, gap]);
+  // Rows not measured yet count as high as the first row measured, in this answer or an earlier one.
+  // Setting it gives the list a new layout function, so its spacers are drawn again at their size.
+  const [estimate, setEstimate] = useState<number | undefined>(undefined);
+  const measure = useCallback(
+    (index: number, height: number) => {
+      if (layout.measure(index, height)) setEstimate((known) => known ?? height);
+    },
+    [layout],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => layout.layout(index, estimate ?? 0),
+    [layout, estimate],
+  );
+  return { measure, props: applies ? { getItemLayout, CellRendererComponent: MeasuredCell } : {} };
+}
+
+function MeasuredCell<T>({ index, style, onFocusCapture, children }: CellRendererProps<T>) {
+  const measure = useContext(MeasureRow);
+  return (
+    <View
+      style={style}
+      // The list keeps the focused row drawn; react-native-web's View takes the handler, whose type
+      // React Native's View props lack.
+      {...({ onFocusCapture } as object)}
+      onLayout={(event) => measure(index, event.nativeEvent.layout.height)}
+    >
+      {children}
+    </View>
+  );
+}
+
+/** The content's top padding and the gap between its rows, as the content style gives them. */
+function contentSpacing(style: PullToRefreshListProps<unknown>['contentContainerStyle']) {
+  const flat = StyleSheet.flatten(style) ?? {};
+  const number = (...values: unknown[]) => {
+    const found = values.find((v) => v !== undefined);
+    return typeof found === 'number' ? found : 0;
+  };
+  return {
+    leading: number(flat.paddingTop, flat.paddingVertical, flat.padding),
+    gap: number(flat.rowGap, flat.gap),
+  };
 }
 
 const styles = StyleSheet.create({

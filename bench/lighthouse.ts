@@ -1,0 +1,250 @@
+// The start as a mid-range phone sees it, scored by Lighthouse: its mobile preset against the export
+// as the reference server sends it (the app on the app's default origin, API included). Simulated
+// throttling (Lighthouse's default: the page loads at full speed and each task is scored at 4 × its
+// length) gives the score, total blocking time, largest paint and the long tasks after the first
+// paint; loads throttled for real (`--throttling-method=devtools`: 4 × CPU slowdown, slow 4G) give the
+// first paint as the phone would see it; and loads in Playwright's Chromium with CDP's 4 × CPU
+// throttling alone on loopback, the first paint without the network's part. The kinds are interleaved.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { chromiumPath, launch, tempDir } from '../e2e/harness';
+import {
+  API_HOST,
+  API_PORT,
+  REPO_ROOT,
+  benchContext,
+  buildExport,
+  byTestId,
+  firstFrame,
+  median,
+  ms,
+  printTable,
+  printTargets,
+  runAlone,
+  waitForApiPort,
+  watchFirstFrames,
+  type Target,
+} from './lib';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
+const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
+/** Tasks longer than this after the first contentful paint are what the target forbids. */
+const LONG_TASK_MS = 100;
+const LOGIN = byTestId('login-screen');
+
+type Audit = { numericValue?: number; details?: { items?: LongTask[] } };
+type LongTask = { url: string; duration: number; startTime: number };
+type Report = {
+  lighthouseVersion: string;
+  categories: { performance: { score: number | null } };
+  audits: Record<string, Audit | undefined>;
+  runWarnings?: string[];
+};
+
+type Run = {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  /** Long tasks (over 50 ms) that start after the first contentful paint, as Lighthouse scores them. */
+  afterFcp: LongTask[];
+};
+
+async function lighthouse(url: string, outFile: string, method: 'simulate' | 'devtools'): Promise<Run> {
+  const args = [
+    CLI,
+    url,
+    '--quiet',
+    '--output=json',
+    `--output-path=${outFile}`,
+    '--only-categories=performance',
+    `--throttling-method=${method}`,
+    '--chrome-flags=--headless=new --no-sandbox',
+  ];
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      args,
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) =>
+        error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
+    ),
+  );
+  const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
+  const value = (id: string) => {
+    const found = report.audits[id]?.numericValue;
+    if (found === undefined)
+      throw new Error(`the report has no "${id}" figure (${report.runWarnings?.join('; ')})`);
+    return found;
+  };
+  const fcp = value('first-contentful-paint');
+  const tasks = report.audits['long-tasks']?.details?.items ?? [];
+  return {
+    score: Math.round((report.categories.performance.score ?? NaN) * 100),
+    fcp,
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    afterFcp: tasks.filter((t) => t.startTime >= fcp),
+  };
+}
+
+/**
+ * One cold load with the CPU slowed 4 ×: the first contentful paint and the login screen's first
+ * frame, in ms since navigation.
+ */
+async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp: number; login: number }> {
+  const context = await benchContext(browser);
+  try {
+    await watchFirstFrames(context, [LOGIN]);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    const login = (await firstFrame(page, [LOGIN])).at;
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no first-contentful-paint within 30 s')), 30000);
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (!entry) return;
+            clearTimeout(timer);
+            observer.disconnect();
+            resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    return { fcp, login };
+  } finally {
+    await context.close();
+  }
+}
+
+async function referenceServer(staticDir: string, dbDir: string): Promise<RunningServer> {
+  return startServer(
+    loadConfig({
+      NIVRA_PORT: String(API_PORT),
+      NIVRA_HOST: API_HOST,
+      NIVRA_DB_FILE: join(dbDir, 'lighthouse.db'),
+      NIVRA_TIME_ZONE: 'Europe/Berlin',
+      NIVRA_STATIC_DIR: staticDir,
+      NIVRA_LOG_LEVEL: 'silent',
+    }),
+  );
+}
+
+export async function run(): Promise<Target[]> {
+  const webDir = await buildExport('web');
+  await waitForApiPort();
+  const temp = tempDir();
+  const dir = temp.path;
+  const server = await referenceServer(webDir, dir);
+  const url = `http://${API_HOST}:${API_PORT}/`;
+  const simulated: Run[] = [];
+  const real: Run[] = [];
+  const cpuOnly: { fcp: number; login: number }[] = [];
+  const browser = await launch();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      console.error(`[bench] lighthouse run ${i + 1} of ${RUNS} …`);
+      simulated.push(await lighthouse(url, join(dir, `simulate-${i}.json`), 'simulate'));
+      real.push(await lighthouse(url, join(dir, `devtools-${i}.json`), 'devtools'));
+      cpuOnly.push(await throttledFirstPaint(browser, url));
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    temp.remove();
+  }
+
+  const over = (r: Run) => r.afterFcp.filter((t) => t.duration > LONG_TASK_MS);
+  const m = (list: Run[], pick: (r: Run) => number) => median(list.map(pick));
+  printTable(
+    `Lighthouse 12.2.3, mobile preset, the app from the reference server (median of ${RUNS} runs each)`,
+    (
+      [
+        ['simulated throttling (scored)', simulated],
+        ['devtools throttling (real 4 × CPU, slow 4G)', real],
+      ] as const
+    ).map(([kind, list]) => ({
+      throttling: kind,
+      score: m(list, (r) => r.score),
+      FCP: ms(
+        m(list, (r) => r.fcp),
+        0,
+      ),
+      LCP: ms(
+        m(list, (r) => r.lcp),
+        0,
+      ),
+      TBT: ms(
+        m(list, (r) => r.tbt),
+        0,
+      ),
+      'long tasks after FCP': m(list, (r) => r.afterFcp.length),
+      [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
+    })),
+  );
+  const cpuFcp = cpuOnly.map((l) => l.fcp);
+  const cpuLogin = cpuOnly.map((l) => l.login);
+  printTable(`CDP 4 × CPU throttling, loopback (median of ${RUNS} cold loads)`, [
+    {
+      figure: 'first contentful paint',
+      median: ms(median(cpuFcp), 0),
+      min: ms(Math.min(...cpuFcp), 0),
+      max: ms(Math.max(...cpuFcp), 0),
+    },
+    {
+      figure: 'login screen, first frame',
+      median: ms(median(cpuLogin), 0),
+      min: ms(Math.min(...cpuLogin), 0),
+      max: ms(Math.max(...cpuLogin), 0),
+    },
+  ]);
+  printTable(
+    'Long tasks after the first contentful paint, as Lighthouse scores them (simulated), per run',
+    simulated.map((r, i) => ({
+      run: i + 1,
+      score: r.score,
+      TBT: ms(r.tbt, 0),
+      'tasks (start → length, ms)': r.afterFcp
+        .map((t) => `${t.startTime.toFixed(0)} → ${t.duration.toFixed(0)}`)
+        .join(', '),
+    })),
+  );
+
+  const score = m(simulated, (r) => r.score);
+  const tbt = m(simulated, (r) => r.tbt);
+  const longOnes = m(simulated, (r) => over(r).length);
+  const lcp = m(simulated, (r) => r.lcp);
+  const targets: Target[] = [
+    { figure: 'Lighthouse performance (mobile)', value: String(score), target: '≥ 95', met: score >= 95 },
+    { figure: 'total blocking time', value: ms(tbt, 0), target: '≤ 200 ms', met: tbt <= 200 },
+    {
+      figure: `long tasks over ${LONG_TASK_MS} ms after the first paint`,
+      value: String(longOnes),
+      target: '0',
+      met: longOnes === 0,
+    },
+    { figure: 'largest contentful paint', value: ms(lcp, 0), target: '≤ 2.0 s', met: lcp <= 2000 },
+    {
+      figure: 'first paint, real 4 × throttling',
+      value: ms(
+        m(real, (r) => r.fcp),
+        0,
+      ),
+      target: 'no later than before',
+      met: undefined,
+    },
+  ];
+  printTargets('Lighthouse targets', targets);
+  return targets;
+}
+
+runAlone(module, run);
