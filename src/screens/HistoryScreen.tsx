@@ -129,6 +129,7 @@ function RecordCard({ record }: { record: AttendanceRecord }) {
           accessibilityLabel={card.complete ? strings.recordComplete : strings.recordOpen}
           style={card.complete ? styles.badgeComplete : styles.badgeOpen}
           testID={card.complete ? 'badge-complete' : 'badge-open'}
+          {...arabicControl}
         >
           <Glyph
             icon={card.complete ? 'logout' : 'login'}
