@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import type { RecordJson } from '../src/app';
-import { addEmployee, ARABIC, bearer, rowCounts, startTestServer, type Answer } from './helpers';
+import { addEmployee, bearer, ERROR_TEXT, rowCounts, startTestServer, type Answer } from './helpers';
 
 function records(answer: Answer): RecordJson[] {
   expect(answer.status).toBe(200);
@@ -51,7 +51,7 @@ describe('check-in and check-out', () => {
 
     const again = await s.demo.checkin();
     expect(again.status).toBe(409);
-    expect((again.json as { error: string }).error).toMatch(ARABIC);
+    expect((again.json as { error: string }).error).toBe(ERROR_TEXT.alreadyCheckedIn);
 
     s.t.clock.advance(8 * 3_600_000 + 5_000);
     const checkout = await s.demo.checkout();
@@ -60,7 +60,7 @@ describe('check-in and check-out', () => {
 
     const secondCheckout = await s.demo.checkout();
     expect(secondCheckout.status).toBe(409);
-    expect((secondCheckout.json as { error: string }).error).toMatch(ARABIC);
+    expect((secondCheckout.json as { error: string }).error).toBe(ERROR_TEXT.notCheckedIn);
     expect((secondCheckout.json as { error: string }).error).not.toBe(
       (again.json as { error: string }).error,
     );
@@ -136,7 +136,7 @@ describe('check-in and check-out', () => {
     const before = rowCounts(s.t.config.dbFile);
     for (const answer of [await s[who].checkin(body), await s[who].checkout(body)]) {
       expect(answer.status).toBe(403);
-      expect((answer.json as { error: string }).error).toMatch(ARABIC);
+      expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.forbidden);
     }
     expect(rowCounts(s.t.config.dbFile)).toEqual(before);
     expect(records(await s.demo.today())).toEqual(who === 'demo' ? [] : [open]);
@@ -153,7 +153,7 @@ describe('check-in and check-out', () => {
     const before = rowCounts(s.t.config.dbFile);
     for (const answer of [await s.demo.checkin({ employeeId }), await s.demo.checkout({ employeeId })]) {
       expect(answer.status).toBe(400);
-      expect((answer.json as { error: string }).error).toMatch(ARABIC);
+      expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
     }
     expect(rowCounts(s.t.config.dbFile)).toEqual(before);
   });
@@ -251,7 +251,6 @@ describe('history', () => {
     ['another date form', 'startDate=01.03.2025&endDate=2025-03-10'],
     ['a date and time', 'startDate=2025-03-01T00:00:00&endDate=2025-03-10'],
     ['the start after the end', 'startDate=2025-03-10&endDate=2025-03-01'],
-    ['a repeated date', 'startDate=2025-03-01&startDate=2025-03-02&endDate=2025-03-10'],
     ['the thirtieth of February', 'startDate=2025-02-30&endDate=2025-03-01'],
     ['a thirteenth month', 'startDate=2025-01-01&endDate=2025-13-01'],
     ['a month zero', 'startDate=2025-00-10&endDate=2025-03-01'],
@@ -263,6 +262,12 @@ describe('history', () => {
   ])('answers 400 for %s', async (_case, query) => {
     const answer = await s.demo.history(query);
     expect(answer.status).toBe(400);
-    expect((answer.json as { error: string }).error).toMatch(ARABIC);
+    expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidDates);
+  });
+
+  it('answers 400 for a repeated date, as a malformed request', async () => {
+    const answer = await s.demo.history('startDate=2025-03-01&startDate=2025-03-02&endDate=2025-03-10');
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
   });
 });

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 import {
   addEmployee,
-  ARABIC,
+  ERROR_TEXT,
   bearer,
   countStatuses,
   DEMO,
@@ -90,7 +90,7 @@ describe('sign-in', () => {
     const before = rowCounts(t.config.dbFile);
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(400);
-    expect((answer.json as { error: string }).error).toMatch(ARABIC);
+    expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
     expect(rowCounts(t.config.dbFile)).toEqual(before);
   });
 });
@@ -111,7 +111,7 @@ describe('sign-in attempt limit', () => {
     t.clock.advance(10_000);
     const limited = await t.request('POST', LOGIN, { body: DEMO });
     expect(limited.status).toBe(429);
-    expect((limited.json as { error: string }).error).toMatch(ARABIC);
+    expect((limited.json as { error: string }).error).toBe(ERROR_TEXT.tooManyAttempts);
     expect(Number(limited.headers['retry-after'])).toBe(50);
 
     // Another user name from the same address has its own count.
@@ -147,7 +147,7 @@ describe('sign-in attempt limit', () => {
       expect(countStatuses(answers)).toEqual({ 401: t.config.loginRate, 429: 50 - t.config.loginRate });
       for (const answer of answers.filter((a) => a.status === 429)) {
         expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
-        expect((answer.json as { error: string }).error).toMatch(ARABIC);
+        expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.tooManyAttempts);
       }
       const later = await t.request('POST', LOGIN, { body: { username, password: DEMO.password } });
       expect(later.status).toBe(429);
@@ -202,7 +202,7 @@ describe('bearer token check', () => {
     for (const [method, target, body] of routes) {
       const answer = await t.request(method, target, { headers, body });
       expect([target, answer.status]).toEqual([target, 401]);
-      expect((answer.json as { error: string }).error).toMatch(ARABIC);
+      expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.unauthorized);
     }
     expect(rowCounts(t.config.dbFile)).toEqual(before);
   });

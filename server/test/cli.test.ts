@@ -2,7 +2,7 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/cli';
-import { ARABIC, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
+import { bearer, ERROR_TEXT, rowCounts, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
 const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
@@ -127,10 +127,10 @@ describe('employee command line', () => {
     expect(await cli(['disable', 'sara'])).toMatchObject({ code: 0, err: '' });
     const refusedToken = await today();
     expect(refusedToken.status).toBe(401);
-    expect((refusedToken.json as { error: string }).error).toMatch(ARABIC);
+    expect((refusedToken.json as { error: string }).error).toBe(ERROR_TEXT.unauthorized);
     const refusedSignIn = await signIn('sara', 'sara-password');
     expect(refusedSignIn.status).toBe(401);
-    expect((refusedSignIn.json as { error: string }).error).toMatch(ARABIC);
+    expect((refusedSignIn.json as { error: string }).error).toBe(ERROR_TEXT.accountDisabled);
     // Only the right password learns that the account is disabled.
     expect((refusedSignIn.json as { error: string }).error).not.toBe(INVALID_CREDENTIALS);
     expect((await signIn('sara', 'wrong-password')).json).toEqual({ error: INVALID_CREDENTIALS });

@@ -182,6 +182,37 @@ export async function addEmployee(
 
 export const ARABIC = /[\u0600-\u06FF]/;
 
+/**
+ * The server's error texts, written out here rather than taken from its own table, so that an answer with
+ * the wrong text (or a text changed by mistake) fails.
+ */
+export const ERROR_TEXT = {
+  invalidCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  tooManyAttempts: 'محاولات كثيرة لتسجيل الدخول، يرجى المحاولة مرة أخرى بعد دقيقة',
+  accountDisabled: 'تم إيقاف هذا الحساب، يرجى مراجعة الإدارة',
+  unauthorized: 'الجلسة غير صالحة أو منتهية، يرجى تسجيل الدخول من جديد',
+  forbidden: 'لا يمكن تنفيذ هذا الطلب لموظف آخر',
+  alreadyCheckedIn: 'تم تسجيل الحضور مسبقاً، يجب تسجيل الانصراف أولاً',
+  notCheckedIn: 'لا يوجد تسجيل حضور مفتوح لتسجيل الانصراف',
+  invalidDates: 'تاريخ البداية أو النهاية غير صالح',
+  invalidRequest: 'بيانات الطلب غير صالحة',
+  notFound: 'المسار المطلوب غير موجود',
+  payloadTooLarge: 'حجم الطلب أكبر من المسموح',
+  unsupportedMediaType: 'نوع محتوى الطلب غير مدعوم',
+  internal: 'حدث خطأ داخلي في الخادم',
+} as const;
+
+/** The error text an answer of this status carries when no route says more. */
+export const ERROR_TEXT_OF_STATUS: Readonly<Record<number, string>> = {
+  400: ERROR_TEXT.invalidRequest,
+  401: ERROR_TEXT.unauthorized,
+  403: ERROR_TEXT.forbidden,
+  404: ERROR_TEXT.notFound,
+  413: ERROR_TEXT.payloadTooLarge,
+  415: ERROR_TEXT.unsupportedMediaType,
+  500: ERROR_TEXT.internal,
+};
+
 export interface RowCounts {
   employees: number;
   tokens: number;

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 
 import { BODY_LIMIT_BYTES } from '../src/app';
 import {
-  ARABIC,
+  ERROR_TEXT,
+  ERROR_TEXT_OF_STATUS,
   bearer,
   DEMO,
   rowCounts,
@@ -20,9 +21,13 @@ const LOGIN = '/api/employee-auth/login';
 const CHECKIN = '/api/attendance/checkin';
 const INDEX = '<!doctype html><title>entry</title>';
 
-function expectJsonError(answer: { headers: { [name: string]: unknown }; json: unknown }): void {
+function expectJsonError(answer: {
+  status: number;
+  headers: { [name: string]: unknown };
+  json: unknown;
+}): void {
   expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
-  expect(answer.json).toEqual({ error: expect.stringMatching(ARABIC) });
+  expect(answer.json).toEqual({ error: ERROR_TEXT_OF_STATUS[answer.status] });
 }
 
 describe('plain answers', () => {
@@ -134,7 +139,7 @@ describe('plain answers', () => {
     const [head = '', body = ''] = raw.split('\r\n\r\n');
     expect(head).toMatch(/^HTTP\/1\.1 400 /);
     expect(head.toLowerCase()).toContain('content-type: application/json');
-    expect(JSON.parse(body)).toEqual({ error: expect.stringMatching(ARABIC) });
+    expect(JSON.parse(body)).toEqual({ error: ERROR_TEXT.invalidRequest });
   });
 
   it('answers a body just under the limit normally', async () => {
