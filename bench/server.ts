@@ -141,6 +141,10 @@ const authorised = (e: Employee) => ({
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const PAIRS = 'check-in + check-out';
+// The same pairs while other employees sign in on connections of their own, all the time: password checks
+// (scrypt) then share libuv's pool with the server's other work there.
+const PAIRS_BESIDE_SIGN_INS = 'check-in + check-out beside sign-ins';
+const SIGN_IN_CONNECTIONS = 8;
 
 const scenarios: Record<string, (e: Employee) => autocannon.Request[]> = {
   'sign-in': (e) => [
@@ -240,16 +244,22 @@ async function measure(
     const signInEmployees = names.map((username) => ({ username, id: '', token: '' }));
     const employees = await signInAll(url, names);
     for (const name of only) {
-      const requests = scenarios[name]!;
+      const pairs = name === PAIRS || name === PAIRS_BESIDE_SIGN_INS;
+      const requests = scenarios[name === PAIRS_BESIDE_SIGN_INS ? PAIRS : name]!;
       const who = name === 'sign-in' ? signInEmployees : employees;
       if (name !== 'sign-in') await load(url, who, requests, WARM_UP_SECONDS, pid, connections);
-      if (name === PAIRS) await checkOutAll(url, employees);
+      if (pairs) await checkOutAll(url, employees);
       await childFigures(child);
       // Rounds, of which the median by throughput is shown: the machine is shared.
       const rounds: Awaited<ReturnType<typeof load>>[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        const beside =
+          name === PAIRS_BESIDE_SIGN_INS
+            ? load(url, signInEmployees, scenarios['sign-in']!, SECONDS, pid, SIGN_IN_CONNECTIONS)
+            : undefined;
         rounds.push(await load(url, who, requests, SECONDS, pid, connections));
-        if (name === PAIRS) await checkOutAll(url, employees);
+        await beside;
+        if (pairs) await checkOutAll(url, employees);
       }
       const inChild = await childFigures(child);
       rounds.sort(
@@ -262,7 +272,7 @@ async function measure(
       rows.push({
         scenario: `${name}${label}`,
         'requests/s': (result.requests.total / result.duration).toFixed(0),
-        'pairs/s': name === PAIRS ? perSecond.toFixed(0) : '',
+        'pairs/s': pairs ? perSecond.toFixed(0) : '',
         p50: ms(result.latency.p50, 0),
         p99: ms(result.latency.p99, 0),
         max: ms(result.latency.max, 0),
@@ -329,7 +339,7 @@ export async function run(): Promise<Target[]> {
   const rows: Row[] = busyOnly ? [] : (await measure(Object.keys(scenarios), '', {})).rows;
   // A full office at once, with the server logging as it does by default (info, one file).
   const busy = await measure(
-    ['today', PAIRS],
+    ['today', PAIRS, PAIRS_BESIDE_SIGN_INS],
     ` (${BUSY_CONNECTIONS} connections, log level info)`,
     { NIVRA_LOG_LEVEL: 'info' },
     BUSY_CONNECTIONS,
