@@ -346,20 +346,21 @@ export async function run(): Promise<Target[]> {
   );
   rows.push(...busy.rows);
   rows.push(await measureFloor(BUSY_CONNECTIONS));
-  // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
+  // The same pairs with the commit no longer waiting for the disk: what the durability costs.
   if (!busyOnly) {
-    const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
+    const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL, no sync of the WAL)', {
       BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
     });
     rows.push(...whatIf.rows);
   }
 
-  const durability = /synchronous\s*=\s*(\w+)/.exec(
-    readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8'),
-  );
+  const dbSource = readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8');
+  const durability = dbSource.includes('WalSyncThread')
+    ? 'the WAL synced after each group COMMIT on a thread of its own'
+    : `synchronous=${/synchronous\s*=\s*(\w+)/.exec(dbSource)?.[1] ?? '?'} in server/src/db.ts`;
   printTable(
     `Reference server, ${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s ` +
-      `(SQLite WAL, synchronous=${durability?.[1] ?? '?'} in server/src/db.ts)`,
+      `(SQLite WAL, ${durability})`,
     rows,
   );
 
