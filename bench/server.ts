@@ -60,6 +60,9 @@ async function startChild(
       NIVRA_STATIC_DIR: join(dir, 'no-static'),
       NIVRA_LOGIN_RATE: '0',
       NIVRA_LOGIN_ADDRESS_RATE: '0',
+      // One client address stands for a whole office here; with the per-address cap (200) the benchmark's own
+      // idle keep-alive connections (fetch) and its load connections together had new ones reset.
+      NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       NIVRA_LOG_LEVEL: 'silent',
       ...extraEnv,
     },
