@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -281,79 +280,22 @@ export interface AttendanceDbOptions {
   busyTimeoutMs?: number;
   /**
    * For a connection whose every write goes through `write` (the server's): the WAL is synced after each
-   * group COMMIT on a thread of its own, not inside it on the event loop, and `write` settles after that sync.
+   * group COMMIT on libuv's pool, not inside it on the event loop, and `write` settles after that sync.
    * Writes by the other methods outside `write` are then only as safe as synchronous = NORMAL.
    */
   syncInBackground?: boolean;
 }
 
-// The sync thread's whole program: it syncs the file it is sent and answers null, or the error's code and text.
-const WAL_SYNC_THREAD = `
-const fs = require('node:fs');
-const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (file) => {
-  try {
-    const fd = fs.openSync(file, 'r');
-    try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
-    parentPort.postMessage(null);
-  } catch (error) {
-    parentPort.postMessage({ code: error.code, message: error.message });
-  }
-});
-`;
-
 /**
- * Syncs the WAL file on a thread of its own: libuv's pool would make a sync wait behind the password checks
- * (scrypt) that fill it during a wave of sign-ins. A WAL that is gone has been checkpointed into the
- * database, which SQLite syncs before it removes the WAL (at the last connection's close).
+ * One sync of the WAL file: open, fdatasync, close, all on libuv's pool. A WAL that is gone has been
+ * checkpointed into the database, which SQLite syncs before it removes the WAL (the last connection's close).
  */
-class WalSyncThread {
-  private _thread: Worker | undefined;
-  private readonly _waiting: ((error: unknown) => void)[] = [];
-
-  constructor(private readonly _file: string) {}
-
-  readonly sync = (done: (error: unknown) => void): void => {
-    this._thread ??= this._start();
-    this._waiting.push(done);
-    this._thread.postMessage(this._file);
-  };
-
-  /** Syncs once more on this thread for any sync still under way, so that no committed write is left unsynced. */
-  close(): void {
-    const waiting = this._waiting.splice(0);
-    void this._thread?.terminate();
-    this._thread = undefined;
-    if (waiting.length === 0) return;
-    let error: unknown = null;
-    try {
-      const fd = fs.openSync(this._file, 'r');
-      try {
-        fs.fdatasyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (failure) {
-      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') error = failure;
-    }
-    for (const done of waiting) done(error);
-  }
-
-  private _start(): Worker {
-    const thread = new Worker(WAL_SYNC_THREAD, { eval: true, execArgv: [] });
-    // The server's socket keeps the process alive, not this thread.
-    thread.unref();
-    thread.on('message', (failure: { code?: string; message: string } | null) => {
-      const done = this._waiting.shift();
-      if (!failure || failure.code === 'ENOENT') done?.(null);
-      else done?.(Object.assign(new Error(failure.message), { code: failure.code }));
+function syncWalFile(walFile: string): (done: (error: unknown) => void) => void {
+  return (done) =>
+    fs.open(walFile, 'r', (openError, fd) => {
+      if (openError) return done(openError.code === 'ENOENT' ? null : openError);
+      fs.fdatasync(fd, (syncError) => fs.close(fd, () => done(syncError)));
     });
-    thread.on('error', (error) => {
-      this._thread = undefined;
-      for (const done of this._waiting.splice(0)) done(error);
-    });
-    return thread;
-  }
 }
 
 /**
@@ -365,7 +307,6 @@ export class AttendanceDb {
   private readonly _db: Database.Database;
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _writes: GroupCommit;
-  private readonly _walSync: WalSyncThread | undefined;
 
   constructor(file: string, options: AttendanceDbOptions = {}) {
     this._db = openWritable(file, options.busyTimeoutMs ?? 5000);
@@ -381,8 +322,11 @@ export class AttendanceDb {
     applySchema(this._db);
 
     this._statements = prepareStatements(this._db);
-    this._walSync = background ? new WalSyncThread(`${this._db.name}-wal`) : undefined;
-    this._writes = new GroupCommit(this._db, DEFAULT_LOCK_WAIT_MS, this._walSync?.sync);
+    this._writes = new GroupCommit(
+      this._db,
+      DEFAULT_LOCK_WAIT_MS,
+      background ? syncWalFile(`${this._db.name}-wal`) : undefined,
+    );
   }
 
   /**
@@ -498,7 +442,6 @@ export class AttendanceDb {
 
   close(): void {
     this._writes.close();
-    this._walSync?.close();
     if (this._db.open) this._db.close();
   }
 }

@@ -31,7 +31,7 @@ function isBusy(error: unknown): boolean {
  * by SQLite's busy handler, which would hold up the event loop and with it every other request.
  *
  * With `syncWal` (for a connection at synchronous = NORMAL) the sync of the WAL that FULL would make inside
- * each COMMIT is made after it, off the event loop, and a promise settles only once the sync after its COMMIT
+ * each COMMIT is made after it, on libuv's pool, and a promise settles only once the sync after its COMMIT
  * has ended. Batches committed while one sync runs share the next.
  */
 export class GroupCommit {
