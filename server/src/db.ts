@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DEFAULT_LOCK_WAIT_MS, GroupCommit } from './groupCommit';
+import { GroupCommit } from './groupCommit';
 
 export interface EmployeeRow {
   id: number;
@@ -278,24 +278,6 @@ export interface AttendanceDbOptions {
    * afford the default; the server keeps it short, as it blocks every request (its writes wait with timers).
    */
   busyTimeoutMs?: number;
-  /**
-   * For a connection whose every write goes through `write` (the server's): the WAL is synced after each
-   * group COMMIT on libuv's pool, not inside it on the event loop, and `write` settles after that sync.
-   * Writes by the other methods outside `write` are then only as safe as synchronous = NORMAL.
-   */
-  syncInBackground?: boolean;
-}
-
-/**
- * One sync of the WAL file: open, fdatasync, close, all on libuv's pool. A WAL that is gone has been
- * checkpointed into the database, which SQLite syncs before it removes the WAL (the last connection's close).
- */
-function syncWalFile(walFile: string): (done: (error: unknown) => void) => void {
-  return (done) =>
-    fs.open(walFile, 'r', (openError, fd) => {
-      if (openError) return done(openError.code === 'ENOENT' ? null : openError);
-      fs.fdatasync(fd, (syncError) => fs.close(fd, () => done(syncError)));
-    });
 }
 
 /**
@@ -310,23 +292,16 @@ export class AttendanceDb {
 
   constructor(file: string, options: AttendanceDbOptions = {}) {
     this._db = openWritable(file, options.busyTimeoutMs ?? 5000);
-    const wal = this._db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+    this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
-    // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL alone would
-    // only be safe against the killed process and may lose the last commits when the machine goes down; with
-    // the sync made after the COMMIT (syncInBackground) it keeps FULL's promise for what goes through `write`,
-    // without the event loop waiting for the disk.
-    const background = wal && options.syncInBackground === true;
-    this._db.pragma(background ? 'synchronous = NORMAL' : 'synchronous = FULL');
+    // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL would only
+    // be safe against the killed process and may lose the last commits when the machine goes down.
+    this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
     applySchema(this._db);
 
     this._statements = prepareStatements(this._db);
-    this._writes = new GroupCommit(
-      this._db,
-      DEFAULT_LOCK_WAIT_MS,
-      background ? syncWalFile(`${this._db.name}-wal`) : undefined,
-    );
+    this._writes = new GroupCommit(this._db);
   }
 
   /**

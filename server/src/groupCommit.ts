@@ -13,9 +13,6 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** Makes what has been committed durable, off the event loop; `done` gets the error when it could not. */
-export type SyncWal = (done: (error: unknown) => void) => void;
-
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
@@ -29,19 +26,12 @@ function isBusy(error: unknown): boolean {
  *
  * The write lock of another connection (the command line, a second server) is waited for with timers, never
  * by SQLite's busy handler, which would hold up the event loop and with it every other request.
- *
- * With `syncWal` (for a connection at synchronous = NORMAL) the sync of the WAL that FULL would make inside
- * each COMMIT is made after it, on libuv's pool, and a promise settles only once the sync after its COMMIT
- * has ended. Batches committed while one sync runs share the next.
  */
 export class GroupCommit {
   private _queue: Pending[] = [];
   private _scheduled = false;
   private _closed = false;
   private _timer: NodeJS.Timeout | undefined;
-  // Committed batches waiting for the next sync, and whether one is running.
-  private _unsynced: ((error: unknown) => void)[] = [];
-  private _syncing = false;
   private readonly _begin: Database.Statement;
   private readonly _commit: Database.Statement;
   private readonly _rollback: Database.Statement;
@@ -53,7 +43,6 @@ export class GroupCommit {
   constructor(
     private readonly _db: Database.Database,
     private readonly _lockWaitMs = DEFAULT_LOCK_WAIT_MS,
-    private readonly _syncWal?: SyncWal,
   ) {
     this._readWaitMs = Number(_db.pragma('busy_timeout', { simple: true }));
     this._begin = _db.prepare('BEGIN IMMEDIATE');
@@ -135,28 +124,10 @@ export class GroupCommit {
       for (const pending of batch) pending.reject(error);
       return;
     }
-    const settle = (syncError: unknown): void => {
-      batch.forEach((pending, i) => {
-        const outcome = outcomes[i]!;
-        if (syncError) pending.reject(syncError);
-        else if (outcome.ok) pending.resolve(outcome.value);
-        else pending.reject(outcome.error);
-      });
-    };
-    if (!this._syncWal) settle(null);
-    else {
-      this._unsynced.push(settle);
-      if (!this._syncing) this._sync(this._syncWal);
-    }
-  }
-
-  private _sync(syncWal: SyncWal): void {
-    const waiting = this._unsynced.splice(0);
-    this._syncing = true;
-    syncWal((error) => {
-      this._syncing = false;
-      for (const settle of waiting) settle(error ?? null);
-      if (this._unsynced.length > 0) this._sync(syncWal);
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) pending.resolve(outcome.value);
+      else pending.reject(outcome.error);
     });
   }
 

@@ -53,36 +53,6 @@ describe('GroupCommit', () => {
     expect(committed()).toEqual(['a', 'b', 'c']);
   });
 
-  it('with a sync after the commit, settles writes once that sync ends and fails them when it fails', async () => {
-    // The disk's sync, held until the test lets it end (or fail).
-    const syncs: ((error: unknown) => void)[] = [];
-    const group = new GroupCommit(db, 5000, (done) => syncs.push(done));
-    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-    const settled: string[] = [];
-    const first = group.run(() => insert('a')).then(() => settled.push('a'));
-    await nextTurn();
-    expect(committed()).toEqual(['a']);
-    expect(syncs).toHaveLength(1);
-
-    // Committed while that sync runs: they wait for the one after it, which serves both.
-    const second = group.run(() => insert('b'));
-    await nextTurn();
-    const third = group.run(() => insert('c'));
-    await nextTurn();
-    expect(committed()).toEqual(['a', 'b', 'c']);
-    expect(syncs).toHaveLength(1);
-    expect(settled).toEqual([]);
-
-    syncs[0]!(null);
-    await first;
-    expect(settled).toEqual(['a']);
-    expect(syncs).toHaveLength(2);
-    const fault = Object.assign(new Error('I/O error'), { code: 'EIO' });
-    syncs[1]!(fault);
-    await expect(second).rejects.toBe(fault);
-    await expect(third).rejects.toBe(fault);
-  });
-
   it('undoes a write that throws and fails only its own promise', async () => {
     const group = new GroupCommit(db);
     const fault = new Error('the write failed half-way');

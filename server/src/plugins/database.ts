@@ -21,8 +21,7 @@ export interface DatabaseOptions {
 
 /** Opens the database file and closes it when the server closes; seen by every route (fastify-plugin). */
 async function database(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
-  // Every write of the server goes through db.write, so the WAL's sync can leave the event loop.
-  const db = new AttendanceDb(options.dbFile, { busyTimeoutMs: READ_BUSY_WAIT_MS, syncInBackground: true });
+  const db = new AttendanceDb(options.dbFile, { busyTimeoutMs: READ_BUSY_WAIT_MS });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
 }
