@@ -349,21 +349,20 @@ export async function run(): Promise<Target[]> {
   );
   rows.push(...busy.rows);
   rows.push(await measureFloor(BUSY_CONNECTIONS));
-  // The same pairs with the commit no longer waiting for the disk: what the durability costs.
+  // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
   if (!busyOnly) {
-    const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL, no sync of the WAL)', {
+    const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
       BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
     });
     rows.push(...whatIf.rows);
   }
 
-  const dbSource = readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8');
-  const durability = dbSource.includes('WalSyncThread')
-    ? 'the WAL synced after each group COMMIT on a thread of its own'
-    : `synchronous=${/synchronous\s*=\s*(\w+)/.exec(dbSource)?.[1] ?? '?'} in server/src/db.ts`;
+  const durability = /synchronous\s*=\s*(\w+)/.exec(
+    readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8'),
+  );
   printTable(
     `Reference server, ${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s ` +
-      `(SQLite WAL, ${durability})`,
+      `(SQLite WAL, synchronous=${durability?.[1] ?? '?'} in server/src/db.ts)`,
     rows,
   );
 

@@ -21,15 +21,6 @@ if (synchronous) {
   };
 }
 
-// With the durability setting replaced, the server's own sync of the WAL after each group COMMIT is left out
-// too (committed batches are settled at once).
-type Syncing = { _unsynced: ((error: unknown) => void)[]; _sync(syncWal: unknown): void };
-if (synchronous) {
-  (GroupCommit.prototype as unknown as Syncing)._sync = function (this: Syncing) {
-    for (const settle of this._unsynced.splice(0)) settle(null);
-  };
-}
-
 // What the benchmark asks of the process while it runs: how long the event loop was held up, and how many
 // writes each group transaction carried (counted where a batch is taken from the queue).
 const loopDelay = monitorEventLoopDelay({ resolution: 1 });
