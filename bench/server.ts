@@ -9,7 +9,19 @@ import autocannon from 'autocannon';
 import { tempDir } from '../e2e/harness';
 import { AttendanceDb } from '../server/src/db';
 import { hashPassword } from '../server/src/passwords';
-import { kb, ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';
+import type { ChildFigures } from './serverChild';
+import {
+  kb,
+  ms,
+  printTable,
+  quantile,
+  printTargets,
+  REPO_ROOT,
+  runAlone,
+  sleep,
+  type Row,
+  type Target,
+} from './lib';
 
 const EMPLOYEES = 100;
 const PASSWORD = 'bench-password';
@@ -31,10 +43,11 @@ async function startChild(
   dbFile: string,
   dir: string,
   extraEnv: Record<string, string>,
+  script = 'serverChild.ts',
 ): Promise<{ child: ChildProcess; url: string }> {
   // The server's log lines (when its level is not silent) go to a file, as in production.
   const log = openSync(join(dir, 'server.log'), 'a');
-  const child = fork(join(__dirname, 'serverChild.ts'), [], {
+  const child = fork(join(__dirname, script), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', log, log, 'ipc'],
     env: {
@@ -47,6 +60,9 @@ async function startChild(
       NIVRA_STATIC_DIR: join(dir, 'no-static'),
       NIVRA_LOGIN_RATE: '0',
       NIVRA_LOGIN_ADDRESS_RATE: '0',
+      // One client address stands for a whole office here; with the per-address cap (200) the benchmark's own
+      // idle keep-alive connections (fetch) and its load connections together had new ones reset.
+      NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       NIVRA_LOG_LEVEL: 'silent',
       ...extraEnv,
     },
@@ -128,6 +144,10 @@ const authorised = (e: Employee) => ({
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const PAIRS = 'check-in + check-out';
+// The same pairs while other employees sign in on connections of their own, all the time: password checks
+// (scrypt) then share libuv's pool with the server's other work there.
+const PAIRS_BESIDE_SIGN_INS = 'check-in + check-out beside sign-ins';
+const SIGN_IN_CONNECTIONS = 8;
 
 const scenarios: Record<string, (e: Employee) => autocannon.Request[]> = {
   'sign-in': (e) => [
@@ -189,6 +209,25 @@ async function checkOutAll(url: string, employees: readonly Employee[]): Promise
 
 type Figures = Map<string, { perSecond: number; p99: number }>;
 
+/** The child's event-loop delay and group-commit batches since the last call (which resets them). */
+function childFigures(child: ChildProcess): Promise<ChildFigures> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { figures?: ChildFigures }) => {
+      if (!message.figures) return;
+      child.off('message', onMessage);
+      resolve(message.figures);
+    };
+    child.on('message', onMessage);
+    child.send('figures');
+  });
+}
+
+function batchSizes(batches: readonly number[]): string {
+  if (batches.length === 0) return '';
+  const writes = batches.reduce((sum, n) => sum + n, 0);
+  return `${(writes / batches.length).toFixed(1)} / ${quantile(batches, 0.99).toFixed(0)} / ${Math.max(...batches)}`;
+}
+
 /** One server process on a database of its own, the given scenarios in order; a row for each. */
 async function measure(
   only: readonly string[],
@@ -208,16 +247,24 @@ async function measure(
     const signInEmployees = names.map((username) => ({ username, id: '', token: '' }));
     const employees = await signInAll(url, names);
     for (const name of only) {
-      const requests = scenarios[name]!;
+      const pairs = name === PAIRS || name === PAIRS_BESIDE_SIGN_INS;
+      const requests = scenarios[name === PAIRS_BESIDE_SIGN_INS ? PAIRS : name]!;
       const who = name === 'sign-in' ? signInEmployees : employees;
       if (name !== 'sign-in') await load(url, who, requests, WARM_UP_SECONDS, pid, connections);
-      if (name === PAIRS) await checkOutAll(url, employees);
+      if (pairs) await checkOutAll(url, employees);
+      await childFigures(child);
       // Rounds, of which the median by throughput is shown: the machine is shared.
       const rounds: Awaited<ReturnType<typeof load>>[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        const beside =
+          name === PAIRS_BESIDE_SIGN_INS
+            ? load(url, signInEmployees, scenarios['sign-in']!, SECONDS, pid, SIGN_IN_CONNECTIONS)
+            : undefined;
         rounds.push(await load(url, who, requests, SECONDS, pid, connections));
-        if (name === PAIRS) await checkOutAll(url, employees);
+        await beside;
+        if (pairs) await checkOutAll(url, employees);
       }
+      const inChild = await childFigures(child);
       rounds.sort(
         (a, b) => a.result.requests.total / a.result.duration - b.result.requests.total / b.result.duration,
       );
@@ -228,13 +275,15 @@ async function measure(
       rows.push({
         scenario: `${name}${label}`,
         'requests/s': (result.requests.total / result.duration).toFixed(0),
-        'pairs/s': name === PAIRS ? perSecond.toFixed(0) : '',
+        'pairs/s': pairs ? perSecond.toFixed(0) : '',
         p50: ms(result.latency.p50, 0),
         p99: ms(result.latency.p99, 0),
         max: ms(result.latency.max, 0),
         'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
         'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
         'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+        'loop delay p99 / max': `${ms(inChild.loopDelayMs.p99, 1)} / ${ms(inChild.loopDelayMs.max, 0)}`,
+        'writes per batch: mean / p99 / max': batchSizes(inChild.batches),
         'server RSS idle → peak': `${kb(idleRss)} → ${kb(peakRss)}`,
       });
     }
@@ -247,21 +296,66 @@ async function measure(
   return { rows, figures };
 }
 
+/**
+ * The floor at `connections` connections: the bare server of floorChild.ts under the same load as the
+ * today scenario, measured in the same run, so the server's tail can be told from the machine's.
+ */
+async function measureFloor(connections: number): Promise<Row> {
+  const dir = tempDir();
+  const { child, url } = await startChild('', dir.path, {}, 'floorChild.ts');
+  const pid = child.pid!;
+  const employees = Array.from({ length: EMPLOYEES }, (_, i) => ({
+    username: `e${i}`,
+    id: String(i),
+    token: 'x'.repeat(43),
+  }));
+  try {
+    await load(url, employees, scenarios.today!, WARM_UP_SECONDS, pid, connections);
+    const rounds: Awaited<ReturnType<typeof load>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(await load(url, employees, scenarios.today!, SECONDS, pid, connections));
+    }
+    rounds.sort((a, b) => a.result.requests.total - b.result.requests.total);
+    const { result } = rounds[Math.floor(ROUNDS / 2)]!;
+    return {
+      scenario: `floor: bare node:http, fixed answer (${connections} connections)`,
+      'requests/s': (result.requests.total / result.duration).toFixed(0),
+      'pairs/s': '',
+      p50: ms(result.latency.p50, 0),
+      p99: ms(result.latency.p99, 0),
+      max: ms(result.latency.max, 0),
+      'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
+      'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
+      'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+    };
+  } finally {
+    child.send('stop');
+    await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    dir.remove();
+  }
+}
+
 export async function run(): Promise<Target[]> {
-  const { rows, figures } = await measure(Object.keys(scenarios), '', {});
+  // BENCH_SERVER_PART=busy runs only the 100-connection rows and their floor.
+  const busyOnly = process.env.BENCH_SERVER_PART === 'busy';
+  const rows: Row[] = busyOnly ? [] : (await measure(Object.keys(scenarios), '', {})).rows;
   // A full office at once, with the server logging as it does by default (info, one file).
   const busy = await measure(
-    ['today', PAIRS],
+    ['today', PAIRS, PAIRS_BESIDE_SIGN_INS],
     ` (${BUSY_CONNECTIONS} connections, log level info)`,
     { NIVRA_LOG_LEVEL: 'info' },
     BUSY_CONNECTIONS,
   );
   rows.push(...busy.rows);
+  rows.push(await measureFloor(BUSY_CONNECTIONS));
   // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
-  const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
-    BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
-  });
-  rows.push(...whatIf.rows);
+  if (!busyOnly) {
+    const whatIf = await measure([PAIRS], ' (what-if: synchronous=NORMAL)', {
+      BENCH_SQLITE_SYNCHRONOUS: 'NORMAL',
+    });
+    rows.push(...whatIf.rows);
+  }
 
   const durability = /synchronous\s*=\s*(\w+)/.exec(
     readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8'),
@@ -273,7 +367,7 @@ export async function run(): Promise<Target[]> {
   );
 
   const today = busy.figures.get('today');
-  const pairs = figures.get(PAIRS);
+  const pairs = busy.figures.get(PAIRS);
   const targets: Target[] = [
     {
       figure: `server, today requests, ${BUSY_CONNECTIONS} connections, log level info`,
@@ -282,7 +376,7 @@ export async function run(): Promise<Target[]> {
       met: today ? today.perSecond >= 5000 && today.p99 <= 20 : undefined,
     },
     {
-      figure: 'server, check-in + check-out pairs',
+      figure: `server, check-in + check-out pairs, ${BUSY_CONNECTIONS} connections, log level info`,
       value: pairs ? `${pairs.perSecond.toFixed(0)} pairs/s, p99 ${ms(pairs.p99, 0)}` : 'n/a',
       target: '≥ 1,000 pairs/s, p99 ≤ 20 ms',
       met: pairs ? pairs.perSecond >= 1000 && pairs.p99 <= 20 : undefined,

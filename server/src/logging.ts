@@ -1,4 +1,11 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import pino from 'pino';
 
 import type { LogLevel } from './config';
 
@@ -42,4 +49,82 @@ export function loggerOptions(
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/** Where the process's log lines go, and how to make sure they have left before it ends. */
+export interface ProcessLog {
+  stream: { write(line: string): void };
+  /** Settles once every line written so far has been handed to the operating system. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The JSON log on a file descriptor, written in the background: a line is queued, and the lines that gather
+ * while one write is under way leave together in the next, on libuv's pool. The event loop then no longer
+ * blocks on one write per line. Lines still queued are lost if the process ends without `flush`, so every
+ * way out of the process goes through `exitAfterLog`.
+ */
+export function backgroundLog(fd = 1): ProcessLog {
+  const destination = pino.destination({ fd, sync: false });
+  // Bytes handed over and not yet written. The destination's own flush(callback) does not wait for a write
+  // under way when it has no minimum length, so the count is kept here from its public events.
+  let queued = 0;
+  destination.on('write', (bytes: number) => (queued -= bytes));
+  return {
+    stream: {
+      write(line: string): void {
+        queued += Buffer.byteLength(line);
+        destination.write(line);
+      },
+    },
+    flush: () =>
+      queued <= 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            // A failed write (a closed pipe) leaves nothing that could still be written.
+            const done = (): void => {
+              destination.off('drain', done);
+              destination.off('error', done);
+              resolve();
+            };
+            destination.once('drain', done);
+            destination.once('error', done);
+          }),
+  };
+}
+
+/** A log whose writes are synchronous (a terminal's) has nothing queued. */
+export function immediateLog(stream: { write(line: string): void }): ProcessLog {
+  return { stream, flush: () => Promise.resolve() };
+}
+
+// A flush that hangs (a pipe nobody reads) must not keep a failed process alive for ever.
+const FLUSH_LIMIT_MS = 3000;
+
+/** Ends the process with `code` once the log's queued lines are written (or after a few seconds). */
+export async function exitAfterLog(log: ProcessLog, code: number): Promise<never> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    log.flush(),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, FLUSH_LIMIT_MS))),
+  ]);
+  clearTimeout(timer);
+  process.exit(code);
+}
+
+/**
+ * An error that nothing caught (a rejection nobody handled included) is logged at level fatal and ends the
+ * process with code 1 after the log is flushed, instead of Node's immediate exit, which would drop the
+ * queued request lines that show what led up to it.
+ */
+export function exitOnFatalError(logger: () => FastifyBaseLogger | undefined, log: ProcessLog): void {
+  let failing = false;
+  process.on('uncaughtException', (error) => {
+    if (failing) return;
+    failing = true;
+    const current = logger();
+    if (current) current.fatal({ err: error }, 'fatal error');
+    else process.stderr.write(`Fatal error: ${error.stack ?? String(error)}\n`);
+    void exitAfterLog(log, 1);
+  });
 }

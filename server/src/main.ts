@@ -4,6 +4,7 @@ import pretty from 'pino-pretty';
 
 import { startServer, type DemoEmployeeStatus } from './app';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
+import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './logging';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -65,6 +66,12 @@ function terminalLog(): pretty.PrettyStream {
   });
 }
 
+// A person at a terminal reads the log; piped or redirected, it stays JSON for the machines, written in the
+// background. Every exit below goes through exitAfterLog, so no queued line is lost.
+const log: ProcessLog = process.stdout.isTTY ? immediateLog(terminalLog()) : backgroundLog();
+let server: Awaited<ReturnType<typeof startServer>> | undefined;
+exitOnFatalError(() => server?.app.log, log);
+
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
@@ -72,18 +79,18 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`Cannot start: ${error.message}\n`);
-    process.exit(2);
+    return exitAfterLog(log, 2);
   }
 
-  // A person at a terminal reads the log; piped or redirected, it stays JSON for the machines.
-  const server = await startServer(config, { logStream: process.stdout.isTTY ? terminalLog() : undefined });
+  const running = await startServer(config, { logStream: log.stream });
+  server = running;
   const lines = [
     'Nivra attendance server is running.',
     `Time zone: ${config.timeZone}`,
     `Database: ${config.dbFile}`,
     'Open one of:',
-    ...openAddresses(config, server.url).map((address) => `  ${address}`),
-    demoLine(config, server.app.demoEmployee),
+    ...openAddresses(config, running.url).map((address) => `  ${address}`),
+    demoLine(config, running.app.demoEmployee),
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 
@@ -91,12 +98,12 @@ async function main(): Promise<void> {
   const stop = (signal: NodeJS.Signals): void => {
     if (closing) return;
     closing = true;
-    server.app.log.info({ signal }, 'closing');
-    server.close().then(
-      () => process.exit(0),
+    running.app.log.info({ signal }, 'closing');
+    running.close().then(
+      () => exitAfterLog(log, 0),
       (error: unknown) => {
-        server.app.log.error({ err: error }, 'close failed');
-        process.exit(1);
+        running.app.log.error({ err: error }, 'close failed');
+        return exitAfterLog(log, 1);
       },
     );
   };
@@ -106,5 +113,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`Cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  return exitAfterLog(log, 1);
 });

@@ -80,6 +80,44 @@ describe('the server process', () => {
     expect(running.output()).not.toContain('query-text');
   });
 
+  // Log lines leave in the background. While the reader of the output is stalled they queue in the process;
+  // it must still answer, and must write them all out before it ends.
+  it.each([
+    ['SIGTERM', 'SIGTERM', 0],
+    ['a fatal error', 'SIGUSR2', 1],
+  ] as const)('writes every request line before it ends on %s', async (_case, signal, code) => {
+    const fault = path.join(__dirname, 'fixtures', 'faultOnSignal.mjs');
+    running = await startServerProcess(path.join(temp.dir, `flush-${code}.db`), {
+      NIVRA_LOG_LEVEL: 'info',
+      NODE_OPTIONS: `--import ${fault}`,
+    });
+    const REQUESTS = 3000;
+    const url = running.url;
+    running.child.stdout?.pause();
+    for (let sent = 0; sent < REQUESTS; sent += 100) {
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => fetch(`${url}/api/ping?n=${sent + i}`).then((r) => r.status)),
+      );
+      expect(answers.every((status) => status === 200)).toBe(true);
+    }
+    running.child.kill(signal);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running.child.stdout?.resume();
+    expect(await running.exit).toEqual({ code, signal: null });
+
+    const entries = running
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string; err?: { message: string } });
+    expect(entries.filter((entry) => entry.msg === 'request completed').length).toBe(REQUESTS);
+    if (code === 1) {
+      expect(entries.at(-1)).toMatchObject({ level: 60, err: { message: 'fault on request of the test' } });
+    } else {
+      expect(entries.at(-1)?.msg).toBe('closing');
+    }
+  });
+
   it('writes readable lines, not JSON, when the output is a terminal', async () => {
     // script(1) gives the server a real pseudo-terminal as its standard output.
     const command = `exec ${process.execPath} --import tsx ${path.join(SERVER_ROOT, 'src', 'main.ts')}`;
