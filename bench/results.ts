@@ -42,6 +42,7 @@ function render(section: Section, finished: Date, commit: string): string {
   const machine = `${cpus().length} cores, Node ${process.version}`;
   return [
     `${MARK}${section.name} -->`,
+    '',
     `## \`${section.name}\``,
     '',
     `${utc(section.started)} – ${utc(finished).slice(11)}, commit ${commit}; ${machine}.`,

@@ -33,7 +33,10 @@ async function runAll(): Promise<void> {
     console.log(`\n=== ${name} (${started.toISOString().slice(11, 19)} UTC)`);
     try {
       targets.push(...(await run()));
+      sections.push({ name, started, tables: takePrinted() });
     } catch (error) {
+      // Its section of RESULTS.md keeps the figures of its last run that did finish.
+      takePrinted();
       // One benchmark that cannot run leaves the others to run; its figures show as missing.
       console.error(`${name} failed:`, error);
       targets.push({
@@ -43,12 +46,12 @@ async function runAll(): Promise<void> {
         met: undefined,
       });
     }
-    sections.push({ name, started, tables: takePrinted() });
   }
   printTargets('All targets', targets);
-  // The targets first, then the benchmarks in the order they run.
-  const targetsName = only ? `targets of ${only.join(', ')}` : 'all targets';
-  sections.unshift({ name: targetsName, started: allStarted, tables: takePrinted() });
+  // The targets of a full run first (a partial run's are in its benchmarks' sections), then the
+  // benchmarks in the order they run.
+  const all = takePrinted();
+  if (!only) sections.unshift({ name: 'all targets', started: allStarted, tables: all });
   writeResults(sections, ['all targets', ...Object.keys(benchmarks)]);
 }
 
