@@ -117,9 +117,9 @@ export async function run(): Promise<Target[]> {
   const rig = await openRig({ api: 'port' });
   const { browser } = rig;
   const app = await referenceServer(webDir, rig.dir, { precompress: true });
-  rig.defer(() => app.close());
+  rig.defer(app);
   const baseline = await referenceServer(baselineDir, rig.dir, { port: 0, precompress: true });
-  rig.defer(() => baseline.close());
+  rig.defer(baseline);
   const logs = { app: requestLog(app), baseline: requestLog(baseline) };
   const urls = {
     app: `http://${API_HOST}:${API_PORT}/`,

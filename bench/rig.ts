@@ -14,6 +14,7 @@ import { precompressExport } from '../server/src/web/precompress';
 import { API_HOST, API_PORT, buildExport, sleep } from './lib';
 
 export type Served = { url: string; close(): Promise<void> };
+type Closable = { close(): Promise<void> | void } | (() => Promise<void> | void);
 
 export type RigOptions = {
   /** The app's web export, served as plain files (`rig.web`). */
@@ -32,8 +33,8 @@ type Rig<O extends RigOptions> = {
   browser: Browser;
   /** A temporary folder, removed on close. */
   dir: string;
-  /** Something the benchmark started that `close` ends too, before what the rig started. */
-  defer(close: () => Promise<void> | void): void;
+  /** Something the benchmark started (a server, or its close) that `close` ends too, before the rig's own. */
+  defer(part: Closable): void;
   close(): Promise<void>;
 } & (O['web'] extends true ? { web: Served } : object) &
   (O['baseline'] extends true ? { baseline: Served } : object) &
@@ -72,7 +73,7 @@ export async function openRig<O extends RigOptions>(options: O): Promise<Rig<O>>
     return {
       ...parts,
       browser,
-      defer: (closer: () => Promise<void> | void) => closers.push(closer),
+      defer: (part: Closable) => closers.push(typeof part === 'function' ? part : () => part.close()),
       close,
     } as unknown as Rig<O>;
   } catch (error) {
