@@ -10,7 +10,8 @@ import { REPO_ROOT } from '../e2e/paths';
 
 export const RESULTS_FILE = join(__dirname, 'RESULTS.md');
 
-export type Section = { name: string; started: Date; tables: readonly string[] };
+/** One benchmark's run: its name, its tables as printed, and when it ran (`finished`: when written). */
+export type Section = { name: string; started: Date; finished?: Date; tables: readonly string[] };
 
 const HEADER = `# Benchmark results
 
@@ -45,14 +46,14 @@ function render(section: Section, finished: Date, commit: string): string {
     '',
     `## \`${section.name}\``,
     '',
-    `${utc(section.started)} – ${utc(finished).slice(11)}, commit ${commit}; ${machine}.`,
+    `${utc(section.started)} – ${utc(section.finished ?? finished).slice(11)}, commit ${commit}; ${machine}.`,
     '',
     ...section.tables.flatMap((table) => ['```', table, '```', '']),
   ].join('\n');
 }
 
 /** The file's sections by name, in their order, each as its text. */
-export function parseSections(text: string): Map<string, string> {
+function parseSections(text: string): Map<string, string> {
   const sections = new Map<string, string>();
   for (const chunk of text.split(MARK).slice(1)) {
     const name = chunk.slice(0, chunk.indexOf(' -->'));

@@ -33,7 +33,7 @@ async function runAll(): Promise<void> {
     console.log(`\n=== ${name} (${started.toISOString().slice(11, 19)} UTC)`);
     try {
       targets.push(...(await run()));
-      sections.push({ name, started, tables: takePrinted() });
+      sections.push({ name, started, finished: new Date(), tables: takePrinted() });
     } catch (error) {
       // Its section of RESULTS.md keeps the figures of its last run that did finish.
       takePrinted();
