@@ -21,7 +21,10 @@ of the benchmarks it ran. What each figure means, its floor and its target: [REA
 
 const MARK = '<!-- bench: ';
 
-/** The commit the working tree is at, with a note when it holds changes not committed. */
+/**
+ * The commit the working tree is at when the run starts (the code it runs), with a note when it holds
+ * changes not committed other than to RESULTS.md itself.
+ */
 function commitOf(): string {
   const git = (...args: string[]) =>
     execFileSync('git', args, {
@@ -31,11 +34,14 @@ function commitOf(): string {
     }).trim();
   try {
     const head = git('rev-parse', '--short', 'HEAD');
-    return git('status', '--porcelain', '--untracked-files=no') === '' ? head : `${head} plus changes`;
+    const changed = git('status', '--porcelain', '--untracked-files=no', '--', '.', ':!bench/RESULTS.md');
+    return changed === '' ? head : `${head} plus changes`;
   } catch {
     return 'unknown commit';
   }
 }
+
+const COMMIT = commitOf();
 
 const utc = (date: Date) => `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
@@ -68,7 +74,7 @@ function parseSections(text: string): Map<string, string> {
  */
 export function writeResults(sections: readonly Section[], order: readonly string[] = []): void {
   const finished = new Date();
-  const commit = commitOf();
+  const commit = COMMIT;
   const kept = parseSections(existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : '');
   for (const section of sections) kept.set(section.name, render(section, finished, commit));
   const names = [
