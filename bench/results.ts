@@ -20,6 +20,8 @@ of the benchmarks it ran. What each figure means, its floor and its target: [REA
 `;
 
 const MARK = '<!-- bench: ';
+/** The section of runs kept for README.md's before → after comparisons; no benchmark writes it. */
+const EARLIER = 'earlier runs';
 
 /**
  * The commit the working tree is at when the run starts (the code it runs), with a note when it holds
@@ -70,16 +72,19 @@ function parseSections(text: string): Map<string, string> {
 
 /**
  * Writes the sections into RESULTS.md: a benchmark run again takes its old place, a new one goes
- * last; `order` (benchmark names) places the sections it names first, in its order.
+ * after the others; `order` (benchmark names) places the sections it names first, in its order.
  */
 export function writeResults(sections: readonly Section[], order: readonly string[] = []): void {
   const finished = new Date();
   const commit = COMMIT;
   const kept = parseSections(existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : '');
   for (const section of sections) kept.set(section.name, render(section, finished, commit));
+  // The earlier runs that README.md compares with stay at the end.
+  const last = [...kept.keys()].filter((name) => name === EARLIER);
   const names = [
     ...order.filter((name) => kept.has(name)),
-    ...[...kept.keys()].filter((n) => !order.includes(n)),
+    ...[...kept.keys()].filter((name) => !order.includes(name) && name !== EARLIER),
+    ...last,
   ];
   writeFileSync(RESULTS_FILE, [HEADER, ...names.map((name) => kept.get(name)!)].join('\n'));
   console.error(`[bench] tables written to ${RESULTS_FILE}`);
