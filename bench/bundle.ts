@@ -15,13 +15,13 @@ import {
   printTable,
   printTargets,
   runAlone,
-  startRig,
   signIn,
   sleep,
   uncachedPage,
   type Row,
   type Target,
 } from './lib';
+import { openRig } from './rig';
 import { composition } from './sourceMap';
 
 type Kind = 'JavaScript' | 'font' | 'image' | 'document' | 'API' | 'other';
@@ -103,8 +103,8 @@ function fetchRow(page: string, list: readonly Fetched[]): Row {
   };
 }
 
-async function startFetches(webDir: string, baselineDir: string) {
-  const rig = await startRig(webDir, baselineDir);
+async function startFetches() {
+  const rig = await openRig({ web: true, baseline: true, api: 'demo' });
   const { web, baseline, browser } = rig;
   const fresh = async (run: (context: BrowserContext, page: Page) => Promise<void>) => {
     const context = await benchContext(browser);
@@ -181,7 +181,7 @@ export async function run(): Promise<Target[]> {
     exportRow('android app (Hermes bytecode)', android),
   ]);
 
-  const fetches = await startFetches(webDir, baselineDir);
+  const fetches = await startFetches();
   printTable('Fetched by Chromium at start (decoded bytes, cache off)', [
     fetchRow('login screen (until the server is found)', fetches.login),
     fetchRow('attendance screen (stored sign-in)', fetches.attendance),

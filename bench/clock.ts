@@ -5,17 +5,16 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import {
   benchContext,
-  buildExport,
   median,
   ms,
   printTable,
   printTargets,
   quantile,
   runAlone,
-  startRig,
   sleep,
   type Target,
 } from './lib';
+import { openRig } from './rig';
 import { DEMO } from '../e2e/harness';
 import { mainThreadKinds, recordTrace } from './timeline';
 
@@ -106,9 +105,7 @@ async function traceTicks(page: Page, seconds: number) {
 }
 
 export async function run(): Promise<Target[]> {
-  const webDir = await buildExport('web');
-  const baselineDir = await buildExport('baseline');
-  const rig = await startRig(webDir, baselineDir);
+  const rig = await openRig({ web: true, baseline: true, api: 'demo' });
   const { web, baseline, browser } = rig;
   const app = emptyDeltas();
   const floor = emptyDeltas();

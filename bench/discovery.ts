@@ -6,14 +6,13 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 
 import type { Browser } from 'playwright-core';
 
-import { launch, startApi, tempDir } from '../e2e/harness';
+import { startApi } from '../e2e/harness';
 import { PROBE_TIMEOUT_MS } from '../src/config';
 import { discoverServer, probeServer } from '../src/services/discovery';
 import {
   API_HOST,
   API_PORT,
   benchContext,
-  buildExport,
   byTestId,
   firstFrame,
   median,
@@ -21,11 +20,10 @@ import {
   printTable,
   printTargets,
   runAlone,
-  serveExport,
-  waitForApiPort,
   watchFirstFrames,
   type Target,
 } from './lib';
+import { openRig, waitForApiPort } from './rig';
 
 const REPS = Number(process.env.BENCH_DISCOVERY_REPS ?? 5);
 const OWN_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
@@ -88,27 +86,22 @@ async function settle(browser: Browser, url: string): Promise<Settle> {
 }
 
 async function browserCases(): Promise<Map<string, Settle[]>> {
-  const webDir = await buildExport('web');
-  const web = await serveExport(webDir);
-  const browser = await launch();
-  const dir = tempDir();
+  const rig = await openRig({ web: true });
   const results = new Map<string, Settle[]>();
   try {
     for (const kind of ['live', 'silent', 'stalling', 'refusing'] as const) {
       await waitForApiPort();
-      const stop = await startDefault(kind, dir.path);
+      const stop = await startDefault(kind, rig.dir);
       try {
         const list: Settle[] = [];
-        for (let i = 0; i < REPS; i++) list.push(await settle(browser, web.url));
+        for (let i = 0; i < REPS; i++) list.push(await settle(rig.browser, rig.web.url));
         results.set(kind, list);
       } finally {
         await stop();
       }
     }
   } finally {
-    await browser.close();
-    await web.close();
-    dir.remove();
+    await rig.close();
   }
   return results;
 }

@@ -4,12 +4,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { launch } from '../e2e/harness';
 import {
   API_HOST,
   API_PORT,
   benchContext,
-  buildExport,
   byTestId,
   kb,
   median,
@@ -17,12 +15,11 @@ import {
   printTable,
   printTargets,
   runAlone,
-  serveExport,
   signIn,
   sleep,
-  waitForApiPort,
   type Target,
 } from './lib';
+import { openRig } from './rig';
 
 // Ten and thirty records (all mounted) show what opening the screen and each card cost whatever the
 // answer; the others are the figures asked for.
@@ -289,14 +286,12 @@ async function openHistory(page: Page, answer: ReturnType<typeof historyAnswer>)
 }
 
 export async function run(): Promise<Target[]> {
-  const webDir = await buildExport('web');
-  await waitForApiPort();
+  const rig = await openRig({ web: true, api: 'port' });
+  const { web, browser } = rig;
   let answer = historyAnswer(SIZES[0]!);
-  const closeApi = await scriptedServer(() => answer.body);
-  const web = await serveExport(webDir);
-  const browser = await launch();
   const results = new Map<number, Result[]>();
   try {
+    rig.defer(await scriptedServer(() => answer.body));
     const context = await benchContext(browser);
     const first = await context.newPage();
     await first.goto(web.url);
@@ -316,8 +311,7 @@ export async function run(): Promise<Target[]> {
       results.set(size, list);
     }
   } finally {
-    await browser.close();
-    await Promise.all([web.close(), closeApi()]);
+    await rig.close();
   }
 
   printTable(`History screen, one answer with all records (median of ${REPS} openings each)`, [

@@ -1,15 +1,14 @@
-// Shared parts of the benchmarks: statistics, tables, the exports they measure, a static server for an
-// export, and the in-page probes that time a first frame.
+// Shared parts of the benchmarks: statistics, tables, the exports they measure and the in-page probes
+// that time a first frame. The servers and the browser they run against are started by rig.ts.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { createConnection } from 'node:net';
-import { extname, join, normalize, relative } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEMO, launch, newPhoneContext, startApi, tempDir } from '../e2e/harness';
+import { DEMO, newPhoneContext } from '../e2e/harness';
 import { REPO_ROOT } from '../e2e/paths';
+import { writeResults } from './results';
 
 export { REPO_ROOT };
 /** Exports and other build output of the benchmarks; kept out of git. */
@@ -38,22 +37,35 @@ export const kb = (bytes: number): string =>
 
 export type Row = Record<string, string | number>;
 
+/** The tables printed since the last `takePrinted`, as printed; results.ts writes them to RESULTS.md. */
+let printed: string[] = [];
+
+export function takePrinted(): string[] {
+  const taken = printed;
+  printed = [];
+  return taken;
+}
+
 /** Prints rows as a plain text table with the columns of the first row. */
 export function printTable(title: string, rows: readonly Row[]): void {
-  console.log(`\n${title}`);
-  if (rows.length === 0) {
-    console.log('  (no rows)');
-    return;
+  const lines = [title];
+  if (rows.length === 0) lines.push('  (no rows)');
+  else {
+    const columns = Object.keys(rows[0]!);
+    const cell = (row: Row, column: string) => String(row[column] ?? '');
+    const widths = columns.map((column) =>
+      Math.max(column.length, ...rows.map((row) => cell(row, column).length)),
+    );
+    const line = (values: string[]) =>
+      values
+        .map((value, i) => value.padEnd(widths[i]!))
+        .join(' | ')
+        .trimEnd();
+    lines.push(line(columns), widths.map((width) => '-'.repeat(width)).join('-|-'));
+    for (const row of rows) lines.push(line(columns.map((column) => cell(row, column))));
   }
-  const columns = Object.keys(rows[0]!);
-  const cell = (row: Row, column: string) => String(row[column] ?? '');
-  const widths = columns.map((column) =>
-    Math.max(column.length, ...rows.map((row) => cell(row, column).length)),
-  );
-  const line = (values: string[]) => values.map((value, i) => value.padEnd(widths[i]!)).join(' | ');
-  console.log(line(columns));
-  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
-  for (const row of rows) console.log(line(columns.map((column) => cell(row, column))));
+  printed.push(lines.join('\n'));
+  console.log(`\n${lines.join('\n')}`);
 }
 
 /** One figure held against its target; `met` is undefined when the figure could not be taken. */
@@ -138,102 +150,6 @@ export function listFiles(dir: string): { path: string; bytes: number }[] {
   };
   walk(dir);
   return files;
-}
-
-// ---------------------------------------------------------------- serving an export
-
-/**
- * The reference server on the app's default port with a database of its own, the app's and the
- * minimal page's exports served, and a browser; `close` ends them all.
- */
-export async function startRig(webDir: string, baselineDir: string) {
-  await waitForApiPort();
-  const dir = tempDir();
-  const api = await startApi(dir.path);
-  const [web, baseline, browser] = await Promise.all([
-    serveExport(webDir),
-    serveExport(baselineDir),
-    launch(),
-  ]);
-  return {
-    api,
-    web,
-    baseline,
-    browser,
-    async close() {
-      await browser.close();
-      await Promise.all([web.close(), baseline.close(), api.close()]);
-      dir.remove();
-    },
-  };
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/**
- * Serves one export folder on loopback as plain files: uncompressed, so byte counts are what the files
- * hold, and without the server's headers, so these figures compare with the earlier ones.
- * (phone.ts measures the reference server's own delivery.)
- */
-export async function serveExport(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dir, 'index.html');
-    }
-    res.writeHead(200, {
-      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': statSync(file).size,
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-// ---------------------------------------------------------------- the API port
-
-function portTaken(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-/**
- * Waits (at most a minute) until nothing listens on the app's default origin: the machine is shared,
- * and the browser tests use the same address.
- */
-export async function waitForApiPort(host = API_HOST): Promise<void> {
-  for (let waited = 0; waited < 60; waited++) {
-    if (!(await portTaken(host, API_PORT))) return;
-    if (waited === 0) console.error(`[bench] ${host}:${API_PORT} is in use; waiting for it to be free …`);
-    await sleep(1000);
-  }
-  throw new Error(`${host}:${API_PORT} stayed in use for a minute`);
 }
 
 export const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(resolve, msToWait));
@@ -337,11 +253,19 @@ export async function uncachedPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Runs a benchmark's `run` when its file is started on its own. */
+/**
+ * Runs a benchmark's `run` when its file is started on its own, and writes the tables it printed to
+ * RESULTS.md under the file's name (with its flags, as in `startup --trace`).
+ */
 export function runAlone(module: NodeModule, run: () => Promise<unknown>): void {
   if (require.main !== module) return;
+  const name = [basename(module.filename).replace(/\.ts$/, ''), ...process.argv.slice(2)].join(' ');
+  const started = new Date();
   run().then(
-    () => process.exit(0),
+    () => {
+      writeResults([{ name, started, tables: takePrinted() }]);
+      process.exit(0);
+    },
     (error: unknown) => {
       console.error(error);
       process.exit(1);

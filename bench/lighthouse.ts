@@ -11,9 +11,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
-import { chromiumPath, launch, tempDir } from '../e2e/harness';
+import { chromiumPath } from '../e2e/harness';
 import {
   API_HOST,
   API_PORT,
@@ -27,10 +25,10 @@ import {
   printTable,
   printTargets,
   runAlone,
-  waitForApiPort,
   watchFirstFrames,
   type Target,
 } from './lib';
+import { openRig, referenceServer } from './rig';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
 const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
@@ -126,31 +124,16 @@ async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp
   }
 }
 
-async function referenceServer(staticDir: string, dbDir: string): Promise<RunningServer> {
-  return startServer(
-    loadConfig({
-      NIVRA_PORT: String(API_PORT),
-      NIVRA_HOST: API_HOST,
-      NIVRA_DB_FILE: join(dbDir, 'lighthouse.db'),
-      NIVRA_TIME_ZONE: 'Europe/Berlin',
-      NIVRA_STATIC_DIR: staticDir,
-      NIVRA_LOG_LEVEL: 'silent',
-    }),
-  );
-}
-
 export async function run(): Promise<Target[]> {
   const webDir = await buildExport('web');
-  await waitForApiPort();
-  const temp = tempDir();
-  const dir = temp.path;
-  const server = await referenceServer(webDir, dir);
+  const rig = await openRig({ api: 'port' });
+  const { browser, dir } = rig;
   const url = `http://${API_HOST}:${API_PORT}/`;
   const simulated: Run[] = [];
   const real: Run[] = [];
   const cpuOnly: { fcp: number; login: number }[] = [];
-  const browser = await launch();
   try {
+    rig.defer(await referenceServer(webDir, dir));
     for (let i = 0; i < RUNS; i++) {
       console.error(`[bench] lighthouse run ${i + 1} of ${RUNS} …`);
       simulated.push(await lighthouse(url, join(dir, `simulate-${i}.json`), 'simulate'));
@@ -158,9 +141,7 @@ export async function run(): Promise<Target[]> {
       cpuOnly.push(await throttledFirstPaint(browser, url));
     }
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await rig.close();
   }
 
   const over = (r: Run) => r.afterFcp.filter((t) => t.duration > LONG_TASK_MS);

@@ -6,11 +6,9 @@ import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/app';
-import { precompressExport } from '../server/src/web/precompress';
-import { loadConfig } from '../server/src/config';
+import type { RunningServer } from '../server/src/app';
 import {
   API_HOST,
   API_PORT,
@@ -25,11 +23,10 @@ import {
   printTargets,
   quantile,
   runAlone,
-  waitForApiPort,
   watchFirstFrames,
   type Target,
 } from './lib';
-import { launch, tempDir } from '../e2e/harness';
+import { openRig, referenceServer } from './rig';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_PHONE_RUNS ?? 7));
 const LOGIN = byTestId('login-screen');
@@ -43,22 +40,6 @@ const PHONE_NETWORK = {
   downloadThroughput: (20 * 1_000_000) / 8,
   uploadThroughput: (5 * 1_000_000) / 8,
 };
-
-/** The reference server serving an export, with a database of its own. */
-async function referenceServer(staticDir: string, dbDir: string, port: number): Promise<RunningServer> {
-  // The forms `npm run build:web` makes beside the export.
-  await precompressExport(staticDir);
-  return startServer(
-    loadConfig({
-      NIVRA_PORT: String(port),
-      NIVRA_HOST: API_HOST,
-      NIVRA_DB_FILE: join(dbDir, `bench-${port}.db`),
-      NIVRA_TIME_ZONE: 'Europe/Berlin',
-      NIVRA_STATIC_DIR: staticDir,
-      NIVRA_LOG_LEVEL: 'silent',
-    }),
-  );
-}
 
 /** Notes the targets a server receives, so that a load can tell what it asked for. */
 function requestLog(server: RunningServer) {
@@ -133,10 +114,12 @@ type Mode = 'loopback, cold' | 'phone network, cold' | 'phone network, warm';
 export async function run(): Promise<Target[]> {
   const webDir = await buildExport('web');
   const baselineDir = await buildExport('baseline');
-  await waitForApiPort();
-  const dir = tempDir();
-  const app = await referenceServer(webDir, dir.path, API_PORT);
-  const baseline = await referenceServer(baselineDir, dir.path, 0);
+  const rig = await openRig({ api: 'port' });
+  const { browser } = rig;
+  const app = await referenceServer(webDir, rig.dir, { precompress: true });
+  rig.defer(app);
+  const baseline = await referenceServer(baselineDir, rig.dir, { port: 0, precompress: true });
+  rig.defer(baseline);
   const logs = { app: requestLog(app), baseline: requestLog(baseline) };
   const urls = {
     app: `http://${API_HOST}:${API_PORT}/`,
@@ -144,7 +127,6 @@ export async function run(): Promise<Target[]> {
   };
   const frames = { app: LOGIN, baseline: BASELINE };
   const settled = { app: FOUND, baseline: undefined };
-  const browser: Browser = await launch();
   const loads = new Map<string, Load[]>();
   const note = (kind: Kind, mode: Mode, result: Load) => {
     const key = `${kind}|${mode}`;
@@ -179,9 +161,7 @@ export async function run(): Promise<Target[]> {
       }
     }
   } finally {
-    await browser.close();
-    await Promise.all([app.close(), baseline.close()]);
-    dir.remove();
+    await rig.close();
   }
 
   const of = (kind: Kind, mode: Mode) => loads.get(`${kind}|${mode}`) ?? [];
