@@ -5,12 +5,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiService, type AttendanceRecord } from '../services/apiService';
 import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
+import { DAY, GLYPH, OPEN_DAY, signedIn } from '../testing/screenStates';
 
 const ORIGIN = 'http://10.0.0.5:4000';
-const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
-const OPEN_DAY = { employee_id: '7', checkin_time: '2024-05-02T08:00:00' };
-// Icon fonts draw their glyphs from the Unicode private use areas.
-const GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
 
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
@@ -30,12 +27,6 @@ function nameOf(element: ReactTestInstance): string {
   };
   walk(element);
   return texts.join('').replace(new RegExp(GLYPH, 'gu'), '').trim();
-}
-
-function signedIn(today?: AttendanceRecord) {
-  ApiService._token = 'token';
-  ApiService._employeeId = '7';
-  jest.spyOn(ApiService, 'getTodayStatus').mockResolvedValue(today);
 }
 
 async function openHistory(records: AttendanceRecord[]) {

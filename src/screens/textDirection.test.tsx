@@ -4,22 +4,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiService, ServiceError, type AttendanceRecord } from '../services/apiService';
+import { ApiService, ServiceError } from '../services/apiService';
 import { deferred, renderApp } from '../testing/renderApp';
+import { DAY, GLYPH, OPEN_DAY, signedIn } from '../testing/screenStates';
 
 type Host = ReturnType<typeof screen.getByTestId>;
 
 const ARABIC = /[\u0600-\u06FF]/;
-// Icon fonts draw their glyphs from the Unicode private use areas.
-const GLYPH = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
-const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
-const OPEN_DAY = { employee_id: '7', checkin_time: '2024-05-02T08:00:00' };
-
-function signedIn(today?: AttendanceRecord) {
-  ApiService._token = 'token';
-  ApiService._employeeId = '7';
-  jest.spyOn(ApiService, 'getTodayStatus').mockResolvedValue(today);
-}
 
 /** Every text element that holds words of its own, with the text and the style it is drawn with. */
 function texts(): { text: string; host: Host; writingDirection: unknown }[] {
