@@ -16,6 +16,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbFile: string;
+  /** A postgres:// address: the records live in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
   timeZone: string;
   tokenTtlHours: number;
   /** '*' for any origin, otherwise the exact origins allowed. */
@@ -89,6 +91,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = text(env, 'NIVRA_DATABASE_URL', '');
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new ConfigError('NIVRA_DATABASE_URL must be a postgres:// address, got another kind of address');
+  }
+  return url;
+}
+
 function fromRoot(value: string): string {
   return path.resolve(REPO_ROOT, value);
 }
@@ -129,6 +140,7 @@ export function loadConfig(env: Env): ServerConfig {
     port: integer(env, 'NIVRA_PORT', 4000, 0, 65535),
     host: text(env, 'NIVRA_HOST', '0.0.0.0') || '0.0.0.0',
     dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('server', 'data', 'nivra.db')),
+    databaseUrl: databaseUrl(env),
     timeZone,
     tokenTtlHours,
     corsOrigins,
