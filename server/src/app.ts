@@ -60,6 +60,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   app.register(database, {
     dbFile: config.dbFile,
     databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
+    databaseTimeoutMs: config.databaseTimeoutMs,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });

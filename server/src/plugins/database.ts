@@ -16,7 +16,10 @@ declare module 'fastify' {
   }
 }
 
-export type DatabaseOptions = Pick<ServerConfig, 'dbFile' | 'databaseUrl'> & {
+export type DatabaseOptions = Pick<
+  ServerConfig,
+  'dbFile' | 'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutMs'
+> & {
   /** Told about a fault of an idle PostgreSQL connection, which the pool replaces. */
   onIdleError?: (error: Error) => void;
 };
@@ -25,7 +28,11 @@ export type DatabaseOptions = Pick<ServerConfig, 'dbFile' | 'databaseUrl'> & {
 async function database(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
   const db = await openStorage(options, {
     sqliteBusyTimeoutMs: READ_BUSY_WAIT_MS,
-    postgres: { onIdleError: options.onIdleError },
+    postgres: {
+      poolSize: options.databasePoolSize,
+      timeoutMs: options.databaseTimeoutMs,
+      onIdleError: options.onIdleError,
+    },
   });
   app.decorate('db', db);
   app.addHook('onClose', () => db.close());

@@ -9,7 +9,7 @@ import type { EmployeeRow } from '../storage/storage';
 import { messages } from '../messages';
 import { verifyAgainstNothing, verifyPassword } from '../passwords';
 import { tokenHash } from '../plugins/tokenCheck';
-import { admitSignIn, LoginRateLimiter } from '../rateLimiter';
+import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../rateLimiter';
 import { FairWorkQueue } from '../workQueue';
 
 const loginSchema = { body: signInBodySchema } as const;
@@ -38,11 +38,21 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     async (request, reply) => {
       const { username, password } = request.body;
       // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
-      const attempt = await admitSignIn([
-        [limiter, `${request.ip}\n${username}`],
-        [addressLimiter, request.ip],
-      ]);
-      if (!('end' in attempt)) {
+      // Where the database counts the limits, they hold for every instance that shares it.
+      const clock = () => now().getTime();
+      const attempt: AdmittedAttempt | { retryAfterMs: number } = db.admitSignIn
+        ? await db.admitSignIn(
+            [
+              { key: `user\n${request.ip}\n${username}`, limit: config.loginRate },
+              { key: `address\n${request.ip}`, limit: config.loginAddressRate },
+            ],
+            clock,
+          )
+        : await admitSignIn([
+            [limiter, `${request.ip}\n${username}`],
+            [addressLimiter, request.ip],
+          ]);
+      if (!isAdmitted(attempt)) {
         return reply
           .code(429)
           .header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)))

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import type { AdmittedAttempt } from '../rateLimiter';
+import { SharedSignInLimits, SIGN_IN_ATTEMPTS_TABLE, type SignInLimit } from './sharedSignInLimits';
 import type { AttendanceRow, EmployeeRow, ReportRow, Storage } from './storage';
 
 // bigint columns (times in ms since the epoch) come back as text by default; they fit a JavaScript number.
@@ -44,8 +46,12 @@ CREATE UNIQUE INDEX attendance_one_open ON attendance(employee_id) WHERE checkou
 `;
 
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
-const MIGRATIONS: readonly { version: number; sql: string }[] = [{ version: 1, sql: FIRST_LAYOUT }];
-export const POSTGRES_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
+  { version: 1, sql: FIRST_LAYOUT },
+  // The sign-in limits, shared by every instance.
+  { version: 2, sql: SIGN_IN_ATTEMPTS_TABLE },
+];
+export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]!.version;
 
 // Any number of instances may start at once: the first to take this lock brings the layout forward.
 const MIGRATION_LOCK = 4_711_000_001;
@@ -106,7 +112,7 @@ async function migrate(client: pg.PoolClient): Promise<void> {
         `the database has layout ${version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}; update the server`,
       );
     }
-    for (const step of MIGRATIONS) {
+    for (const step of POSTGRES_MIGRATIONS) {
       if (step.version <= version) continue;
       await client.query(step.sql);
       await client.query('UPDATE nivra_schema SET version = $1', [step.version]);
@@ -131,6 +137,7 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly location: string;
   private readonly _pool: pg.Pool;
+  private readonly _signInLimits: SharedSignInLimits;
 
   private constructor(url: string, options: PostgresOptions) {
     this.location = withoutPassword(url);
@@ -146,14 +153,15 @@ export class PostgresStorage implements Storage {
     });
     // Without a listener a connection that breaks while idle (a restart of the database) ends the process.
     this._pool.on('error', options.onIdleError ?? (() => undefined));
+    this._signInLimits = new SharedSignInLimits(this._pool);
   }
 
   /** Connects, creates or brings forward the layout, and gives the engine; names the database when it fails. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
     const storage = new PostgresStorage(url, options);
-    let client: pg.PoolClient;
+    let checkout: Awaited<ReturnType<PostgresStorage['_checkout']>>;
     try {
-      client = await storage._pool.connect();
+      checkout = await storage._checkout();
     } catch (error) {
       await storage.close();
       const why = error instanceof Error ? error.message || (error as { code?: string }).code : String(error);
@@ -162,14 +170,35 @@ export class PostgresStorage implements Storage {
       );
     }
     try {
-      await migrate(client);
+      await migrate(checkout.client);
+      checkout.done(false);
     } catch (error) {
-      client.release();
+      checkout.done(true);
       await storage.close();
       throw error;
     }
-    client.release();
     return storage;
+  }
+
+  /**
+   * A connection of the pool for several statements. The pool listens for faults of idle connections only:
+   * one that breaks between two statements here (the database restarted) would otherwise be an unhandled
+   * 'error' event, which ends the process. `done` gives it back, dropped when it broke.
+   */
+  private async _checkout(): Promise<{ client: pg.PoolClient; done: (broken: boolean) => void }> {
+    const client = await this._pool.connect();
+    let failed = false;
+    const onError = (): void => {
+      failed = true;
+    };
+    client.on('error', onError);
+    return {
+      client,
+      done: (broken) => {
+        client.off('error', onError);
+        client.release(broken || failed);
+      },
+    };
   }
 
   private async _rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
@@ -178,7 +207,7 @@ export class PostgresStorage implements Storage {
 
   /** Runs `work` in one transaction on one connection, committed before it settles. */
   private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this._pool.connect();
+    const { client, done } = await this._checkout();
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -191,7 +220,7 @@ export class PostgresStorage implements Storage {
       });
       throw error;
     } finally {
-      client.release(broken);
+      done(broken);
     }
   }
 
@@ -346,7 +375,7 @@ export class PostgresStorage implements Storage {
    * one moment of the data. Texts are ordered by their bytes and missing employees first, as in SQLite.
    */
   async *reportRows(from: string, to: string, username: string | null): AsyncIterable<ReportRow> {
-    const client = await this._pool.connect();
+    const { client, done } = await this._checkout();
     let broken = false;
     let committed = false;
     try {
@@ -377,8 +406,16 @@ export class PostgresStorage implements Storage {
           broken = true;
         });
       }
-      client.release(broken);
+      done(broken);
     }
+  }
+
+  /** Lets a sign-in attempt through the limits counted in the database, for every instance at once. */
+  admitSignIn(
+    limits: readonly SignInLimit[],
+    now: () => number,
+  ): Promise<AdmittedAttempt | { retryAfterMs: number }> {
+    return this._signInLimits.admit(limits, now);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,6 @@
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../db';
+import type { AdmittedAttempt } from '../rateLimiter';
+import type { SignInLimit } from './sharedSignInLimits';
 
 export type { AttendanceRow, EmployeeRow, ReportRow } from '../db';
 
@@ -50,6 +52,15 @@ export interface Storage {
   history(employeeId: number, startDate: string, endDate: string): Promise<AttendanceRow[]>;
   /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
   reportRows(from: string, to: string, username: string | null): AsyncIterable<ReportRow>;
+
+  /**
+   * Where the engine counts the sign-in limits for the whole service (PostgreSQL, shared by instances);
+   * absent where each server counts them itself.
+   */
+  admitSignIn?(
+    limits: readonly SignInLimit[],
+    now: () => number,
+  ): Promise<AdmittedAttempt | { retryAfterMs: number }>;
 
   close(): Promise<void>;
 }

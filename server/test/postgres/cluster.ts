@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster: initdb in a temporary folder, on a free port of 127.0.0.1. PostgreSQL refuses
 // to run as root, so as root the cluster belongs to the user postgres and its programs run as that user.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,11 @@ export interface Cluster {
   port: number;
   /** postgres://nivra@127.0.0.1:PORT/DATABASE */
   url(database: string): string;
+  /**
+   * Restarts the database as a crash would look to its clients: every connection is cut, and it comes back
+   * on the same port once it has recovered. Asynchronous, so the servers of the test process go on answering.
+   */
+  restart(): Promise<void>;
   stop(): void;
 }
 
@@ -81,10 +86,19 @@ export async function startCluster(): Promise<Cluster> {
   const pgCtl = path.join(bin, 'pg_ctl');
   run(pgCtl, ['-D', data, '-o', serverOptions(dir, port), '-l', path.join(dir, 'log'), '-w', 'start']);
   let stopped = false;
+  const startArgs = ['-D', data, '-o', serverOptions(dir, port), '-l', path.join(dir, 'log')];
   return {
     dir,
     port,
     url: (database) => `postgres://nivra@127.0.0.1:${port}/${database}`,
+    restart() {
+      const [file, argv] = asOwner(pgCtl, [...startArgs, '-m', 'immediate', '-w', 'restart']);
+      return new Promise((resolve, reject) =>
+        execFile(file, argv, (error, stdout, stderr) =>
+          error ? reject(new Error(`pg_ctl restart failed: ${stdout}${stderr}`)) : resolve(),
+        ),
+      );
+    },
     stop() {
       if (stopped) return;
       stopped = true;
