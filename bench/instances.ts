@@ -245,6 +245,9 @@ export async function run(): Promise<Target[]> {
     { label: 'PostgreSQL, 2 instances behind HAProxy', engine: 'postgres', instances: 2, balancer: true },
     { label: 'PostgreSQL, 3 instances behind HAProxy', engine: 'postgres', instances: 3, balancer: true },
   ];
+  // BENCH_INSTANCES_ONLY=1,2 measures only those setups (by their place in the list, from 0).
+  const only = process.env.BENCH_INSTANCES_ONLY?.split(',').map(Number);
+  if (only) setups.splice(0, setups.length, ...setups.filter((_, i) => only.includes(i)));
   const cluster = await startCluster();
   const rows: Row[] = [];
   const figures = new Map<string, Measured>();

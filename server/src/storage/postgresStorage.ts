@@ -124,6 +124,21 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   }
 }
 
+const statementNames = new Map<string, string>();
+
+/**
+ * A query as a named statement: each connection parses and plans it once and then only binds its values,
+ * which the requests' short queries are dominated by otherwise.
+ */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `nivra_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, removed_at';
 const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 const REPORT_BATCH = 500;
@@ -202,7 +217,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async _rows<T extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<T[]> {
-    return (await this._pool.query<T>(sql, values)).rows;
+    return (await this._pool.query<T>(prepared(sql, values))).rows;
   }
 
   /** Runs `work` in one transaction on one connection, committed before it settles. */
@@ -321,7 +336,7 @@ export class PostgresStorage implements Storage {
    */
   private _inTurn<T>(employeeId: number, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this._transaction(async (client) => {
-      await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [employeeId]);
+      await client.query(prepared('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [employeeId]));
       return work(client);
     });
   }
@@ -334,9 +349,11 @@ export class PostgresStorage implements Storage {
       const { date, dateTime } = stamp();
       // The unique index on open records decides a race between instances; the loser gets no row.
       const { rows } = await client.query<AttendanceRow>(
-        `INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
-         ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD_COLUMNS}`,
-        [employeeId, date, dateTime],
+        prepared(
+          `INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
+           ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD_COLUMNS}`,
+          [employeeId, date, dateTime],
+        ),
       );
       return rows[0] ?? null;
     });
@@ -345,9 +362,11 @@ export class PostgresStorage implements Storage {
   closeOpenRecord(employeeId: number, stamp: () => string): Promise<AttendanceRow | null> {
     return this._inTurn(employeeId, async (client) => {
       const { rows } = await client.query<AttendanceRow>(
-        `UPDATE attendance SET checkout_time = $1 WHERE employee_id = $2 AND checkout_time IS NULL
-         RETURNING ${RECORD_COLUMNS}`,
-        [stamp(), employeeId],
+        prepared(
+          `UPDATE attendance SET checkout_time = $1 WHERE employee_id = $2 AND checkout_time IS NULL
+           RETURNING ${RECORD_COLUMNS}`,
+          [stamp(), employeeId],
+        ),
       );
       return rows[0] ?? null;
     });

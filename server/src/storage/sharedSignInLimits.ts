@@ -46,9 +46,12 @@ BEGIN
   DELETE FROM sign_in_attempts WHERE key_hash = ANY(hashes)
     AND ((refused AND at <= now_ms - window_ms) OR (NOT refused AND at <= now_ms - hold_ms));
   FOR i IN 1 .. n LOOP
-    SELECT coalesce(array_agg(a.at ORDER BY a.at), '{}') INTO refusals
-      FROM sign_in_attempts a WHERE a.key_hash = hashes[i] AND a.refused;
-    SELECT count(*) INTO held FROM sign_in_attempts a WHERE a.key_hash = hashes[i] AND NOT a.refused;
+    -- One statement, so one snapshot: an attempt that ends meanwhile turns its place into a refusal, and two
+    -- statements could see it as neither.
+    SELECT coalesce(array_agg(a.at ORDER BY a.at) FILTER (WHERE a.refused), '{}'),
+           count(*) FILTER (WHERE NOT a.refused)
+      INTO refusals, held
+      FROM sign_in_attempts a WHERE a.key_hash = hashes[i];
     refused_count := coalesce(array_length(refusals, 1), 0);
     IF refused_count >= limits[i] THEN
       -- The oldest of the newest limits[i] refusals: the attempt may come once it is a window old.
@@ -85,6 +88,8 @@ type Decision = { ids: number[] } | { retryAfterMs: number } | { full: string };
 export class SharedSignInLimits {
   /** The attempts of this instance waiting for a place of a key, in line: only the first asks the database. */
   private readonly _lines = new Map<string, Promise<void>>();
+  /** The decision under way in this instance for each key; the next one of that key waits for it here. */
+  private readonly _deciding = new Map<string, Promise<void>>();
 
   constructor(private readonly _pool: pg.Pool) {}
 
@@ -98,12 +103,40 @@ export class SharedSignInLimits {
       // Locks are taken in one order by every attempt, so two attempts never wait for each other's.
       .sort((a, b) => a.hash.localeCompare(b.hash));
     for (;;) {
-      const decision = await this._decide(counted, now);
+      // One decision per key at a time from this instance: those of a flood wait here, not on the key's
+      // advisory lock in the database, where each would hold one of the pool's connections meanwhile and
+      // other addresses' sign-ins would wait for a connection behind them.
+      const decision = await this._oneAtATime(
+        counted.map(({ hash }) => hash),
+        () => this._decide(counted, now),
+      );
       if ('retryAfterMs' in decision) return decision;
       if ('ids' in decision) return this._attempt(decision.ids, now);
       // Every place of the key is held by a check under way, here or on another instance. A flood waits in
       // line, so that it asks the database once per look rather than once per attempt.
       await this._inLine(decision.full, () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS)));
+    }
+  }
+
+  private async _oneAtATime<T>(hashes: readonly string[], work: () => Promise<T>): Promise<T> {
+    const releases: (() => void)[] = [];
+    try {
+      // In the keys' sorted order, as the database's locks, so two attempts never wait for each other.
+      for (const hash of hashes) {
+        const before = this._deciding.get(hash) ?? Promise.resolve();
+        let release = (): void => undefined;
+        const mine = new Promise<void>((resolve) => (release = resolve));
+        const chained = before.then(() => mine);
+        this._deciding.set(hash, chained);
+        releases.push(() => {
+          release();
+          if (this._deciding.get(hash) === chained) this._deciding.delete(hash);
+        });
+        await before;
+      }
+      return await work();
+    } finally {
+      for (const release of releases) release();
     }
   }
 
