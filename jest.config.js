@@ -14,6 +14,17 @@ const esmPackages = [
   '@material/material-color-utilities',
 ].join('|');
 
+const fs = require('node:fs');
+
+const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+// The server suite runs a second time on PostgreSQL, in a throwaway cluster of its own. CI installs Debian's
+// package; elsewhere the run is left out where PostgreSQL is missing.
+const withPostgres =
+  process.env.CI !== undefined ||
+  process.env.NIVRA_POSTGRES_BIN !== undefined ||
+  fs.existsSync('/usr/lib/postgresql');
+
 module.exports = {
   // The first render of a test file loads the whole UI stack, which takes seconds on a busy machine.
   testTimeout: 30000,
@@ -41,8 +52,21 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: nodeTransform,
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
     },
+    ...(withPostgres
+      ? [
+          {
+            displayName: 'server-postgres',
+            testEnvironment: 'node',
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            transform: nodeTransform,
+            setupFiles: ['<rootDir>/server/test/postgres/engine.ts'],
+            globalSetup: '<rootDir>/server/test/postgres/globalSetup.ts',
+            globalTeardown: '<rootDir>/server/test/postgres/globalTeardown.ts',
+          },
+        ]
+      : []),
   ],
 };

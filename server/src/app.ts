@@ -57,7 +57,13 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   const now = options.now ?? (() => new Date());
   const app = createFastify(config, options);
 
-  app.register(database, { dbFile: config.dbFile });
+  app.register(database, {
+    dbFile: config.dbFile,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
+    databaseTimeoutMs: config.databaseTimeoutMs,
+    onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
+  });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });
   app.register(answerHeaders);
   app.register(errorAnswers);

@@ -11,7 +11,8 @@ import type { ReadStream } from 'node:tty';
 
 import { ConfigError, type Env, loadConfig } from './config';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
-import { AttendanceDb, type EmployeeRow } from './db';
+import { openStorage, type Storage } from './storage';
+import type { EmployeeRow } from './storage/storage';
 import { hashPassword } from './passwords';
 
 const USAGE = `Usage:
@@ -134,39 +135,39 @@ function listing(employees: readonly EmployeeRow[]): string {
   return ['id\tuser name\tstate\tname', ...rows].join('\n');
 }
 
-async function run(command: Command, io: CliIo, db: AttendanceDb): Promise<string> {
-  if (command.kind === 'list') return listing(db.presentEmployees());
+async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
+  if (command.kind === 'list') return listing(await db.presentEmployees());
   const { username } = command;
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
     const problem = usernameProblem(username) ?? nameProblem(command.name);
     if (problem) throw new CliError(problem);
-    if (db.findEmployeeByUsername(username)) {
+    if (await db.findEmployeeByUsername(username)) {
       throw new CliError(`The user name ${quoted(username)} is taken.`);
     }
     const { hash, salt } = await hashPassword(await readPassword(io));
-    const id = db.addEmployee(username, command.name, hash, salt);
+    const id = await db.addEmployee(username, command.name, hash, salt);
     if (id === null) throw new CliError(`The user name ${quoted(username)} is taken.`);
     return `Added employee ${quoted(username)} with id ${id}.`;
   }
-  const employee = db.findEmployeeByUsername(username);
+  const employee = await db.findEmployeeByUsername(username);
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
     case 'reset-password': {
       const { hash, salt } = await hashPassword(await readPassword(io));
-      db.setPassword(employee.id, hash, salt);
+      await db.setPassword(employee.id, hash, salt);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
     }
     case 'disable':
       if (employee.disabled) return `${quoted(username)} was disabled already.`;
-      db.setDisabled(employee.id, true);
+      await db.setDisabled(employee.id, true);
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
       if (!employee.disabled) return `${quoted(username)} was enabled already.`;
-      db.setDisabled(employee.id, false);
+      await db.setDisabled(employee.id, false);
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'remove':
-      db.removeEmployee(employee.id, Date.now());
+      await db.removeEmployee(employee.id, Date.now());
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }
@@ -179,11 +180,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return 2;
   }
   return exitCodeOf(io, async () => {
-    const db = new AttendanceDb(loadConfig(io.env).dbFile);
+    const db = await openStorage(loadConfig(io.env));
     try {
       io.stdout.write(`${await run(command, io, db)}\n`);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 }

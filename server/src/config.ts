@@ -21,6 +21,15 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbFile: string;
+  /** A postgres:// address: the records live in PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL: connections each instance holds at most. */
+  databasePoolSize: number;
+  /**
+   * PostgreSQL: the longest a statement runs, and the longest a query waits for a free connection; by default
+   * a quarter of the request timeout (at most 5 s), so that a request of a few queries is answered within it.
+   */
+  databaseTimeoutMs: number;
   timeZone: string;
   tokenTtlHours: number;
   /** '*' for any origin, otherwise the exact origins allowed. */
@@ -94,6 +103,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = text(env, 'NIVRA_DATABASE_URL', '');
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new ConfigError('NIVRA_DATABASE_URL must be a postgres:// address, got another kind of address');
+  }
+  return url;
+}
+
 function fromRoot(value: string): string {
   return path.resolve(SERVER_ROOT, value);
 }
@@ -130,10 +148,20 @@ export function loadConfig(env: Env): ServerConfig {
     throw new ConfigError('NIVRA_DEMO_PASSWORD must not be empty while NIVRA_DEMO_USERNAME is set');
   }
 
+  const requestTimeoutSeconds = integer(env, 'NIVRA_REQUEST_TIMEOUT_SECONDS', 15, 1, 600);
   return {
     port: integer(env, 'NIVRA_PORT', 4000, 0, 65535),
     host: text(env, 'NIVRA_HOST', '0.0.0.0') || '0.0.0.0',
     dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('data', 'nivra.db')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'NIVRA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeoutMs: integer(
+      env,
+      'NIVRA_DATABASE_TIMEOUT_MS',
+      Math.min(5000, (requestTimeoutSeconds * 1000) / 4),
+      1,
+      600_000,
+    ),
     timeZone,
     tokenTtlHours,
     corsOrigins,
@@ -144,7 +172,7 @@ export function loadConfig(env: Env): ServerConfig {
     loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
     loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
-    requestTimeoutSeconds: integer(env, 'NIVRA_REQUEST_TIMEOUT_SECONDS', 15, 1, 600),
+    requestTimeoutSeconds,
     maxConnections: integer(env, 'NIVRA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'NIVRA_MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),

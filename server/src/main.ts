@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   const lines = [
     'Nivra attendance server is running.',
     `Time zone: ${config.timeZone}`,
-    `Database: ${config.dbFile}`,
+    `Database: ${server.app.db.location}${server.app.db.engine === 'postgres' ? ' (PostgreSQL)' : ''}`,
     'Open one of:',
     ...openAddresses(config, running.url).map((address) => `  ${address}`),
     demoLine(config, running.app.demoEmployee),

@@ -93,6 +93,11 @@ export interface AdmittedAttempt {
   end(refused: boolean): void;
 }
 
+/** Whether the attempt was let through, rather than told how long to wait. */
+export function isAdmitted(attempt: AdmittedAttempt | { retryAfterMs: number }): attempt is AdmittedAttempt {
+  return 'end' in attempt;
+}
+
 /**
  * Lets a sign-in attempt through each limiter under its key, waiting while places are held by attempts being
  * checked; gives the time to wait instead when any key has reached its limit of refusals.

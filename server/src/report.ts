@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 
 import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
 import { loadConfig } from './config';
-import { AttendanceDb, type ReportRow } from './db';
+import { openStorage } from './storage';
+import type { ReportRow } from './storage/storage';
 import { isCalendarDate, wallClockInstants } from './time';
 
 const USAGE = `Usage:
@@ -191,21 +192,22 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
   const { from, to, employee } = options;
   const config = loadConfig(io.env);
   // Opening a missing file would create an empty database instead of saying that it is not there.
-  if (!fs.existsSync(config.dbFile)) throw new CliError(`There is no database file at ${config.dbFile}.`);
+  if (config.databaseUrl === undefined && !fs.existsSync(config.dbFile))
+    throw new CliError(`There is no database file at ${config.dbFile}.`);
 
   // npm runs scripts in the package folder; a relative --output is meant from where the command was typed.
   const output = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
-  const db = new AttendanceDb(config.dbFile);
+  const db = await openStorage(config);
   let sink: Sink | undefined;
   try {
-    if (employee !== null && !db.everHadUsername(employee)) {
+    if (employee !== null && !(await db.everHadUsername(employee))) {
       throw new CliError(`No employee has or had the user name ${JSON.stringify(employee)}.`);
     }
     sink = output ? fileSink(output) : streamSink(io.stdout);
     // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
     let batch = `\uFEFF${HEADER.join(',')}\r\n`;
     let count = 0;
-    for (const row of db.reportRows(from, to, employee)) {
+    for await (const row of db.reportRows(from, to, employee)) {
       batch += csvLine(row, config.timeZone);
       if (++count % ROWS_PER_WRITE === 0) {
         await sink.write(batch);
@@ -221,7 +223,7 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
     throw new CliError(`${error.message} ${what}`);
   } finally {
     sink?.close();
-    db.close();
+    await db.close();
   }
 }
 

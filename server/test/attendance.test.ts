@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
-
 import type { RecordJson } from '../src/app';
-import { addEmployee, bearer, ERROR_TEXT, rowCounts, startTestServer, type Answer } from './helpers';
+import { addEmployee, bearer, ERROR_TEXT, rowCounts, sqlRows, startTestServer, type Answer } from './helpers';
 
 function records(answer: Answer): RecordJson[] {
   expect(answer.status).toBe(200);
@@ -103,20 +101,21 @@ describe('check-in and check-out', () => {
     expect(records(await s.sara.today())).toEqual([]);
   });
 
-  it('keeps a second open record out at the database level too', () => {
-    const db = new Database(s.t.config.dbFile);
-    try {
-      const insert = db.prepare(
+  it('keeps a second open record out at the database level too', async () => {
+    const { dbFile } = s.t.config;
+    const insert = () =>
+      sqlRows(
+        dbFile,
         "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (1, '2025-03-10', '2025-03-10T09:00:00')",
       );
-      insert.run();
-      expect(() => insert.run()).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }));
-      // A closed record does not count as open.
-      db.prepare("UPDATE attendance SET checkout_time = '2025-03-10T10:00:00'").run();
-      expect(() => insert.run()).not.toThrow();
-    } finally {
-      db.close();
-    }
+    await insert();
+    // SQLite's and PostgreSQL's codes of a unique violation.
+    await expect(insert()).rejects.toMatchObject({
+      code: expect.stringMatching(/^(SQLITE_CONSTRAINT_UNIQUE|23505)$/),
+    });
+    // A closed record does not count as open.
+    await sqlRows(dbFile, "UPDATE attendance SET checkout_time = '2025-03-10T10:00:00'");
+    await expect(insert()).resolves.toEqual([]);
   });
 
   it.each<[string, 'demo' | 'sara', object]>([
@@ -133,12 +132,12 @@ describe('check-in and check-out', () => {
   ])('refuses %s with 403 and changes nothing', async (_case, who, body) => {
     // An open record makes a wrong check-out visible as well.
     const open = record(await s[who === 'demo' ? 'sara' : 'demo'].checkin());
-    const before = rowCounts(s.t.config.dbFile);
+    const before = await rowCounts(s.t.config.dbFile);
     for (const answer of [await s[who].checkin(body), await s[who].checkout(body)]) {
       expect(answer.status).toBe(403);
       expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.forbidden);
     }
-    expect(rowCounts(s.t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(s.t.config.dbFile)).toEqual(before);
     expect(records(await s.demo.today())).toEqual(who === 'demo' ? [] : [open]);
     expect(records(await s.sara.today())).toEqual(who === 'sara' ? [] : [open]);
   });
@@ -150,12 +149,12 @@ describe('check-in and check-out', () => {
     ['a list', ['1']],
     ['an object', { id: '1' }],
   ])('answers 400 for an employee id that is %s and stores nothing', async (_case, employeeId) => {
-    const before = rowCounts(s.t.config.dbFile);
+    const before = await rowCounts(s.t.config.dbFile);
     for (const answer of [await s.demo.checkin({ employeeId }), await s.demo.checkout({ employeeId })]) {
       expect(answer.status).toBe(400);
       expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
     }
-    expect(rowCounts(s.t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(s.t.config.dbFile)).toEqual(before);
   });
 });
 

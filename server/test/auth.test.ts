@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import Database from 'better-sqlite3';
-
 import {
   addEmployee,
   ERROR_TEXT,
@@ -12,6 +10,7 @@ import {
   rowCounts,
   startTestServer,
   type TestServer,
+  sqlRows,
 } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
@@ -39,12 +38,11 @@ describe('sign-in', () => {
     const second = await t.signIn();
     expect(first.token).not.toBe(second.token);
 
-    const db = new Database(t.config.dbFile, { readonly: true });
-    const hashes = db
-      .prepare<[], { token_hash: string }>('SELECT token_hash FROM tokens')
-      .all()
-      .map((row) => row.token_hash);
-    db.close();
+    const hashes = (
+      await sqlRows<{ token_hash: string }>(t.config.dbFile, 'SELECT token_hash FROM tokens')
+    ).map((row) => row.token_hash);
+    const texts = await sqlRows<Record<string, unknown>>(t.config.dbFile, 'SELECT * FROM tokens');
+    expect(JSON.stringify(texts)).not.toContain(first.token);
     const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
     expect(hashes).toEqual(expect.arrayContaining([sha(first.token), sha(second.token)]));
 
@@ -68,11 +66,11 @@ describe('sign-in', () => {
       { username: 'demo', password: 'x', employeeId: '1', ok: true },
     ],
   ])('refuses %s with 401 and issues no token', async (_case, body) => {
-    const before = rowCounts(t.config.dbFile);
+    const before = await rowCounts(t.config.dbFile);
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ error: INVALID_CREDENTIALS });
-    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it.each([
@@ -87,11 +85,11 @@ describe('sign-in', () => {
     ['a password over 1000 characters', { username: 'demo', password: `demo1234${'x'.repeat(993)}` }],
     ['an array', [DEMO.username, DEMO.password]],
   ])('answers 400 for a body with %s and issues no token', async (_case, body) => {
-    const before = rowCounts(t.config.dbFile);
+    const before = await rowCounts(t.config.dbFile);
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
-    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 });
 
@@ -170,12 +168,11 @@ describe('bearer token check', () => {
   beforeAll(async () => {
     t = await startTestServer({ NIVRA_TOKEN_TTL_HOURS: '2' });
     ({ token } = await t.signIn());
-    const db = new Database(t.config.dbFile);
-    db.prepare('INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES (?, 1, ?)').run(
-      createHash('sha256').update(expiredToken).digest('hex'),
-      t.clock.now().getTime(),
+    await sqlRows(
+      t.config.dbFile,
+      'INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES (?, 1, ?)',
+      [createHash('sha256').update(expiredToken).digest('hex'), t.clock.now().getTime()],
     );
-    db.close();
   });
   afterAll(() => t.close());
 
@@ -192,7 +189,7 @@ describe('bearer token check', () => {
     ['an SQL-looking token', () => ({ Authorization: "Bearer ' OR 1=1 --" })],
   ])('answers 401 JSON for %s and stores nothing', async (_case, headersFor) => {
     const headers = headersFor(token);
-    const before = rowCounts(t.config.dbFile);
+    const before = await rowCounts(t.config.dbFile);
     const routes: [string, string, object?][] = [
       ['GET', '/api/attendance/today'],
       ['GET', '/api/attendance/history?startDate=2025-03-01&endDate=2025-03-10'],
@@ -204,7 +201,7 @@ describe('bearer token check', () => {
       expect([target, answer.status]).toEqual([target, 401]);
       expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.unauthorized);
     }
-    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('accepts the scheme in any case', async () => {

@@ -8,11 +8,12 @@ import { SERVER_ROOT } from '../src/config';
 import { AttendanceDb } from '../src/db';
 import {
   bearer,
+  describeOnSqlite,
   killServerProcess,
   request,
+  type ServerProcess,
   startServerProcess,
   tempDir,
-  type ServerProcess,
 } from './helpers';
 import {
   addEmployees,
@@ -56,7 +57,9 @@ function runCommand(
 
 const USERS = ['amal', 'badr', 'dana', 'fadi', 'hala', 'jad'];
 
-describe('a backup taken while the server is under load', () => {
+// SQLite only: the backup is SQLite's online backup of the database file. On PostgreSQL the data is backed
+// up with pg_dump or the organisation's own PostgreSQL backups (server/README.md).
+describeOnSqlite('a backup taken while the server is under load', () => {
   const temp = tempDir();
   let running: ServerProcess | undefined;
   afterAll(async () => {
@@ -117,7 +120,7 @@ describe('a backup taken while the server is under load', () => {
   });
 });
 
-describe('restore', () => {
+describeOnSqlite('restore', () => {
   const temp = tempDir();
   afterAll(() => temp.remove());
 
@@ -155,7 +158,7 @@ describe('restore', () => {
   });
 });
 
-describe('an interrupted backup', () => {
+describeOnSqlite('an interrupted backup', () => {
   const temp = tempDir();
   afterAll(() => temp.remove());
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/cli';
-import { bearer, ERROR_TEXT, rowCounts, startTestServer, type TestServer } from './helpers';
+import { bearer, databaseEnv, ERROR_TEXT, rowCounts, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
 const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
@@ -25,7 +25,7 @@ describe('employee command line', () => {
       stdin: Readable.from([input]),
       stdout,
       stderr,
-      env: { NIVRA_DB_FILE: t.config.dbFile },
+      env: await databaseEnv(t.config.dbFile),
     });
     return { code, out: out.join(''), err: err.join('') };
   }
@@ -92,13 +92,13 @@ describe('employee command line', () => {
     ['a new password over 1000 characters', ['reset-password', 'demo'], 'p'.repeat(1001), /at most 1000/],
     ['a new password of spaces', ['reset-password', 'demo'], ' '.repeat(9), /only spaces/],
   ])('refuses %s, says which rule it breaks and changes nothing', async (_case, args, input, rule) => {
-    const before = rowCounts(t.config.dbFile);
+    const before = await rowCounts(t.config.dbFile);
     const result = await cli(args, input);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(rule);
     // Nothing of the refused text reaches the terminal as it is.
     expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
-    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
     expect((await signIn('demo', 'demo1234')).status).toBe(200);
   });
 
@@ -162,7 +162,7 @@ describe('employee command line', () => {
     }
     expect((await signIn('sara', 'sara-password')).json).toEqual({ error: INVALID_CREDENTIALS });
     expect(listed((await cli(['list'])).out).map((row) => row[1])).toEqual(['"demo"']);
-    expect(rowCounts(t.config.dbFile)).toMatchObject({ attendance: 1 });
+    expect(await rowCounts(t.config.dbFile)).toMatchObject({ attendance: 1 });
     expect((await cli(['disable', 'sara'])).code).toBe(1);
 
     // A new employee of the same user name is someone else, with an id of its own and no records.

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-
 import type { RecordJson } from '../src/app';
 import type { AttendanceRow } from '../src/db';
 import { messages } from '../src/messages';
@@ -15,6 +13,7 @@ import {
   type Answer,
   type ServerProcess,
   type TestServer,
+  sqlRows,
 } from './helpers';
 
 // One case starts a second server process, which takes a few seconds on a busy machine.
@@ -44,13 +43,8 @@ async function signIn(url: string, username: string, password: string): Promise<
   return answer.json as Session;
 }
 
-function storedRows(dbFile: string): AttendanceRow[] {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    return db.prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id').all();
-  } finally {
-    db.close();
-  }
+function storedRows(dbFile: string): Promise<AttendanceRow[]> {
+  return sqlRows<AttendanceRow>(dbFile, 'SELECT * FROM attendance ORDER BY id');
 }
 
 function asRow(record: RecordJson): AttendanceRow {
@@ -90,7 +84,7 @@ describe.each([
     const refusals = new Set(answers.filter((a) => a.status === 409).map((a) => JSON.stringify(a.json)));
     expect([...refusals]).toEqual([JSON.stringify({ error: messages.alreadyCheckedIn })]);
     const created = answers.find((a) => a.status === 201)?.json as { record: RecordJson };
-    expect(storedRows(t.config.dbFile)).toEqual([asRow(created.record)]);
+    expect(await storedRows(t.config.dbFile)).toEqual([asRow(created.record)]);
     expect(created.record.checkout_time).toBeNull();
   });
 });
@@ -155,7 +149,7 @@ describe('rounds of 100 simultaneous check-ins and check-outs', () => {
   ])('end every round in the state their answers describe: %s', async (_case, pick) => {
     const ids = { demo: sessions.demo.employeeId, sara: sessions.sara.employeeId };
     for (let round = 0; round < 3; round++) {
-      const before = storedRows(t.config.dbFile);
+      const before = await storedRows(t.config.dbFile);
       const results = await Promise.all(
         Array.from({ length: 100 }, async (_, i): Promise<Sent> => {
           const [who, op] = pick(i);
@@ -175,7 +169,7 @@ describe('rounds of 100 simultaneous check-ins and check-outs', () => {
       const { problems, rows } = replay(before, results, ids);
       expect(problems).toEqual([]);
       // Every 201 made one record, every 200 closed one, and nothing else changed.
-      const after = storedRows(t.config.dbFile);
+      const after = await storedRows(t.config.dbFile);
       expect(after).toEqual(rows);
 
       for (const id of Object.values(ids)) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { killServerProcess, startServerProcess, tempDir } from './helpers';
+import { describeOnSqlite, killServerProcess, startServerProcess, tempDir } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -35,7 +35,9 @@ const foreignFiles: { what: string; make: (file: string) => void; message: strin
   },
 ];
 
-describe('the server on a file that is not its own database', () => {
+// SQLite only: what is refused is a file that is not one of the server's own SQLite databases; on
+// PostgreSQL the server makes and upgrades its own tables in the database it is given.
+describeOnSqlite('the server on a file that is not its own database', () => {
   const temp = tempDir();
   afterAll(() => temp.remove());
 

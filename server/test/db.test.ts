@@ -1,9 +1,10 @@
 import path from 'node:path';
 
 import { AttendanceDb } from '../src/db';
-import { tempDir } from './helpers';
+import { describeOnSqlite, tempDir } from './helpers';
 
-describe('AttendanceDb where better-sqlite3 was loaded before', () => {
+// better-sqlite3's error class, loaded twice in one process: a fault of the SQLite engine only.
+describeOnSqlite('AttendanceDb where better-sqlite3 was loaded before', () => {
   // A Jest worker loads the module afresh for each test file, while the native addon, and with it the error
   // class it throws, stays that of the first load.
   beforeAll(() => {

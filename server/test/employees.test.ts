@@ -2,11 +2,20 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import type { RecordJson } from '../src/app';
 import { AttendanceDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
-import { addEmployee, bearer, startTestServer, tempDir, type TestServer } from './helpers';
+import {
+  addEmployee,
+  bearer,
+  databaseUrlFor,
+  describeOnSqlite,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
 
 const HISTORY = '/api/attendance/history?startDate=2025-03-01&endDate=2025-03-10';
 
@@ -40,8 +49,23 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 const tokenOf = (username: string): string => sha256(`token of ${username}`);
 const FAR_FUTURE = Date.parse('2030-01-01T00:00:00Z');
 
-/** Deletes an employee row the way the sqlite3 shell does it: with foreign keys off, nothing cascades. */
-function deleteBehindTheServersBack(dbFile: string, employeeId: number): void {
+/**
+ * Deletes an employee row the way a database shell can: with foreign keys off (in PostgreSQL, with the
+ * triggers that enforce them switched off for the session), so nothing cascades.
+ */
+async function deleteBehindTheServersBack(dbFile: string, employeeId: number): Promise<void> {
+  const url = await databaseUrlFor(dbFile);
+  if (url !== undefined) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query('SET session_replication_role = replica');
+      await client.query('DELETE FROM employees WHERE id = $1', [employeeId]);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
   const raw = new Database(dbFile);
   try {
     raw.pragma('foreign_keys = OFF');
@@ -80,10 +104,11 @@ async function firstLayoutFile(dbFile: string): Promise<void> {
   } finally {
     raw.close();
   }
-  deleteBehindTheServersBack(dbFile, 3);
+  await deleteBehindTheServersBack(dbFile, 3);
 }
 
-describe('a database file of the first layout', () => {
+// The first layout existed only as SQLite files.
+describeOnSqlite('a database file of the first layout', () => {
   let t: TestServer | undefined;
   const temp = tempDir();
   afterAll(async () => {
@@ -152,7 +177,7 @@ describe('a token', () => {
     });
     expect(checkin.status).toBe(201);
 
-    deleteBehindTheServersBack(t.config.dbFile, Number(omarId));
+    await deleteBehindTheServersBack(t.config.dbFile, Number(omarId));
     for (const [method, target] of [
       ['GET', '/api/attendance/today'],
       ['GET', HISTORY],

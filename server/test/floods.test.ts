@@ -1,6 +1,5 @@
 import net from 'node:net';
 
-import { AttendanceDb } from '../src/db';
 import { messages } from '../src/messages';
 import { hashPassword } from '../src/passwords';
 import {
@@ -10,6 +9,7 @@ import {
   startTestServer,
   type Answer,
   type TestServer,
+  openTestStorage,
 } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
@@ -129,11 +129,11 @@ describe('simultaneous sign-ins from one address, as from employees behind one N
     t = await startTestServer({ NIVRA_LOGIN_ADDRESS_RATE: '30' });
     // One hash for all, so that making them costs one scrypt.
     const { hash, salt } = await hashPassword(PASSWORD);
-    const db = new AttendanceDb(t.config.dbFile);
+    const db = await openTestStorage(t.config.dbFile);
     try {
-      for (let i = 0; i < 100; i++) db.addEmployee(`emp-${i}`, `Employee ${i}`, hash, salt);
+      for (let i = 0; i < 100; i++) await db.addEmployee(`emp-${i}`, `Employee ${i}`, hash, salt);
     } finally {
-      db.close();
+      await db.close();
     }
   });
   afterEach(() => t.close());

@@ -3,9 +3,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { GroupCommit } from '../src/groupCommit';
-import { bearer, startTestServer, tempDir } from './helpers';
+import { bearer, describeOnSqlite, startTestServer, tempDir } from './helpers';
 
-describe('GroupCommit', () => {
+// The group commit and SQLite's write lock are the SQLite engine's.
+describeOnSqlite('GroupCommit', () => {
   const temp = tempDir();
   let file: string;
   let db: Database.Database;
@@ -110,7 +111,7 @@ describe('GroupCommit', () => {
   });
 });
 
-describe('a write lock held by another connection', () => {
+describeOnSqlite('a write lock held by another connection', () => {
   it('holds up neither the ping nor reads, and the check-in goes through once it is released', async () => {
     const t = await startTestServer();
     const locker = new Database(t.config.dbFile);

@@ -1,15 +1,98 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
-import { AttendanceDb } from '../src/db';
 import { hashPassword } from '../src/passwords';
+import { openStorage, type Storage } from '../src/storage';
+
+/** The engine this run of the server tests uses: the PostgreSQL project sets NIVRA_TEST_ENGINE. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.NIVRA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** `describe` on SQLite only; each use says why the behaviour belongs to the file. */
+export const describeOnSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
+/** `it` on SQLite only; each use says why. */
+export const itOnSqlite = TEST_ENGINE === 'sqlite' ? it : it.skip;
+/** `describe` on PostgreSQL only; each use says why. */
+export const describeOnPostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
+
+const createdDatabases = new Set<string>();
+
+/**
+ * On PostgreSQL, the database that stands for a test's database file: one per file path, created at first
+ * use in the run's cluster, so that the tests keep naming their data by the file.
+ */
+export async function databaseUrlFor(dbFile: string): Promise<string | undefined> {
+  const admin = process.env.NIVRA_TEST_POSTGRES;
+  if (TEST_ENGINE === 'sqlite') return undefined;
+  if (!admin) throw new Error('NIVRA_TEST_POSTGRES is not set: the cluster of the run did not start');
+  const name = `t_${createHash('sha256').update(dbFile).digest('hex').slice(0, 24)}`;
+  if (!createdDatabases.has(name)) {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(`CREATE DATABASE ${name}`);
+    } catch (error) {
+      // 42P04: made already, by another process of the same test.
+      if ((error as { code?: string }).code !== '42P04') throw error;
+    } finally {
+      await client.end();
+    }
+    createdDatabases.add(name);
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** The settings that point a server or a command at the test's database, on this run's engine. */
+export async function databaseEnv(dbFile: string): Promise<Env> {
+  const url = await databaseUrlFor(dbFile);
+  return url === undefined ? { NIVRA_DB_FILE: dbFile } : { NIVRA_DB_FILE: dbFile, NIVRA_DATABASE_URL: url };
+}
+
+/** The test's database through the storage interface, as a second connection beside the server's. */
+export async function openTestStorage(dbFile: string): Promise<Storage> {
+  return openStorage({ dbFile, databaseUrl: await databaseUrlFor(dbFile) });
+}
+
+/**
+ * Runs SQL on the test's database behind the server's back (to break or inspect it), on either engine.
+ * Values are written ? in the text, as SQLite writes them.
+ */
+export async function sqlRows<T>(dbFile: string, sql: string, values: unknown[] = []): Promise<T[]> {
+  const url = await databaseUrlFor(dbFile);
+  if (url === undefined) {
+    const db = new Database(dbFile);
+    try {
+      const statement = db.prepare(sql);
+      return (statement.reader ? statement.all(...values) : (statement.run(...values), [])) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  let n = 0;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        values,
+      )
+    ).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
 
 export const DEMO = { username: 'demo', password: 'demo1234' } as const;
 
@@ -124,10 +207,11 @@ export async function startTestServer(
   dirToUse?: string,
 ): Promise<TestServer> {
   const temp = dirToUse ? { dir: dirToUse, remove: () => undefined } : tempDir();
+  const dbFile = env.NIVRA_DB_FILE ?? path.join(temp.dir, 'attendance.db');
   const config = loadConfig({
     NIVRA_HOST: '127.0.0.1',
     NIVRA_PORT: '0',
-    NIVRA_DB_FILE: path.join(temp.dir, 'attendance.db'),
+    ...(await databaseEnv(dbFile)),
     NIVRA_TIME_ZONE: 'Europe/Berlin',
     NIVRA_STATIC_DIR: path.join(temp.dir, 'no-static'),
     NIVRA_LOG_LEVEL: 'info',
@@ -170,13 +254,13 @@ export async function addEmployee(
   name = username,
 ): Promise<string> {
   const { hash, salt } = await hashPassword(password);
-  const db = new AttendanceDb(dbFile);
+  const db = await openTestStorage(dbFile);
   try {
-    const id = db.addEmployee(username, name, hash, salt);
+    const id = await db.addEmployee(username, name, hash, salt);
     if (id === null) throw new Error(`user name ${username} is taken`);
     return String(id);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -220,15 +304,14 @@ export interface RowCounts {
 }
 
 /** The number of rows of each table, read through a connection of its own. */
-export function rowCounts(dbFile: string): RowCounts {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const count = (table: string): number =>
-      db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? -1;
-    return { employees: count('employees'), tokens: count('tokens'), attendance: count('attendance') };
-  } finally {
-    db.close();
-  }
+export async function rowCounts(dbFile: string): Promise<RowCounts> {
+  const [row] = await sqlRows<Record<keyof RowCounts, number | string>>(
+    dbFile,
+    `SELECT (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM tokens) AS tokens,
+            (SELECT count(*) FROM attendance) AS attendance`,
+  );
+  if (!row) throw new Error('no counts');
+  return { employees: Number(row.employees), tokens: Number(row.tokens), attendance: Number(row.attendance) };
 }
 
 export interface ServerProcess {
@@ -239,14 +322,15 @@ export interface ServerProcess {
 }
 
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
-export function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
+export async function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
+  const database = await databaseEnv(dbFile);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
       NIVRA_HOST: '127.0.0.1',
       NIVRA_PORT: '0',
-      NIVRA_DB_FILE: dbFile,
+      ...database,
       NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
       NIVRA_LOG_LEVEL: 'warn',
       ...env,

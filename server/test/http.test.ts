@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { BODY_LIMIT_BYTES } from '../src/app';
 import {
   ERROR_TEXT,
@@ -15,6 +13,7 @@ import {
   tempDir,
   type RequestOptions,
   type TestServer,
+  sqlRows,
 } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
@@ -120,11 +119,11 @@ describe('plain answers', () => {
     ['a URL that cannot be decoded', 'GET', '/api/%zz', {}, 400],
     ['a page while no web app is served', 'GET', '/', {}, 404],
   ])('answers %s with a JSON error and stores nothing', async (_case, method, target, options, status) => {
-    const before = rowCounts(t.config.dbFile);
+    const before = await rowCounts(t.config.dbFile);
     const answer = await t.request(method, target, typeof options === 'function' ? options() : options);
     expect(answer.status).toBe(status);
     expectJsonError(answer);
-    expect(rowCounts(t.config.dbFile)).toEqual(before);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('answers a request that is not HTTP with a JSON 400 and closes the connection', async () => {
@@ -160,9 +159,7 @@ describe('a failing database', () => {
     const t = await startTestServer();
     try {
       const { token, employeeId } = await t.signIn();
-      const db = new Database(t.config.dbFile);
-      db.exec('DROP TABLE attendance');
-      db.close();
+      await sqlRows(t.config.dbFile, 'DROP TABLE attendance');
       const answer = await t.request('POST', '/api/attendance/checkin', {
         headers: bearer(token),
         body: { employeeId, faceData: null },

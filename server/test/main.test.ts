@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
-import Database from 'better-sqlite3';
-
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
 import { AttendanceDb, type AttendanceRow } from '../src/db';
@@ -15,7 +13,9 @@ import {
   killServerProcess,
   request,
   startServerProcess,
+  sqlRows,
   tempDir,
+  TEST_ENGINE,
   type ServerProcess,
 } from './helpers';
 
@@ -152,7 +152,8 @@ describe('the server process', () => {
     expect(plain).not.toContain('{"level"');
   });
 
-  it.each([
+  // A read-only file or mount is the SQLite file's; PostgreSQL keeps its files itself.
+  (TEST_ENGINE === 'sqlite' ? it.each : it.skip.each)([
     ['the file', 0o444, 0o777],
     ['its folder', 0o666, 0o555],
   ])('stops at start with a clear message when %s can only be read', async (_case, fileMode, folderMode) => {
@@ -187,7 +188,7 @@ describe('the server process', () => {
     );
   });
 
-  it.each([
+  (TEST_ENGINE === 'sqlite' ? it.each : it.skip.each)([
     ['an existing database file', 'attendance.db', true],
     ['a new database file', 'attendance.db', false],
     ['a new database file in a folder to be made', path.join('data', 'attendance.db'), false],
@@ -291,14 +292,7 @@ describe('the server process', () => {
     });
     expect(again.status).toBe(200);
 
-    const db = new Database(dbFile, { readonly: true });
-    let rows: AttendanceRow[];
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      rows = db.prepare<[], AttendanceRow>('SELECT * FROM attendance').all();
-    } finally {
-      db.close();
-    }
+    const rows = await sqlRows<AttendanceRow>(dbFile, 'SELECT * FROM attendance');
     const stored = new Map(rows.map((row) => [row.id, toRecordJson(row)]));
     const lost = answered.filter(({ op, record }) => {
       const now = stored.get(record.id);

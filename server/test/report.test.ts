@@ -3,12 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
-import Database from 'better-sqlite3';
-
-import { REPO_ROOT, SERVER_ROOT } from '../src/config';
-import { AttendanceDb } from '../src/db';
+import { REPO_ROOT, SERVER_ROOT, type Env } from '../src/config';
 import { runReport } from '../src/report';
-import { addEmployee, bearer, startTestServer, tempDir } from './helpers';
+import {
+  addEmployee,
+  bearer,
+  databaseEnv,
+  itOnSqlite,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  tempDir,
+} from './helpers';
 
 // Starting npm and the TypeScript loader takes a few seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -39,9 +45,10 @@ const BOM = '\uFEFF';
 describe('the attendance report', () => {
   const temp = tempDir();
   const dbFile = path.join(temp.dir, 'attendance.db');
-  const env = { NIVRA_DB_FILE: dbFile, NIVRA_TIME_ZONE: ZONE };
+  let env: Env = {};
 
   beforeAll(async () => {
+    env = { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: ZONE };
     const t = await startTestServer({ NIVRA_TOKEN_TTL_HOURS: '100000' }, '2025-02-01T00:00:00Z', temp.dir);
     try {
       const employees = [
@@ -80,13 +87,13 @@ describe('the attendance report', () => {
       await t.server.close();
     }
     // A removed employee's records stay in the report.
-    const db = new AttendanceDb(dbFile);
+    const db = await openTestStorage(dbFile);
     try {
-      const lina = db.findEmployeeByUsername('lina');
+      const lina = await db.findEmployeeByUsername('lina');
       if (!lina) throw new Error('lina is missing');
-      db.removeEmployee(lina.id, Date.parse('2025-04-01T00:00:00Z'));
+      await db.removeEmployee(lina.id, Date.parse('2025-04-01T00:00:00Z'));
     } finally {
-      db.close();
+      await db.close();
     }
   });
   afterAll(() => temp.remove());
@@ -162,7 +169,8 @@ describe('the attendance report', () => {
     expect(result.err).not.toBe('');
   });
 
-  it('says that the database file is missing instead of creating one', async () => {
+  // A PostgreSQL database is not a file that a mistyped path would create.
+  itOnSqlite('says that the database file is missing instead of creating one', async () => {
     const missing = path.join(temp.dir, 'missing', 'none.db');
     const result = await report(['--from', '2025-03-01', '--to', '2025-03-31'], { NIVRA_DB_FILE: missing });
     expect(result.code).toBe(1);
@@ -221,22 +229,22 @@ describe('the report of texts and rows written outside the server', () => {
       stdin: Readable.from([]),
       stdout,
       stderr,
-      env: { NIVRA_DB_FILE: dbFile, NIVRA_TIME_ZONE: ZONE, INIT_CWD: temp.dir },
+      env: { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: ZONE, INIT_CWD: temp.dir },
     });
     return { code, out, err };
   }
 
   /** A database with one employee of each name, each with one open record on 10 March 2025. */
-  function withNames(file: string, names: readonly string[]): string {
+  async function withNames(file: string, names: readonly string[]): Promise<string> {
     const dbFile = path.join(temp.dir, file);
-    const db = new AttendanceDb(dbFile);
+    const db = await openTestStorage(dbFile);
     try {
-      names.forEach((name, i) => {
-        const id = db.addEmployee(`u${String(i).padStart(2, '0')}`, name, 'hash', 'salt') ?? 0;
-        db.openRecord(id, '2025-03-10', '2025-03-10T08:00:00');
-      });
+      for (const [i, name] of names.entries()) {
+        const id = (await db.addEmployee(`u${String(i).padStart(2, '0')}`, name, 'hash', 'salt')) ?? 0;
+        await db.openRecord(id, () => ({ date: '2025-03-10', dateTime: '2025-03-10T08:00:00' }));
+      }
     } finally {
-      db.close();
+      await db.close();
     }
     return dbFile;
   }
@@ -266,7 +274,7 @@ describe('the report of texts and rows written outside the server', () => {
   ];
 
   it('keeps names that a spreadsheet would run as formulas as text', async () => {
-    const dbFile = withNames(
+    const dbFile = await withNames(
       'names.db',
       NAMES.map(([name]) => name),
     );
@@ -285,14 +293,12 @@ describe('the report of texts and rows written outside the server', () => {
   ])(
     'names a record with a %s it cannot read and leaves the --output file as it was',
     async (_case, checkin, checkout) => {
-      const dbFile = withNames(`bad-${checkin}.db`, ['Amal', 'Omar']);
-      const raw = new Database(dbFile);
-      const { id } = raw
-        .prepare<[string, string | null], { id: number }>(
-          `UPDATE attendance SET checkin_time = ?, checkout_time = ? WHERE employee_id = 2 RETURNING id`,
-        )
-        .get(checkin, checkout) ?? { id: 0 };
-      raw.close();
+      const dbFile = await withNames(`bad-${checkin}.db`, ['Amal', 'Omar']);
+      const [{ id } = { id: 0 }] = await sqlRows<{ id: number }>(
+        dbFile,
+        `UPDATE attendance SET checkin_time = ?, checkout_time = ? WHERE employee_id = 2 RETURNING id`,
+        [checkin, checkout],
+      );
       const folder = fs.mkdtempSync(path.join(temp.dir, 'out-'));
       const earlier = path.join(folder, 'earlier.csv');
       fs.writeFileSync(earlier, 'the earlier report\r\n');

@@ -3,14 +3,23 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { killServerProcess, startServerProcess, tempDir, type ServerProcess } from './helpers';
+import {
+  describeOnSqlite,
+  killServerProcess,
+  type ServerProcess,
+  startServerProcess,
+  tempDir,
+} from './helpers';
 import { addEmployees, CheckInOutLoad, lostWrites, signInAll } from './load';
 
 jest.setTimeout(60_000);
 
 const USERS = Array.from({ length: 12 }, (_, i) => `worker${i + 1}`);
 
-describe('SIGTERM in the middle of a load', () => {
+// SQLite only: what is checked is the file itself (the last group commit in it, the WAL folded back, its
+// integrity). On PostgreSQL each write commits on its own; answered writes surviving the loss of an
+// instance are checked in balancer.test.ts.
+describeOnSqlite('SIGTERM in the middle of a load', () => {
   const temp = tempDir();
   let running: ServerProcess | undefined;
   afterAll(async () => {

@@ -13,6 +13,7 @@ import {
   tempDir,
   type Answer,
   type ServerProcess,
+  describeOnSqlite,
 } from './helpers';
 
 // The server runs as a process of its own, so that its file-size limit can be changed from here.
@@ -46,7 +47,9 @@ function limitFileSize(pid: number, bytes: number | 'unlimited'): void {
   execFileSync('prlimit', ['--pid', String(pid), `--fsize=${bytes}:unlimited`]);
 }
 
-describe('a commit that fails for want of space', () => {
+// The full disk is made with SQLite's file-size limit (ulimit -f on the server process); PostgreSQL's own
+// process does not inherit that limit.
+describeOnSqlite('a commit that fails for want of space', () => {
   const temp = tempDir();
   const dbFile = path.join(temp.dir, 'full.db');
   let running: ServerProcess | undefined;

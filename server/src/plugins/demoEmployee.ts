@@ -28,17 +28,17 @@ async function demoEmployee(app: FastifyInstance, options: DemoEmployeeOptions):
     const { db } = app;
     if (options.username === '') return;
     // An existing demo employee keeps its password, so one changed with the command line stays changed.
-    if (db.findEmployeeByUsername(options.username)) {
+    if (await db.findEmployeeByUsername(options.username)) {
       app.demoEmployee = 'existing';
       return;
     }
     // A removed demo employee stays removed: it must not come back with the built-in password.
-    if (db.everHadUsername(options.username)) {
+    if (await db.everHadUsername(options.username)) {
       app.demoEmployee = 'removed';
       return;
     }
     const { hash, salt } = await hashPassword(options.password);
-    const id = await db.write(() => db.addEmployee(options.username, DEMO_EMPLOYEE_NAME, hash, salt));
+    const id = await db.addEmployee(options.username, DEMO_EMPLOYEE_NAME, hash, salt);
     app.demoEmployee = id === null ? 'existing' : 'created';
   });
 }

@@ -33,7 +33,9 @@ async function tokenCheck(app: FastifyInstance, options: TokenCheckOptions): Pro
   app.addHook('onRequest', async (request, reply) => {
     const match = BEARER_PATTERN.exec(request.headers.authorization ?? '');
     const token = match?.[1];
-    const employeeId = token ? app.db.tokenEmployee(tokenHash(token), options.now().getTime()) : undefined;
+    const employeeId = token
+      ? await app.db.tokenEmployee(tokenHash(token), options.now().getTime())
+      : undefined;
     if (employeeId === undefined) {
       return reply.code(401).send({ error: messages.unauthorized });
     }

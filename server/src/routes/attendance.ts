@@ -1,7 +1,7 @@
 // /api/attendance/*: today, check-in, check-out and history of the signed-in employee.
 import type { FastifyInstance } from 'fastify';
 
-import type { AttendanceRow } from '../db';
+import type { AttendanceRow } from '../storage/storage';
 import { messages } from '../messages';
 import tokenCheck from '../plugins/tokenCheck';
 import { isCalendarDate, localStamp } from '../time';
@@ -64,15 +64,14 @@ export default async function attendanceRoutes(
 
   app.get('/today', async (request) => {
     const today = localStamp(now(), timeZone).date;
-    return { records: db.todayRecords(request.employeeId, today).map(toRecordJson) };
+    return { records: (await db.todayRecords(request.employeeId, today)).map(toRecordJson) };
   });
 
   app.post<{ Body: EmployeeBody }>('/checkin', { schema: employeeBodySchema }, async (request, reply) => {
     if (request.body.employeeId !== String(request.employeeId)) {
       return reply.code(403).send({ error: messages.forbidden });
     }
-    const stamp = localStamp(now(), timeZone);
-    const row = await db.write(() => db.openRecord(request.employeeId, stamp.date, stamp.dateTime));
+    const row = await db.openRecord(request.employeeId, () => localStamp(now(), timeZone));
     if (!row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
     return reply.code(201).send({ record: toRecordJson(row) });
   });
@@ -81,8 +80,7 @@ export default async function attendanceRoutes(
     if (request.body.employeeId !== String(request.employeeId)) {
       return reply.code(403).send({ error: messages.forbidden });
     }
-    const checkoutTime = localStamp(now(), timeZone).dateTime;
-    const row = await db.write(() => db.closeOpenRecord(request.employeeId, checkoutTime));
+    const row = await db.closeOpenRecord(request.employeeId, () => localStamp(now(), timeZone).dateTime);
     if (!row) return reply.code(409).send({ error: messages.notCheckedIn });
     return { record: toRecordJson(row) };
   });
@@ -98,6 +96,6 @@ export default async function attendanceRoutes(
     ) {
       return reply.code(400).send({ error: messages.invalidDates });
     }
-    return { records: db.history(request.employeeId, startDate, endDate).map(toRecordJson) };
+    return { records: (await db.history(request.employeeId, startDate, endDate)).map(toRecordJson) };
   });
 }

@@ -5,11 +5,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import { signInBodySchema } from '../credentials';
-import type { EmployeeRow } from '../db';
+import type { EmployeeRow } from '../storage/storage';
 import { messages } from '../messages';
 import { verifyAgainstNothing, verifyPassword } from '../passwords';
 import { tokenHash } from '../plugins/tokenCheck';
-import { admitSignIn, LoginRateLimiter } from '../rateLimiter';
+import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../rateLimiter';
 import { FairWorkQueue } from '../workQueue';
 
 const loginSchema = { body: signInBodySchema } as const;
@@ -38,11 +38,21 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     async (request, reply) => {
       const { username, password } = request.body;
       // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
-      const attempt = await admitSignIn([
-        [limiter, `${request.ip}\n${username}`],
-        [addressLimiter, request.ip],
-      ]);
-      if (!('end' in attempt)) {
+      // Where the database counts the limits, they hold for every instance that shares it.
+      const clock = () => now().getTime();
+      const attempt: AdmittedAttempt | { retryAfterMs: number } = db.admitSignIn
+        ? await db.admitSignIn(
+            [
+              { key: `user\n${request.ip}\n${username}`, limit: config.loginRate },
+              { key: `address\n${request.ip}`, limit: config.loginAddressRate },
+            ],
+            clock,
+          )
+        : await admitSignIn([
+            [limiter, `${request.ip}\n${username}`],
+            [addressLimiter, request.ip],
+          ]);
+      if (!isAdmitted(attempt)) {
         return reply
           .code(429)
           .header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)))
@@ -52,16 +62,17 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
       let employee: EmployeeRow | undefined;
       let valid = false;
       try {
-        // Within the try: the place is given back whatever fails.
-        employee = db.findEmployeeByUsername(username);
-        const found = employee;
         // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
-        // a flood from one address holds up its own sign-ins rather than everyone's.
-        valid = await passwordChecks.run(request.ip, () =>
-          found
+        // a flood from one address holds up its own sign-ins rather than everyone's. The employee is looked
+        // up in the attempt's turn too, so that a flood's lookups do not queue ahead of another address's
+        // for the database's connections. Within the try: the place is given back whatever fails.
+        valid = await passwordChecks.run(request.ip, async () => {
+          employee = await db.findEmployeeByUsername(username);
+          const found = employee;
+          return found
             ? verifyPassword(password, { hash: found.password_hash, salt: found.salt })
-            : verifyAgainstNothing(password),
-        );
+            : verifyAgainstNothing(password);
+        });
       } finally {
         // A disabled employee's attempt stays counted.
         attempt.end(!(valid && employee && !employee.disabled));
@@ -74,10 +85,7 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
 
       const token = randomBytes(32).toString('hex');
       const nowMs = now().getTime();
-      await db.write(() => {
-        db.deleteExpiredTokens(nowMs);
-        db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs);
-      });
+      await db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs, nowMs);
       const id = String(employee.id);
       return { token, employeeId: id, employee: { id, username: employee.username, name: employee.name } };
     },

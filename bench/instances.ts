@@ -1,0 +1,321 @@
+// The server on SQLite in one process beside PostgreSQL with 1, 2 and 3 instances behind HAProxy (the
+// sample server/deploy/haproxy.cfg), in one run on this machine: today req/s and check-in/check-out
+// pairs/s at 100 connections, and whether every answered write is in the database afterwards.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+
+import autocannon from 'autocannon';
+import pg from 'pg';
+
+import { tempDir } from '../e2e/harness';
+import { hashPassword } from '../server/src/passwords';
+import { openStorage } from '../server/src/storage';
+import { freePort, startCluster, type Cluster } from '../server/test/postgres/cluster';
+import { ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';
+
+const EMPLOYEES = 100;
+const PASSWORD = 'bench-password';
+const CONNECTIONS = 100;
+const SECONDS = Number(process.env.BENCH_INSTANCES_SECONDS ?? 4);
+const ROUNDS = 3;
+const WARM_UP_SECONDS = 2;
+const HAPROXY_CONFIG = join(REPO_ROOT, 'server', 'deploy', 'haproxy.cfg');
+
+type Employee = { username: string; id: string; token: string };
+type Setup = { label: string; engine: 'sqlite' | 'postgres'; instances: number; balancer: boolean };
+
+function startInstance(env: Record<string, string>, dir: string, port: number): Promise<ChildProcess> {
+  const log = openSync(join(dir, `server-${port}.log`), 'a');
+  const child = fork(join(__dirname, 'serverChild.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', log, log, 'ipc'],
+    env: {
+      ...process.env,
+      NIVRA_PORT: String(port),
+      NIVRA_HOST: '127.0.0.1',
+      NIVRA_TIME_ZONE: 'Europe/Berlin',
+      NIVRA_DEMO_USERNAME: '',
+      NIVRA_STATIC_DIR: join(dir, 'no-static'),
+      NIVRA_LOGIN_RATE: '0',
+      NIVRA_LOGIN_ADDRESS_RATE: '0',
+      NIVRA_LOG_LEVEL: 'silent',
+      NIVRA_TRUST_PROXY: '127.0.0.1',
+      ...env,
+    },
+  });
+  closeSync(log);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('an instance did not start within 30 s')), 30000);
+    child.once('message', () => {
+      clearTimeout(timer);
+      resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
+  });
+}
+
+async function stopInstance(child: ChildProcess): Promise<void> {
+  child.send('stop');
+  await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+async function startBalancer(ports: readonly number[]): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const env: Record<string, string> = { NIVRA_BALANCER: `127.0.0.1:${port}` };
+  ['A', 'B', 'C'].forEach((name, i) => {
+    // An instance left out gets weight 0 and so no traffic.
+    env[`NIVRA_INSTANCE_${name}`] = `127.0.0.1:${ports[i] ?? ports[0]}`;
+    env[`NIVRA_WEIGHT_${name}`] = i < ports.length ? '1' : '0';
+  });
+  const child = spawn('haproxy', ['-db', '-f', HAPROXY_CONFIG], {
+    env: { ...process.env, ...env },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    const ok = await fetch(`${url}/api/ping`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return { url, child };
+    await sleep(50);
+  }
+  throw new Error('haproxy did not answer');
+}
+
+async function signInAll(url: string, names: readonly string[]): Promise<Employee[]> {
+  return Promise.all(
+    names.map(async (username) => {
+      const answer = await fetch(`${url}/api/employee-auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD }),
+      });
+      const { token, employeeId } = (await answer.json()) as { token: string; employeeId: string };
+      return { username, id: employeeId, token };
+    }),
+  );
+}
+
+const authorised = (e: Employee) => ({
+  'content-type': 'application/json',
+  authorization: `Bearer ${e.token}`,
+});
+
+const scenarios = {
+  today: (e: Employee): autocannon.Request[] => [
+    { method: 'GET', path: '/api/attendance/today', headers: authorised(e) },
+  ],
+  pairs: (e: Employee): autocannon.Request[] => [
+    {
+      method: 'POST',
+      path: '/api/attendance/checkin',
+      headers: authorised(e),
+      body: JSON.stringify({ employeeId: e.id }),
+    },
+    {
+      method: 'POST',
+      path: '/api/attendance/checkout',
+      headers: authorised(e),
+      body: JSON.stringify({ employeeId: e.id }),
+    },
+  ],
+};
+
+async function load(
+  url: string,
+  employees: readonly Employee[],
+  scenario: keyof typeof scenarios,
+  seconds: number,
+) {
+  let next = 0;
+  return autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 10,
+    setupClient: (client) => {
+      const mine = employees.filter((_, i) => i % CONNECTIONS === next % CONNECTIONS);
+      next++;
+      client.setRequests(mine.flatMap(scenarios[scenario]));
+    },
+  });
+}
+
+async function checkOutAll(url: string, employees: readonly Employee[]): Promise<void> {
+  await Promise.all(
+    employees.map((e) =>
+      fetch(`${url}/api/attendance/checkout`, {
+        method: 'POST',
+        headers: authorised(e),
+        body: JSON.stringify({ employeeId: e.id }),
+      }).then((r) => r.arrayBuffer()),
+    ),
+  );
+}
+
+const count = (result: autocannon.Result, status: string) =>
+  result.statusCodeStats[status as '200']?.count ?? 0;
+
+interface Measured {
+  today: autocannon.Result;
+  pairs: autocannon.Result;
+  /** Answered check-ins and check-outs over all rounds, and what the database holds afterwards. */
+  answeredCheckins: number;
+  answeredCheckouts: number;
+  storedRecords: number;
+  storedClosed: number;
+}
+
+const median = (results: autocannon.Result[]) =>
+  [...results].sort((a, b) => a.requests.total / a.duration - b.requests.total / b.duration)[
+    Math.floor(results.length / 2)
+  ]!;
+
+async function measure(setup: Setup, cluster: Cluster, database: string): Promise<Measured> {
+  const dir = tempDir();
+  const dbFile = join(dir.path, 'load.db');
+  const env: Record<string, string> =
+    setup.engine === 'postgres'
+      ? { NIVRA_DATABASE_URL: cluster.url(database), NIVRA_DB_FILE: dbFile }
+      : { NIVRA_DB_FILE: dbFile };
+  const storage = await openStorage({ dbFile, databaseUrl: env.NIVRA_DATABASE_URL });
+  const { hash, salt } = await hashPassword(PASSWORD);
+  const names = Array.from({ length: EMPLOYEES }, (_, i) => `employee${String(i).padStart(3, '0')}`);
+  for (const name of names) await storage.addEmployee(name, name, hash, salt);
+
+  const ports = await Promise.all(Array.from({ length: setup.instances }, () => freePort()));
+  const instances: ChildProcess[] = [];
+  let balancer: ChildProcess | undefined;
+  try {
+    for (const port of ports) instances.push(await startInstance(env, dir.path, port));
+    let url = `http://127.0.0.1:${ports[0]}`;
+    if (setup.balancer) {
+      const started = await startBalancer(ports);
+      balancer = started.child;
+      url = started.url;
+    }
+    const employees = await signInAll(url, names);
+    await load(url, employees, 'today', WARM_UP_SECONDS);
+    const today: autocannon.Result[] = [];
+    for (let round = 0; round < ROUNDS; round++) today.push(await load(url, employees, 'today', SECONDS));
+    await load(url, employees, 'pairs', WARM_UP_SECONDS);
+    await checkOutAll(url, employees);
+    const before = await recordCounts(storage, names);
+    const pairs: autocannon.Result[] = [];
+    for (let round = 0; round < ROUNDS; round++) pairs.push(await load(url, employees, 'pairs', SECONDS));
+    const after = await recordCounts(storage, names);
+    return {
+      today: median(today),
+      pairs: median(pairs),
+      answeredCheckins: pairs.reduce((n, r) => n + count(r, '201'), 0),
+      answeredCheckouts: pairs.reduce((n, r) => n + count(r, '200'), 0),
+      storedRecords: after.records - before.records,
+      storedClosed: after.closed - before.closed,
+    };
+  } finally {
+    balancer?.kill('SIGKILL');
+    for (const child of instances) await stopInstance(child);
+    await storage.close();
+    dir.remove();
+  }
+}
+
+async function recordCounts(
+  storage: Awaited<ReturnType<typeof openStorage>>,
+  names: readonly string[],
+): Promise<{ records: number; closed: number }> {
+  let records = 0;
+  let closed = 0;
+  for await (const row of storage.reportRows('0000-01-01', '9999-12-31', null)) {
+    if (row.username === null || !names.includes(row.username)) continue;
+    records++;
+    if (row.checkout_time !== null) closed++;
+  }
+  return { records, closed };
+}
+
+export async function run(): Promise<Target[]> {
+  const setups: Setup[] = [
+    { label: 'SQLite, one process', engine: 'sqlite', instances: 1, balancer: false },
+    { label: 'PostgreSQL, one instance, direct', engine: 'postgres', instances: 1, balancer: false },
+    { label: 'PostgreSQL, 1 instance behind HAProxy', engine: 'postgres', instances: 1, balancer: true },
+    { label: 'PostgreSQL, 2 instances behind HAProxy', engine: 'postgres', instances: 2, balancer: true },
+    { label: 'PostgreSQL, 3 instances behind HAProxy', engine: 'postgres', instances: 3, balancer: true },
+  ];
+  // BENCH_INSTANCES_ONLY=1,2 measures only those setups (by their place in the list, from 0).
+  const only = process.env.BENCH_INSTANCES_ONLY?.split(',').map(Number);
+  if (only) setups.splice(0, setups.length, ...setups.filter((_, i) => only.includes(i)));
+  const cluster = await startCluster();
+  const rows: Row[] = [];
+  const figures = new Map<string, Measured>();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+    await admin.connect();
+    try {
+      for (let i = 0; i < setups.length; i++) await admin.query(`CREATE DATABASE bench_${i}`);
+    } finally {
+      await admin.end();
+    }
+    for (const [i, setup] of setups.entries()) {
+      console.error(`[bench] ${setup.label} …`);
+      const measured = await measure(setup, cluster, `bench_${i}`);
+      figures.set(setup.label, measured);
+      const { today, pairs } = measured;
+      const lost =
+        measured.storedRecords - measured.answeredCheckins < 0 ||
+        measured.storedClosed - measured.answeredCheckouts < 0;
+      rows.push({
+        setup: setup.label,
+        'today req/s': (today.requests.total / today.duration).toFixed(0),
+        'today p99': ms(today.latency.p99, 0),
+        'pairs/s': (pairs.requests.total / pairs.duration / 2).toFixed(0),
+        'pairs p99': ms(pairs.latency.p99, 0),
+        'pairs not 2xx': pairs.non2xx,
+        errors: today.errors + pairs.errors,
+        'answered → stored (in, out)': `${measured.answeredCheckins} → ${measured.storedRecords}, ${measured.answeredCheckouts} → ${measured.storedClosed}${lost ? ' LOST' : ''}`,
+      });
+    }
+  } finally {
+    cluster.stop();
+  }
+  printTable(
+    `${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s; PostgreSQL ` +
+      'in a throwaway cluster on this machine (synchronous_commit=on, fsync on)',
+    rows,
+  );
+
+  const perSecond = (label: string, scenario: 'today' | 'pairs') => {
+    const result = figures.get(label)?.[scenario];
+    return result ? result.requests.total / result.duration / (scenario === 'pairs' ? 2 : 1) : NaN;
+  };
+  const one = 'PostgreSQL, 1 instance behind HAProxy';
+  const two = 'PostgreSQL, 2 instances behind HAProxy';
+  const onePairs = figures.get(one)?.pairs;
+  const noLoss = [...figures.values()].every(
+    (m) => m.storedRecords >= m.answeredCheckins && m.storedClosed >= m.answeredCheckouts,
+  );
+  const targets: Target[] = [
+    {
+      figure: 'PostgreSQL, one instance, check-in + check-out pairs, 100 connections',
+      value: onePairs
+        ? `${perSecond(one, 'pairs').toFixed(0)} pairs/s, p99 ${ms(onePairs.latency.p99, 0)}`
+        : 'n/a',
+      target: '≥ 1,000 pairs/s, p99 ≤ 20 ms',
+      met: onePairs ? perSecond(one, 'pairs') >= 1000 && onePairs.latency.p99 <= 20 : undefined,
+    },
+    {
+      figure: 'PostgreSQL, today req/s, 2 instances against 1 (same run)',
+      value: `${(perSecond(two, 'today') / perSecond(one, 'today')).toFixed(2)} ×`,
+      target: '≥ 1.7 ×',
+      met: perSecond(two, 'today') / perSecond(one, 'today') >= 1.7,
+    },
+    { figure: 'answered writes lost, every run', value: noLoss ? '0' : 'some', target: '0', met: noLoss },
+  ];
+  printTargets('Targets of more than one machine', targets);
+  return targets;
+}
+
+runAlone(module, run);

@@ -1,0 +1,154 @@
+// Copies a SQLite database file of the server into the PostgreSQL database of NIVRA_DATABASE_URL:
+//   NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from server/data/nivra.db
+// Every employee (removed ones too), token and record keeps its id, and the id sequences start above
+// every id the file ever gave, so no id passes to a later employee. The target must be empty.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
+import { loadConfig } from './config';
+import { AttendanceDb, type AttendanceRow, type EmployeeRow } from './db';
+import { PostgresStorage, withoutPassword } from './storage/postgresStorage';
+
+const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';
+
+interface TokenRow {
+  token_hash: string;
+  employee_id: number;
+  expires_at: number;
+}
+
+interface FileContents {
+  employees: EmployeeRow[];
+  tokens: TokenRow[];
+  attendance: AttendanceRow[];
+  /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
+  sequences: { employees: number; attendance: number };
+}
+
+function readFile(file: string): FileContents {
+  // Opening it as the server does brings a file of an older layout forward first.
+  new AttendanceDb(file).close();
+  const db = new Database(file, { readonly: true });
+  try {
+    const sequence = (table: string): number =>
+      db.prepare<[string], { seq: number }>('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table)
+        ?.seq ?? 0;
+    return {
+      employees: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY id').all(),
+      tokens: db.prepare<[], TokenRow>('SELECT * FROM tokens').all(),
+      attendance: db.prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id').all(),
+      sequences: { employees: sequence('employees'), attendance: sequence('attendance') },
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function copy(client: pg.Client, data: FileContents, nowMs: number): Promise<number> {
+  const { rows } = await client.query<{ n: string }>(
+    'SELECT (SELECT count(*) FROM employees) + (SELECT count(*) FROM attendance) AS n',
+  );
+  if (Number(rows[0]?.n ?? 0) > 0) {
+    throw new CliError(
+      'The PostgreSQL database already holds employees or records; the copy needs an empty one.',
+    );
+  }
+  // Records whose employee row was deleted outside the server (the sqlite3 shell runs with foreign keys
+  // off) keep their employee id under a removed employee of that id, as PostgreSQL's keys require.
+  const known = new Set(data.employees.map((e) => e.id));
+  const orphans = [...new Set(data.attendance.map((r) => r.employee_id).filter((id) => !known.has(id)))];
+  for (const e of data.employees) {
+    await client.query(
+      `INSERT INTO employees (id, username, name, password_hash, salt, disabled, removed_at)
+       OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [e.id, e.username, e.name, e.password_hash, e.salt, e.disabled, e.removed_at],
+    );
+  }
+  for (const id of orphans) {
+    await client.query(
+      `INSERT INTO employees (id, username, name, password_hash, salt, disabled, removed_at)
+       OVERRIDING SYSTEM VALUE VALUES ($1, $2, $2, '', '', 1, $3)`,
+      [id, `(deleted employee ${id})`, nowMs],
+    );
+  }
+  for (const t of data.tokens) {
+    if (!known.has(t.employee_id)) continue;
+    await client.query('INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES ($1, $2, $3)', [
+      t.token_hash,
+      t.employee_id,
+      t.expires_at,
+    ]);
+  }
+  for (const r of data.attendance) {
+    await client.query(
+      `INSERT INTO attendance (id, employee_id, work_date, checkin_time, checkout_time)
+       OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5)`,
+      [r.id, r.employee_id, r.work_date, r.checkin_time, r.checkout_time],
+    );
+  }
+  const highest = (ids: number[]) => Math.max(0, ...ids);
+  const next = {
+    employees: Math.max(data.sequences.employees, highest([...known, ...orphans])),
+    attendance: Math.max(data.sequences.attendance, highest(data.attendance.map((r) => r.id))),
+  };
+  for (const [table, value] of Object.entries(next)) {
+    // setval(…, false) when nothing was ever handed out: the next id is then 1.
+    await client.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), $2, $3)`, [
+      table,
+      Math.max(1, value),
+      value > 0,
+    ]);
+  }
+  return orphans.length;
+}
+
+async function migrate(file: string, io: CliIo): Promise<string> {
+  const config = loadConfig(io.env);
+  if (config.databaseUrl === undefined)
+    throw new CliError('NIVRA_DATABASE_URL must name the PostgreSQL database to copy into.');
+  const from = path.resolve(io.env.INIT_CWD ?? process.cwd(), file);
+  if (!fs.existsSync(from)) throw new CliError(`There is no database file at ${from}.`);
+  const data = readFile(from);
+  // Creates the tables of a new database, or brings an older layout forward.
+  await (await PostgresStorage.open(config.databaseUrl)).close();
+
+  const client = new pg.Client({ connectionString: config.databaseUrl, options: '-c synchronous_commit=on' });
+  await client.connect();
+  let orphans: number;
+  try {
+    await client.query('BEGIN');
+    try {
+      orphans = await copy(client, data, Date.now());
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    await client.end();
+  }
+  const kept =
+    orphans > 0 ? ` ${orphans} employee rows deleted outside the server were kept as removed employees.` : '';
+  return (
+    `Copied ${data.employees.length} employees, ${data.tokens.length} sessions and ${data.attendance.length} records ` +
+    `from ${from} to ${withoutPassword(config.databaseUrl)}.${kept}`
+  );
+}
+
+/** The result is the exit code: 0 copied, 1 refused, 2 wrong usage. */
+export async function runMigrateToPostgres(args: readonly string[], io: CliIo): Promise<number> {
+  if (args.length !== 2 || args[0] !== '--from' || !args[1]) {
+    io.stderr.write(USAGE);
+    return 2;
+  }
+  const file = args[1];
+  return exitCodeOf(io, async () => {
+    io.stdout.write(`${await migrate(file, io)}\n`);
+  });
+}
+
+if (require.main === module) runAsProcess(runMigrateToPostgres);

@@ -1,0 +1,89 @@
+import { AttendanceDb, type AttendanceDbOptions } from '../db';
+import type { Storage } from './storage';
+
+/**
+ * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
+ * one sync of the WAL serves every write that arrived together.
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite';
+  private readonly _db: AttendanceDb;
+
+  constructor(
+    readonly location: string,
+    options: AttendanceDbOptions = {},
+  ) {
+    this._db = new AttendanceDb(location, options);
+  }
+
+  async findEmployeeByUsername(username: string) {
+    return this._db.findEmployeeByUsername(username);
+  }
+
+  async findEmployeeById(id: number) {
+    return this._db.findEmployeeById(id);
+  }
+
+  async everHadUsername(username: string) {
+    return this._db.everHadUsername(username);
+  }
+
+  async presentEmployees() {
+    return this._db.presentEmployees();
+  }
+
+  addEmployee(username: string, name: string, passwordHash: string, salt: string) {
+    return this._db.write(() => this._db.addEmployee(username, name, passwordHash, salt));
+  }
+
+  setPassword(employeeId: number, passwordHash: string, salt: string) {
+    return this._db.write(() => this._db.setPassword(employeeId, passwordHash, salt));
+  }
+
+  setDisabled(employeeId: number, disabled: boolean) {
+    return this._db.write(() => this._db.setDisabled(employeeId, disabled));
+  }
+
+  removeEmployee(employeeId: number, nowMs: number) {
+    return this._db.write(() => this._db.removeEmployee(employeeId, nowMs));
+  }
+
+  addToken(tokenHash: string, employeeId: number, expiresAtMs: number, nowMs: number) {
+    return this._db.write(() => {
+      this._db.deleteExpiredTokens(nowMs);
+      this._db.addToken(tokenHash, employeeId, expiresAtMs);
+    });
+  }
+
+  async tokenEmployee(tokenHash: string, nowMs: number) {
+    return this._db.tokenEmployee(tokenHash, nowMs);
+  }
+
+  // The writes of a batch run one after the other in the order they came, so each reads its time in turn.
+  openRecord(employeeId: number, stamp: () => { date: string; dateTime: string }) {
+    return this._db.write(() => {
+      const { date, dateTime } = stamp();
+      return this._db.openRecord(employeeId, date, dateTime);
+    });
+  }
+
+  closeOpenRecord(employeeId: number, stamp: () => string) {
+    return this._db.write(() => this._db.closeOpenRecord(employeeId, stamp()));
+  }
+
+  async todayRecords(employeeId: number, today: string) {
+    return this._db.todayRecords(employeeId, today);
+  }
+
+  async history(employeeId: number, startDate: string, endDate: string) {
+    return this._db.history(employeeId, startDate, endDate);
+  }
+
+  async *reportRows(from: string, to: string, username: string | null) {
+    yield* this._db.reportRows(from, to, username);
+  }
+
+  async close() {
+    this._db.close();
+  }
+}

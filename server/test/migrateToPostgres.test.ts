@@ -1,0 +1,138 @@
+// The copy of a SQLite file into PostgreSQL: its target is PostgreSQL, so it runs in the PostgreSQL run.
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+
+import Database from 'better-sqlite3';
+
+import type { Env } from '../src/config';
+import { AttendanceDb } from '../src/db';
+import { runMigrateToPostgres } from '../src/migrateToPostgres';
+import { tokenHash } from '../src/plugins/tokenCheck';
+import { runReport } from '../src/report';
+import {
+  addEmployee,
+  bearer,
+  databaseEnv,
+  describeOnPostgres,
+  rowCounts,
+  startTestServer,
+  tempDir,
+} from './helpers';
+
+const ZONE = 'Asia/Riyadh';
+
+async function run(
+  command: (args: readonly string[], io: Parameters<typeof runReport>[1]) => Promise<number>,
+  args: string[],
+  env: Env,
+): Promise<{ code: number; out: string; err: string }> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await command(args, { stdin: Readable.from([]), stdout, stderr, env });
+  return { code, out, err };
+}
+
+/**
+ * A file as a year of use leaves it: sara with sessions and closed records, omar disabled, lina removed
+ * (her records stay), a record left open, and the last employee deleted so that the id sequence is above
+ * every id still present.
+ */
+function usedFile(file: string): void {
+  const db = new AttendanceDb(file);
+  try {
+    const sara = db.addEmployee('sara', 'سارة', 'hash-s', 'salt-s') ?? 0;
+    const omar = db.addEmployee('omar', 'Omar "Abu Ali"', 'hash-o', 'salt-o') ?? 0;
+    const lina = db.addEmployee('lina', 'لينا', 'hash-l', 'salt-l') ?? 0;
+    db.addEmployee('gone', 'Gone', 'hash-g', 'salt-g');
+    db.addToken(tokenHash('a'.repeat(64)), sara, Date.parse('2099-01-01T00:00:00Z'));
+    db.addToken(tokenHash('c'.repeat(64)), sara, Date.parse('2099-01-01T00:00:00Z'));
+    for (const [who, day] of [
+      [sara, '2025-03-09'],
+      [sara, '2025-03-10'],
+      [lina, '2025-03-10'],
+      [omar, '2025-03-11'],
+    ] as const) {
+      db.openRecord(who, day, `${day}T08:00:00`);
+      db.closeOpenRecord(who, `${day}T16:30:15`);
+    }
+    db.openRecord(sara, '2025-03-12', '2025-03-12T07:59:00');
+    db.setDisabled(omar, true);
+    db.removeEmployee(lina, Date.parse('2025-04-01T00:00:00Z'));
+  } finally {
+    db.close();
+  }
+  const raw = new Database(file);
+  raw.prepare("DELETE FROM employees WHERE username = 'gone'").run();
+  raw.close();
+}
+
+function sqliteCounts(file: string): Record<string, number> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const count = (table: string) =>
+      db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()?.n;
+    return {
+      employees: count('employees') ?? -1,
+      tokens: count('tokens') ?? -1,
+      attendance: count('attendance') ?? -1,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describeOnPostgres('npm run migrate-to-postgres', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it('copies employees, sessions and records; the counts and the report agree and no id is handed out again', async () => {
+    const file = path.join(temp.dir, 'nivra.db');
+    usedFile(file);
+    const target = path.join(temp.dir, 'target');
+    const env = await databaseEnv(target);
+
+    const copied = await run(runMigrateToPostgres, ['--from', file], { ...env, NIVRA_TIME_ZONE: ZONE });
+    expect(copied).toMatchObject({ code: 0, err: '' });
+    expect(copied.out).toContain('Copied 3 employees, 2 sessions and 5 records');
+    expect(await rowCounts(target)).toEqual(sqliteCounts(file));
+
+    const args = ['--from', '2025-03-01', '--to', '2025-03-31'];
+    const fromFile = await run(runReport, args, { NIVRA_DB_FILE: file, NIVRA_TIME_ZONE: ZONE });
+    const fromPostgres = await run(runReport, args, { ...env, NIVRA_TIME_ZONE: ZONE });
+    expect(fromFile.code).toBe(0);
+    expect(fromPostgres).toEqual(fromFile);
+    expect(fromFile.out.split('\r\n').length).toBe(1 + 5 + 1);
+
+    // The session carries over; the next employee gets an id above the deleted one's.
+    const t = await startTestServer({ ...env, NIVRA_DEMO_USERNAME: '' }, '2025-03-12T10:00:00Z', temp.dir);
+    try {
+      const today = await t.request('GET', '/api/attendance/today', { headers: bearer('a'.repeat(64)) });
+      expect(today.status).toBe(200);
+      expect(today.json).toMatchObject({ records: [{ id: 5, checkout_time: null }] });
+      expect(await addEmployee(target, 'nadia', 'nadia-password')).toBe('5');
+    } finally {
+      await t.server.close();
+    }
+  });
+
+  it.each([
+    ['a database that holds data already', (file: string) => file, 'already holds'],
+    ['a missing file', (file: string) => `${file}.missing`, 'There is no database file'],
+  ])('refuses %s and changes nothing', async (_case, from, message) => {
+    const name = _case.replace(/\W+/g, '-');
+    const file = path.join(temp.dir, `${name}.db`);
+    usedFile(file);
+    const target = path.join(temp.dir, `${name}-target`);
+    const env = await databaseEnv(target);
+    await addEmployee(target, 'existing', 'existing-password');
+    const before = await rowCounts(target);
+    const again = await run(runMigrateToPostgres, ['--from', from(file)], env);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain(message);
+    expect(await rowCounts(target)).toEqual(before);
+  });
+});
