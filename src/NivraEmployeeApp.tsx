@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { AttendanceScreen } from './screens/AttendanceScreen';
@@ -12,6 +12,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/apiService';
 import { colors } from './ui/colors';
 import { MessageBarProvider } from './ui/MessageBar';
+import { startMetrics } from './ui/safeAreaMetrics';
 import { APP_TITLE } from './shared/strings';
 import { appTheme } from './ui/theme';
 
@@ -36,7 +37,7 @@ export function NivraEmployeeApp() {
   const initialRouteName = firstScreen();
   return (
     // Known metrics up front, so the first frame is drawn without waiting for a measurement.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={appTheme}>
         <View style={styles.outside}>
           <View style={styles.column}>
