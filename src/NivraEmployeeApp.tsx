@@ -1,5 +1,4 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,13 +9,14 @@ import { AttendanceScreen } from './screens/AttendanceScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/apiService';
+import { createStackNavigator } from './ui/stackNavigator';
 import { colors } from './ui/colors';
 import { MessageBarProvider } from './ui/MessageBar';
 import { startMetrics } from './ui/safeAreaMetrics';
 import { APP_TITLE } from './shared/strings';
 import { appTheme } from './ui/theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /** The first screen, by one test: a token (an empty one included) is present. */
 export function firstScreen(): keyof RootStackParamList {
