@@ -186,6 +186,30 @@ describe('with the server running', () => {
   });
 });
 
+describe('the first frame', () => {
+  it('puts the login form into the page in the same commit as the app itself', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    // Each batch of DOM changes that React commits reaches the observer on its own; the first one that
+    // gives the root element content must already hold the form, not an empty frame to be filled later.
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstCommitHadForm?: boolean };
+      new MutationObserver((_changes, observer) => {
+        const root = document.getElementById('root');
+        if (!root || root.childElementCount === 0 || w.firstCommitHadForm !== undefined) return;
+        w.firstCommitHadForm = root.querySelector('[data-testid="username-input"]') !== null;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(web.url);
+    await page.getByTestId('username-input').waitFor();
+    expect(await page.evaluate(() => (window as { firstCommitHadForm?: boolean }).firstCommitHadForm)).toBe(
+      true,
+    );
+    await context.close();
+  });
+});
+
 describe('with the server stopped', () => {
   it('shows the fallback state on start, and a failing check-in shows the red bar', async () => {
     const context = await newPhoneContext(browser);

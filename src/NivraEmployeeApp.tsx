@@ -1,21 +1,22 @@
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { AttendanceScreen } from './screens/AttendanceScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { ApiService } from './services/apiService';
+import { createStackNavigator } from './ui/stackNavigator';
 import { colors } from './ui/colors';
 import { MessageBarProvider } from './ui/MessageBar';
+import { startMetrics } from './ui/safeAreaMetrics';
 import { APP_TITLE } from './shared/strings';
 import { appTheme } from './ui/theme';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /** The first screen, by one test: a token (an empty one included) is present. */
 export function firstScreen(): keyof RootStackParamList {
@@ -36,7 +37,7 @@ export function NivraEmployeeApp() {
   const initialRouteName = firstScreen();
   return (
     // Known metrics up front, so the first frame is drawn without waiting for a measurement.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <PaperProvider theme={appTheme}>
         <View style={styles.outside}>
           <View style={styles.column}>
