@@ -133,7 +133,7 @@ export async function run(): Promise<Target[]> {
   const real: Run[] = [];
   const cpuOnly: { fcp: number; login: number }[] = [];
   try {
-    rig.defer(await referenceServer(webDir, dir));
+    rig.defer(await referenceServer(webDir, dir, { precompress: true }));
     for (let i = 0; i < RUNS; i++) {
       console.error(`[bench] lighthouse run ${i + 1} of ${RUNS} …`);
       simulated.push(await lighthouse(url, join(dir, `simulate-${i}.json`), 'simulate'));
