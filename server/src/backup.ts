@@ -113,19 +113,33 @@ export function fromTypedFolder(io: CliIo, file: string): string {
   return path.resolve(io.env.INIT_CWD ?? process.cwd(), file);
 }
 
-/** Takes the backup; the result is the exit code (0 written, 1 refused or failed, 2 wrong usage). */
-export async function runBackup(args: readonly string[], io: CliIo): Promise<number> {
-  let output: string;
+/**
+ * Runs a command that takes one file option: its usage and exit code 2 when the option is missing or
+ * wrong, else `work`'s exit code (0 done, 1 refused or failed) with the file taken from the folder the
+ * command was typed in.
+ */
+export async function runWithFileOption(
+  args: readonly string[],
+  name: 'output' | 'input',
+  usage: string,
+  io: CliIo,
+  work: (file: string) => Promise<void>,
+): Promise<number> {
+  let file: string;
   try {
-    output = parseFileOption(args, 'output');
+    file = parseFileOption(args, name);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`${error.message}\n${USAGE}`);
+    io.stderr.write(`${error.message}\n${usage}`);
     return 2;
   }
-  return exitCodeOf(io, async () => {
+  return exitCodeOf(io, () => work(fromTypedFolder(io, file)));
+}
+
+/** Takes the backup; the result is the exit code (0 written, 1 refused or failed, 2 wrong usage). */
+export function runBackup(args: readonly string[], io: CliIo): Promise<number> {
+  return runWithFileOption(args, 'output', USAGE, io, async (target) => {
     const { dbFile } = loadConfig(io.env);
-    const target = fromTypedFolder(io, output);
     if (target === dbFile) throw new CliError('The backup must not replace the database it copies.');
     const db = openSource(dbFile);
     try {

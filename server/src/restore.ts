@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { backupTo, fromTypedFolder, openSource, parseFileOption, UsageError } from './backup';
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
+import { backupTo, openSource, runWithFileOption } from './backup';
+import { CliError, type CliIo, runAsProcess } from './cli';
 import { loadConfig } from './config';
 import { AttendanceDb, checkOwnDatabase } from './db';
 
@@ -38,18 +38,9 @@ function timeStamp(now: Date): string {
 }
 
 /** Restores the backup; the result is the exit code (0 restored, 1 refused or failed, 2 wrong usage). */
-export async function runRestore(args: readonly string[], io: CliIo): Promise<number> {
-  let input: string;
-  try {
-    input = parseFileOption(args, 'input');
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`${error.message}\n${USAGE}`);
-    return 2;
-  }
-  return exitCodeOf(io, async () => {
+export function runRestore(args: readonly string[], io: CliIo): Promise<number> {
+  return runWithFileOption(args, 'input', USAGE, io, async (backupFile) => {
     const { dbFile } = loadConfig(io.env);
-    const backupFile = fromTypedFolder(io, input);
     if (backupFile === dbFile) throw new CliError('The backup to restore is the database itself.');
     const backup = openBackup(backupFile);
     try {
