@@ -27,6 +27,25 @@ async function waitFor(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+/** Runs the server's start under `command` on the database file until it ends, with what it printed. */
+async function runToExit(
+  command: string,
+  args: readonly string[],
+  dbFile: string,
+): Promise<{ code: unknown; stdout: string; stderr: string }> {
+  const child = spawn(command, args, {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  return { code, stdout, stderr };
+}
+
 describe('the server process', () => {
   const temp = tempDir();
   let running: ServerProcess | undefined;
@@ -169,16 +188,7 @@ describe('the server process', () => {
       process.getuid?.() === 0
         ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...server]
         : server;
-    const child = spawn(command!, args, {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
+    const { code, stdout, stderr } = await runToExit(command!, args, dbFile);
     fs.chmodSync(folder, 0o755);
 
     expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
@@ -199,7 +209,7 @@ describe('the server process', () => {
     // A mount namespace of its own, in which the folder is bound onto itself read-only; without root,
     // a user namespace gives the rights to mount.
     const mountReadOnly = `mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"`;
-    const child = spawn(
+    const { code, stdout, stderr } = await runToExit(
       'unshare',
       [
         ...(process.getuid?.() === 0 ? ['-m'] : ['-r', '-m']),
@@ -213,17 +223,8 @@ describe('the server process', () => {
         'tsx',
         path.join(SERVER_ROOT, 'src', 'main.ts'),
       ],
-      {
-        cwd: SERVER_ROOT,
-        env: { ...process.env, NIVRA_HOST: '127.0.0.1', NIVRA_PORT: '0', NIVRA_DB_FILE: dbFile },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      dbFile,
     );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
 
     expect({ code, stdout }).toEqual({ code: 1, stdout: '' });
     expect(stderr).toMatch(/^Cannot start: /);
