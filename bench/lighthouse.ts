@@ -6,8 +6,8 @@
 // first paint as the phone would see it; and loads in Playwright's Chromium with CDP's 4 × CPU
 // throttling alone on loopback, the first paint without the network's part. The kinds are interleaved.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
@@ -31,6 +31,8 @@ import {
 import { openRig, referenceServer } from './rig';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
+/** A folder to keep Lighthouse's JSON reports in (they go with the temporary folder otherwise). */
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 /** Tasks longer than this after the first contentful paint are what the target forbids. */
 const LONG_TASK_MS = 100;
@@ -74,6 +76,7 @@ async function lighthouse(url: string, outFile: string, method: 'simulate' | 'de
         error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
     ),
   );
+  if (REPORTS) copyFileSync(outFile, join(REPORTS, basename(outFile)));
   const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
   const value = (id: string) => {
     const found = report.audits[id]?.numericValue;

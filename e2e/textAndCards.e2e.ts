@@ -191,3 +191,72 @@ describe('cards', () => {
     expect({ login, clock, history }).toEqual({ login: paper, clock: paper, history: paper });
   });
 });
+
+describe('sign-in fields', () => {
+  /** Where the field's label is drawn: the one copy of its text a user sees, and the outline's look. */
+  const field = (page: Page, testID: string, label: string) =>
+    page.evaluate(
+      ({ testID, label }) => {
+        const input = document.querySelector(`[data-testid="${testID}"]`)!;
+        const outline = getComputedStyle(document.querySelector(`[data-testid="${testID}-outline"]`)!);
+        const opacity = (el: Element | null): number =>
+          el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
+        const shown = Array.from(document.querySelectorAll('span')).filter(
+          (span) =>
+            span.textContent === label &&
+            span.closest('[aria-hidden="true"]') === null &&
+            opacity(span) > 0.5,
+        );
+        // (No destructuring: Babel would turn it into a helper the page does not have.)
+        const span = shown[0];
+        if (shown.length !== 1 || !span) throw new Error(`${shown.length} visible copies of "${label}"`);
+        const box = span.getBoundingClientRect();
+        const field = input.getBoundingClientRect();
+        return {
+          // Where the label's middle is, from the field's top edge and as a share of its height.
+          middle: (box.top + box.height / 2 - field.top) / field.height,
+          height: box.height,
+          colour: getComputedStyle(span).color,
+          outline: `${outline.borderTopWidth} ${outline.borderTopColor}`,
+        };
+      },
+      { testID, label },
+    );
+
+  it('floats the label onto the outline while the field has the focus or a text, and lowers it when emptied', async () => {
+    const page = await open({});
+    await page.getByTestId('server-status-found').waitFor();
+    const label = strings.passwordLabel;
+    // Both steps go by a short transition: each look is read once it has settled.
+    const settled = async () => {
+      await page.waitForTimeout(400);
+      return field(page, 'password-input', label);
+    };
+
+    const resting = await settled();
+    await page.getByTestId('password-input').focus();
+    const focused = await settled();
+    await page.keyboard.type('secret');
+    await page.getByTestId('username-input').focus();
+    const filled = await settled();
+    await page.getByTestId('password-input').fill('');
+    await page.getByTestId('username-input').focus();
+    const emptied = await settled();
+
+    // At rest the label is the field's placeholder, on its text line; up, it sits on the outline's
+    // top edge, at 12 of 16 points.
+    expect(resting.middle).toBeGreaterThan(0.3);
+    expect(resting.middle).toBeLessThan(0.7);
+    for (const up of [focused, filled]) {
+      expect(up.middle).toBeLessThan(0.05);
+      expect(up.height / resting.height).toBeCloseTo(12 / 16, 1);
+    }
+    // Focus draws the outline twice as thick in the label's own colour.
+    expect(focused.outline).toBe(`2px ${focused.colour}`);
+    expect(resting.outline.startsWith('1px ')).toBe(true);
+    expect(resting.outline).not.toContain(focused.colour);
+    expect(filled.colour).toBe(resting.colour);
+    expect(filled.outline).toBe(resting.outline);
+    expect(emptied).toEqual(resting);
+  });
+});

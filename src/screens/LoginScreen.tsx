@@ -1,15 +1,16 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
 import { ApiService, displayText } from '../services/apiService';
-import { arabicControl, arabicDirection, arabicText } from '../ui/arabic';
+import { arabicControl, arabicDirection } from '../ui/arabic';
 import { ArabicSpan, ArabicText } from '../ui/ArabicText';
 import { colors } from '../ui/colors';
 import { ElevatedView } from '../ui/ElevatedView';
 import { FilledButton } from '../ui/FilledButton';
 import { useMessageBar } from '../ui/MessageBar';
+import { OutlinedField } from '../ui/OutlinedField';
 import { Spinner } from '../ui/Spinner';
 import { APP_TITLE, strings } from '../shared/strings';
 import { useStillShown } from '../ui/useStillShown';
@@ -144,43 +145,34 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           </Text>
         )}
 
-        <TextInput
-          {...inputLook}
-          label={<ArabicSpan>{strings.usernameLabel}</ArabicSpan>}
+        <OutlinedField
+          label={strings.usernameLabel}
           value={username}
           onChangeText={setUsername}
-          left={<TextInput.Icon icon="account" {...decorative} />}
+          icon="account"
           autoComplete="username"
           textContentType="username"
           // Its submit does nothing of its own (the keyboard just closes), so the key promises no
           // move to the next field.
           enterKeyHint="done"
-          accessibilityLabel={strings.usernameLabel}
-          {...arabicText}
           testID="username-input"
         />
-        <TextInput
-          {...inputLook}
-          label={<ArabicSpan>{strings.passwordLabel}</ArabicSpan>}
+        <OutlinedField
+          label={strings.passwordLabel}
           value={password}
           onChangeText={setPassword}
           secureTextEntry={!showPassword}
-          left={<TextInput.Icon icon="lock" {...decorative} />}
-          right={
-            <TextInput.Icon
-              icon={showPassword ? 'eye-off' : 'eye'}
-              onPress={() => setShowPassword((shown) => !shown)}
-              accessibilityLabel={showPassword ? strings.hidePassword : strings.showPassword}
-              {...arabicControl}
-              testID="password-visibility"
-            />
-          }
+          icon="lock"
+          trailing={{
+            icon: showPassword ? 'eye-off' : 'eye',
+            onPress: () => setShowPassword((shown) => !shown),
+            accessibilityLabel: showPassword ? strings.hidePassword : strings.showPassword,
+            testID: 'password-visibility',
+          }}
           autoComplete="current-password"
           textContentType="password"
           enterKeyHint="go"
           onSubmitEditing={() => void login()}
-          accessibilityLabel={strings.passwordLabel}
-          {...arabicText}
           testID="password-input"
         />
 
@@ -261,35 +253,6 @@ const styles = StyleSheet.create({
   statusText: { flex: 1, fontSize: 12 },
   retryLabel: { fontSize: 12 },
   origin: { fontSize: 11, color: colors.grey500, writingDirection: 'ltr', textAlign: 'left' },
-  input: { backgroundColor: colors.white },
-  inputOutline: { borderRadius: 12 },
   signIn: { height: 48, borderRadius: 12, marginTop: 8 },
   signInLabel: { fontSize: 16, fontWeight: 'bold' },
 });
-
-// What both inputs share: outlined, and typed exactly as it comes (a phone keyboard would otherwise
-// capitalise and correct the user name).
-const inputLook = {
-  mode: 'outlined',
-  autoCapitalize: 'none',
-  autoCorrect: false,
-  spellCheck: false,
-  outlineStyle: styles.inputOutline,
-  style: styles.input,
-} as const;
-
-// The inputs' leading icons only picture their labels: pictures, not controls. Paper draws every input
-// icon as an icon button, so the button is switched off for every way in: no touch or click
-// (pointerEvents), no keyboard stop (tabIndex for the browser, focusable for Android), no
-// screen-reader element, and no button role.
-const decorative = {
-  pointerEvents: 'none',
-  tabIndex: -1,
-  focusable: false,
-  accessible: false,
-  role: 'none',
-  accessibilityRole: 'none',
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-  'aria-hidden': true,
-} as const;
