@@ -32,9 +32,12 @@ import { decodeSegment, ownerOf } from './sourceMap';
 import { mainThreadKinds, recordTrace, type TraceEvent } from './timeline';
 
 const TRACE = process.argv.includes('--trace');
-const RUNS = TRACE
-  ? Math.max(1, Number(process.env.BENCH_TRACE_RUNS ?? 5))
-  : Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
+/** --tasks: the long tasks of cold loads of the login screen with the CPU slowed 4 ×, and what runs in each. */
+const TASKS = process.argv.includes('--tasks');
+const RUNS =
+  TRACE || TASKS
+    ? Math.max(1, Number(process.env.BENCH_TRACE_RUNS ?? 5))
+    : Math.max(10, Number(process.env.BENCH_RUNS ?? 15));
 /** BENCH_TRACE_BY=function: script by source file and function instead of by package. */
 const BY_FILE = process.env.BENCH_TRACE_BY === 'function';
 const LOGIN = byTestId('login-screen');
@@ -367,6 +370,98 @@ async function tracedRun(): Promise<Target[]> {
   return [];
 }
 
-export const run = (): Promise<Target[]> => (TRACE ? tracedRun() : timedRun());
+// ---------------------------------------------------------------- the long tasks, 4 × slower
+
+/** Tasks at least this long with the CPU slowed 4 × are what Lighthouse calls long (50 ms). */
+const LONG_MS = 50;
+/** How long after the login screen's first frame the trace goes on: the discovery answer and its redraw. */
+const AFTER_FRAME_MS = 1500;
+
+type LongTask = { start: number; length: number; afterPaint: boolean; parts: string };
+
+/** Top-level tasks of the renderer's main thread starting from `startUs` to `endUs` that last at least LONG_MS. */
+function longTasks(events: TraceEvent[], startUs: number, endUs: number): { ts: number; dur: number }[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  return events
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.name === 'RunTask' &&
+        e.ph === 'X' &&
+        e.ts >= startUs &&
+        e.ts < endUs &&
+        (e.dur ?? 0) >= LONG_MS * 1000,
+    )
+    .map((e) => ({ ts: e.ts, dur: e.dur! }))
+    .sort((a, b) => a.ts - b.ts);
+}
+
+async function tasksRun(): Promise<Target[]> {
+  const webDir = await buildExport('web');
+  const lookup = sourceLookup(webDir);
+  const rig = await openRig({ web: true, api: 'demo' });
+  const loads: LongTask[][] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await benchContext(rig.browser);
+      try {
+        await watchFirstFrames(context, [LOGIN]);
+        const page = await context.newPage();
+        const cdp: CDPSession = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        let profile: Profile | undefined;
+        let fcp = 0;
+        let endMs = 0;
+        const events = await recordTrace(cdp, async () => {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+          await page.goto(rig.web.url);
+          await firstFrame(page, [LOGIN]);
+          await page.waitForTimeout(AFTER_FRAME_MS);
+          [fcp, endMs] = await page.evaluate(() => [
+            performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+            performance.now(),
+          ]);
+          profile = ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile;
+        });
+        const startUs = navigationStartUs(events, rig.web.url);
+        loads.push(
+          // Up to the end of the window: stopping the profiler and the trace is a task of its own.
+          longTasks(events, startUs, startUs + endMs * 1000).map(({ ts, dur }) => {
+            const owners = [...profileOwners(profile!, lookup, ts, ts + dur)]
+              .filter(([owner]) => owner !== '(idle)')
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 4)
+              .map(([owner, spent]) => `${owner} ${spent.toFixed(0)}`);
+            const start = (ts - startUs) / 1000;
+            return { start, length: dur / 1000, afterPaint: start >= fcp, parts: owners.join(', ') };
+          }),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await rig.close();
+  }
+  printTable(
+    `Main-thread tasks of ${LONG_MS} ms or more, login screen cold, CPU slowed 4 × (CDP), until ${AFTER_FRAME_MS} ms after its first frame`,
+    loads.flatMap((tasks, i) =>
+      (tasks.length > 0 ? tasks : [undefined]).map((task) => ({
+        load: i + 1,
+        'starts at': task ? ms(task.start, 0) : '—',
+        length: task ? ms(task.length, 0) : '—',
+        'after the first paint': task ? (task.afterPaint ? 'yes' : 'no') : '—',
+        [`script in it by package (ms; BENCH_TRACE_BY=function for functions)`]: task?.parts ?? '',
+      })),
+    ),
+  );
+  return [];
+}
+
+export const run = (): Promise<Target[]> => (TASKS ? tasksRun() : TRACE ? tracedRun() : timedRun());
 
 runAlone(module, run);

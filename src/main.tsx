@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { NivraEmployeeApp } from './NivraEmployeeApp';
@@ -39,7 +40,12 @@ export function createStartup() {
       await SplashScreen.hideAsync().catch(() => undefined);
       return;
     }
-    showRoot?.(<NivraEmployeeApp />);
+    const root = <NivraEmployeeApp />;
+    // In a browser the first screen is rendered in slices that hand the page back in between, so a
+    // slow phone's browser can take a tap or a key while it builds instead of one long task of the
+    // whole mount. An app's JavaScript runs beside the phone's UI thread and renders it in one go.
+    if (Platform.OS === 'web') startTransition(() => showRoot?.(root));
+    else showRoot?.(root);
     await SplashScreen.hideAsync().catch(() => undefined);
   }
 

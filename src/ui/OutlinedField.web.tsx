@@ -12,7 +12,7 @@ import scheme from './schemeColors.json';
 
 /**
  * The outlined text field of Material 3 as Paper draws it in a browser (same boxes, colours, label
- * positions and icon button), in fewer components and without measuring: Paper's field renders once
+ * positions and icon button), in fewer components (one label where Paper crossfades two) and without measuring: Paper's field renders once
  * with a hidden label, measures the label and the input with `onLayout`, and renders again. Here every
  * position follows from the fixed sizes below, the floating label scales about its start edge (so its
  * width need not be known), and the label moves by CSS transitions instead of per-frame JavaScript.
@@ -59,22 +59,9 @@ export function OutlinedField({
                 numberOfLines={1}
                 style={[
                   styles.label,
-                  styles.labelActive,
+                  focused ? styles.labelFocused : styles.labelBlurred,
                   motion,
                   floated ? styles.labelFloated : styles.labelResting,
-                  !focused && styles.hidden,
-                ]}
-              >
-                <ArabicSpan>{label}</ArabicSpan>
-              </Text>
-              <Text
-                numberOfLines={1}
-                style={[
-                  styles.label,
-                  styles.labelInactive,
-                  motion,
-                  floated ? styles.labelFloated : styles.labelResting,
-                  focused && styles.hidden,
                 ]}
               >
                 <ArabicSpan>{label}</ArabicSpan>
@@ -141,10 +128,13 @@ const ICON_SIDE = 56;
 // Paper's label box is as wide as the input plus the padding beside it; the label ends there.
 const LABEL_END = 32;
 const LABEL_END_WITH_TRAILING = 88;
-/** Paper's field moves its label up in 180 ms and back in 150 ms, eased at both ends. */
+/**
+ * Paper's field moves its label up in 180 ms and back in 150 ms, eased at both ends, and fades its
+ * colour between the focused and the resting one.
+ */
 const transition = (ms: number) =>
   ({
-    transitionProperty: 'transform, opacity',
+    transitionProperty: 'transform, opacity, color',
     transitionDuration: `${ms}ms`,
     transitionTimingFunction: 'ease-in-out',
   }) as ViewStyle;
@@ -193,11 +183,10 @@ const styles = StyleSheet.create({
     writingDirection: 'ltr',
     transformOrigin: 'left center',
   },
-  labelActive: { color: scheme.primary },
-  labelInactive: { color: scheme.onSurfaceVariant },
+  labelFocused: { color: scheme.primary },
+  labelBlurred: { color: scheme.onSurfaceVariant },
   labelResting: { transform: [{ translateY: 0 }, { scale: 1 }] },
   labelFloated: { transform: [{ translateY: LABEL_LIFT }, { scale: FLOATED_SCALE }] },
-  hidden: { opacity: 0 },
   labelCover: {
     left: 6,
     top: LABEL_TOP + 1,
