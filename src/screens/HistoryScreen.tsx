@@ -16,7 +16,7 @@ import { strings } from '../shared/strings';
 import { appTheme } from '../ui/theme';
 import { useStillShown } from '../ui/useStillShown';
 import { RecordCard } from './RecordCard';
-import { cardStyles } from './recordCardStyles';
+import { BADGE_ICON_SIZE, cardStyles } from './recordCardStyles';
 import { historyCard, type HistoryCard } from './recordView';
 
 export function HistoryScreen({ navigation }: ScreenProps<'History'>) {
@@ -126,7 +126,7 @@ function UnreadableCard() {
     <ElevatedView testID="history-card-unreadable">
       <View style={cardStyles.row}>
         <View style={[cardStyles.badge, { backgroundColor: colors.red50 }]}>
-          <Glyph icon="alert-circle" size={22} color={colors.red500} />
+          <Glyph icon="alert-circle" size={BADGE_ICON_SIZE} color={colors.red500} />
         </View>
         <ArabicText style={[cardStyles.texts, { color: colors.grey600 }]}>
           {strings.unreadableRecord}

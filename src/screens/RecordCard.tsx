@@ -8,7 +8,7 @@ import { ElevatedView } from '../ui/ElevatedView';
 import { Glyph } from '../ui/Glyph';
 import type { IconName } from '../ui/iconNames';
 import type { HistoryCard } from './recordView';
-import { cardStyles as styles, detailTextStyle } from './recordCardStyles';
+import { BADGE_ICON_SIZE, cardStyles as styles, DETAIL_ICON_SIZE, detailTextStyle } from './recordCardStyles';
 
 /**
  * One record's card: plain views and glyphs in the look of Paper's card and icons, since the list
@@ -29,7 +29,7 @@ export function RecordCard({ card }: { card: HistoryCard }) {
         >
           <Glyph
             icon={card.complete ? 'logout' : 'login'}
-            size={22}
+            size={BADGE_ICON_SIZE}
             color={card.complete ? colors.green500 : colors.orange500}
           />
         </View>
@@ -83,7 +83,7 @@ function Detail({
   const Line = arabic ? ArabicText : PlainText;
   return (
     <View style={styles.detail}>
-      <NamedIcon label={label} icon={icon} size={16} color={color} />
+      <NamedIcon label={label} icon={icon} size={DETAIL_ICON_SIZE} color={color} />
       <Line style={detailTextStyle(color)}>{text}</Line>
     </View>
   );

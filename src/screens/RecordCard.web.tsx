@@ -6,10 +6,11 @@
 import { strings } from '../shared/strings';
 import { arabicControl, arabicText } from '../ui/arabic';
 import { colors } from '../ui/colors';
-import { paperTextStyle } from '../ui/ElevatedView';
+import { CARD_RADIUS, paperTextStyle } from '../ui/ElevatedView';
 import glyphs from '../ui/iconGlyphs.json';
 import { ICON_FONT_FAMILY, type IconName } from '../ui/iconNames';
 import { appTheme } from '../ui/theme';
+import { BADGE_ICON_SIZE, cardStyles, DETAIL_ICON_SIZE } from './recordCardStyles';
 import type { HistoryCard } from './recordView';
 
 export function RecordCard({ card }: { card: HistoryCard }) {
@@ -90,8 +91,8 @@ function colorStyle(color: string, property: 'color' | 'backgroundColor') {
   return style;
 }
 
-// The rules react-native-web gives every View and every Text, then the card's own, as
-// RecordCard.tsx, recordCardStyles.ts, ElevatedView.tsx and Glyph.tsx style them.
+// The rules react-native-web gives every View and every Text, then the card's own, from the phones'
+// card's styles (recordCardStyles.ts) and as ElevatedView.tsx and Glyph.tsx draw the surface and glyphs.
 const VIEW = `align-content:flex-start;align-items:stretch;background-color:rgba(0,0,0,0);border:0 solid black;
   box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;
   margin:0;min-height:0;min-width:0;padding:0;position:relative;text-decoration:none;z-index:0;`;
@@ -104,20 +105,26 @@ const PAPER_TEXT = `color:${paperTextStyle.color};font-family:${paperTextStyle.f
 const GLYPH = `background-color:rgba(0,0,0,0);font-family:${ICON_FONT_FAMILY};font-style:normal;
   font-weight:normal;user-select:none;pointer-events:none;`;
 
+const { row, badge, texts, title, details, detail: detailRow, detailText } = cardStyles;
 const rules = {
   view: VIEW,
-  card: `${VIEW}background-color:${appTheme.colors.elevation.level1};border-radius:${3 * appTheme.roundness}px;
+  card: `${VIEW}background-color:${appTheme.colors.elevation.level1};border-radius:${CARD_RADIUS}px;
     box-shadow:rgba(0,0,0,0.3) 0px 1px 3px;`,
-  row: `${VIEW}flex-direction:row;align-items:center;padding:12px;gap:12px;`,
-  badge: `${VIEW}width:44px;height:44px;border-radius:22px;align-items:center;justify-content:center;`,
-  badgeGlyph: `${TEXT}${GLYPH}font-size:22px;line-height:22px;`,
-  texts: `${VIEW}flex:1 1 0%;gap:4px;`,
-  title: `${TEXT}${PAPER_TEXT}font-weight:bold;font-size:16px;direction:ltr;`,
-  details: `${VIEW}flex-direction:row;flex-wrap:wrap;column-gap:16px;row-gap:4px;`,
-  detail: `${VIEW}flex-direction:row;align-items:center;gap:4px;`,
-  detailGlyph: `${TEXT}${GLYPH}font-size:16px;line-height:16px;`,
-  detailText: `${TEXT}${PAPER_TEXT}font-size:14px;direction:ltr;`,
-  arabicDetailText: `${TEXT}${PAPER_TEXT}font-size:14px;`,
+  row: `${VIEW}flex-direction:${row.flexDirection};align-items:${row.alignItems};padding:${row.padding}px;
+    gap:${row.gap}px;`,
+  badge: `${VIEW}width:${badge.width}px;height:${badge.height}px;border-radius:${badge.borderRadius}px;
+    align-items:${badge.alignItems};justify-content:${badge.justifyContent};`,
+  badgeGlyph: `${TEXT}${GLYPH}font-size:${BADGE_ICON_SIZE}px;line-height:${BADGE_ICON_SIZE}px;`,
+  // react-native-web's reading of a positive number for flex: grow by it, shrink by 1, from a basis of 0.
+  texts: `${VIEW}flex:${texts.flex} 1 0%;gap:${texts.gap}px;`,
+  title: `${TEXT}${PAPER_TEXT}font-weight:${title.fontWeight};font-size:${title.fontSize}px;direction:ltr;`,
+  details: `${VIEW}flex-direction:${details.flexDirection};flex-wrap:${details.flexWrap};
+    column-gap:${details.columnGap}px;row-gap:${details.rowGap}px;`,
+  detail: `${VIEW}flex-direction:${detailRow.flexDirection};align-items:${detailRow.alignItems};
+    gap:${detailRow.gap}px;`,
+  detailGlyph: `${TEXT}${GLYPH}font-size:${DETAIL_ICON_SIZE}px;line-height:${DETAIL_ICON_SIZE}px;`,
+  detailText: `${TEXT}${PAPER_TEXT}font-size:${detailText.fontSize}px;direction:ltr;`,
+  arabicDetailText: `${TEXT}${PAPER_TEXT}font-size:${detailText.fontSize}px;`,
 };
 
 type Part = keyof typeof rules;

@@ -1,9 +1,13 @@
 // The history card's layout, for the phones' card and the card that stands in for an unreadable record.
-// The browser's card (RecordCard.web.tsx) draws the same look from style rules of its own.
+// The browser's card (RecordCard.web.tsx) writes style rules of its own from the same values.
 import { StyleSheet } from 'react-native';
 
 import { paperTextStyle } from '../ui/ElevatedView';
 import { colors } from '../ui/colors';
+
+/** The glyph sizes of the badge and of each detail's icon. */
+export const BADGE_ICON_SIZE = 22;
+export const DETAIL_ICON_SIZE = 16;
 
 const badge = {
   width: 44,
