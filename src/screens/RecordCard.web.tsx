@@ -1,8 +1,8 @@
 // In the browser the card is drawn with plain elements and style rules of its own: react-native-web's
-// View and Text are components with about ten hooks and four React fibres each, and a card of twenty
-// elements cost about 75 KB of heap mounted. These elements carry the same attributes (names, roles,
-// languages, directions, test ids) and the same computed styles as the View and Text elements that
-// react-native-web made of the phones' card (RecordCard.tsx).
+// View and Text are components with nine or ten hooks and two to five React fibres each, and a card of
+// twenty elements cost about 75 KB of heap mounted. These elements carry the same attributes (names,
+// roles, languages, directions, test ids) and the same computed styles as the View and Text elements
+// that react-native-web made of the phones' card (RecordCard.tsx).
 import { strings } from '../shared/strings';
 import { arabicControl, arabicText } from '../ui/arabic';
 import { colors } from '../ui/colors';
