@@ -283,8 +283,9 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
       url = started.url;
     }
     const employees = await signInAll(url, names);
-    const pg = setup.engine === 'postgres' ? postgresPids(cluster) : [];
     const round = async (scenario: Scenario): Promise<Round> => {
+      // Listed at each round: the pools open their connections (and PostgreSQL its backends) under load.
+      const pg = setup.engine === 'postgres' ? postgresPids(cluster) : [];
       const before = sampleCpu(instances, balancer, pg);
       const result = await load(url, employees, scenario, SECONDS);
       return { result, cpu: cpuUse(before, sampleCpu(instances, balancer, pg)) };
