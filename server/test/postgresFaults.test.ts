@@ -244,6 +244,26 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
   });
 
+  it('serves the next writes on the pool after a first write of a connection timed out waiting for its turn', async () => {
+    const dbFile = path.join(temp.dir, 'first-write.db');
+    // One connection, so that every write after the failed one would meet what that one left on it.
+    const t = await serverOn(dbFile, { NIVRA_DATABASE_POOL_SIZE: '1', NIVRA_DATABASE_TIMEOUT_MS: '300' });
+    const { token, employeeId } = await t.signIn();
+    const other = new pg.Client({ connectionString: (await databaseUrlFor(dbFile)) ?? '' });
+    await other.connect();
+    const write = (route: 'checkin' | 'checkout') =>
+      t.request('POST', `/api/attendance/${route}`, { headers: bearer(token), body: { employeeId } });
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [Number(employeeId)]);
+      expect((await write('checkin')).status).toBe(500);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+    }
+    expect([(await write('checkin')).status, (await write('checkout')).status]).toEqual([201, 200]);
+  });
+
   it('refuses a value of another form than its own before it is written into a query', async () => {
     const dbFile = path.join(temp.dir, 'forms.db');
     const storage = await openStorage({ dbFile, databaseUrl: await databaseUrlFor(dbFile) });

@@ -166,6 +166,18 @@ const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, rem
 const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 const REPORT_BATCH = 500;
 
+// The writes of `_inTurnForToken`, prepared on a connection by SQL (the simple protocol has no other way).
+const TURN_STATEMENTS = `
+PREPARE nivra_token_turn(text, bigint) AS SELECT t.employee_id FROM ${TOKEN_EMPLOYEE_FROM}
+  WHERE t.token_hash = $1 AND t.expires_at > $2 FOR UPDATE OF e;
+PREPARE nivra_open_record(integer, text, text) AS
+  INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
+  ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD_COLUMNS};
+PREPARE nivra_close_record(integer, text) AS
+  UPDATE attendance SET checkout_time = $2 WHERE employee_id = $1 AND checkout_time IS NULL
+  RETURNING ${RECORD_COLUMNS};
+`;
+
 /**
  * The engine for more than one machine: a PostgreSQL database shared by every server instance. Every query
  * binds its values. Each write is one statement or one transaction, answered after its COMMIT, with
@@ -176,6 +188,8 @@ export class PostgresStorage implements Storage {
   readonly location: string;
   private readonly _pool: pg.Pool;
   private readonly _signInLimits: SharedSignInLimits;
+  /** Connections on which TURN_STATEMENTS are prepared. */
+  private readonly _turnPrepared = new WeakSet<pg.PoolClient>();
 
   private constructor(url: string, options: PostgresOptions) {
     this.location = withoutPassword(url);
@@ -396,7 +410,8 @@ export class PostgresStorage implements Storage {
   /**
    * A write for the token's employee in two round trips: BEGIN with the token's check, which takes the
    * employee's row (the same turn as `_inTurn`'s, so that the lock order is the same everywhere), and then
-   * the write with its COMMIT. The stamp is read between the two, once the turn is held.
+   * the write with its COMMIT. The stamp is read between the two, once the turn is held. The statements are
+   * prepared by SQL at a connection's first such write, in the same message, and then only executed.
    */
   private async _inTurnForToken(
     bearer: Bearer,
@@ -404,15 +419,14 @@ export class PostgresStorage implements Storage {
     write: (employeeId: number) => string,
   ): Promise<TokenWrite> {
     const { client, done } = await this._checkout();
+    const first = !this._turnPrepared.has(client);
     let broken = false;
     try {
-      const [, found] = (await client.query(
-        `BEGIN; SELECT t.employee_id FROM ${TOKEN_EMPLOYEE_FROM}
-         WHERE t.token_hash = ${textLiteral(bearer.tokenHash, TOKEN_HASH_FORM)}
-           AND t.expires_at > ${integerLiteral(bearer.nowMs)}
-         FOR UPDATE OF e`,
-      )) as unknown as [pg.QueryResult, pg.QueryResult<{ employee_id: number }>];
-      const employeeId = found.rows[0]?.employee_id;
+      const results = (await client.query(
+        `${first ? TURN_STATEMENTS : ''}BEGIN; EXECUTE nivra_token_turn(${textLiteral(bearer.tokenHash, TOKEN_HASH_FORM)}, ${integerLiteral(bearer.nowMs)})`,
+      )) as unknown as pg.QueryResult<{ employee_id: number }>[];
+      this._turnPrepared.add(client);
+      const employeeId = results[results.length - 1]!.rows[0]?.employee_id;
       if (employeeId === undefined || String(employeeId) !== claimedEmployeeId) {
         await client.query('ROLLBACK');
         return { refused: employeeId === undefined ? 'unauthorized' : 'forbidden' };
@@ -423,6 +437,9 @@ export class PostgresStorage implements Storage {
       ];
       return { row: written.rows[0] ?? null };
     } catch (error) {
+      // A PREPARE outlives a ROLLBACK: after a failed first message the connection's statements are
+      // unknown, so it is dropped.
+      broken = first;
       // Also after a failed COMMIT, where it only warns that no transaction is open.
       await client.query('ROLLBACK').catch(() => {
         broken = true;
@@ -440,9 +457,7 @@ export class PostgresStorage implements Storage {
   ): Promise<TokenWrite> {
     return this._inTurnForToken(bearer, claimedEmployeeId, (employeeId) => {
       const { date, dateTime } = stamp();
-      return `INSERT INTO attendance (employee_id, work_date, checkin_time)
-        VALUES (${integerLiteral(employeeId)}, ${textLiteral(date, DATE_FORM)}, ${textLiteral(dateTime, DATE_TIME_FORM)})
-        ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD_COLUMNS}`;
+      return `EXECUTE nivra_open_record(${integerLiteral(employeeId)}, ${textLiteral(date, DATE_FORM)}, ${textLiteral(dateTime, DATE_TIME_FORM)})`;
     });
   }
 
@@ -455,8 +470,7 @@ export class PostgresStorage implements Storage {
       bearer,
       claimedEmployeeId,
       (employeeId) =>
-        `UPDATE attendance SET checkout_time = ${textLiteral(stamp(), DATE_TIME_FORM)}
-         WHERE employee_id = ${integerLiteral(employeeId)} AND checkout_time IS NULL RETURNING ${RECORD_COLUMNS}`,
+        `EXECUTE nivra_close_record(${integerLiteral(employeeId)}, ${textLiteral(stamp(), DATE_TIME_FORM)})`,
     );
   }
 
