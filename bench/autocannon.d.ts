@@ -25,7 +25,12 @@ declare module 'autocannon' {
       duration?: number;
       pipelining?: number;
       timeout?: number;
-      setupClient?: (client: Client) => void;
+      /** A function, or with `workers` the path of a file that exports it (a thread loads it). */
+      setupClient?: ((client: Client) => void) | string;
+      /** Worker threads that share the connections out; their results come back merged. */
+      workers?: number;
+      /** Given to the worker threads with the rest of the options (`workerData.opts`). */
+      benchLoad?: unknown;
     }
     interface Result {
       requests: Histogram;

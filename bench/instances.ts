@@ -2,7 +2,7 @@
 // sample server/deploy/haproxy.cfg), in one run on this machine: today req/s and check-in/check-out
 // pairs/s at 100 connections, and whether every answered write is in the database afterwards.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -20,6 +20,8 @@ const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_INSTANCES_SECONDS ?? 4);
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
+// Connections of each instance's pool (NIVRA_DATABASE_POOL_SIZE); unset, the server's default.
+const POOL_SIZE = process.env.BENCH_INSTANCES_POOL;
 const HAPROXY_CONFIG = join(REPO_ROOT, 'server', 'deploy', 'haproxy.cfg');
 
 type Employee = { username: string; id: string; token: string };
@@ -41,6 +43,7 @@ function startInstance(env: Record<string, string>, dir: string, port: number): 
       NIVRA_LOGIN_ADDRESS_RATE: '0',
       NIVRA_LOG_LEVEL: 'silent',
       NIVRA_TRUST_PROXY: '127.0.0.1',
+      ...(POOL_SIZE ? { NIVRA_DATABASE_POOL_SIZE: POOL_SIZE } : {}),
       ...env,
     },
   });
@@ -99,43 +102,33 @@ async function signInAll(url: string, names: readonly string[]): Promise<Employe
   );
 }
 
-const authorised = (e: Employee) => ({
-  'content-type': 'application/json',
-  authorization: `Bearer ${e.token}`,
-});
-
-const scenarios = {
-  today: (e: Employee): autocannon.Request[] => [
-    { method: 'GET', path: '/api/attendance/today', headers: authorised(e) },
-  ],
-  pairs: (e: Employee): autocannon.Request[] => [
-    {
-      method: 'POST',
-      path: '/api/attendance/checkin',
-      headers: authorised(e),
-      body: JSON.stringify({ employeeId: e.id }),
-    },
-    {
-      method: 'POST',
-      path: '/api/attendance/checkout',
-      headers: authorised(e),
-      body: JSON.stringify({ employeeId: e.id }),
-    },
-  ],
+type Scenario = 'today' | 'pairs';
+// The requests of each scenario, shared with the worker threads that load them from the same file.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS file, also loaded by the threads
+const { scenarios } = require('./loadClient.cjs') as {
+  scenarios: Record<Scenario, (e: Employee) => autocannon.Request[]>;
 };
 
-async function load(
-  url: string,
-  employees: readonly Employee[],
-  scenario: keyof typeof scenarios,
-  seconds: number,
-) {
+// The load runs from this many worker threads (0: in the benchmark's own thread), so that the client is not
+// what caps two or three instances; the connections are shared out among them.
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+if (LOAD_WORKERS > 0 && CONNECTIONS % LOAD_WORKERS !== 0) {
+  throw new Error(`BENCH_LOAD_WORKERS must divide ${CONNECTIONS}`);
+}
+
+async function load(url: string, employees: readonly Employee[], scenario: Scenario, seconds: number) {
+  const common = { url, connections: CONNECTIONS, duration: seconds, timeout: 10 };
+  if (LOAD_WORKERS > 0) {
+    return autocannon({
+      ...common,
+      workers: LOAD_WORKERS,
+      setupClient: join(__dirname, 'loadClient.cjs'),
+      benchLoad: { employees, scenario, connections: CONNECTIONS, counter: new SharedArrayBuffer(4) },
+    });
+  }
   let next = 0;
   return autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 10,
+    ...common,
     setupClient: (client) => {
       const mine = employees.filter((_, i) => i % CONNECTIONS === next % CONNECTIONS);
       next++;
@@ -149,7 +142,7 @@ async function checkOutAll(url: string, employees: readonly Employee[]): Promise
     employees.map((e) =>
       fetch(`${url}/api/attendance/checkout`, {
         method: 'POST',
-        headers: authorised(e),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${e.token}` },
         body: JSON.stringify({ employeeId: e.id }),
       }).then((r) => r.arrayBuffer()),
     ),
@@ -159,9 +152,101 @@ async function checkOutAll(url: string, employees: readonly Employee[]): Promise
 const count = (result: autocannon.Result, status: string) =>
   result.statusCodeStats[status as '200']?.count ?? 0;
 
+// ---------------------------------------------------------------- where the CPU goes
+
+/** CPU seconds a process has used (user + system), from /proc; 0 once it is gone. Clock ticks of 1/100 s. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The cluster's processes: the postmaster (first line of postmaster.pid) and every process it started. */
+function postgresPids(cluster: Cluster): number[] {
+  let postmaster: number;
+  try {
+    postmaster = Number(readFileSync(join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return [];
+  }
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+interface CpuSample {
+  instances: number[];
+  postgres: Map<number, number>;
+  balancer: number;
+  client: number;
+  atMs: number;
+}
+
+/** Cores in use over a round: each instance, PostgreSQL's processes together, HAProxy, the load client. */
+interface CpuUse {
+  instances: number[];
+  postgres: number;
+  balancer: number;
+  client: number;
+}
+
+function sampleCpu(instances: ChildProcess[], balancer: ChildProcess | undefined, pg: number[]): CpuSample {
+  const client = process.cpuUsage();
+  return {
+    instances: instances.map((child) => cpuSeconds(child.pid)),
+    postgres: new Map(pg.map((pid) => [pid, cpuSeconds(pid)])),
+    balancer: cpuSeconds(balancer?.pid),
+    client: (client.user + client.system) / 1e6,
+    atMs: performance.now(),
+  };
+}
+
+function cpuUse(before: CpuSample, after: CpuSample): CpuUse {
+  const seconds = (after.atMs - before.atMs) / 1000;
+  let postgres = 0;
+  for (const [pid, used] of after.postgres) postgres += used - (before.postgres.get(pid) ?? used);
+  return {
+    instances: after.instances.map((used, i) => (used - before.instances[i]!) / seconds),
+    postgres: postgres / seconds,
+    balancer: (after.balancer - before.balancer) / seconds,
+    client: (after.client - before.client) / seconds,
+  };
+}
+
+const cores = (use: CpuUse | undefined, engine: Setup['engine'], balanced: boolean) =>
+  use === undefined
+    ? ''
+    : [
+        use.instances.map((c) => c.toFixed(2)).join('+'),
+        engine === 'postgres' ? use.postgres.toFixed(2) : '-',
+        balanced ? use.balancer.toFixed(2) : '-',
+        use.client.toFixed(2),
+      ].join(' / ');
+
+interface Round {
+  result: autocannon.Result;
+  cpu: CpuUse;
+}
+
 interface Measured {
   today: autocannon.Result;
   pairs: autocannon.Result;
+  todayCpu: CpuUse;
+  pairsCpu: CpuUse;
   /** Answered check-ins and check-outs over all rounds, and what the database holds afterwards. */
   answeredCheckins: number;
   answeredCheckouts: number;
@@ -169,10 +254,10 @@ interface Measured {
   storedClosed: number;
 }
 
-const median = (results: autocannon.Result[]) =>
-  [...results].sort((a, b) => a.requests.total / a.duration - b.requests.total / b.duration)[
-    Math.floor(results.length / 2)
-  ]!;
+const median = (rounds: Round[]) =>
+  [...rounds].sort(
+    (a, b) => a.result.requests.total / a.result.duration - b.result.requests.total / b.result.duration,
+  )[Math.floor(rounds.length / 2)]!;
 
 async function measure(setup: Setup, cluster: Cluster, database: string): Promise<Measured> {
   const dir = tempDir();
@@ -198,20 +283,30 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
       url = started.url;
     }
     const employees = await signInAll(url, names);
+    const round = async (scenario: Scenario): Promise<Round> => {
+      // Listed at each round: the pools open their connections (and PostgreSQL its backends) under load.
+      const pg = setup.engine === 'postgres' ? postgresPids(cluster) : [];
+      const before = sampleCpu(instances, balancer, pg);
+      const result = await load(url, employees, scenario, SECONDS);
+      return { result, cpu: cpuUse(before, sampleCpu(instances, balancer, pg)) };
+    };
     await load(url, employees, 'today', WARM_UP_SECONDS);
-    const today: autocannon.Result[] = [];
-    for (let round = 0; round < ROUNDS; round++) today.push(await load(url, employees, 'today', SECONDS));
+    const today: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) today.push(await round('today'));
     await load(url, employees, 'pairs', WARM_UP_SECONDS);
     await checkOutAll(url, employees);
     const before = await recordCounts(storage, names);
-    const pairs: autocannon.Result[] = [];
-    for (let round = 0; round < ROUNDS; round++) pairs.push(await load(url, employees, 'pairs', SECONDS));
+    const pairs: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) pairs.push(await round('pairs'));
     const after = await recordCounts(storage, names);
+    const [todayMedian, pairsMedian] = [median(today), median(pairs)];
     return {
-      today: median(today),
-      pairs: median(pairs),
-      answeredCheckins: pairs.reduce((n, r) => n + count(r, '201'), 0),
-      answeredCheckouts: pairs.reduce((n, r) => n + count(r, '200'), 0),
+      today: todayMedian.result,
+      pairs: pairsMedian.result,
+      todayCpu: todayMedian.cpu,
+      pairsCpu: pairsMedian.cpu,
+      answeredCheckins: pairs.reduce((n, r) => n + count(r.result, '201'), 0),
+      answeredCheckouts: pairs.reduce((n, r) => n + count(r.result, '200'), 0),
       storedRecords: after.records - before.records,
       storedClosed: after.closed - before.closed,
     };
@@ -276,6 +371,12 @@ export async function run(): Promise<Target[]> {
         'pairs not 2xx': pairs.non2xx,
         errors: today.errors + pairs.errors,
         'answered → stored (in, out)': `${measured.answeredCheckins} → ${measured.storedRecords}, ${measured.answeredCheckouts} → ${measured.storedClosed}${lost ? ' LOST' : ''}`,
+        'cores, today: instances / PG / HAProxy / client': cores(
+          measured.todayCpu,
+          setup.engine,
+          setup.balancer,
+        ),
+        'cores, pairs': cores(measured.pairsCpu, setup.engine, setup.balancer),
       });
     }
   } finally {
@@ -283,7 +384,8 @@ export async function run(): Promise<Target[]> {
   }
   printTable(
     `${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s; PostgreSQL ` +
-      'in a throwaway cluster on this machine (synchronous_commit=on, fsync on)',
+      `in a throwaway cluster on this machine (synchronous_commit=on, fsync on); load from ${LOAD_WORKERS || 'no'} worker ` +
+      `threads; pool ${POOL_SIZE ?? 'default'}; cores: CPU used over the median round (1.00 = one core busy)`,
     rows,
   );
 

@@ -154,7 +154,7 @@ export function loadConfig(env: Env): ServerConfig {
     host: text(env, 'NIVRA_HOST', '0.0.0.0') || '0.0.0.0',
     dbFile: fromRoot(text(env, 'NIVRA_DB_FILE', '') || path.join('data', 'nivra.db')),
     databaseUrl: databaseUrl(env),
-    databasePoolSize: integer(env, 'NIVRA_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: integer(env, 'NIVRA_DATABASE_POOL_SIZE', 25, 1, 1000),
     databaseTimeoutMs: integer(
       env,
       'NIVRA_DATABASE_TIMEOUT_MS',

@@ -142,6 +142,32 @@ describe('check-in and check-out', () => {
     expect(records(await s.sara.today())).toEqual(who === 'sara' ? [] : [open]);
   });
 
+  it.each([
+    ['disabled', 'UPDATE employees SET disabled = 1 WHERE id = 2'],
+    ['removed', 'UPDATE employees SET removed_at = 1 WHERE id = 2'],
+  ])(
+    'answers 401 to an employee %s behind the server whose token is still stored, and writes nothing',
+    async (_case, sql) => {
+      expect((await s.sara.checkin()).status).toBe(201);
+      await sqlRows(s.t.config.dbFile, sql);
+      const before = await rowCounts(s.t.config.dbFile);
+      for (const answer of [
+        await s.sara.today(),
+        await s.sara.checkin(),
+        await s.sara.checkout(),
+        await s.sara.history('startDate=2025-03-01&endDate=2025-03-31'),
+      ]) {
+        expect(answer.status).toBe(401);
+        expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.unauthorized);
+      }
+      expect(await rowCounts(s.t.config.dbFile)).toEqual(before);
+      // The check-out was refused: the record is still open.
+      expect(
+        await sqlRows(s.t.config.dbFile, 'SELECT checkout_time FROM attendance WHERE employee_id = 2'),
+      ).toEqual([{ checkout_time: null }]);
+    },
+  );
+
   it.each<[string, unknown]>([
     ['a number', 1],
     ['a fraction', 1.5],

@@ -211,6 +211,108 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(after.status).toBe(201);
   });
 
+  it("refuses a check-in whose employee is disabled while it waits for the employee's turn", async () => {
+    const dbFile = path.join(temp.dir, 'turn.db');
+    const t = await serverOn(dbFile);
+    const { token, employeeId } = await t.signIn();
+    // The disable holds the employee's row, as the command line's transaction does, with the token still
+    // stored: only the check of the row the check-in waited for can refuse it.
+    const other = new pg.Client({ connectionString: (await databaseUrlFor(dbFile)) ?? '' });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('UPDATE employees SET disabled = 1 WHERE id = $1', [Number(employeeId)]);
+      const checkin = t.request('POST', '/api/attendance/checkin', {
+        headers: bearer(token),
+        body: { employeeId },
+      });
+      for (let waited = 0; ; waited += 20) {
+        const { rows } = await other.query<{ waiting: number }>(
+          "SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        );
+        if (rows[0]!.waiting > 0) break;
+        if (waited > 5000) throw new Error('the check-in never waited for the row');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await other.query('COMMIT');
+      const answer = await checkin;
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ error: messages.unauthorized });
+    } finally {
+      await other.end();
+    }
+    expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
+  });
+
+  it('serves the next writes on the pool after a first write of a connection timed out waiting for its turn', async () => {
+    const dbFile = path.join(temp.dir, 'first-write.db');
+    // One connection, so that every write after the failed one would meet what that one left on it.
+    const t = await serverOn(dbFile, { NIVRA_DATABASE_POOL_SIZE: '1', NIVRA_DATABASE_TIMEOUT_MS: '300' });
+    const { token, employeeId } = await t.signIn();
+    const other = new pg.Client({ connectionString: (await databaseUrlFor(dbFile)) ?? '' });
+    await other.connect();
+    const write = (route: 'checkin' | 'checkout') =>
+      t.request('POST', `/api/attendance/${route}`, { headers: bearer(token), body: { employeeId } });
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [Number(employeeId)]);
+      expect((await write('checkin')).status).toBe(500);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+    }
+    expect([(await write('checkin')).status, (await write('checkout')).status]).toEqual([201, 200]);
+  });
+
+  it('refuses a value of another form than its own before it is written into a query', async () => {
+    const dbFile = path.join(temp.dir, 'forms.db');
+    const storage = await openStorage({ dbFile, databaseUrl: await databaseUrlFor(dbFile) });
+    try {
+      const { hash, salt } = await hashPassword('forms-password');
+      const id = (await storage.addEmployee('forms', 'forms', hash, salt))!;
+      const tokenHash = 'a'.repeat(64);
+      const nowMs = Date.UTC(2025, 2, 10, 8);
+      await storage.addToken(tokenHash, id, nowMs + 3_600_000, nowMs);
+      const stamp = (dateTime: string) => () => ({ date: '2025-03-10', dateTime });
+      await expect(
+        storage.openRecordForToken(
+          { tokenHash, nowMs },
+          String(id),
+          stamp("2025-03-10T09:00:00'); DELETE FROM employees; --"),
+        ),
+      ).rejects.toThrow(TypeError);
+      await expect(
+        storage.openRecordForToken(
+          { tokenHash: "' OR ''='", nowMs },
+          String(id),
+          stamp('2025-03-10T09:00:00'),
+        ),
+      ).rejects.toThrow(TypeError);
+      await expect(
+        storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10 09:00'),
+      ).rejects.toThrow(TypeError);
+      expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
+      // The connections went back to the pool in order: the next writes are made and answered.
+      for (let i = 0; i < 12; i++) {
+        const written = await storage.openRecordForToken(
+          { tokenHash, nowMs },
+          String(id),
+          stamp('2025-03-10T09:00:00'),
+        );
+        expect(written).toEqual(
+          i === 0 ? { row: expect.objectContaining({ checkin_time: '2025-03-10T09:00:00' }) } : { row: null },
+        );
+      }
+      expect(
+        await storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10T17:00:00'),
+      ).toEqual({
+        row: expect.objectContaining({ checkout_time: '2025-03-10T17:00:00' }),
+      });
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('holds the sign-in limits of one address across two instances as one instance would', async () => {
     const dbFile = path.join(temp.dir, 'limits.db');
     const env = { NIVRA_LOGIN_RATE: '0', NIVRA_LOGIN_ADDRESS_RATE: '6' };

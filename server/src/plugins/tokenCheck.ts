@@ -9,6 +9,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in employee, set by the token check. */
     employeeId: number;
+    /** The hash of the request's bearer token, for a route that checks it in its own query. */
+    tokenHash: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route checks the token itself, in the query that does its work (`…ForToken` of the storage):
+     * the hook then only refuses a request without a well-formed token.
+     */
+    checksTokenInQuery?: boolean;
   }
 }
 
@@ -30,9 +39,14 @@ export interface TokenCheckOptions {
  */
 async function tokenCheck(app: FastifyInstance, options: TokenCheckOptions): Promise<void> {
   app.decorateRequest('employeeId', 0);
+  app.decorateRequest('tokenHash', '');
   app.addHook('onRequest', async (request, reply) => {
     const match = BEARER_PATTERN.exec(request.headers.authorization ?? '');
     const token = match?.[1];
+    if (token && request.routeOptions.config.checksTokenInQuery) {
+      request.tokenHash = tokenHash(token);
+      return;
+    }
     const employeeId = token
       ? await app.db.tokenEmployee(tokenHash(token), options.now().getTime())
       : undefined;

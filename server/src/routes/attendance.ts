@@ -1,7 +1,7 @@
 // /api/attendance/*: today, check-in, check-out and history of the signed-in employee.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { AttendanceRow } from '../storage/storage';
+import type { AttendanceRow, Bearer } from '../storage/storage';
 import { messages } from '../messages';
 import tokenCheck from '../plugins/tokenCheck';
 import { isCalendarDate, localStamp } from '../time';
@@ -62,28 +62,51 @@ export default async function attendanceRoutes(
   const { db } = app;
   await app.register(tokenCheck, { now });
 
-  app.get('/today', async (request) => {
+  // These three check the token in the query that does their work: one round trip less on PostgreSQL.
+  const tokenInQuery = { checksTokenInQuery: true };
+  const bearer = (request: FastifyRequest): Bearer => ({
+    tokenHash: request.tokenHash,
+    nowMs: now().getTime(),
+  });
+  const refusal = (reply: FastifyReply, refused: 'unauthorized' | 'forbidden') =>
+    refused === 'unauthorized'
+      ? reply.code(401).send({ error: messages.unauthorized })
+      : reply.code(403).send({ error: messages.forbidden });
+
+  app.get('/today', { config: tokenInQuery }, async (request, reply) => {
     const today = localStamp(now(), timeZone).date;
-    return { records: (await db.todayRecords(request.employeeId, today)).map(toRecordJson) };
+    const found = await db.todayRecordsForToken(bearer(request), today);
+    if (!found) return refusal(reply, 'unauthorized');
+    return { records: found.records.map(toRecordJson) };
   });
 
-  app.post<{ Body: EmployeeBody }>('/checkin', { schema: employeeBodySchema }, async (request, reply) => {
-    if (request.body.employeeId !== String(request.employeeId)) {
-      return reply.code(403).send({ error: messages.forbidden });
-    }
-    const row = await db.openRecord(request.employeeId, () => localStamp(now(), timeZone));
-    if (!row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
-    return reply.code(201).send({ record: toRecordJson(row) });
-  });
+  app.post<{ Body: EmployeeBody }>(
+    '/checkin',
+    { schema: employeeBodySchema, config: tokenInQuery },
+    async (request, reply) => {
+      const written = await db.openRecordForToken(bearer(request), request.body.employeeId, () =>
+        localStamp(now(), timeZone),
+      );
+      if ('refused' in written) return refusal(reply, written.refused);
+      if (!written.row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
+      return reply.code(201).send({ record: toRecordJson(written.row) });
+    },
+  );
 
-  app.post<{ Body: EmployeeBody }>('/checkout', { schema: employeeBodySchema }, async (request, reply) => {
-    if (request.body.employeeId !== String(request.employeeId)) {
-      return reply.code(403).send({ error: messages.forbidden });
-    }
-    const row = await db.closeOpenRecord(request.employeeId, () => localStamp(now(), timeZone).dateTime);
-    if (!row) return reply.code(409).send({ error: messages.notCheckedIn });
-    return { record: toRecordJson(row) };
-  });
+  app.post<{ Body: EmployeeBody }>(
+    '/checkout',
+    { schema: employeeBodySchema, config: tokenInQuery },
+    async (request, reply) => {
+      const written = await db.closeOpenRecordForToken(
+        bearer(request),
+        request.body.employeeId,
+        () => localStamp(now(), timeZone).dateTime,
+      );
+      if ('refused' in written) return refusal(reply, written.refused);
+      if (!written.row) return reply.code(409).send({ error: messages.notCheckedIn });
+      return { record: toRecordJson(written.row) };
+    },
+  );
 
   app.get<{ Querystring: HistoryQuery }>('/history', { schema: historySchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;

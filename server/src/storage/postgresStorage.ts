@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import type { AdmittedAttempt } from '../rateLimiter';
 import { SharedSignInLimits, SIGN_IN_ATTEMPTS_TABLE, type SignInLimit } from './sharedSignInLimits';
-import type { AttendanceRow, EmployeeRow, ReportRow, Storage } from './storage';
+import type { AttendanceRow, Bearer, EmployeeRow, ReportRow, Storage, TokenWrite } from './storage';
 
 // bigint columns (times in ms since the epoch) come back as text by default; they fit a JavaScript number.
 const INT8_OID = 20;
@@ -139,13 +139,49 @@ function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+/**
+ * Values written into the text of a query sent with the simple protocol, which takes several statements in
+ * one message and so one round trip but binds no values. Only the server's own values go there (ids, times,
+ * token hashes, stamps), each checked for its form first; a value of another form is refused.
+ */
+function integerLiteral(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`not an integer: ${value}`);
+  return String(value);
+}
+
+function textLiteral(value: string, form: RegExp): string {
+  if (!form.test(value)) throw new TypeError(`a value of an unexpected form: ${JSON.stringify(value)}`);
+  return pg.escapeLiteral(value);
+}
+
+const TOKEN_HASH_FORM = /^[0-9a-f]{64}$/;
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const DATE_TIME_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+
+// The token counts while its employee exists and may sign in; the same test as tokenEmployee's.
+const TOKEN_EMPLOYEE_FROM = `tokens t
+  JOIN employees e ON e.id = t.employee_id AND e.disabled = 0 AND e.removed_at IS NULL`;
+
 const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, removed_at';
 const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 const REPORT_BATCH = 500;
 
+// The writes of `_inTurnForToken`, prepared on a connection by SQL (the simple protocol has no other way).
+const TURN_STATEMENTS = `
+PREPARE nivra_token_turn(text, bigint) AS SELECT t.employee_id FROM ${TOKEN_EMPLOYEE_FROM}
+  WHERE t.token_hash = $1 AND t.expires_at > $2 FOR UPDATE OF e;
+PREPARE nivra_open_record(integer, text, text) AS
+  INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
+  ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD_COLUMNS};
+PREPARE nivra_close_record(integer, text) AS
+  UPDATE attendance SET checkout_time = $2 WHERE employee_id = $1 AND checkout_time IS NULL
+  RETURNING ${RECORD_COLUMNS};
+`;
+
 /**
  * The engine for more than one machine: a PostgreSQL database shared by every server instance. Every query
- * binds its values. Each write is one statement or one transaction, answered after its COMMIT, with
+ * binds its values, but for the token-checked writes, whose server-made values are checked for their form
+ * and quoted into the text (`integerLiteral`, `textLiteral`). Each write is one statement or one transaction, answered after its COMMIT, with
  * synchronous_commit on so that a commit has reached the database's disk before it is reported.
  */
 export class PostgresStorage implements Storage {
@@ -153,6 +189,8 @@ export class PostgresStorage implements Storage {
   readonly location: string;
   private readonly _pool: pg.Pool;
   private readonly _signInLimits: SharedSignInLimits;
+  /** Connections on which TURN_STATEMENTS are prepared. */
+  private readonly _turnPrepared = new WeakSet<pg.PoolClient>();
 
   private constructor(url: string, options: PostgresOptions) {
     this.location = withoutPassword(url);
@@ -321,9 +359,7 @@ export class PostgresStorage implements Storage {
 
   async tokenEmployee(tokenHash: string, nowMs: number): Promise<number | undefined> {
     const rows = await this._rows<{ employee_id: number }>(
-      `SELECT t.employee_id FROM tokens t
-       JOIN employees e ON e.id = t.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
-       WHERE t.token_hash = $1 AND t.expires_at > $2`,
+      `SELECT t.employee_id FROM ${TOKEN_EMPLOYEE_FROM} WHERE t.token_hash = $1 AND t.expires_at > $2`,
       [tokenHash, nowMs],
     );
     return rows[0]?.employee_id;
@@ -370,6 +406,98 @@ export class PostgresStorage implements Storage {
       );
       return rows[0] ?? null;
     });
+  }
+
+  /**
+   * A write for the token's employee in two round trips: BEGIN with the token's check, which takes the
+   * employee's row (the same turn as `_inTurn`'s, so that the lock order is the same everywhere), and then
+   * the write with its COMMIT. The stamp is read between the two, once the turn is held. The statements are
+   * prepared by SQL at a connection's first such write, in the same message, and then only executed.
+   */
+  private async _inTurnForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    write: (employeeId: number) => string,
+  ): Promise<TokenWrite> {
+    const { client, done } = await this._checkout();
+    const first = !this._turnPrepared.has(client);
+    let broken = false;
+    try {
+      const results = (await client.query(
+        `${first ? TURN_STATEMENTS : ''}BEGIN; EXECUTE nivra_token_turn(${textLiteral(bearer.tokenHash, TOKEN_HASH_FORM)}, ${integerLiteral(bearer.nowMs)})`,
+      )) as unknown as pg.QueryResult<{ employee_id: number }>[];
+      this._turnPrepared.add(client);
+      const employeeId = results[results.length - 1]!.rows[0]?.employee_id;
+      if (employeeId === undefined || String(employeeId) !== claimedEmployeeId) {
+        await client.query('ROLLBACK');
+        return { refused: employeeId === undefined ? 'unauthorized' : 'forbidden' };
+      }
+      const [written] = (await client.query(`${write(employeeId)}; COMMIT`)) as unknown as [
+        pg.QueryResult<AttendanceRow>,
+        pg.QueryResult,
+      ];
+      return { row: written.rows[0] ?? null };
+    } catch (error) {
+      // A PREPARE outlives a ROLLBACK: after a failed first message the connection's statements are
+      // unknown, so it is dropped.
+      broken = first;
+      // Also after a failed COMMIT, where it only warns that no transaction is open.
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      done(broken);
+    }
+  }
+
+  openRecordForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => { date: string; dateTime: string },
+  ): Promise<TokenWrite> {
+    return this._inTurnForToken(bearer, claimedEmployeeId, (employeeId) => {
+      const { date, dateTime } = stamp();
+      return `EXECUTE nivra_open_record(${integerLiteral(employeeId)}, ${textLiteral(date, DATE_FORM)}, ${textLiteral(dateTime, DATE_TIME_FORM)})`;
+    });
+  }
+
+  closeOpenRecordForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => string,
+  ): Promise<TokenWrite> {
+    return this._inTurnForToken(
+      bearer,
+      claimedEmployeeId,
+      (employeeId) =>
+        `EXECUTE nivra_close_record(${integerLiteral(employeeId)}, ${textLiteral(stamp(), DATE_TIME_FORM)})`,
+    );
+  }
+
+  /** `todayRecords` of the token's employee in one statement: no row at all when the token does not count. */
+  async todayRecordsForToken(
+    bearer: Bearer,
+    today: string,
+  ): Promise<{ employeeId: number; records: AttendanceRow[] } | undefined> {
+    const rows = await this._rows<
+      { token_employee: number } & { [K in keyof AttendanceRow]: AttendanceRow[K] | null }
+    >(
+      `SELECT t.employee_id AS token_employee, a.id, a.employee_id, a.work_date, a.checkin_time, a.checkout_time
+       FROM ${TOKEN_EMPLOYEE_FROM}
+       LEFT JOIN attendance a ON a.employee_id = t.employee_id
+         AND (a.work_date = $3 OR (a.work_date < $3 AND a.checkout_time IS NULL))
+       WHERE t.token_hash = $1 AND t.expires_at > $2
+       ORDER BY (a.work_date = $3), a.id DESC`,
+      [bearer.tokenHash, bearer.nowMs, today],
+    );
+    const first = rows[0];
+    if (first === undefined) return undefined;
+    const records = rows.filter((row): row is typeof row & AttendanceRow => row.id !== null);
+    return {
+      employeeId: first.token_employee,
+      records: records.map(({ token_employee: _, ...record }) => record),
+    };
   }
 
   todayRecords(employeeId: number, today: string): Promise<AttendanceRow[]> {

@@ -1,5 +1,5 @@
 import { AttendanceDb, type AttendanceDbOptions } from '../db';
-import type { Storage } from './storage';
+import type { AttendanceRow, Bearer, Storage, TokenWrite } from './storage';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
@@ -77,6 +77,37 @@ export class SqliteStorage implements Storage {
 
   async history(employeeId: number, startDate: string, endDate: string) {
     return this._db.history(employeeId, startDate, endDate);
+  }
+
+  // The file is on this machine: the token's own query costs no round trip, so the check stays apart.
+  async todayRecordsForToken(bearer: Bearer, today: string) {
+    const employeeId = this._db.tokenEmployee(bearer.tokenHash, bearer.nowMs);
+    return employeeId === undefined
+      ? undefined
+      : { employeeId, records: this._db.todayRecords(employeeId, today) };
+  }
+
+  openRecordForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => { date: string; dateTime: string },
+  ) {
+    return this._forToken(bearer, claimedEmployeeId, (employeeId) => this.openRecord(employeeId, stamp));
+  }
+
+  closeOpenRecordForToken(bearer: Bearer, claimedEmployeeId: string | null | undefined, stamp: () => string) {
+    return this._forToken(bearer, claimedEmployeeId, (employeeId) => this.closeOpenRecord(employeeId, stamp));
+  }
+
+  private async _forToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    write: (employeeId: number) => Promise<AttendanceRow | null>,
+  ): Promise<TokenWrite> {
+    const employeeId = this._db.tokenEmployee(bearer.tokenHash, bearer.nowMs);
+    if (employeeId === undefined) return { refused: 'unauthorized' };
+    if (String(employeeId) !== claimedEmployeeId) return { refused: 'forbidden' };
+    return { row: await write(employeeId) };
   }
 
   async *reportRows(from: string, to: string, username: string | null) {

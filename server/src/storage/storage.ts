@@ -4,6 +4,19 @@ import type { SignInLimit } from './sharedSignInLimits';
 
 export type { AttendanceRow, EmployeeRow, ReportRow } from '../db';
 
+/** A request's bearer token as it is checked: the stored hash, and the moment it must not have expired by. */
+export interface Bearer {
+  tokenHash: string;
+  nowMs: number;
+}
+
+/**
+ * A write made for the employee of a token: refused when the token does not count ('unauthorized') or
+ * belongs to another employee than the one the request names ('forbidden'); otherwise the written record,
+ * or null when there was nothing to write (already checked in, or not checked in).
+ */
+export type TokenWrite = { refused: 'unauthorized' | 'forbidden' } | { row: AttendanceRow | null };
+
 /**
  * What the routes, the plugins and the command line ask of the database, whichever engine holds it. Every
  * write settles only once it is committed and durable; a write that cannot be committed rejects.
@@ -48,6 +61,26 @@ export interface Storage {
   closeOpenRecord(employeeId: number, stamp: () => string): Promise<AttendanceRow | null>;
   /** An earlier day's open record first, then the given day's records, newest first. */
   todayRecords(employeeId: number, today: string): Promise<AttendanceRow[]>;
+  /**
+   * The three requests of the attendance screen, each with its token checked as `tokenEmployee` does, in the
+   * same statement or transaction as its work (PostgreSQL saves the round trips of a query of its own).
+   * The writes hold the employee's turn from the check to their COMMIT, as `openRecord` does, and are made
+   * only when `claimedEmployeeId` (the id the request names, as text) is the token's employee.
+   */
+  todayRecordsForToken(
+    bearer: Bearer,
+    today: string,
+  ): Promise<{ employeeId: number; records: AttendanceRow[] } | undefined>;
+  openRecordForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => { date: string; dateTime: string },
+  ): Promise<TokenWrite>;
+  closeOpenRecordForToken(
+    bearer: Bearer,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => string,
+  ): Promise<TokenWrite>;
   /** Records whose work date lies between the two dates inclusive, newest first. */
   history(employeeId: number, startDate: string, endDate: string): Promise<AttendanceRow[]>;
   /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
