@@ -13,9 +13,9 @@ import { hashPassword } from '../server/src/passwords';
 import { openStorage } from '../server/src/storage';
 import { freePort, startCluster, type Cluster } from '../server/test/postgres/cluster';
 import { ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';
+import { PASSWORD, signInAll, type Employee } from './employees';
 
 const EMPLOYEES = 100;
-const PASSWORD = 'bench-password';
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_INSTANCES_SECONDS ?? 4);
 const ROUNDS = 3;
@@ -24,7 +24,6 @@ const WARM_UP_SECONDS = 2;
 const POOL_SIZE = process.env.BENCH_INSTANCES_POOL;
 const HAPROXY_CONFIG = join(REPO_ROOT, 'server', 'deploy', 'haproxy.cfg');
 
-type Employee = { username: string; id: string; token: string };
 type Setup = { label: string; engine: 'sqlite' | 'postgres'; instances: number; balancer: boolean };
 
 function startInstance(env: Record<string, string>, dir: string, port: number): Promise<ChildProcess> {
@@ -86,20 +85,6 @@ async function startBalancer(ports: readonly number[]): Promise<{ url: string; c
     await sleep(50);
   }
   throw new Error('haproxy did not answer');
-}
-
-async function signInAll(url: string, names: readonly string[]): Promise<Employee[]> {
-  return Promise.all(
-    names.map(async (username) => {
-      const answer = await fetch(`${url}/api/employee-auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD }),
-      });
-      const { token, employeeId } = (await answer.json()) as { token: string; employeeId: string };
-      return { username, id: employeeId, token };
-    }),
-  );
 }
 
 type Scenario = 'today' | 'pairs';

@@ -22,16 +22,14 @@ import {
   type Row,
   type Target,
 } from './lib';
+import { PASSWORD, signInAll, type Employee } from './employees';
 
 const EMPLOYEES = 100;
-const PASSWORD = 'bench-password';
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 10);
 const BUSY_CONNECTIONS = 100;
-
-type Employee = { username: string; id: string; token: string };
 
 function rssOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -87,20 +85,6 @@ async function addEmployees(dbFile: string): Promise<string[]> {
   for (const name of names) db.addEmployee(name, `Employee ${name}`, hash, salt);
   db.close();
   return names;
-}
-
-async function signInAll(url: string, names: string[]): Promise<Employee[]> {
-  return Promise.all(
-    names.map(async (username) => {
-      const answer = await fetch(`${url}/api/employee-auth/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD }),
-      });
-      const { token, employeeId } = (await answer.json()) as { token: string; employeeId: string };
-      return { username, id: employeeId, token };
-    }),
-  );
 }
 
 /**

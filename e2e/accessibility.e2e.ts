@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preferences';
 import { scanPage, type Finding } from './axe';
 import { DEFAULTS, startFaultServer, type Answer, type Route } from './faultServer';
-import { launch, newPhoneContext, startStatic } from './harness';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
 
 let browser: Browser;
 let web: { url: string; close(): Promise<void> };
@@ -29,14 +29,6 @@ const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_ti
 const OPEN_DAY = { employee_id: '7', checkin_time: '2024-05-02T08:00:00' };
 
 type Reach = (page: Page, context: BrowserContext) => Promise<void>;
-
-async function signIn(page: Page) {
-  await page.getByTestId('server-status-found').waitFor();
-  await page.getByTestId('username-input').fill('ahmad');
-  await page.getByTestId('password-input').fill('secret');
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('attendance-screen').waitFor();
-}
 
 async function openHistory(page: Page, testID: string) {
   await signIn(page);

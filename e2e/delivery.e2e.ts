@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/src/app';
-import { DEMO, launch, newPhoneContext, startApi, tempDir } from './harness';
+import { DEMO, launch, newPhoneContext, signIn, startApi, tempDir } from './harness';
 import { E2E_DIST } from './paths';
 
 const ORIGIN = 'http://127.0.0.1:4000';
@@ -64,11 +64,7 @@ describe('the app served by the reference server', () => {
     received = [];
     const answer = await page.goto(ORIGIN);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
-    await page.getByTestId('server-status-found').waitFor();
-    await page.getByTestId('username-input').fill(DEMO.username);
-    await page.getByTestId('password-input').fill(DEMO.password);
-    await page.getByTestId('sign-in-button').click();
-    await page.getByTestId('attendance-screen').waitFor();
+    await signIn(page, DEMO);
 
     const iconFont = await page.evaluate(() =>
       document.fonts.ready.then(() => {

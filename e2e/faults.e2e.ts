@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import { startFaultServer, type Answer } from './faultServer';
-import { launch, newPhoneContext, startStatic } from './harness';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
 
 let browser: Browser;
 let web: { url: string; close(): Promise<void> };
@@ -178,11 +178,7 @@ describe('the attendance screen against a broken server', () => {
     expect(await bar().count()).toBe(0);
     expect(await page.getByTestId('attendance-screen').count()).toBe(0);
     // back in for the history cases
-    await page.getByTestId('server-status-found').waitFor();
-    await page.getByTestId('username-input').fill('ahmad');
-    await page.getByTestId('password-input').fill('secret');
-    await page.getByTestId('sign-in-button').click();
-    await page.getByTestId('attendance-screen').waitFor();
+    await signIn(page);
   });
 });
 

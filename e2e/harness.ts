@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify from 'fastify';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -13,6 +13,17 @@ import { E2E_DIST } from './paths';
 
 export const DEMO = { username: 'demo', password: 'demo-e2e-pass' };
 export const SERVER_TIME_ZONE = 'Europe/Berlin';
+/** The user that the scripted fault server lets in: any name and password are taken. */
+export const SCRIPTED_USER = { username: 'ahmad', password: 'secret' };
+
+/** Signs in from the login screen once the server is found, and waits for the attendance screen. */
+export async function signIn(page: Page, { username, password } = SCRIPTED_USER): Promise<void> {
+  await page.getByTestId('server-status-found').waitFor();
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(password);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('attendance-screen').waitFor();
+}
 
 /**
  * The reference server on the port the app's default origin names, with a database of its own; given

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, startStatic } from './harness';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
 
 let browser: Browser;
 let web: { url: string; close(): Promise<void> };
@@ -37,10 +37,7 @@ async function openHistory(records: object[], width = 400): Promise<Page> {
   const page = await context.newPage();
   await page.setViewportSize({ width, height: 800 });
   await page.goto(web.url);
-  await page.getByTestId('server-status-found').waitFor();
-  await page.getByTestId('username-input').fill('ahmad');
-  await page.getByTestId('password-input').fill('secret');
-  await page.getByTestId('sign-in-button').click();
+  await signIn(page);
   await page.getByTestId('history-action').click();
   await page
     .getByTestId('history-card')

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, startStatic } from './harness';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
 
 const RECORDS = 2000;
 const OPENINGS = 20;
@@ -32,11 +32,7 @@ beforeAll(async () => {
   [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
   page = await (await newPhoneContext(browser)).newPage();
   await page.goto(web.url);
-  await page.getByTestId('server-status-found').waitFor();
-  await page.getByTestId('username-input').fill('ahmad');
-  await page.getByTestId('password-input').fill('secret');
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('attendance-screen').waitFor();
+  await signIn(page);
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import { startFaultServer, type Answer } from './faultServer';
-import { launch, newPhoneContext, startStatic } from './harness';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
 
 let browser: Browser;
 let web: { url: string; close(): Promise<void> };
@@ -31,14 +31,6 @@ async function open(script: Parameters<typeof server.script>[0]): Promise<Page> 
   const page = await context.newPage();
   await page.goto(web.url);
   return page;
-}
-
-async function signIn(page: Page) {
-  await page.getByTestId('server-status-found').waitFor();
-  await page.getByTestId('username-input').fill('ahmad');
-  await page.getByTestId('password-input').fill('secret');
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('attendance-screen').waitFor();
 }
 
 /**
