@@ -1,11 +1,11 @@
 // What a screen reader on Android or iOS reaches on each screen: every control and picture it stops at
 // has a name, and icons that only picture the text beside them are not stops at all.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiService, type AttendanceRecord } from '../services/apiService';
+import { ApiService } from '../services/apiService';
 import { strings } from '../shared/strings';
 import { deferred, renderApp } from '../testing/renderApp';
-import { DAY, GLYPH, OPEN_DAY, signedIn } from '../testing/screenStates';
+import { DAY, GLYPH, OPEN_DAY, openHistory, signedIn, signedOut } from '../testing/screenStates';
 
 const ORIGIN = 'http://10.0.0.5:4000';
 
@@ -27,14 +27,6 @@ function nameOf(element: ReactTestInstance): string {
   };
   walk(element);
   return texts.join('').replace(new RegExp(GLYPH, 'gu'), '').trim();
-}
-
-async function openHistory(records: AttendanceRecord[]) {
-  signedIn();
-  jest.spyOn(ApiService, 'getMyHistory').mockResolvedValue(records);
-  renderApp();
-  await act(async () => {});
-  await act(async () => fireEvent.press(screen.getByTestId('history-action')));
 }
 
 const states: [string, () => Promise<void>, string[]][] = [
@@ -113,11 +105,7 @@ const states: [string, () => Promise<void>, string[]][] = [
   ],
 ];
 
-beforeEach(() => {
-  jest.restoreAllMocks();
-  ApiService._token = undefined;
-  ApiService._employeeId = undefined;
-});
+beforeEach(signedOut);
 
 describe.each(states)('%s', (_, reach, images) => {
   beforeEach(reach);

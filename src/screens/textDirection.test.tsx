@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { ApiService, ServiceError } from '../services/apiService';
 import { deferred, renderApp } from '../testing/renderApp';
-import { DAY, GLYPH, OPEN_DAY, signedIn } from '../testing/screenStates';
+import { DAY, GLYPH, OPEN_DAY, openHistory, signedIn, signedOut } from '../testing/screenStates';
 
 type Host = ReturnType<typeof screen.getByTestId>;
 
@@ -67,32 +67,20 @@ const states: [string, () => Promise<void>][] = [
   [
     'the history screen, listed',
     async () => {
-      signedIn();
-      jest.spyOn(ApiService, 'getMyHistory').mockResolvedValue([DAY, OPEN_DAY]);
-      renderApp();
-      await act(async () => {});
-      await act(async () => fireEvent.press(screen.getByTestId('history-action')));
+      await openHistory([DAY, OPEN_DAY]);
       await screen.findAllByTestId('history-card');
     },
   ],
   [
     'the history screen, empty',
     async () => {
-      signedIn();
-      jest.spyOn(ApiService, 'getMyHistory').mockResolvedValue([]);
-      renderApp();
-      await act(async () => {});
-      await act(async () => fireEvent.press(screen.getByTestId('history-action')));
+      await openHistory([]);
       await screen.findByTestId('history-empty');
     },
   ],
 ];
 
-beforeEach(() => {
-  jest.restoreAllMocks();
-  ApiService._token = undefined;
-  ApiService._employeeId = undefined;
-});
+beforeEach(signedOut);
 
 describe.each(states)('%s', (_, reach) => {
   beforeEach(reach);

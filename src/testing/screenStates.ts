@@ -1,5 +1,8 @@
 // What the whole-app screen tests share: a signed-in start and two days of records.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
 import { ApiService, type AttendanceRecord } from '../services/apiService';
+import { renderApp } from './renderApp';
 
 export const DAY = {
   employee_id: '7',
@@ -16,4 +19,20 @@ export function signedIn(today?: AttendanceRecord) {
   ApiService._token = 'token';
   ApiService._employeeId = '7';
   jest.spyOn(ApiService, 'getTodayStatus').mockResolvedValue(today);
+}
+
+/** Signed in, the whole app rendered, and its history opened on `records`. */
+export async function openHistory(records: AttendanceRecord[]) {
+  signedIn();
+  jest.spyOn(ApiService, 'getMyHistory').mockResolvedValue(records);
+  renderApp();
+  await act(async () => {});
+  await act(async () => fireEvent.press(screen.getByTestId('history-action')));
+}
+
+/** No stored sign-in and no spies: each case starts from the login screen. */
+export function signedOut() {
+  jest.restoreAllMocks();
+  ApiService._token = undefined;
+  ApiService._employeeId = undefined;
 }
