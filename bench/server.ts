@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { tempDir } from '../e2e/harness';
-import { AttendanceDb } from '../server/src/db';
-import { hashPassword } from '../server/src/passwords';
+import { AttendanceDb } from '../server/src/storage/sqlite/db';
+import { hashPassword } from '../server/src/auth/passwords';
 import type { ChildFigures } from './serverChild';
 import {
   kb,
@@ -342,11 +342,11 @@ export async function run(): Promise<Target[]> {
   }
 
   const durability = /synchronous\s*=\s*(\w+)/.exec(
-    readFileSync(join(REPO_ROOT, 'server/src/db.ts'), 'utf8'),
+    readFileSync(join(REPO_ROOT, 'server/src/storage/sqlite/db.ts'), 'utf8'),
   );
   printTable(
     `Reference server, ${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s ` +
-      `(SQLite WAL, synchronous=${durability?.[1] ?? '?'} in server/src/db.ts)`,
+      `(SQLite WAL, synchronous=${durability?.[1] ?? '?'} in server/src/storage/sqlite/db.ts)`,
     rows,
   );
 

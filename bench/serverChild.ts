@@ -6,8 +6,8 @@ import type DatabaseClass from 'better-sqlite3';
 
 import { startServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { GroupCommit } from '../server/src/groupCommit';
-import { backgroundLog, exitAfterLog } from '../server/src/logging';
+import { GroupCommit } from '../server/src/storage/sqlite/groupCommit';
+import { backgroundLog, exitAfterLog } from '../server/src/http/logging';
 
 // A what-if of the benchmark only: the server's durability setting replaced, to show what it costs.
 const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS;

@@ -2,8 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config';
-import { limitConnections } from './connections';
-import { loggerOptions, OneLinePerRequest } from './logging';
+import { limitConnections } from './http/connections';
+import { loggerOptions, OneLinePerRequest } from './http/logging';
 import answerHeaders from './plugins/answerHeaders';
 import database from './plugins/database';
 import demoEmployee from './plugins/demoEmployee';

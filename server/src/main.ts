@@ -4,7 +4,7 @@ import pretty from 'pino-pretty';
 
 import { startServer, type DemoEmployeeStatus } from './app';
 import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
-import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './logging';
+import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './http/logging';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())

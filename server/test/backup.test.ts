@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { SERVER_ROOT } from '../src/config';
-import { AttendanceDb } from '../src/db';
+import { AttendanceDb } from '../src/storage/sqlite/db';
 import {
   bearer,
   describeOnSqlite,
@@ -43,7 +43,7 @@ function runCommand(
     process.execPath,
     '--import',
     'tsx',
-    path.join(SERVER_ROOT, 'src', `${name}.ts`),
+    path.join(SERVER_ROOT, 'src', 'commands', `${name}.ts`),
   ];
   const child = spawn(command[0]!, [...command.slice(1), ...args], {
     cwd: SERVER_ROOT,

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
-import { runCli } from '../src/cli';
+import { runCli } from '../src/commands/employee';
 import { bearer, databaseEnv, ERROR_TEXT, rowCounts, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';

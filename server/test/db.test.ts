@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { AttendanceDb } from '../src/db';
+import { AttendanceDb } from '../src/storage/sqlite/db';
 import { describeOnSqlite, tempDir } from './helpers';
 
 // better-sqlite3's error class, loaded twice in one process: a fault of the SQLite engine only.

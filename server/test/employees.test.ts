@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { RecordJson } from '../src/app';
-import { AttendanceDb } from '../src/db';
-import { hashPassword } from '../src/passwords';
+import { AttendanceDb } from '../src/storage/sqlite/db';
+import { hashPassword } from '../src/auth/passwords';
 import {
   addEmployee,
   bearer,

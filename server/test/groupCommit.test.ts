@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { GroupCommit } from '../src/groupCommit';
+import { GroupCommit } from '../src/storage/sqlite/groupCommit';
 import { bearer, describeOnSqlite, startTestServer, tempDir } from './helpers';
 
 // The group commit and SQLite's write lock are the SQLite engine's.

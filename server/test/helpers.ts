@@ -10,7 +10,7 @@ import pg from 'pg';
 
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
-import { hashPassword } from '../src/passwords';
+import { hashPassword } from '../src/auth/passwords';
 import { openStorage, type Storage } from '../src/storage';
 
 /** The engine this run of the server tests uses: the PostgreSQL project sets NIVRA_TEST_ENGINE. */

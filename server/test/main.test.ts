@@ -5,7 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
-import { AttendanceDb, type AttendanceRow } from '../src/db';
+import { AttendanceDb, type AttendanceRow } from '../src/storage/sqlite/db';
 import {
   addEmployee,
   bearer,

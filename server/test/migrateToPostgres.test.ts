@@ -5,10 +5,10 @@ import { PassThrough, Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 
 import type { Env } from '../src/config';
-import { AttendanceDb } from '../src/db';
-import { runMigrateToPostgres } from '../src/migrateToPostgres';
+import { AttendanceDb } from '../src/storage/sqlite/db';
+import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
 import { tokenHash } from '../src/plugins/tokenCheck';
-import { runReport } from '../src/report';
+import { runReport } from '../src/commands/report';
 import {
   addEmployee,
   bearer,

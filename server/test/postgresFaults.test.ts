@@ -9,9 +9,9 @@ import pg from 'pg';
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
-import { hashPassword } from '../src/passwords';
+import { hashPassword } from '../src/auth/passwords';
 import { openStorage } from '../src/storage';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgresStorage';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/postgresStorage';
 import type { AttendanceRow } from '../src/storage/storage';
 import {
   bearer,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { REPO_ROOT, SERVER_ROOT, type Env } from '../src/config';
-import { runReport } from '../src/report';
+import { runReport } from '../src/commands/report';
 import {
   addEmployee,
   bearer,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { isApiPath } from '../apiPath';
+import { isApiPath } from '../http/apiPath';
 
 /**
  * On every answer, whatever produced it (a route, the web app, an error, CORS, the router's own refusals):

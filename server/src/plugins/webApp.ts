@@ -8,7 +8,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isApiPath } from '../apiPath';
+import { isApiPath } from '../http/apiPath';
 import { messages } from '../messages';
 import { pageHeaders } from '../web/contentSecurityPolicy';
 import { isFresh, loadExport, targetOf, type WebFile } from '../web/exportFiles';

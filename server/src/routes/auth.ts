@@ -4,13 +4,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
-import { signInBodySchema } from '../credentials';
+import { signInBodySchema } from '../auth/credentials';
 import type { EmployeeRow } from '../storage/storage';
 import { messages } from '../messages';
-import { verifyAgainstNothing, verifyPassword } from '../passwords';
+import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
 import { tokenHash } from '../plugins/tokenCheck';
-import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../rateLimiter';
-import { FairWorkQueue } from '../workQueue';
+import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../auth/signInLimits';
+import { FairWorkQueue } from '../auth/workQueue';
 
 const loginSchema = { body: signInBodySchema } as const;
 

@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
-import { PostgresStorage, type PostgresOptions } from './postgresStorage';
-import { SqliteStorage } from './sqliteStorage';
+import { PostgresStorage, type PostgresOptions } from './postgres/postgresStorage';
+import { SqliteStorage } from './sqlite/sqliteStorage';
 import type { Storage } from './storage';
 
 export type { Storage } from './storage';

@@ -1,8 +1,8 @@
-import type { AttendanceRow, EmployeeRow, ReportRow } from '../db';
-import type { AdmittedAttempt } from '../rateLimiter';
-import type { SignInLimit } from './sharedSignInLimits';
+import type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
+import type { AdmittedAttempt } from '../auth/signInLimits';
+import type { SignInLimit } from '../auth/sharedSignInLimits';
 
-export type { AttendanceRow, EmployeeRow, ReportRow } from '../db';
+export type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
 
 /** A request's bearer token as it is checked: the stored hash, and the moment it must not have expired by. */
 export interface Bearer {

@@ -7,7 +7,7 @@ import {
 } from 'fastify';
 import pino from 'pino';
 
-import type { LogLevel } from './config';
+import type { LogLevel } from '../config';
 
 /**
  * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { AdmittedAttempt } from '../rateLimiter';
+import type { AdmittedAttempt } from './signInLimits';
 
 const WINDOW_MS = 60_000;
 // A place held by an instance that died during the check is given back after this long.
@@ -80,7 +80,7 @@ function keyHash(key: string): string {
 type Decision = { ids: number[] } | { retryAfterMs: number } | { full: string };
 
 /**
- * The sign-in limits of rateLimiter.ts counted in the database, so that they hold for the whole service
+ * The sign-in limits of signInLimits.ts counted in the database, so that they hold for the whole service
  * however many instances share it: a refusal is a row for a minute, and an attempt whose password is being
  * checked holds a row as its place until its check ends. Each decision runs in a transaction under advisory
  * locks of the attempt's keys, so two instances cannot both take the last place.

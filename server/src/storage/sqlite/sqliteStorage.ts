@@ -1,5 +1,5 @@
-import { AttendanceDb, type AttendanceDbOptions } from '../db';
-import type { AttendanceRow, Bearer, Storage, TokenWrite } from './storage';
+import { AttendanceDb, type AttendanceDbOptions } from './db';
+import type { AttendanceRow, Bearer, Storage, TokenWrite } from '../storage';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so

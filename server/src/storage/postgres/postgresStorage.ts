@@ -1,8 +1,8 @@
 import pg from 'pg';
 
-import type { AdmittedAttempt } from '../rateLimiter';
-import { SharedSignInLimits, SIGN_IN_ATTEMPTS_TABLE, type SignInLimit } from './sharedSignInLimits';
-import type { AttendanceRow, Bearer, EmployeeRow, ReportRow, Storage, TokenWrite } from './storage';
+import type { AdmittedAttempt } from '../../auth/signInLimits';
+import { SharedSignInLimits, SIGN_IN_ATTEMPTS_TABLE, type SignInLimit } from '../../auth/sharedSignInLimits';
+import type { AttendanceRow, Bearer, EmployeeRow, ReportRow, Storage, TokenWrite } from '../storage';
 
 // bigint columns (times in ms since the epoch) come back as text by default; they fit a JavaScript number.
 const INT8_OID = 20;

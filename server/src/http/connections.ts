@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import net from 'node:net';
 
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 
 export type ConnectionLimits = Pick<
   ServerConfig,

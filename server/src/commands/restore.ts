@@ -9,9 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { backupTo, openSource, runWithFileOption } from './backup';
-import { CliError, type CliIo, runAsProcess } from './cli';
-import { loadConfig } from './config';
-import { AttendanceDb, checkOwnDatabase } from './db';
+import { CliError, type CliIo, runAsProcess } from './io';
+import { loadConfig } from '../config';
+import { AttendanceDb, checkOwnDatabase } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
   npm run restore -- --input <backup file>

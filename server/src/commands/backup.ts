@@ -8,9 +8,9 @@ import { parseArgs } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
-import { loadConfig } from './config';
-import { checkOwnDatabase } from './db';
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { loadConfig } from '../config';
+import { checkOwnDatabase } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
   npm run backup -- --output <file>

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
-import { loadConfig } from './config';
-import { openStorage } from './storage';
-import type { ReportRow } from './storage/storage';
-import { isCalendarDate, wallClockInstants } from './time';
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { loadConfig } from '../config';
+import { openStorage } from '../storage';
+import type { ReportRow } from '../storage/storage';
+import { isCalendarDate, wallClockInstants } from '../time';
 
 const USAGE = `Usage:
   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]

@@ -8,10 +8,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './cli';
-import { loadConfig } from './config';
-import { AttendanceDb, type AttendanceRow, type EmployeeRow } from './db';
-import { PostgresStorage, withoutPassword } from './storage/postgresStorage';
+import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { loadConfig } from '../config';
+import { AttendanceDb, type AttendanceRow, type EmployeeRow } from '../storage/sqlite/db';
+import { PostgresStorage, withoutPassword } from '../storage/postgres/postgresStorage';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';
 
