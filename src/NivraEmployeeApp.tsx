@@ -5,14 +5,14 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { AttendanceScreen } from './screens/AttendanceScreen';
-import { HistoryScreen } from './screens/HistoryScreen';
 import { LoginScreen } from './screens/LoginScreen';
+import { AttendanceRoute, HistoryRoute, loadSignedInScreens } from './screens/signedIn';
 import { ApiService } from './services/apiService';
 import { createStackNavigator } from './ui/stackNavigator';
 import { colors } from './ui/colors';
@@ -57,6 +57,11 @@ function isKeptStack(action: NavigationAction): boolean {
 
 export function NivraEmployeeApp() {
   const initialRouteName = firstScreen();
+  // Once the first screen is up, the screens after a sign-in are fetched ahead of it. A failure is
+  // left to their routes, which load again when shown.
+  useEffect(() => {
+    loadSignedInScreens().catch(() => undefined);
+  }, []);
   return (
     // Known metrics up front, so the first frame is drawn without waiting for a measurement.
     <SafeAreaProvider initialMetrics={startMetrics()}>
@@ -74,11 +79,11 @@ export function NivraEmployeeApp() {
                   screenOptions={{ headerShown: false }}
                   screenListeners={screenListeners}
                 >
-                  {/* Each screen's module is evaluated when the screen is first shown (imports are
-                      inlined at their use), so the first frame does not wait for the other two. */}
+                  {/* The login screen's module is evaluated when it is first shown (imports are
+                      inlined at their use); the other two are loaded apart (screens/signedIn.tsx). */}
                   <Stack.Screen name="Login" getComponent={() => LoginScreen} />
-                  <Stack.Screen name="Attendance" getComponent={() => AttendanceScreen} />
-                  <Stack.Screen name="History" getComponent={() => HistoryScreen} />
+                  <Stack.Screen name="Attendance" getComponent={() => AttendanceRoute} />
+                  <Stack.Screen name="History" getComponent={() => HistoryRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
             </MessageBarProvider>

@@ -2,7 +2,8 @@ import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
 
-import { NivraEmployeeApp } from './NivraEmployeeApp';
+import { firstScreen, NivraEmployeeApp } from './NivraEmployeeApp';
+import { loadSignedInScreens } from './screens/signedIn';
 import { log } from './log';
 import { ApiService } from './services/apiService';
 
@@ -39,6 +40,13 @@ export function createStartup() {
       log(`Unhandled error during start-up: ${errorReport(error)}`);
       await SplashScreen.hideAsync().catch(() => undefined);
       return;
+    }
+    // A restored sign-in opens the attendance screen, whose module the web export keeps in a file of
+    // its own: it is fetched before the root is put up, so the first frame is the screen itself.
+    if (firstScreen() === 'Attendance') {
+      await loadSignedInScreens().catch((error: unknown) =>
+        log(`The attendance screen's module did not load at start-up: ${errorReport(error)}`),
+      );
     }
     const root = <NivraEmployeeApp />;
     // In a browser the first screen is rendered in slices that hand the page back in between, so a
