@@ -1,6 +1,8 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const withoutAnimatedLists = require('./metro.animatedLists');
+
 const config = getDefaultConfig(__dirname);
 
 // Paper draws its icons with the full Material Community set (a 1.3 MB font and a glyph map of
@@ -13,12 +15,12 @@ const fullIconSets = new Set([
   '@react-native-vector-icons/material-design-icons',
 ]);
 const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
+config.resolver.resolveRequest = withoutAnimatedLists((context, moduleName, platform) => {
   if (fullIconSets.has(moduleName)) {
     return { type: 'sourceFile', filePath: appIcons };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-};
+});
 
 // Exports and benchmark outputs are build results, not sources; the server's packages are its own
 // (server/ is a package of its own, and the app never imports it).
