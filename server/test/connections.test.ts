@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import {
   addEmployee,
+  ARABIC,
   bearer,
   killServerProcess,
   request,
@@ -242,7 +243,7 @@ describe('the connection limit per address', () => {
   });
 
   it.each([
-    ['closes one more connection from the address', '', 'refused'],
+    ['answers one more connection from the address 503 and closes it', '', 503],
     ['leaves out a trusted proxy, which carries every client', '127.0.0.1', 200],
   ])('%s', async (_case, trustProxy, third) => {
     t = await startTestServer({
@@ -258,4 +259,189 @@ describe('the connection limit per address', () => {
     expect(answer).toBe(third);
     expect((await request(t.url, 'GET', '/api/ping', { localAddress: '127.0.0.2' })).status).toBe(200);
   });
+});
+
+describe('more connections from one address than it may hold, as from phones behind one NAT', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('are each told to come back later instead of being reset', async () => {
+    t = await startTestServer({ NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '20', NIVRA_KEEP_ALIVE_SECONDS: '600' });
+    await Promise.all(Array.from({ length: 20 }, () => idleAfterOneRequest(t!.url, '127.0.0.1')));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        request(t!.url, 'POST', '/api/employee-auth/login', {
+          localAddress: '127.0.0.1',
+          body: { username: 'demo', password: 'demo1234' },
+        }),
+      ),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toMatch(/^[1-9]\d*$/);
+      expect(answer.json).toEqual({ error: expect.stringMatching(ARABIC) });
+    }
+    expect((await request(t.url, 'GET', '/api/ping', { localAddress: '127.0.0.2' })).status).toBe(200);
+  });
+});
+
+/** How long until the server closes a connection that sent `start` and then nothing, and what it sent. */
+async function closedAfter(url: string, start: string): Promise<{ afterMs: number; received: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      const opened = Date.now();
+      let received = '';
+      socket.write(start);
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve({ afterMs: Date.now() - opened, received }));
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the time for a request head', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('is shorter than the request timeout: a stalled head is closed before a stalled body', async () => {
+    t = await startTestServer({ NIVRA_HEADERS_TIMEOUT_SECONDS: '1', NIVRA_REQUEST_TIMEOUT_SECONDS: '5' });
+    const body = `${SLOW_BODY_HEAD}{"user`;
+    const [silent, head, stalledBody] = await Promise.all([
+      closedAfter(t.url, ''),
+      closedAfter(t.url, STALLED_HEAD),
+      closedAfter(t.url, body),
+    ]);
+    for (const early of [silent, head]) {
+      // The limit, plus Node's check every second and a margin for a busy machine.
+      expect(early.afterMs).toBeGreaterThanOrEqual(900);
+      expect(early.afterMs).toBeLessThan(3500);
+      expect(early.received).toMatch(/^HTTP\/1\.1 408 /);
+    }
+    expect(stalledBody.afterMs).toBeGreaterThanOrEqual(4900);
+    expect(stalledBody.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+type FloodKind = 'silent' | 'slow head' | 'slow body';
+
+const SLOW_BODY_HEAD =
+  'POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n';
+
+/**
+ * `count` connections from `localAddress` that each hold their place as `kind` says: sending nothing, a
+ * header line every half second, or a whole head and then a byte of the body every half second. Every one the
+ * server closes is opened again at once.
+ */
+function flood(url: string, localAddress: string, count: number, kind: FloodKind): Attack {
+  const { hostname, port } = new URL(url);
+  const open = new Set<net.Socket>();
+  let stopped = false;
+  let connects = 0;
+  const trickle = setInterval(() => {
+    for (const socket of open) {
+      if (!socket.writable || socket.connecting) continue;
+      if (kind === 'slow head') socket.write(`X-Pad-${connects}: x\r\n`);
+      if (kind === 'slow body') socket.write('x');
+    }
+  }, 500);
+  const connect = (): void => {
+    if (stopped) return;
+    connects++;
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress });
+    open.add(socket);
+    socket.on('connect', () => {
+      if (kind === 'slow head') socket.write('POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\n');
+      if (kind === 'slow body') socket.write(SLOW_BODY_HEAD);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open.delete(socket);
+      setImmediate(connect);
+    });
+    socket.resume();
+  };
+  for (let i = 0; i < count; i++) connect();
+  return {
+    connects: () => connects,
+    stop() {
+      stopped = true;
+      clearInterval(trickle);
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
+describe('six client addresses together holding more connections than the cap', () => {
+  const temp = tempDir();
+  let running: ServerProcess | undefined;
+  let attacks: Attack[] = [];
+
+  afterEach(async () => {
+    for (const attack of attacks) attack.stop();
+    attacks = [];
+    await killServerProcess(running);
+    running = undefined;
+  });
+  afterAll(() => temp.remove());
+
+  const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'];
+  // Connections of a request under way (a body still arriving) keep their place until the request timeout;
+  // those of the third case stay below the cap, the silent and slow-head ones beside them fill it.
+  it.each<[string, [FloodKind, number][]]>([
+    ['silent', [['silent', 200]]],
+    ['slow-head', [['slow head', 200]]],
+    [
+      'slow-body',
+      [
+        ['slow body', 100],
+        ['silent', 50],
+        ['slow head', 50],
+      ],
+    ],
+  ])(
+    'in a %s flood do not keep an employee at another address from signing in, checking in and reading today',
+    async (_case, mix) => {
+      allowOpenFiles(4096);
+      const dbFile = path.join(temp.dir, `${_case}.db`);
+      await addEmployee(dbFile, 'sara', 'sara-password');
+      running = await startServerProcess(dbFile, {
+        NIVRA_MAX_CONNECTIONS: '1000',
+        NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '200',
+      });
+      const url = running.url;
+      attacks = ADDRESSES.flatMap((address) => mix.map(([kind, count]) => flood(url, address, count, kind)));
+      // Until every connection was opened and the refused ones have been opened again, or for 5 s.
+      const attackUntil = Date.now() + 5000;
+      while (attacks.reduce((sum, attack) => sum + attack.connects(), 0) < 1500 && Date.now() < attackUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+
+      const from = { localAddress: '127.0.0.9' };
+      const login = await answeredWithin(2000, url, 'POST', '/api/employee-auth/login', {
+        ...from,
+        body: { username: 'sara', password: 'sara-password' },
+      });
+      expect(login.status).toBe(200);
+      const { token, employeeId } = login.json as { token: string; employeeId: string };
+      const checkin = await answeredWithin(2000, url, 'POST', '/api/attendance/checkin', {
+        ...from,
+        headers: bearer(token),
+        body: { employeeId },
+      });
+      expect(checkin.status).toBe(201);
+      const today = await answeredWithin(2000, url, 'GET', '/api/attendance/today', {
+        ...from,
+        headers: bearer(token),
+      });
+      expect(today.status).toBe(200);
+      expect((today.json as { records: unknown[] }).records).toHaveLength(1);
+    },
+  );
 });
