@@ -172,6 +172,36 @@ describe('an output that is not a regular file', () => {
   });
 });
 
+describe('an output that is a link to a regular file', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  const outputs = COMMANDS.filter(
+    ([name]) => name.startsWith('report') || (name.startsWith('backup') && TEST_ENGINE === 'sqlite'),
+  );
+
+  it.each(outputs)(
+    '%s writes the file the link leads to and keeps the link',
+    async (_name, command, args) => {
+      const folder = fs.mkdtempSync(path.join(temp.dir, 'case-'));
+      const dbFile = path.join(folder, 'live.db');
+      openLive(dbFile).close();
+      fs.mkdirSync(path.join(folder, 'kept'));
+      const real = path.join(folder, 'kept', 'latest');
+      fs.writeFileSync(real, 'the older one');
+      const link = path.join(folder, 'latest');
+      fs.symlinkSync(real, link);
+
+      const ran = await run(command, args(link), { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: 'UTC' });
+
+      expect(ran.code).toBe(0);
+      expect(fs.readlinkSync(link)).toBe(real);
+      expect(fs.readFileSync(real, 'utf8')).not.toBe('the older one');
+      expect(fs.readdirSync(path.join(folder, 'kept'))).toEqual(['latest']);
+    },
+  );
+});
+
 /** `restore` as a process of its own, killed if it has not ended within `ms`: a hang must not hang the test. */
 function restoreProcess(
   input: string,
