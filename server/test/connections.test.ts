@@ -288,6 +288,9 @@ describe('more connections from one address than it may hold, as from phones beh
   });
 });
 
+const SLOW_BODY_HEAD =
+  'POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n';
+
 /** How long until the server closes a connection that sent `start` and then nothing, and what it sent. */
 async function closedAfter(url: string, start: string): Promise<{ afterMs: number; received: string }> {
   const { hostname, port } = new URL(url);
@@ -329,10 +332,28 @@ describe('the time for a request head', () => {
   });
 });
 
-type FloodKind = 'silent' | 'slow head' | 'slow body';
+describe('the connection cap', () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
 
-const SLOW_BODY_HEAD =
-  'POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n';
+  it('holds also when every connection past it sends a whole head at once', async () => {
+    t = await startTestServer({ NIVRA_MAX_CONNECTIONS: '5', NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+    const { hostname, port } = new URL(t.url);
+    const sockets = Array.from({ length: 12 }, () => {
+      const socket = net.connect(Number(port), hostname, () => socket.write(`${SLOW_BODY_HEAD}{"u`));
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length).toBe(5);
+    for (const socket of sockets) socket.destroy();
+  });
+});
+
+type FloodKind = 'silent' | 'slow head' | 'slow body';
 
 /**
  * `count` connections from `localAddress` that each hold their place as `kind` says: sending nothing, a

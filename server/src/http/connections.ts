@@ -104,8 +104,13 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
     return live;
   };
 
-  /** Closes connections without a request under way, oldest first, until no more than the cap are open. */
+  // Connections taken past the cap since the last trim: they hold their place only if others can go.
+  let pastCap: net.Socket[] = [];
   let trimScheduled = false;
+  /**
+   * Closes connections without a request under way, oldest first, until no more than the cap are open; when
+   * they are not enough, the connections taken past the cap, newest first, also those whose head came in.
+   */
   const trim = (): void => {
     trimScheduled = false;
     let live = liveCount();
@@ -115,6 +120,13 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
       held.destroy();
       live--;
     }
+    for (const taken of pastCap.reverse()) {
+      if (live <= limits.maxConnections) break;
+      if (taken.destroyed) continue;
+      taken.destroy();
+      live--;
+    }
+    pastCap = [];
   };
 
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -160,10 +172,11 @@ export function limitConnections(server: http.Server, limits: ConnectionLimits):
     for (const listener of nodeListeners) listener.call(server, socket);
     if (open.size <= limits.maxConnections) return;
     server.closeIdleConnections();
-    // The others are trimmed once the heads that have already arrived have been read (those connections
-    // then have a request under way); the new connection is the youngest, closed last, but closed when
-    // no other can go.
-    if (liveCount() > limits.maxConnections && !trimScheduled) {
+    // Trimmed once the heads that have already arrived have been read, so that a connection whose request
+    // is under way is not taken for a silent one; the new connection is the youngest, closed last.
+    if (liveCount() <= limits.maxConnections) return;
+    pastCap.push(socket);
+    if (!trimScheduled) {
       trimScheduled = true;
       setImmediate(trim);
     }
