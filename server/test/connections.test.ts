@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import type { Env } from '../src/config';
 import {
   addEmployee,
   ARABIC,
@@ -32,14 +33,26 @@ interface Attack {
 }
 
 /**
- * `count` connections from `localAddress` that each send `start` and then stay silent; every one the server
- * closes is opened again at once.
+ * `count` connections from `localAddress` that each send `start` and then stay silent, or, with `more`, send
+ * `more` every half second; every one the server closes is opened again at once.
  */
-function holdConnections(url: string, localAddress: string, count: number, start: string): Attack {
+function holdConnections(
+  url: string,
+  localAddress: string,
+  count: number,
+  start: string,
+  more?: string,
+): Attack {
   const { hostname, port } = new URL(url);
   const open = new Set<net.Socket>();
   let stopped = false;
   let connects = 0;
+  const trickle =
+    more === undefined
+      ? undefined
+      : setInterval(() => {
+          for (const socket of open) if (socket.writable && !socket.connecting) socket.write(more);
+        }, 500);
   const connect = (): void => {
     if (stopped) return;
     connects++;
@@ -59,6 +72,7 @@ function holdConnections(url: string, localAddress: string, count: number, start
     connects: () => connects,
     stop() {
       stopped = true;
+      clearInterval(trickle);
       for (const socket of open) socket.destroy();
     },
   };
@@ -261,19 +275,28 @@ describe('the connection limit per address', () => {
   });
 });
 
-describe('more connections from one address than it may hold, as from phones behind one NAT', () => {
-  let t: TestServer | undefined;
+/** A test server for each test that asks for one, closed after it. */
+function serverPerTest(): { start(env: Env): Promise<TestServer> } {
+  let running: TestServer | undefined;
   afterEach(async () => {
-    await t?.close();
-    t = undefined;
+    await running?.close();
+    running = undefined;
   });
+  return { start: async (env) => (running = await startTestServer(env)) };
+}
+
+describe('more connections from one address than it may hold, as from phones behind one NAT', () => {
+  const server = serverPerTest();
 
   it('are each told to come back later instead of being reset', async () => {
-    t = await startTestServer({ NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '20', NIVRA_KEEP_ALIVE_SECONDS: '600' });
-    await Promise.all(Array.from({ length: 20 }, () => idleAfterOneRequest(t!.url, '127.0.0.1')));
+    const t = await server.start({
+      NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      NIVRA_KEEP_ALIVE_SECONDS: '600',
+    });
+    await Promise.all(Array.from({ length: 20 }, () => idleAfterOneRequest(t.url, '127.0.0.1')));
     const answers = await Promise.all(
       Array.from({ length: 10 }, () =>
-        request(t!.url, 'POST', '/api/employee-auth/login', {
+        request(t.url, 'POST', '/api/employee-auth/login', {
           localAddress: '127.0.0.1',
           body: { username: 'demo', password: 'demo1234' },
         }),
@@ -307,14 +330,10 @@ async function closedAfter(url: string, start: string): Promise<{ afterMs: numbe
 }
 
 describe('the time for a request head', () => {
-  let t: TestServer | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
+  const server = serverPerTest();
 
   it('is shorter than the request timeout: a stalled head is closed before a stalled body', async () => {
-    t = await startTestServer({ NIVRA_HEADERS_TIMEOUT_SECONDS: '1', NIVRA_REQUEST_TIMEOUT_SECONDS: '5' });
+    const t = await server.start({ NIVRA_HEADERS_TIMEOUT_SECONDS: '1', NIVRA_REQUEST_TIMEOUT_SECONDS: '5' });
     const body = `${SLOW_BODY_HEAD}{"user`;
     const [silent, head, stalledBody] = await Promise.all([
       closedAfter(t.url, ''),
@@ -333,14 +352,10 @@ describe('the time for a request head', () => {
 });
 
 describe('the connection cap', () => {
-  let t: TestServer | undefined;
-  afterEach(async () => {
-    await t?.close();
-    t = undefined;
-  });
+  const server = serverPerTest();
 
   it('holds also when every connection past it sends a whole head at once', async () => {
-    t = await startTestServer({ NIVRA_MAX_CONNECTIONS: '5', NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+    const t = await server.start({ NIVRA_MAX_CONNECTIONS: '5', NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0' });
     const { hostname, port } = new URL(t.url);
     const sockets = Array.from({ length: 12 }, () => {
       const socket = net.connect(Number(port), hostname, () => socket.write(`${SLOW_BODY_HEAD}{"u`));
@@ -355,62 +370,29 @@ describe('the connection cap', () => {
 
 type FloodKind = 'silent' | 'slow head' | 'slow body';
 
-/**
- * `count` connections from `localAddress` that each hold their place as `kind` says: sending nothing, a
- * header line every half second, or a whole head and then a byte of the body every half second. Every one the
- * server closes is opened again at once.
- */
-function flood(url: string, localAddress: string, count: number, kind: FloodKind): Attack {
-  const { hostname, port } = new URL(url);
-  const open = new Set<net.Socket>();
-  let stopped = false;
-  let connects = 0;
-  const trickle = setInterval(() => {
-    for (const socket of open) {
-      if (!socket.writable || socket.connecting) continue;
-      if (kind === 'slow head') socket.write(`X-Pad-${connects}: x\r\n`);
-      if (kind === 'slow body') socket.write('x');
-    }
-  }, 500);
-  const connect = (): void => {
-    if (stopped) return;
-    connects++;
-    const socket = net.connect({ host: hostname, port: Number(port), localAddress });
-    open.add(socket);
-    socket.on('connect', () => {
-      if (kind === 'slow head') socket.write('POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\n');
-      if (kind === 'slow body') socket.write(SLOW_BODY_HEAD);
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      open.delete(socket);
-      setImmediate(connect);
-    });
-    socket.resume();
-  };
-  for (let i = 0; i < count; i++) connect();
-  return {
-    connects: () => connects,
-    stop() {
-      stopped = true;
-      clearInterval(trickle);
-      for (const socket of open) socket.destroy();
-    },
-  };
+/** What a flood's connection sends first, and then every half second. */
+const FLOODS: Record<FloodKind, [start: string, more?: string]> = {
+  silent: [''],
+  'slow head': ['POST /api/employee-auth/login HTTP/1.1\r\nHost: x\r\n', 'X-Pad: x\r\n'],
+  'slow body': [SLOW_BODY_HEAD, 'x'],
+};
+
+/** For each test, a server process and the attacks on it, stopped and killed after it. */
+function underAttack(): { dir: string; held: { running?: ServerProcess; attacks: Attack[] } } {
+  const temp = tempDir();
+  const held: { running?: ServerProcess; attacks: Attack[] } = { attacks: [] };
+  afterEach(async () => {
+    for (const attack of held.attacks) attack.stop();
+    held.attacks = [];
+    await killServerProcess(held.running);
+    held.running = undefined;
+  });
+  afterAll(() => temp.remove());
+  return { dir: temp.dir, held };
 }
 
 describe('six client addresses together holding more connections than the cap', () => {
-  const temp = tempDir();
-  let running: ServerProcess | undefined;
-  let attacks: Attack[] = [];
-
-  afterEach(async () => {
-    for (const attack of attacks) attack.stop();
-    attacks = [];
-    await killServerProcess(running);
-    running = undefined;
-  });
-  afterAll(() => temp.remove());
+  const { dir, held } = underAttack();
 
   const ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'];
   // Connections of a request under way (a body still arriving) keep their place until the request timeout;
@@ -428,16 +410,20 @@ describe('six client addresses together holding more connections than the cap', 
     ],
   ])(
     'in a %s flood do not keep an employee at another address from signing in, checking in and reading today',
-    async (_case, mix) => {
+    async (name, mix) => {
       allowOpenFiles(4096);
-      const dbFile = path.join(temp.dir, `${_case}.db`);
+      const dbFile = path.join(dir, `${name}.db`);
       await addEmployee(dbFile, 'sara', 'sara-password');
-      running = await startServerProcess(dbFile, {
+      const running = await startServerProcess(dbFile, {
         NIVRA_MAX_CONNECTIONS: '1000',
         NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '200',
       });
+      held.running = running;
       const url = running.url;
-      attacks = ADDRESSES.flatMap((address) => mix.map(([kind, count]) => flood(url, address, count, kind)));
+      const attacks = ADDRESSES.flatMap((address) =>
+        mix.map(([kind, count]) => holdConnections(url, address, count, ...FLOODS[kind])),
+      );
+      held.attacks = attacks;
       // Until every connection was opened and the refused ones have been opened again, or for 5 s.
       const attackUntil = Date.now() + 5000;
       while (attacks.reduce((sum, attack) => sum + attack.connects(), 0) < 1500 && Date.now() < attackUntil) {
