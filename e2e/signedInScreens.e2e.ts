@@ -1,0 +1,82 @@
+// The attendance and history screens come in a file of their own, after the login screen: a sign-in
+// or a restored one whose fetch of that file fails still ends on the attendance screen, and a restored
+// sign-in never shows the login screen while the file is on its way.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+
+import { startFaultServer } from './faultServer';
+import { launch, newPhoneContext, signIn, startStatic } from './harness';
+
+let browser: Browser;
+let web: { url: string; close(): Promise<void> };
+let server: Awaited<ReturnType<typeof startFaultServer>>;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
+});
+beforeEach(async () => {
+  server.script({});
+  context = await newPhoneContext(browser);
+  // Every screen whose element appears, in order, from before the app's first script.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+    new MutationObserver(() => {
+      for (const id of ['login-screen', 'attendance-screen']) {
+        if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+});
+afterEach(() => context?.close());
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await server?.close();
+});
+
+const SCREENS_FILE = /\/_expo\/static\/js\/web\/signedInScreens-[0-9a-f]+\.js$/;
+
+/** Fails the next `failures` fetches of the screens' file as a dropped connection; counts them all. */
+async function failScreensFile(page: Page, failures: number): Promise<{ requests: () => number }> {
+  let requests = 0;
+  await page.route(SCREENS_FILE, (route: Route) => {
+    requests++;
+    return requests <= failures ? route.abort('connectionreset') : route.continue();
+  });
+  return { requests: () => requests };
+}
+
+const screensSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { screensSeen: string[] }).screensSeen);
+
+describe('the screens after a sign-in, in a file of their own', () => {
+  it.each([0, 1, 2])(
+    'a sign-in ends on the attendance screen when the file fails %i time(s)',
+    async (failures) => {
+      const page = await context.newPage();
+      const file = await failScreensFile(page, failures);
+      await page.goto(web.url);
+      await signIn(page);
+      expect(file.requests()).toBe(failures + 1);
+      expect(await screensSeen(page)).toEqual(['login-screen', 'attendance-screen']);
+    },
+  );
+
+  it.each([0, 1])(
+    'a restored sign-in opens the attendance screen, never the login screen, when the file fails %i time(s)',
+    async (failures) => {
+      const first = await context.newPage();
+      await first.goto(web.url);
+      await signIn(first);
+      await first.close();
+
+      const page = await context.newPage();
+      const file = await failScreensFile(page, failures);
+      await page.goto(web.url);
+      await page.getByTestId('attendance-screen').waitFor();
+      expect(file.requests()).toBe(failures + 1);
+      expect(await screensSeen(page)).toEqual(['attendance-screen']);
+    },
+  );
+});
