@@ -18,6 +18,7 @@ import {
   signIn,
   sleep,
   type Target,
+  VARIANT_LABEL,
 } from './lib';
 import { openRig } from './rig';
 
@@ -285,56 +286,92 @@ async function openHistory(page: Page, answer: ReturnType<typeof historyAnswer>)
   };
 }
 
+/**
+ * The app's export and, with BENCH_VARIANT, the variant's, each signed in in a context of its own
+ * (each is served from its own origin); the openings of the two alternate.
+ */
+type Build = { label: string; url: string; results: Map<number, Result[]> };
+
 export async function run(): Promise<Target[]> {
-  const rig = await openRig({ web: true, api: 'port' });
+  const rig = await openRig({ web: true, variant: true, api: 'port' });
   const { web, browser } = rig;
   let answer = historyAnswer(SIZES[0]!);
-  const results = new Map<number, Result[]>();
+  const builds: Build[] = [
+    { label: 'app', url: web.url, results: new Map() },
+    ...(rig.variant && VARIANT_LABEL
+      ? [{ label: VARIANT_LABEL, url: rig.variant.url, results: new Map() }]
+      : []),
+  ];
+  const results = builds[0]!.results;
   try {
     rig.defer(await scriptedServer(() => answer.body));
-    const context = await benchContext(browser);
-    const first = await context.newPage();
-    await first.goto(web.url);
-    await signIn(first, 'bench', 'bench-password');
-    await first.close();
+    const contexts = [];
+    for (const build of builds) {
+      const context = await benchContext(browser);
+      const first = await context.newPage();
+      await first.goto(build.url);
+      await signIn(first, 'bench', 'bench-password');
+      await first.close();
+      contexts.push(context);
+    }
     for (const size of SIZES) {
       answer = historyAnswer(size);
-      const list: Result[] = [];
       for (let rep = 0; rep < REPS; rep++) {
-        const page = await context.newPage();
-        await page.goto(web.url);
-        await page.getByTestId('attendance-screen').waitFor();
-        await sleep(500);
-        list.push(await openHistory(page, answer));
-        await page.close();
+        for (const [i, build] of builds.entries()) {
+          const page = await contexts[i]!.newPage();
+          await page.goto(build.url);
+          await page.getByTestId('attendance-screen').waitFor();
+          await sleep(500);
+          const list = build.results.get(size) ?? [];
+          list.push(await openHistory(page, answer));
+          build.results.set(size, list);
+          await page.close();
+        }
       }
-      results.set(size, list);
     }
   } finally {
     await rig.close();
   }
 
   printTable(`History screen, one answer with all records (median of ${REPS} openings each)`, [
-    ...[...results].map(([size, list]) => {
-      const m = (pick: (r: Result) => number) => median(list.map(pick));
-      return {
-        records: size,
-        answer: kb(list[0]!.answerBytes),
-        'answer to first cards': ms(m((r) => r.toFirstCards)),
-        'cards mounted / visible': `${m((r) => r.first.mounted)} / ${m((r) => r.first.visible)}`,
-        'cards after end and back': `${m((r) => r.afterScroll.mounted)} / ${m((r) => r.afterScroll.visible)}`,
-        'most mounted while scrolling': m((r) => r.peakMounted),
-        'scroll time': `${m((r) => r.scrollSeconds).toFixed(0)} s`,
-        'heap growth at first cards': kb(m((r) => r.heapAtFirstCards)),
-        'after end and back': kb(m((r) => r.heapGrowth)),
-        'growth / answer': (m((r) => r.heapGrowth) / list[0]!.answerBytes).toFixed(2),
-        'reached both ends': `${list.filter((r) => !r.endsMissed).length} of ${list.length}`,
-      };
-    }),
+    ...builds.flatMap((build) =>
+      [...build.results].map(([size, list]) => {
+        const m = (pick: (r: Result) => number) => median(list.map(pick));
+        return {
+          ...(builds.length > 1 ? { build: build.label } : {}),
+          records: size,
+          answer: kb(list[0]!.answerBytes),
+          'answer to first cards': ms(m((r) => r.toFirstCards)),
+          'cards mounted / visible': `${m((r) => r.first.mounted)} / ${m((r) => r.first.visible)}`,
+          'cards after end and back': `${m((r) => r.afterScroll.mounted)} / ${m((r) => r.afterScroll.visible)}`,
+          'most mounted while scrolling': m((r) => r.peakMounted),
+          'scroll time': `${m((r) => r.scrollSeconds).toFixed(0)} s`,
+          'heap growth at first cards': kb(m((r) => r.heapAtFirstCards)),
+          'after end and back': kb(m((r) => r.heapGrowth)),
+          'growth / answer': (m((r) => r.heapGrowth) / list[0]!.answerBytes).toFixed(2),
+          'reached both ends': `${list.filter((r) => !r.endsMissed).length} of ${list.length}`,
+        };
+      }),
+    ),
   ]);
 
-  for (const [size, list] of results) {
-    for (const r of list) if (r.endsMissed) console.log(`  ${size} records: ${r.endsMissed}`);
+  for (const build of builds) {
+    for (const [size, list] of build.results) {
+      for (const r of list)
+        if (r.endsMissed) console.log(`  ${build.label}, ${size} records: ${r.endsMissed}`);
+    }
+  }
+  if (builds.length > 1) {
+    const perCardOf = (of: Map<number, Result[]>) => {
+      const at = (size: number, pick: (r: Result) => number) => median((of.get(size) ?? []).map(pick));
+      const heap = (size: number) => at(size, (r) => r.heapAtFirstCards);
+      const cards = (size: number) => at(size, (r) => r.first.mounted);
+      return (heap(30) - heap(10)) / (cards(30) - cards(10));
+    };
+    printTable(
+      'Heap per mounted card (30 records vs 10, at the first cards), by build',
+      builds.map((build) => ({ build: build.label, 'heap per mounted card': kb(perCardOf(build.results)) })),
+    );
   }
 
   const growth = (size: number, pick: (r: Result) => number) => median((results.get(size) ?? []).map(pick));

@@ -1,8 +1,8 @@
 // Shared parts of the benchmarks: statistics, tables, the exports they measure and the in-page probes
 // that time a first frame. The servers and the browser they run against are started by rig.ts.
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { basename, join, relative } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -85,8 +85,36 @@ export function printTargets(title: string, targets: readonly Target[]): void {
 
 // ---------------------------------------------------------------- exports
 
-/** `android-js`: the Android bundle as JavaScript before Hermes compiles it, with its source map. */
-export type ExportName = 'web' | 'baseline' | 'android' | 'android-js';
+/**
+ * `android-js`: the Android bundle as JavaScript before Hermes compiles it, with its source map.
+ * `variant`: the web app built with the library's component in place of one of its browser copies
+ * (`BENCH_VARIANT`). `plain`: the plain Expo app of `bench/plain/`.
+ */
+export type ExportName = 'web' | 'baseline' | 'android' | 'android-js' | 'variant' | 'plain';
+
+/**
+ * The app's browser-only copies of library components, each made for a benchmark's figure. With
+ * `BENCH_VARIANT=<name>` the start-up, Lighthouse and history benchmarks measure, in the same run and
+ * interleaved with the app, a web export of the same tree without that file, so that Metro takes the
+ * component beside it, the phones' one, which draws the library's component.
+ */
+export const VARIANTS = {
+  OutlinedField: 'src/ui/OutlinedField.web.tsx',
+  RecordCard: 'src/screens/RecordCard.web.tsx',
+  PullToRefreshList: 'src/ui/PullToRefreshList.web.tsx',
+  stackNavigator: 'src/ui/stackNavigator.web.tsx',
+} as const;
+
+export const VARIANT: keyof typeof VARIANTS | undefined = (() => {
+  const name = process.env.BENCH_VARIANT;
+  if (name === undefined || name === '') return undefined;
+  if (!(name in VARIANTS)) throw new Error(`BENCH_VARIANT: one of ${Object.keys(VARIANTS).join(', ')}`);
+  return name as keyof typeof VARIANTS;
+})();
+
+/** How the variant's export is named in tables: the library component it draws instead. */
+export const VARIANT_LABEL = VARIANT && `library's ${VARIANT}`;
+export const PLAIN_PROJECT = join(__dirname, 'plain');
 
 const builds = new Map<ExportName, Promise<string>>();
 
@@ -104,11 +132,19 @@ export function buildExport(name: ExportName): Promise<string> {
 }
 
 async function runExport(name: ExportName): Promise<string> {
-  const dir = join(OUT_DIR, name);
+  // Each variant in a folder of its own, so that BENCH_REUSE_BUILD never takes another one's.
+  const dir = join(OUT_DIR, name === 'variant' ? `variant-${VARIANT}` : name);
   const marker = join(dir, 'metadata.json');
   if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(marker)) return dir;
   const platform = name.startsWith('android') ? 'android' : 'web';
-  const cwd = name === 'baseline' ? BASELINE_PROJECT : REPO_ROOT;
+  const cwd =
+    name === 'baseline'
+      ? BASELINE_PROJECT
+      : name === 'plain'
+        ? PLAIN_PROJECT
+        : name === 'variant'
+          ? variantTree()
+          : REPO_ROOT;
   // Source maps let bundle.ts tell which packages make up the web JavaScript; the browser never fetches them.
   const maps =
     platform === 'web'
@@ -136,6 +172,29 @@ async function runExport(name: ExportName): Promise<string> {
   });
   console.error(`[bench] ${name} export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return dir;
+}
+
+/**
+ * A copy of the app's files as they are in the working tree (committed or not), without the file of
+ * BENCH_VARIANT, under bench/.out; its packages resolve from the repository's node_modules above it,
+ * as the minimal page's do.
+ */
+function variantTree(): string {
+  if (!VARIANT) throw new Error('the variant export needs BENCH_VARIANT');
+  const tree = join(OUT_DIR, 'tree-of-variant');
+  rmSync(tree, { recursive: true, force: true });
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter((file) => file !== '' && !/^(bench|e2e|server|docs|scripts|\.ci)\//.test(file))
+    .filter((file) => file !== VARIANTS[VARIANT] && existsSync(join(REPO_ROOT, file)));
+  for (const file of files) {
+    mkdirSync(dirname(join(tree, file)), { recursive: true });
+    copyFileSync(join(REPO_ROOT, file), join(tree, file));
+  }
+  return tree;
 }
 
 /** Every file below a folder, with its path relative to that folder and its size. */

@@ -27,7 +27,10 @@ import {
   printTargets,
   runAlone,
   watchFirstFrames,
+  type Row,
   type Target,
+  VARIANT,
+  VARIANT_LABEL,
 } from './lib';
 import { openRig, referenceServer } from './rig';
 
@@ -116,21 +119,43 @@ async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp
   }
 }
 
+/** One export scored: the app, or with BENCH_VARIANT the variant too, each from a reference server. */
+type Build = {
+  label: string;
+  url: string;
+  simulated: Run[];
+  real: Run[];
+  cpuOnly: { fcp: number; login: number }[];
+};
+
 export async function run(): Promise<Target[]> {
   const webDir = await buildExport('web');
+  const variantDir = VARIANT ? await buildExport('variant') : undefined;
   const rig = await openRig({ api: 'port' });
   const { browser, dir } = rig;
-  const url = `http://${API_HOST}:${API_PORT}/`;
-  const simulated: Run[] = [];
-  const real: Run[] = [];
-  const cpuOnly: { fcp: number; login: number }[] = [];
+  const builds: Build[] = [
+    { label: 'app', url: `http://${API_HOST}:${API_PORT}/`, simulated: [], real: [], cpuOnly: [] },
+  ];
   try {
     rig.defer(await referenceServer(webDir, dir, { precompress: true }));
+    if (variantDir && VARIANT_LABEL) {
+      // The variant from a second reference server on the next port, with a database of its own.
+      rig.defer(await referenceServer(variantDir, dir, { port: API_PORT + 1, precompress: true }));
+      builds.push({
+        label: VARIANT_LABEL,
+        url: `http://${API_HOST}:${API_PORT + 1}/`,
+        simulated: [],
+        real: [],
+        cpuOnly: [],
+      });
+    }
     for (let i = 0; i < RUNS; i++) {
-      console.error(`[bench] lighthouse run ${i + 1} of ${RUNS} …`);
-      simulated.push(await lighthouse(url, join(dir, `simulate-${i}.json`), 'simulate'));
-      real.push(await lighthouse(url, join(dir, `devtools-${i}.json`), 'devtools'));
-      cpuOnly.push(await throttledFirstPaint(browser, url));
+      for (const [b, build] of builds.entries()) {
+        console.error(`[bench] lighthouse run ${i + 1} of ${RUNS}, ${build.label} …`);
+        build.simulated.push(await lighthouse(build.url, join(dir, `simulate-${b}-${i}.json`), 'simulate'));
+        build.real.push(await lighthouse(build.url, join(dir, `devtools-${b}-${i}.json`), 'devtools'));
+        build.cpuOnly.push(await throttledFirstPaint(browser, build.url));
+      }
     }
   } finally {
     await rig.close();
@@ -138,67 +163,77 @@ export async function run(): Promise<Target[]> {
 
   const over = (r: Run) => r.afterFcp.filter((t) => t.duration > LONG_TASK_MS);
   const m = (list: Run[], pick: (r: Run) => number) => median(list.map(pick));
+  const named = (build: Build): Row => (builds.length > 1 ? { build: build.label } : {});
   printTable(
     `Lighthouse 12.2.3, mobile preset, the app from the reference server (median of ${RUNS} runs each)`,
-    (
-      [
-        ['simulated throttling (scored)', simulated],
-        ['devtools throttling (real 4 × CPU, slow 4G)', real],
-      ] as const
-    ).map(([kind, list]) => ({
-      throttling: kind,
-      score: m(list, (r) => r.score),
-      FCP: ms(
-        m(list, (r) => r.fcp),
-        0,
-      ),
-      LCP: ms(
-        m(list, (r) => r.lcp),
-        0,
-      ),
-      TBT: ms(
-        m(list, (r) => r.tbt),
-        0,
-      ),
-      'long tasks after FCP': m(list, (r) => r.afterFcp.length),
-      [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
-    })),
+    builds.flatMap((build) =>
+      (
+        [
+          ['simulated throttling (scored)', build.simulated],
+          ['devtools throttling (real 4 × CPU, slow 4G)', build.real],
+        ] as const
+      ).map(([kind, list]) => ({
+        ...named(build),
+        throttling: kind,
+        score: m(list, (r) => r.score),
+        FCP: ms(
+          m(list, (r) => r.fcp),
+          0,
+        ),
+        LCP: ms(
+          m(list, (r) => r.lcp),
+          0,
+        ),
+        TBT: ms(
+          m(list, (r) => r.tbt),
+          0,
+        ),
+        'long tasks after FCP': m(list, (r) => r.afterFcp.length),
+        [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
+      })),
+    ),
   );
-  const cpuFcp = cpuOnly.map((l) => l.fcp);
-  const cpuLogin = cpuOnly.map((l) => l.login);
-  printTable(`CDP 4 × CPU throttling, loopback (median of ${RUNS} cold loads)`, [
-    {
-      figure: 'first contentful paint',
-      median: ms(median(cpuFcp), 0),
-      min: ms(Math.min(...cpuFcp), 0),
-      max: ms(Math.max(...cpuFcp), 0),
-    },
-    {
-      figure: 'login screen, first frame',
-      median: ms(median(cpuLogin), 0),
-      min: ms(Math.min(...cpuLogin), 0),
-      max: ms(Math.max(...cpuLogin), 0),
-    },
-  ]);
+  printTable(
+    `CDP 4 × CPU throttling, loopback (median of ${RUNS} cold loads)`,
+    builds.flatMap((build) =>
+      (
+        [
+          ['first contentful paint', build.cpuOnly.map((l) => l.fcp)],
+          ['login screen, first frame', build.cpuOnly.map((l) => l.login)],
+        ] as const
+      ).map(([figure, list]) => ({
+        ...named(build),
+        figure,
+        median: ms(median(list), 0),
+        min: ms(Math.min(...list), 0),
+        max: ms(Math.max(...list), 0),
+      })),
+    ),
+  );
   printTable(
     'Long tasks after the first contentful paint, as Lighthouse scores them (simulated), per run',
-    simulated.map((r, i) => ({
-      run: i + 1,
-      score: r.score,
-      TBT: ms(r.tbt, 0),
-      'tasks (start → length, ms)': r.afterFcp
-        .map((t) => `${t.startTime.toFixed(0)} → ${t.duration.toFixed(0)}`)
-        .join(', '),
-    })),
+    builds.flatMap((build) =>
+      build.simulated.map((r, i) => ({
+        ...named(build),
+        run: i + 1,
+        score: r.score,
+        LCP: ms(r.lcp, 0),
+        TBT: ms(r.tbt, 0),
+        'tasks (start → length, ms)': r.afterFcp
+          .map((t) => `${t.startTime.toFixed(0)} → ${t.duration.toFixed(0)}`)
+          .join(', '),
+      })),
+    ),
   );
 
+  const { simulated, real } = builds[0]!;
   const score = m(simulated, (r) => r.score);
   const tbt = m(simulated, (r) => r.tbt);
   const longOnes = m(simulated, (r) => over(r).length);
   const lcp = m(simulated, (r) => r.lcp);
   const targets: Target[] = [
-    { figure: 'Lighthouse performance (mobile)', value: String(score), target: '≥ 95', met: score >= 95 },
-    { figure: 'total blocking time', value: ms(tbt, 0), target: '≤ 200 ms', met: tbt <= 200 },
+    { figure: 'Lighthouse performance (mobile)', value: String(score), target: '≥ 97', met: score >= 97 },
+    { figure: 'total blocking time', value: ms(tbt, 0), target: '≤ 150 ms', met: tbt <= 150 },
     {
       figure: `long tasks over ${LONG_TASK_MS} ms after the first paint`,
       value: String(longOnes),

@@ -11,7 +11,7 @@ import { launch, startApi, tempDir } from '../e2e/harness';
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { precompressExport } from '../server/src/web/precompress';
-import { API_HOST, API_PORT, buildExport, sleep } from './lib';
+import { API_HOST, API_PORT, buildExport, sleep, VARIANT } from './lib';
 
 export type Served = { url: string; close(): Promise<void> };
 type Closable = { close(): Promise<void> | void } | (() => Promise<void> | void);
@@ -21,6 +21,10 @@ export type RigOptions = {
   web?: boolean;
   /** The minimal page's export, served as plain files (`rig.baseline`). */
   baseline?: boolean;
+  /** The plain Expo app's export (`rig.plain`), the second floor of the start. */
+  plain?: boolean;
+  /** With BENCH_VARIANT set, the app built with that library component (`rig.variant`); else nothing. */
+  variant?: boolean;
   /**
    * `demo`: the reference server on the app's default origin with the demo employee and a database
    * of its own (`rig.api`). `port`: only waits until that origin is free, for a server of the
@@ -38,13 +42,16 @@ type Rig<O extends RigOptions> = {
   close(): Promise<void>;
 } & (O['web'] extends true ? { web: Served } : object) &
   (O['baseline'] extends true ? { baseline: Served } : object) &
+  (O['plain'] extends true ? { plain: Served } : object) &
+  (O['variant'] extends true ? { variant?: Served } : object) &
   (O['api'] extends 'demo' ? { api: RunningServer } : object);
 
 export async function openRig<O extends RigOptions>(options: O): Promise<Rig<O>> {
-  const [webDir, baselineDir] = await Promise.all([
-    options.web ? buildExport('web') : undefined,
-    options.baseline ? buildExport('baseline') : undefined,
-  ]);
+  // One after the other: each export clears Metro's cache, which every project on the machine shares.
+  const webDir = options.web ? await buildExport('web') : undefined;
+  const baselineDir = options.baseline ? await buildExport('baseline') : undefined;
+  const plainDir = options.plain ? await buildExport('plain') : undefined;
+  const variantDir = options.variant && VARIANT ? await buildExport('variant') : undefined;
   const closers: (() => Promise<void> | void)[] = [];
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer();
@@ -62,6 +69,8 @@ export async function openRig<O extends RigOptions>(options: O): Promise<Rig<O>>
     for (const [name, dir] of [
       ['web', webDir],
       ['baseline', baselineDir],
+      ['plain', plainDir],
+      ['variant', variantDir],
     ] as const) {
       if (dir === undefined) continue;
       const served = await serveExport(dir);

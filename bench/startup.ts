@@ -21,6 +21,8 @@ import {
   runAlone,
   signedInContext,
   uncachedPage,
+  VARIANT,
+  VARIANT_LABEL,
   watchFirstFrames,
   type Target,
 } from './lib';
@@ -40,8 +42,13 @@ const BY_FILE = process.env.BENCH_TRACE_BY === 'function';
 const LOGIN = byTestId('login-screen');
 const ATTENDANCE = byTestId('attendance-screen');
 const BASELINE = byTestId('baseline-text');
+const PLAIN = byTestId('plain-card');
 
-type Kind = 'baseline' | 'login' | 'attendance';
+/**
+ * `plain`: the plain Expo app's card (the second floor); `variantLogin` and `variantAttendance`: the
+ * app built with the library's component of BENCH_VARIANT, loaded as `login` and `attendance` are.
+ */
+type Kind = 'baseline' | 'plain' | 'login' | 'attendance' | 'variantLogin' | 'variantAttendance';
 
 /** Measures one load of `url` in `page`, until the first frame of one of the selectors. */
 type Measure<T> = (
@@ -53,13 +60,20 @@ type Measure<T> = (
 
 /**
  * RUNS loads of each kind through `measure`, interleaved so that a slow spell of the shared machine
- * hits all three alike: the minimal page and the login screen cold (a context of their own each,
- * nothing cached, nothing stored), the attendance screen as a new page of a signed-in context, loading
- * the export afresh from the network.
+ * hits all alike: the two floors and the login screen cold (a context of their own each, nothing
+ * cached, nothing stored), the attendance screen as a new page of a signed-in context, loading the
+ * export afresh from the network; with BENCH_VARIANT, the variant's login and attendance loads too.
  */
 async function eachLoad<T>(measure: Measure<T>): Promise<Record<Kind, T[]>> {
-  const rig = await openRig({ web: true, baseline: true, api: 'demo' });
-  const loads: Record<Kind, T[]> = { baseline: [], login: [], attendance: [] };
+  const rig = await openRig({ web: true, baseline: true, plain: true, variant: true, api: 'demo' });
+  const loads: Record<Kind, T[]> = {
+    baseline: [],
+    plain: [],
+    login: [],
+    attendance: [],
+    variantLogin: [],
+    variantAttendance: [],
+  };
   const cold = async (browser: Browser, url: string, selector: string, kind: Kind) => {
     const context = await benchContext(browser);
     try {
@@ -69,10 +83,10 @@ async function eachLoad<T>(measure: Measure<T>): Promise<Record<Kind, T[]>> {
       await context.close();
     }
   };
-  const stored = async (context: BrowserContext, url: string) => {
+  const stored = async (context: BrowserContext, url: string, kind: Kind) => {
     const page = await uncachedPage(context);
     try {
-      const { selector, result } = await measure(page, url, [ATTENDANCE, LOGIN], 'attendance');
+      const { selector, result } = await measure(page, url, [ATTENDANCE, LOGIN], kind);
       if (selector !== ATTENDANCE) throw new Error('the stored sign-in was not restored');
       return result;
     } finally {
@@ -81,10 +95,19 @@ async function eachLoad<T>(measure: Measure<T>): Promise<Record<Kind, T[]>> {
   };
   try {
     const signedIn = await signedInContext(rig.browser, rig.web.url);
+    const variant = rig.variant && {
+      url: rig.variant.url,
+      signedIn: await signedInContext(rig.browser, rig.variant.url),
+    };
     for (let i = 0; i < RUNS; i++) {
       loads.baseline.push(await cold(rig.browser, rig.baseline.url, BASELINE, 'baseline'));
+      loads.plain.push(await cold(rig.browser, rig.plain.url, PLAIN, 'plain'));
       loads.login.push(await cold(rig.browser, rig.web.url, LOGIN, 'login'));
-      loads.attendance.push(await stored(signedIn, rig.web.url));
+      loads.attendance.push(await stored(signedIn, rig.web.url, 'attendance'));
+      if (variant) {
+        loads.variantLogin.push(await cold(rig.browser, variant.url, LOGIN, 'variantLogin'));
+        loads.variantAttendance.push(await stored(variant.signedIn, variant.url, 'variantAttendance'));
+      }
     }
   } finally {
     await rig.close();
@@ -133,11 +156,19 @@ async function timedRun(): Promise<Target[]> {
   const loads = await eachLoad(measureLoad);
 
   const base = median(loads.baseline.map((l) => l.frame));
+  const plain = median(loads.plain.map((l) => l.frame));
   const rows = (
     [
       ['minimal page (paper + one text)', loads.baseline],
+      ["plain Expo app (Expo's defaults, one Paper card)", loads.plain],
       ['login screen, cold', loads.login],
       ['attendance screen, stored sign-in', loads.attendance],
+      ...(VARIANT_LABEL
+        ? ([
+            [`login screen, cold, ${VARIANT_LABEL}`, loads.variantLogin],
+            [`attendance screen, stored sign-in, ${VARIANT_LABEL}`, loads.variantAttendance],
+          ] as const)
+        : []),
     ] as const
   ).map(([page, list]) => {
     const frames = list.map((l) => l.frame);
@@ -148,6 +179,7 @@ async function timedRun(): Promise<Target[]> {
       p25: ms(quantile(frames, 0.25)),
       p75: ms(quantile(frames, 0.75)),
       'ratio to minimal page': (median(frames) / base).toFixed(2),
+      'to plain app': (median(frames) / plain).toFixed(2),
       FCP: m((l) => l.fcp),
       'JS received': m((l) => l.js),
       'main thread busy': m((l) => l.busy),
@@ -157,11 +189,12 @@ async function timedRun(): Promise<Target[]> {
   });
   printTable(`Start-up in Chromium, ms from navigation to the first frame (medians of ${RUNS} loads)`, rows);
 
-  const ratio = (list: Load[]) => median(list.map((l) => l.frame)) / base;
+  const ratio = (list: Load[], floor = base) => median(list.map((l) => l.frame)) / floor;
   const targets: Target[] = (
     [
       ['web cold start to the login screen / minimal page', ratio(loads.login)],
       ['web start to the attendance screen, stored sign-in / minimal page', ratio(loads.attendance)],
+      ['web cold start to the login screen / plain Expo app', ratio(loads.login, plain)],
     ] as const
   ).map(([figure, value]) => ({ figure, value: value.toFixed(2), target: '≤ 1.15', met: value <= 1.15 }));
   printTargets('Start-up targets', targets);
@@ -305,29 +338,39 @@ async function tracedRun(): Promise<Target[]> {
   const lookups = {
     app: sourceLookup(await buildExport('web')),
     baseline: sourceLookup(await buildExport('baseline')),
+    plain: sourceLookup(await buildExport('plain')),
+    variant: VARIANT ? sourceLookup(await buildExport('variant')) : () => undefined,
   };
+  const lookupOf = (kind: Kind) =>
+    kind === 'baseline' || kind === 'plain'
+      ? lookups[kind]
+      : kind === 'variantLogin' || kind === 'variantAttendance'
+        ? lookups.variant
+        : lookups.app;
   const traced = await eachLoad<Traced>(async (page, url, selectors, kind) => {
-    const { selector, traced } = await traceLoad(
-      page,
-      url,
-      selectors,
-      lookups[kind === 'baseline' ? 'baseline' : 'app'],
-    );
+    const { selector, traced } = await traceLoad(page, url, selectors, lookupOf(kind));
     return { selector, result: traced };
   });
-  const loads = { minimal: traced.baseline, login: traced.login, attendance: traced.attendance };
-
-  const columns = (pick: (t: Traced) => Map<string, number>): [string, Map<string, number>[]][] => [
-    ['minimal page', loads.minimal.map(pick)],
-    ['login, cold', loads.login.map(pick)],
-    ['attendance, stored', loads.attendance.map(pick)],
+  const pages: [string, Traced[]][] = [
+    ['minimal page', traced.baseline],
+    ['plain app', traced.plain],
+    ['login, cold', traced.login],
+    ['attendance, stored', traced.attendance],
+    ...(VARIANT_LABEL
+      ? ([
+          [`login, ${VARIANT_LABEL}`, traced.variantLogin],
+          [`attendance, ${VARIANT_LABEL}`, traced.variantAttendance],
+        ] as [string, Traced[]][])
+      : []),
   ];
+
+  const columns = (pick: (t: Traced) => Map<string, number>): [string, Map<string, number>[]][] =>
+    pages.map(([page, list]) => [page, list.map(pick)]);
   const frames = (list: Traced[]) => ms(median(list.map((t) => t.frame)));
-  printTable(`First frame, traced (medians of ${RUNS} loads; tracing slows every load alike)`, [
-    { page: 'minimal page', 'first frame': frames(loads.minimal) },
-    { page: 'login, cold', 'first frame': frames(loads.login) },
-    { page: 'attendance, stored', 'first frame': frames(loads.attendance) },
-  ]);
+  printTable(
+    `First frame, traced (medians of ${RUNS} loads; tracing slows every load alike)`,
+    pages.map(([page, list]) => ({ page, 'first frame': frames(list) })),
+  );
   // Main-thread time not in any task is waiting: for the network, IndexedDB, timers or the next frame.
   const withIdle = (t: Traced) => {
     const busy = [...t.kinds.values()].reduce((a, b) => a + b, 0);
