@@ -1,8 +1,8 @@
 // Bundle sizes: the files of the web and Android exports, what the browser fetches at start, and which
 // packages make up the web JavaScript (from its source map).
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { basename, join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -63,6 +63,29 @@ function exportSizes(dir: string): ExportSizes {
     images: sum('image'),
     files: files.length,
   };
+}
+
+/**
+ * Each JavaScript file of a web export: its bytes, gzip (level 6) and brotli (quality 11, as the
+ * reference server sends it) sizes and Metro's module count (its `__d(` definitions), and whether the
+ * page's own script tags load it.
+ */
+function bundleFiles(exportName: string, dir: string): Row[] {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  return listFiles(dir)
+    .filter((f) => f.path.endsWith('.js'))
+    .map((f) => {
+      const bytes = readFileSync(join(dir, f.path));
+      return {
+        export: exportName,
+        file: basename(f.path).replace(/-[0-9a-f]{32}\.js$/, '.js'),
+        'at start': page.includes(`/${f.path}"`) ? 'yes' : 'no',
+        bytes: bytes.length,
+        gzip: gzipped(bytes),
+        brotli: brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+        modules: bytes.toString('utf8').split('__d(').length - 1,
+      };
+    });
 }
 
 // ---------------------------------------------------------------- what the browser loads at start
@@ -180,6 +203,15 @@ export async function run(): Promise<Target[]> {
     exportRow('web minimal page', minimal),
     exportRow('android app (Hermes bytecode)', android),
   ]);
+
+  printTable(
+    'Web JavaScript files (index.html loads those marked at start; the others are fetched when asked for)',
+    [
+      ...bundleFiles('web app', webDir),
+      ...bundleFiles('web minimal page', baselineDir),
+      ...bundleFiles('plain Expo app', await buildExport('plain')),
+    ],
+  );
 
   const fetches = await startFetches();
   printTable('Fetched by Chromium at start (decoded bytes, cache off)', [

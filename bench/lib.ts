@@ -112,8 +112,8 @@ export const VARIANT: keyof typeof VARIANTS | undefined = (() => {
   return name as keyof typeof VARIANTS;
 })();
 
-/** How the variant's export is named in tables: the library component it draws instead. */
-export const VARIANT_LABEL = VARIANT && `library's ${VARIANT}`;
+/** How the variant's export is named in tables: the app without that copy. */
+export const VARIANT_LABEL = VARIANT && `without ${basename(VARIANTS[VARIANT])}`;
 export const PLAIN_PROJECT = join(__dirname, 'plain');
 
 const builds = new Map<ExportName, Promise<string>>();
@@ -339,7 +339,12 @@ export async function uncachedPage(context: BrowserContext): Promise<Page> {
  */
 export function runAlone(module: NodeModule, run: () => Promise<unknown>): void {
   if (require.main !== module) return;
-  const name = [basename(module.filename).replace(/\.ts$/, ''), ...process.argv.slice(2)].join(' ');
+  // A run with a variant has a section of its own, beside the app's.
+  const name = [
+    basename(module.filename).replace(/\.ts$/, ''),
+    ...process.argv.slice(2),
+    ...(VARIANT ? [`BENCH_VARIANT=${VARIANT}`] : []),
+  ].join(' ');
   const started = new Date();
   run().then(
     () => {

@@ -50,9 +50,13 @@ export type MappedBundle = {
   segments: { column: number; source: number | undefined }[][];
 };
 
-/** The export's bundle with its source map decoded, or undefined when the export has no bundle. */
+/**
+ * The export's entry bundle (the one the page loads first; a web export may have files loaded later
+ * beside it) with its source map decoded, or undefined when the export has no bundle.
+ */
 export function mappedBundle(dir: string): MappedBundle | undefined {
-  const jsFile = listFiles(dir).find((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
+  const bundles = listFiles(dir).filter((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
+  const jsFile = bundles.find((f) => /(^|\/)index-[^/]*\.js$/.test(f.path)) ?? bundles[0];
   if (!jsFile) return undefined;
   const map = JSON.parse(readFileSync(join(dir, `${jsFile.path}.map`), 'utf8')) as {
     sources: string[];
