@@ -3,6 +3,9 @@
 // twenty elements cost about 75 KB of heap mounted. These elements carry the same attributes (names,
 // roles, languages, directions, test ids) and the same computed styles as the View and Text elements
 // that react-native-web made of the phones' card (RecordCard.tsx).
+// Measured against that card in one run (BENCH_VARIANT=RecordCard npx tsx bench/history.ts, 21 December
+// 2026): 17.0 against 75.7 KB of heap per mounted card; with 10,000 records 3.33 against 5.13 MB of
+// heap growth, 2.80 against 4.31 times the answer's size (the target is 3).
 import { strings } from '../shared/strings';
 import { arabicControl, arabicText } from '../ui/arabic';
 import { colors } from '../ui/colors';
