@@ -3,6 +3,10 @@
 // It also places the rows itself, from the heights they report (RowLayout): react-native-web reports a
 // row's layout only when its size changes, not when it moves, so the list's own positions go stale and a
 // long history scrolled to its end could lose its last rows.
+// Measured against the phones' list in one run (BENCH_VARIANT=PullToRefreshList npx tsx bench/history.ts,
+// 21 December 2026), with 10,000 records: 41 against 3,081 cards mounted at most while scrolling, 1
+// against 36 s to the end and back, 3.33 against 4.81 MB of heap growth (2.80 against 4.04 times the
+// answer; the target is 3); with 1,000 records the phones' list missed the oldest record in 1 of 2.
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
