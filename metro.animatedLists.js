@@ -14,7 +14,7 @@ const animatedIndex = path.join(
   'Animated.js',
 );
 const lists = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
-const standIn = path.join(__dirname, 'src/ui/leftOutAnimatedList.ts');
+const standIn = require.resolve('./src/ui/leftOutAnimatedList.ts');
 
 /** Wraps a resolveRequest (or Metro's own, when undefined) with the stand-in for a web bundle. */
 module.exports = function withoutAnimatedLists(resolveRequest) {
