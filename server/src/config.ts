@@ -58,6 +58,10 @@ export interface ServerConfig {
    */
   trustProxy: string[];
   logLevel: LogLevel;
+  /** Minutes without use after which an HR session of the page at /hr/ ends. */
+  hrIdleMinutes: number;
+  /** Hours after which an open record is shown on HR's board as probably forgotten. */
+  hrForgottenHours: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -178,5 +182,7 @@ export function loadConfig(env: Env): ServerConfig {
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),
     trustProxy: addressList(env, 'NIVRA_TRUST_PROXY'),
     logLevel,
+    hrIdleMinutes: integer(env, 'NIVRA_HR_IDLE_MINUTES', 30, 1, 24 * 60),
+    hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
   };
 }

@@ -26,6 +26,8 @@ describe('loadConfig', () => {
       keepAliveSeconds: 5,
       trustProxy: [],
       logLevel: 'info',
+      hrIdleMinutes: 30,
+      hrForgottenHours: 16,
     });
   });
 
@@ -53,6 +55,8 @@ describe('loadConfig', () => {
         NIVRA_KEEP_ALIVE_SECONDS: '65',
         NIVRA_TRUST_PROXY: ' 10.0.0.7, 192.168.1.0/24,::1 ,fd00::/8',
         NIVRA_LOG_LEVEL: 'silent',
+        NIVRA_HR_IDLE_MINUTES: '15',
+        NIVRA_HR_FORGOTTEN_HOURS: '12',
       }),
     ).toEqual({
       port: 8080,
@@ -76,6 +80,8 @@ describe('loadConfig', () => {
       keepAliveSeconds: 65,
       trustProxy: ['10.0.0.7', '192.168.1.0/24', '::1', 'fd00::/8'],
       logLevel: 'silent',
+      hrIdleMinutes: 15,
+      hrForgottenHours: 12,
     });
   });
 

@@ -2,6 +2,7 @@
 //   npm run employee -- add <username> [name]
 //   npm run employee -- reset-password <username>
 //   npm run employee -- disable|enable|remove <username>
+//   npm run employee -- grant-hr|revoke-hr <username>
 //   npm run employee -- list
 // The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
 // never from the arguments, which other users of the machine can see in the process list.
@@ -18,6 +19,8 @@ const USAGE = `Usage:
   npm run employee -- disable <username>    # no sign-in; its sessions end
   npm run employee -- enable <username>
   npm run employee -- remove <username>     # its attendance records stay; its sessions end
+  npm run employee -- grant-hr <username>   # may sign in on HR's page at /hr/
+  npm run employee -- revoke-hr <username>  # its HR sessions end
   npm run employee -- list
 The password is read from standard input.
 `;
@@ -27,7 +30,7 @@ function quoted(text: string): string {
   return JSON.stringify(text);
 }
 
-const SWITCHES = ['disable', 'enable', 'remove'] as const;
+const SWITCHES = ['disable', 'enable', 'remove', 'grant-hr', 'revoke-hr'] as const;
 type Switch = (typeof SWITCHES)[number];
 
 type Command =
@@ -50,16 +53,23 @@ function parseArgs(args: readonly string[]): Command | null {
   return null;
 }
 
-function listing(employees: readonly EmployeeRow[]): string {
+function listing(employees: readonly EmployeeRow[], hr: ReadonlySet<number>): string {
   if (employees.length === 0) return 'No employees.';
   const rows = employees.map(({ id, username, name, disabled }) =>
-    [id, quoted(username), disabled ? 'disabled' : 'active', quoted(name)].join('\t'),
+    [
+      id,
+      quoted(username),
+      (disabled ? 'disabled' : 'active') + (hr.has(id) ? ', HR' : ''),
+      quoted(name),
+    ].join('\t'),
   );
   return ['id\tuser name\tstate\tname', ...rows].join('\n');
 }
 
 async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
-  if (command.kind === 'list') return listing(await db.presentEmployees());
+  if (command.kind === 'list') {
+    return listing(await db.presentEmployees(), new Set(await db.hr.hrEmployeeIds()));
+  }
   const { username } = command;
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
@@ -89,6 +99,17 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
       if (!employee.disabled) return `${quoted(username)} was enabled already.`;
       await db.setDisabled(employee.id, false);
       return `Enabled ${quoted(username)}; it can sign in again.`;
+    case 'grant-hr':
+    case 'revoke-hr': {
+      const granted = command.kind === 'grant-hr';
+      const holds = (await db.hr.hrEmployeeIds()).includes(employee.id);
+      if (holds === granted)
+        return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
+      await db.hr.setHr(employee.id, granted);
+      return granted
+        ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
+        : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
+    }
     case 'remove':
       await db.removeEmployee(employee.id, Date.now());
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;

@@ -25,6 +25,9 @@ interface FileContents {
   employees: EmployeeRow[];
   tokens: TokenRow[];
   attendance: AttendanceRow[];
+  /** HR's role and open sessions. */
+  hrStaff: number[];
+  hrSessions: { session_hash: string; employee_id: number; csrf_token: string; last_used_at: number }[];
   /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
   sequences: { employees: number; attendance: number };
 }
@@ -41,6 +44,8 @@ function readFile(file: string): FileContents {
       employees: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY id').all(),
       tokens: db.prepare<[], TokenRow>('SELECT * FROM tokens').all(),
       attendance: db.prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id').all(),
+      hrStaff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck().all(),
+      hrSessions: db.prepare<[], FileContents['hrSessions'][number]>('SELECT * FROM hr_sessions').all(),
       sequences: { employees: sequence('employees'), attendance: sequence('attendance') },
     };
   } finally {
@@ -82,6 +87,17 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
       t.employee_id,
       t.expires_at,
     ]);
+  }
+  for (const id of data.hrStaff) {
+    if (known.has(id)) await client.query('INSERT INTO hr_staff (employee_id) VALUES ($1)', [id]);
+  }
+  const staff = new Set(data.hrStaff);
+  for (const h of data.hrSessions) {
+    if (!known.has(h.employee_id) || !staff.has(h.employee_id)) continue;
+    await client.query(
+      'INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at) VALUES ($1, $2, $3, $4)',
+      [h.session_hash, h.employee_id, h.csrf_token, h.last_used_at],
+    );
   }
   for (const r of data.attendance) {
     await client.query(

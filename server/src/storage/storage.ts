@@ -1,6 +1,7 @@
 import type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
 import type { AdmittedAttempt } from '../auth/signInLimits';
 import type { SignInLimit } from '../auth/sharedSignInLimits';
+import type { HrStorage } from '../hr/storage';
 
 export type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
 
@@ -26,6 +27,8 @@ export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   /** Where the data lives, for the start banner: the file, or the address without its password. */
   readonly location: string;
+  /** HR's role, sessions and views of the records. */
+  readonly hr: HrStorage;
 
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;

@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import type { AdmittedAttempt } from '../../auth/signInLimits';
 import { SharedSignInLimits, SIGN_IN_ATTEMPTS_TABLE, type SignInLimit } from '../../auth/sharedSignInLimits';
+import { HR_POSTGRES_LAYOUT, PostgresHr } from './hr';
 import type { AttendanceRow, Bearer, EmployeeRow, ReportRow, Storage, TokenWrite } from '../storage';
 
 // bigint columns (times in ms since the epoch) come back as text by default; they fit a JavaScript number.
@@ -50,6 +51,8 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
   { version: 1, sql: FIRST_LAYOUT },
   // The sign-in limits, shared by every instance.
   { version: 2, sql: SIGN_IN_ATTEMPTS_TABLE },
+  // HR's role and sessions.
+  { version: 3, sql: HR_POSTGRES_LAYOUT },
 ];
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS[POSTGRES_MIGRATIONS.length - 1]!.version;
 
@@ -189,6 +192,7 @@ export class PostgresStorage implements Storage {
   readonly location: string;
   private readonly _pool: pg.Pool;
   private readonly _signInLimits: SharedSignInLimits;
+  readonly hr: PostgresHr;
   /** Connections on which TURN_STATEMENTS are prepared. */
   private readonly _turnPrepared = new WeakSet<pg.PoolClient>();
 
@@ -207,6 +211,7 @@ export class PostgresStorage implements Storage {
     // Without a listener a connection that breaks while idle (a restart of the database) ends the process.
     this._pool.on('error', options.onIdleError ?? (() => undefined));
     this._signInLimits = new SharedSignInLimits(this._pool);
+    this.hr = new PostgresHr(this._pool);
   }
 
   /** Connects, creates or brings forward the layout, and gives the engine; names the database when it fails. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { GroupCommit } from './groupCommit';
+import { HR_SQLITE_LAYOUT } from './hr';
 
 export interface EmployeeRow {
   id: number;
@@ -71,7 +72,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open ON attendance(employee_id)
 `;
 
 /** The layout that this code reads and writes, kept in the file's user_version. */
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // Files of the first layout (employee ids without AUTOINCREMENT, no disabled or removed employees) are rebuilt
 // in place. Tokens of employees deleted behind the server's back are dropped; their records stay, and the id
@@ -107,6 +108,8 @@ function applySchema(db: Database.Database): void {
         .get();
       if (hasEmployees) db.exec(MIGRATE_FROM_FIRST_LAYOUT);
       db.exec(SCHEMA);
+      // Layout 2: HR's role and sessions.
+      db.exec(HR_SQLITE_LAYOUT);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   } finally {
@@ -350,6 +353,11 @@ export class AttendanceDb {
    */
   write<T>(write: () => T): Promise<T> {
     return this._writes.run(write);
+  }
+
+  /** The connection, for the statements of HR's tables (hr.ts), whose writes go through `write`. */
+  get connection(): Database.Database {
+    return this._db;
   }
 
   /** The employee who has the user name now (removed employees excluded). */

@@ -1,0 +1,167 @@
+// The pages of HR's site, rendered on the server; forms work without script.
+import type { Board } from './board';
+import { html, type Html } from './html';
+import { hrTexts as t } from './texts';
+
+export const HR_PATH = '/hr/';
+
+/** Where a signed-in page's forms and links lead. */
+export const hrPaths = {
+  board: '/hr/',
+  boardFragment: '/hr/board',
+  signIn: '/hr/sign-in',
+  signOut: '/hr/sign-out',
+  styles: '/hr/hr.css',
+  boardScript: '/hr/board.js',
+} as const;
+
+export interface Signed {
+  name: string;
+  username: string;
+  csrfToken: string;
+}
+
+function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
+  const { signed, script } = options;
+  return `<!doctype html>${html`<html lang="ar" dir="rtl">
+    <head>
+      <meta charset="utf-8" />
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
+      <title>${title} – ${t.title}</title>
+      <link rel="stylesheet" href="${hrPaths.styles}" />
+      ${script ? html`<script src="${script}" defer></script>` : ''}
+    </head>
+    <body>
+      <a class="skip" href="#main">${t.skipToContent}</a>
+      <header>
+        <p class="site">${t.title}</p>
+        ${
+          signed
+            ? html`<nav aria-label="${t.title}"><a href="${hrPaths.board}">${t.navBoard}</a></nav>
+                <form method="post" action="${hrPaths.signOut}" class="sign-out">
+                  ${csrfField(signed.csrfToken)}
+                  <span>${t.signedInAs} <bdi>${signed.name}</bdi></span>
+                  <button type="submit">${t.signOut}</button>
+                </form>`
+            : ''
+        }
+      </header>
+      <main id="main">
+        <h1>${title}</h1>
+        ${body}
+      </main>
+    </body>
+  </html> `}`;
+}
+
+export function csrfField(token: string): Html {
+  return html`<input type="hidden" name="csrf" value="${token}" />`;
+}
+
+export function signInPage(error?: string, username = ''): string {
+  return page(
+    t.signInTitle,
+    html`${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+      <form method="post" action="${hrPaths.signIn}" class="sign-in">
+        <label for="username">${t.username}</label>
+        <input
+          id="username"
+          name="username"
+          autocomplete="username"
+          required
+          dir="auto"
+          value="${username}"
+        />
+        <label for="password">${t.password}</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" required />
+        <button type="submit">${t.signIn}</button>
+      </form>`,
+  );
+}
+
+/** A wall-clock time as shown: the time alone on the given day, else with its date. */
+function timeOf(dateTime: string, today: string): Html {
+  const shown = dateTime.startsWith(today)
+    ? dateTime.slice(11, 16)
+    : `${dateTime.slice(0, 10)} ${dateTime.slice(11, 16)}`;
+  return html`<time datetime="${dateTime}" dir="ltr">${shown}</time>`;
+}
+
+export function durationText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `${hours} ${t.hours} ${minutes % 60} ${t.minutes}` : `${minutes} ${t.minutes}`;
+}
+
+function list<T>(id: string, title: string, items: readonly T[], head: Html, row: (item: T) => Html): Html {
+  return html`<section aria-labelledby="${id}">
+    <h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
+    ${
+      items.length === 0
+        ? html`<p class="empty">${t.nobody}</p>`
+        : html`<table>
+            <thead>
+              <tr>
+                ${head}
+              </tr>
+            </thead>
+            <tbody>
+              ${items.map(row)}
+            </tbody>
+          </table>`
+    }
+  </section>`;
+}
+
+function person(item: { name: string; username: string }): Html {
+  return html`<td><bdi>${item.name}</bdi></td>
+    <td><bdi>${item.username}</bdi></td>`;
+}
+
+export function boardSection(board: Board, today: string, updated: string): Html {
+  const who = html`<th scope="col">${t.name}</th>
+    <th scope="col">${t.username}</th>`;
+  return html`<div id="board" data-updated="${updated}">
+    <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
+    ${list(
+      'in-now',
+      t.inNow,
+      board.inNow,
+      html`${who}
+        <th scope="col">${t.checkin}</th>
+        <th scope="col">${t.since}</th>`,
+      (item) =>
+        html`<tr${item.probablyForgotten ? html` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
+          item.probablyForgotten ? html` <strong class="badge">${t.probablyForgotten}</strong>` : ''
+        }</td></tr>`,
+    )}
+    ${list(
+      'checked-out',
+      t.checkedOutToday,
+      board.checkedOutToday,
+      html`${who}
+        <th scope="col">${t.checkin}</th>
+        <th scope="col">${t.checkout}</th>`,
+      (item) =>
+        html`<tr>
+          ${person(item)}
+          <td>${timeOf(item.checkinTime, today)}</td>
+          <td>${timeOf(item.checkoutTime, today)}</td>
+        </tr>`,
+    )}
+    ${list(
+      'not-in',
+      t.notInToday,
+      board.notInToday,
+      who,
+      (item) =>
+        html`<tr>
+          ${person(item)}
+        </tr>`,
+    )}
+  </div>`;
+}
+
+export function boardPage(signed: Signed, section: Html): string {
+  return page(t.boardTitle, section, { signed, script: hrPaths.boardScript });
+}

@@ -1,0 +1,132 @@
+import type Database from 'better-sqlite3';
+
+import type { BoardRow, HrSession, HrStorage } from '../../hr/storage';
+import type { AttendanceDb } from './db';
+
+// The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
+// hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
+export const HR_SQLITE_LAYOUT = `
+CREATE TABLE IF NOT EXISTS hr_staff (
+  employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS hr_sessions (
+  session_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
+  csrf_token TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS hr_sessions_by_employee ON hr_sessions(employee_id);
+`;
+
+interface SessionRow {
+  employee_id: number;
+  username: string;
+  name: string;
+  csrf_token: string;
+  last_used_at: number;
+}
+
+interface BoardSqlRow {
+  id: number;
+  username: string;
+  name: string;
+  work_date: string | null;
+  checkin_time: string | null;
+  checkout_time: string | null;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    grant: db.prepare<[number]>('INSERT OR IGNORE INTO hr_staff (employee_id) VALUES (?)'),
+    revoke: db.prepare<[number]>('DELETE FROM hr_staff WHERE employee_id = ?'),
+    staff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck(),
+    dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
+    insert: db.prepare<[string, string, number, number]>(
+      `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
+       SELECT ?, employee_id, ?, ? FROM hr_staff WHERE employee_id = ?`,
+    ),
+    session: db.prepare<[string, number], SessionRow>(
+      `SELECT s.employee_id, e.username, e.name, s.csrf_token, s.last_used_at
+       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
+       WHERE s.session_hash = ? AND s.last_used_at > ?`,
+    ),
+    touch: db.prepare<[number, string]>('UPDATE hr_sessions SET last_used_at = ? WHERE session_hash = ?'),
+    end: db.prepare<[string]>('DELETE FROM hr_sessions WHERE session_hash = ?'),
+    board: db.prepare<[string], BoardSqlRow>(
+      `SELECT e.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+       FROM employees e
+       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ?)
+       WHERE e.removed_at IS NULL AND e.disabled = 0
+       ORDER BY e.id, a.id`,
+    ),
+  };
+}
+
+export function toBoardRow(row: BoardSqlRow): BoardRow {
+  return {
+    employeeId: row.id,
+    username: row.username,
+    name: row.name,
+    workDate: row.work_date,
+    checkinTime: row.checkin_time,
+    checkoutTime: row.checkout_time,
+  };
+}
+
+export function toSession(row: SessionRow): HrSession {
+  return {
+    employeeId: row.employee_id,
+    username: row.username,
+    name: row.name,
+    csrfToken: row.csrf_token,
+    lastUsedAtMs: row.last_used_at,
+  };
+}
+
+/** HR's tables in the SQLite file; the writes share the server's group transactions. */
+export class SqliteHr implements HrStorage {
+  private readonly _statements: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly _db: AttendanceDb) {
+    this._statements = prepareStatements(_db.connection);
+  }
+
+  setHr(employeeId: number, granted: boolean) {
+    return this._db.write(() => {
+      if (granted) this._statements.grant.run(employeeId);
+      else this._statements.revoke.run(employeeId);
+    });
+  }
+
+  async hrEmployeeIds() {
+    return this._statements.staff.all();
+  }
+
+  addSession(sessionHash: string, employeeId: number, csrfToken: string, nowMs: number, idleSinceMs: number) {
+    return this._db.write(() => {
+      this._statements.dropIdle.run(idleSinceMs);
+      return this._statements.insert.run(sessionHash, csrfToken, nowMs, employeeId).changes === 1;
+    });
+  }
+
+  async session(sessionHash: string, idleSinceMs: number) {
+    const row = this._statements.session.get(sessionHash, idleSinceMs);
+    return row && toSession(row);
+  }
+
+  touchSession(sessionHash: string, nowMs: number) {
+    return this._db.write(() => {
+      this._statements.touch.run(nowMs, sessionHash);
+    });
+  }
+
+  endSession(sessionHash: string) {
+    return this._db.write(() => {
+      this._statements.end.run(sessionHash);
+    });
+  }
+
+  async boardRows(today: string) {
+    return this._statements.board.all(today).map(toBoardRow);
+  }
+}
