@@ -323,7 +323,9 @@ describe('HR board', () => {
     const result: Record<string, { count: number; names: string[] }> = {};
     for (const section of answer.text.split('<section').slice(1)) {
       const heading = /<h2[^>]*>([^<]*)<span class="count">\((\d+)\)<\/span>/.exec(section);
-      const names = [...section.matchAll(/<tr[^>]*>\s*<td><bdi>([^<]*)<\/bdi>/g)].map((m) => m[1]!);
+      const names = [...section.matchAll(/<tr[^>]*>\s*<td>\s*(?:<a [^>]*>)?<bdi>([^<]*)<\/bdi>/g)].map(
+        (m) => m[1]!,
+      );
       result[heading![1]!.trim()] = { count: Number(heading![2]), names };
     }
     return result;

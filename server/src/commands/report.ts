@@ -80,7 +80,7 @@ function csvText(value: string): string {
 }
 
 /** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
-function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
+export function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
   const [start] = wallClockInstants(checkin, timeZone);
   const ends = wallClockInstants(checkout, timeZone);
   // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.

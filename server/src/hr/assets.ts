@@ -24,6 +24,17 @@ th,td{text-align:start;padding:.35rem .6rem;border-bottom:1px solid #d6d6d6}
 .skip{position:absolute;inset-inline-start:-999px}
 .skip:focus{inset-inline-start:1rem;background:#fff;color:#0b4f6c;padding:.25rem}
 :focus-visible{outline:3px solid #c25e00;outline-offset:2px}
+.saved{color:#0f5132;background:#e3f4ea;padding:.5rem;border-radius:4px}
+.period,.record form{display:flex;flex-wrap:wrap;gap:.4rem;align-items:end;margin:.5rem 0}
+fieldset{border:1px solid #c4c4c4;border-radius:4px;display:flex;gap:.4rem;align-items:center;flex-wrap:wrap}
+.record{background:#fff;border:1px solid #d6d6d6;border-radius:6px;padding:.5rem 1rem;margin:.5rem 0}
+.record h3{font-size:1.05rem;margin:.25rem 0}
+.mark{color:#7a3e00;font-size:.9rem}
+.open{color:#7a3e00}
+.trail{font-size:.9rem;color:#333}
+.trail h4{margin:.25rem 0;font-size:.95rem}
+.danger{background:#8a1010;border-color:#8a1010}
+summary{cursor:pointer;color:#0b4f6c}
 `;
 
 // Polls the board every few seconds while the tab is shown and puts the new lists in place; a session that

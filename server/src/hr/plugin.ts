@@ -13,6 +13,7 @@ import { messages } from '../messages';
 import { localStamp } from '../time';
 import { BOARD_SCRIPT, HR_STYLES } from './assets';
 import { boardOf } from './board';
+import { recordRoutes } from './records';
 import type { HrSession } from './storage';
 import { hrTexts } from './texts';
 import { boardPage, boardSection, hrPaths, signInPage } from './views';
@@ -223,6 +224,8 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   app.get('/hr/board', { preHandler: requireSession('fragment', false) }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send((await currentBoard()).markup),
   );
+
+  recordRoutes(app, { config, now, form: requireSession('form'), page: requireSession('page') });
 
   // Nothing else under /hr/ is the web app's.
   app.get('/hr/*', (_request, reply) => reply.code(404).send({ error: messages.notFound }));

@@ -21,7 +21,7 @@ export interface Signed {
   csrfToken: string;
 }
 
-function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
+export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
   const { signed, script } = options;
   return `<!doctype html>${html`<html lang="ar" dir="rtl">
     <head>
@@ -113,8 +113,10 @@ function list<T>(id: string, title: string, items: readonly T[], head: Html, row
   </section>`;
 }
 
-function person(item: { name: string; username: string }): Html {
-  return html`<td><bdi>${item.name}</bdi></td>
+function person(item: { employeeId: number; name: string; username: string }): Html {
+  return html`<td>
+      <a href="/hr/employees/${item.employeeId}/records"><bdi>${item.name}</bdi></a>
+    </td>
     <td><bdi>${item.username}</bdi></td>`;
 }
 

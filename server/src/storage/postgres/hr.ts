@@ -1,6 +1,27 @@
 import type pg from 'pg';
 
-import type { BoardRow, HrSession, HrStorage } from '../../hr/storage';
+import {
+  brokenRule,
+  clashWindow,
+  toTimes,
+  type CorrectionKind,
+  type CorrectionOutcome,
+  type CorrectionRequest,
+} from '../../hr/corrections';
+import {
+  AUDIT_COLUMNS,
+  auditValues,
+  toTrailEntry,
+  trailQuery,
+  type BoardRow,
+  type HrSession,
+  type HrStorage,
+  type TrailEntry,
+  type TrailSqlRow,
+} from '../../hr/storage';
+import type { AttendanceRow } from '../storage';
+
+const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 
 // The same tables as in the SQLite file (storage/sqlite/hr.ts says why they are apart from employees).
 export const HR_POSTGRES_LAYOUT = `
@@ -14,6 +35,29 @@ CREATE TABLE hr_sessions (
   last_used_at bigint NOT NULL
 );
 CREATE INDEX hr_sessions_by_employee ON hr_sessions(employee_id);
+CREATE TABLE hr_corrections (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  record_id integer NOT NULL,
+  employee_id integer NOT NULL,
+  kind text NOT NULL,
+  changed_by integer,
+  changed_at bigint NOT NULL,
+  reason text NOT NULL,
+  before_work_date text,
+  before_checkin text,
+  before_checkout text,
+  after_work_date text,
+  after_checkin text,
+  after_checkout text
+);
+CREATE INDEX hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX hr_corrections_by_record ON hr_corrections(record_id);
+CREATE FUNCTION hr_corrections_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the audit trail is never changed'; END $$;
+CREATE TRIGGER hr_corrections_never_changed BEFORE UPDATE OR DELETE ON hr_corrections
+  FOR EACH ROW EXECUTE FUNCTION hr_corrections_never_changed();
+CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
+  FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
 `;
 
 /** HR's tables in the PostgreSQL database; each write is one statement, so one commit. */
@@ -85,5 +129,106 @@ export class PostgresHr implements HrStorage {
       [today],
     );
     return rows;
+  }
+
+  /**
+   * In the employee's turn (the row lock the app's writes take), so that a check-in or check-out cannot slip
+   * between the check of the rules and the write.
+   */
+  async correct(request: CorrectionRequest): Promise<CorrectionOutcome> {
+    const client = await this._pool.connect();
+    let broken = false;
+    // A connection that breaks between two statements would otherwise be an unhandled 'error' event.
+    const onError = (): void => {
+      broken = true;
+    };
+    client.on('error', onError);
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [request.employeeId]);
+      const current =
+        request.recordId === null
+          ? undefined
+          : (
+              await client.query<AttendanceRow>(
+                `SELECT ${RECORD_COLUMNS} FROM attendance WHERE id = $1 AND employee_id = $2`,
+                [request.recordId, request.employeeId],
+              )
+            ).rows[0];
+      const { after } = request;
+      const window = after && clashWindow(after);
+      const clashes = window
+        ? (
+            await client.query<AttendanceRow>(
+              `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND checkin_time < $2 COLLATE "C"
+                 AND coalesce(checkout_time, '9999-12-31T23:59:59') > $3 COLLATE "C"`,
+              [request.employeeId, window.to, window.from],
+            )
+          ).rows
+        : [];
+      const otherOpen =
+        (
+          await client.query(
+            'SELECT id FROM attendance WHERE employee_id = $1 AND checkout_time IS NULL AND id <> $2',
+            [request.employeeId, request.recordId ?? 0],
+          )
+        ).rowCount! > 0;
+      const refused = brokenRule(request, current, clashes, otherOpen);
+      if (refused) {
+        await client.query('ROLLBACK');
+        return { refused };
+      }
+      let recordId = request.recordId ?? 0;
+      if (after === null) await client.query('DELETE FROM attendance WHERE id = $1', [recordId]);
+      else if (request.recordId === null) {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES ($1, $2, $3, $4)
+           RETURNING id`,
+          [request.employeeId, after.workDate, after.checkinTime, after.checkoutTime],
+        );
+        recordId = rows[0]!.id;
+      } else {
+        await client.query(
+          'UPDATE attendance SET work_date = $1, checkin_time = $2, checkout_time = $3 WHERE id = $4',
+          [after.workDate, after.checkinTime, after.checkoutTime, recordId],
+        );
+      }
+      await client.query(
+        `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${AUDIT_COLUMNS.split(',')
+          .map((_, i) => `$${i + 1}`)
+          .join(', ')})`,
+        auditValues(request, recordId, current ? toTimes(current) : null),
+      );
+      await client.query('COMMIT');
+      return { recordId };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  async trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]> {
+    const { rows } = await this._pool.query<TrailSqlRow>(trailQuery('$1', '$2', '$3'), [
+      employeeId,
+      from,
+      to,
+    ]);
+    return rows.map(toTrailEntry);
+  }
+
+  async correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>> {
+    const { rows } = await this._pool.query<{ id: number; kind: CorrectionKind }>(
+      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
+       WHERE a.work_date BETWEEN $1 AND $2 ORDER BY c.id`,
+      [from, to],
+    );
+    const marks = new Map<number, CorrectionKind[]>();
+    for (const { id, kind } of rows) marks.set(id, [...(marks.get(id) ?? []), kind]);
+    return marks;
   }
 }

@@ -1,7 +1,24 @@
 import type Database from 'better-sqlite3';
 
-import type { BoardRow, HrSession, HrStorage } from '../../hr/storage';
-import type { AttendanceDb } from './db';
+import {
+  brokenRule,
+  clashWindow,
+  toTimes,
+  type CorrectionKind,
+  type CorrectionOutcome,
+  type CorrectionRequest,
+} from '../../hr/corrections';
+import {
+  AUDIT_COLUMNS,
+  auditValues,
+  toTrailEntry,
+  trailQuery,
+  type BoardRow,
+  type HrSession,
+  type HrStorage,
+  type TrailSqlRow,
+} from '../../hr/storage';
+import type { AttendanceDb, AttendanceRow } from './db';
 
 // The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
 // hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
@@ -16,6 +33,29 @@ CREATE TABLE IF NOT EXISTS hr_sessions (
   last_used_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS hr_sessions_by_employee ON hr_sessions(employee_id);
+-- The audit trail of HR's corrections: rows are only ever added. It names records and employees by id
+-- without keys, so that it outlives a deleted record.
+CREATE TABLE IF NOT EXISTS hr_corrections (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  record_id INTEGER NOT NULL,
+  employee_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  changed_by INTEGER,
+  changed_at INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  before_work_date TEXT,
+  before_checkin TEXT,
+  before_checkout TEXT,
+  after_work_date TEXT,
+  after_checkin TEXT,
+  after_checkout TEXT
+);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_record ON hr_corrections(record_id);
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_updated BEFORE UPDATE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
 `;
 
 interface SessionRow {
@@ -58,6 +98,35 @@ function prepareStatements(db: Database.Database) {
        LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ?)
        WHERE e.removed_at IS NULL AND e.disabled = 0
        ORDER BY e.id, a.id`,
+    ),
+    record: db.prepare<[number, number], AttendanceRow>(
+      'SELECT * FROM attendance WHERE id = ? AND employee_id = ?',
+    ),
+    clashes: db.prepare<[number, string, string], AttendanceRow>(
+      `SELECT * FROM attendance WHERE employee_id = ? AND checkin_time < ?
+         AND coalesce(checkout_time, '9999-12-31T23:59:59') > ?`,
+    ),
+    otherOpen: db
+      .prepare<[number, number], number>(
+        'SELECT id FROM attendance WHERE employee_id = ? AND checkout_time IS NULL AND id <> ?',
+      )
+      .pluck(),
+    insertRecord: db.prepare<[number, string, string, string | null]>(
+      'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+    ),
+    updateRecord: db.prepare<[string, string, string | null, number]>(
+      'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
+    ),
+    deleteRecord: db.prepare<[number]>('DELETE FROM attendance WHERE id = ?'),
+    audit: db.prepare(
+      `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${Array(12).fill('?').join(', ')})`,
+    ),
+    trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
+      trailQuery('@employee', '@from', '@to'),
+    ),
+    marks: db.prepare<[string, string], { id: number; kind: CorrectionKind }>(
+      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
+       WHERE a.work_date BETWEEN ? AND ? ORDER BY c.id`,
     ),
   };
 }
@@ -128,5 +197,41 @@ export class SqliteHr implements HrStorage {
 
   async boardRows(today: string) {
     return this._statements.board.all(today).map(toBoardRow);
+  }
+
+  // The group transaction holds the file's write lock: the check and the write see the same records.
+  correct(request: CorrectionRequest) {
+    return this._db.write((): CorrectionOutcome => {
+      const s = this._statements;
+      const current =
+        request.recordId === null ? undefined : s.record.get(request.recordId, request.employeeId);
+      const { after } = request;
+      const window = after && clashWindow(after);
+      const clashes = window ? s.clashes.all(request.employeeId, window.to, window.from) : [];
+      const otherOpen = s.otherOpen.all(request.employeeId, request.recordId ?? 0).length > 0;
+      const refused = brokenRule(request, current, clashes, otherOpen);
+      if (refused) return { refused };
+      let recordId = request.recordId ?? 0;
+      if (after === null) s.deleteRecord.run(recordId);
+      else if (request.recordId === null) {
+        recordId = Number(
+          s.insertRecord.run(request.employeeId, after.workDate, after.checkinTime, after.checkoutTime)
+            .lastInsertRowid,
+        );
+      } else s.updateRecord.run(after.workDate, after.checkinTime, after.checkoutTime, recordId);
+      s.audit.run(...auditValues(request, recordId, current ? toTimes(current) : null));
+      return { recordId };
+    });
+  }
+
+  async trail(employeeId: number, from: string, to: string) {
+    return this._statements.trail.all({ employee: employeeId, from, to }).map(toTrailEntry);
+  }
+
+  async correctionMarks(from: string, to: string) {
+    const marks = new Map<number, CorrectionKind[]>();
+    for (const { id, kind } of this._statements.marks.all(from, to))
+      marks.set(id, [...(marks.get(id) ?? []), kind]);
+    return marks;
   }
 }
