@@ -1,5 +1,5 @@
 // Markup built from tagged templates: every value put into a template is escaped unless it is markup made
-// by `html` itself, so a user name or a name with tags in it is shown as text.
+// by `h` itself, so a user name or a name with tags in it is shown as text.
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -31,10 +31,19 @@ function render(value: Value): string {
   return escapeHtml(String(value));
 }
 
-export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
+export function h(strings: TemplateStringsArray, ...values: Value[]): Html {
   let markup = strings[0] ?? '';
   values.forEach((value, index) => {
     markup += render(value) + (strings[index + 1] ?? '');
   });
   return new Html(markup);
+}
+
+/**
+ * Markup without the indentation of its templates: every line break with the spaces around it becomes one
+ * line break, which the browser reads as the same white space. Values cannot hold a line break of their own
+ * (names and user names refuse control characters), and no page has a <pre> or <textarea>.
+ */
+export function compact(markup: string): string {
+  return markup.replace(/[ \t]*\n\s*/g, '\n');
 }

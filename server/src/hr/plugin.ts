@@ -13,7 +13,9 @@ import { messages } from '../messages';
 import { localStamp } from '../time';
 import { BOARD_SCRIPT, HR_STYLES } from './assets';
 import { boardOf } from './board';
+import { compact } from './html';
 import { recordRoutes } from './records';
+import { reportRoutes } from './reportRoutes';
 import type { HrSession } from './storage';
 import { hrTexts } from './texts';
 import { boardPage, boardSection, hrPaths, signInPage } from './views';
@@ -222,10 +224,11 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   );
 
   app.get('/hr/board', { preHandler: requireSession('fragment', false) }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send((await currentBoard()).markup),
+    reply.type('text/html; charset=utf-8').send(compact((await currentBoard()).markup)),
   );
 
   recordRoutes(app, { config, now, form: requireSession('form'), page: requireSession('page') });
+  reportRoutes(app, { config, now, page: requireSession('page') });
 
   // Nothing else under /hr/ is the web app's.
   app.get('/hr/*', (_request, reply) => reply.code(404).send({ error: messages.notFound }));

@@ -5,7 +5,7 @@ import { workedMinutes } from '../commands/report';
 import type { ServerConfig } from '../config';
 import type { AttendanceRow, EmployeeRow } from '../storage/storage';
 import { messages } from '../messages';
-import { isCalendarDate, localStamp } from '../time';
+import { localStamp } from '../time';
 import {
   REASON_MAX_LENGTH,
   wallClock,
@@ -15,6 +15,7 @@ import {
   type TimeProblem,
 } from './corrections';
 import { recordsPage, recordsPath } from './recordsView';
+import { periodOf } from './reportRoutes';
 import { hrTexts } from './texts';
 
 type Rule = keyof typeof hrTexts.rules;
@@ -35,14 +36,6 @@ type Fields = Record<string, unknown>;
 function text(body: unknown, name: string): string {
   const value = (body as Fields | null | undefined)?.[name];
   return typeof value === 'string' ? value : '';
-}
-
-/** The period asked for, or the current month up to today. */
-function periodOf(query: Fields, today: string): { from: string; to: string } {
-  const from =
-    typeof query.from === 'string' && isCalendarDate(query.from) ? query.from : `${today.slice(0, 8)}01`;
-  const to = typeof query.to === 'string' && isCalendarDate(query.to) ? query.to : today;
-  return from <= to ? { from, to } : { from: to, to: from };
 }
 
 class Refusal extends Error {
@@ -100,7 +93,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       request,
       reply,
       employee,
-      periodOf(request.query as Fields, today()),
+      periodOf(request.query, today()),
       200,
       saved ? { text: hrTexts.saved, refused: false } : undefined,
     );
@@ -168,7 +161,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     const employee = await employeeOf(request);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
     const body = request.body;
-    const period = periodOf(body as Fields, today());
+    const period = periodOf(body, today());
     let outcome: { refused: Rule } | { recordId: number };
     try {
       const change = read(body);

@@ -2,7 +2,7 @@
 // that correct it.
 import type { EmployeeRow, AttendanceRow } from '../storage/storage';
 import type { CorrectionKind, RecordTimes } from './corrections';
-import { html, type Html } from './html';
+import { h, type Html } from './html';
 import type { TrailEntry } from './storage';
 import { hrTexts as t } from './texts';
 import { csrfField, durationText, page, type Signed } from './views';
@@ -24,19 +24,19 @@ export function recordsPath(employeeId: number): string {
 }
 
 function shownTime(dateTime: string | null): Html {
-  if (dateTime === null) return html`<span class="open">${t.open}</span>`;
-  return html`<time datetime="${dateTime}" dir="ltr"
+  if (dateTime === null) return h`<span class="open">${t.open}</span>`;
+  return h`<time datetime="${dateTime}" dir="ltr"
     >${dateTime.slice(0, 10)} ${dateTime.slice(11, 16)}</time
   >`;
 }
 
 function timesText(times: RecordTimes | null): Html {
-  if (times === null) return html`—`;
-  return html`${shownTime(times.checkinTime)} ← ${shownTime(times.checkoutTime)}`;
+  if (times === null) return h`—`;
+  return h`${shownTime(times.checkinTime)} ← ${shownTime(times.checkoutTime)}`;
 }
 
 function periodFields(view: RecordsView): Html {
-  return html`<input type="hidden" name="from" value="${view.from}" /><input
+  return h`<input type="hidden" name="from" value="${view.from}" /><input
       type="hidden"
       name="to"
       value="${view.to}"
@@ -44,13 +44,13 @@ function periodFields(view: RecordsView): Html {
 }
 
 function expectedFields(record: AttendanceRow): Html {
-  return html`<input type="hidden" name="expected_date" value="${record.work_date}" />
+  return h`<input type="hidden" name="expected_date" value="${record.work_date}" />
     <input type="hidden" name="expected_checkin" value="${record.checkin_time}" />
     <input type="hidden" name="expected_checkout" value="${record.checkout_time ?? ''}" />`;
 }
 
 function reasonField(id: string): Html {
-  return html`<label for="${id}">${t.reason}</label>
+  return h`<label for="${id}">${t.reason}</label>
     <input id="${id}" name="reason" required maxlength="500" dir="auto" />`;
 }
 
@@ -61,7 +61,7 @@ function dateTimeFields(
   value: string | null,
   required: boolean,
 ): Html {
-  return html`<fieldset>
+  return h`<fieldset>
     <legend>${label}</legend>
     <label for="${id}-date">${t.date}</label>
     <input
@@ -69,7 +69,7 @@ function dateTimeFields(
       type="date"
       name="${prefix}_date"
       value="${value?.slice(0, 10) ?? ''}"
-      ${required ? html` required` : ''}
+      ${required ? h` required` : ''}
     />
     <label for="${id}-time">${label}</label>
     <input
@@ -78,19 +78,19 @@ function dateTimeFields(
       name="${prefix}_time"
       step="60"
       value="${value?.slice(11, 16) ?? ''}"
-      ${required ? html` required` : ''}
+      ${required ? h` required` : ''}
     />
   </fieldset>`;
 }
 
 function trailList(entries: readonly TrailEntry[]): Html {
-  if (entries.length === 0) return html``;
-  return html`<section class="trail" aria-label="${t.trail}">
+  if (entries.length === 0) return h``;
+  return h`<section class="trail" aria-label="${t.trail}">
     <h4>${t.trail}</h4>
     <ol>
       ${entries.map(
         (entry) =>
-          html`<li>
+          h`<li>
             <span>${t.kinds[entry.kind]}</span> ·
             <time dir="ltr"
               >${new Date(entry.changedAtMs).toISOString().slice(0, 16).replace('T', ' ')} UTC</time
@@ -113,8 +113,8 @@ function trailList(entries: readonly TrailEntry[]): Html {
 }
 
 export function marksOf(kinds: readonly CorrectionKind[]): Html {
-  return html`${kinds.some((kind) => kind !== 'auto-close') ? html` <strong class="mark">${t.corrected}</strong>` : ''}${
-    kinds.includes('auto-close') ? html` <strong class="mark">${t.autoClosed}</strong>` : ''
+  return h`${kinds.some((kind) => kind !== 'auto-close') ? h` <strong class="mark">${t.corrected}</strong>` : ''}${
+    kinds.includes('auto-close') ? h` <strong class="mark">${t.autoClosed}</strong>` : ''
   }`;
 }
 
@@ -122,16 +122,16 @@ function recordBlock(view: RecordsView, record: AttendanceRow, csrf: string): Ht
   const entries = view.trail.filter((entry) => entry.recordId === record.id);
   const action = `${recordsPath(view.employee.id)}/${record.id}`;
   const id = `r${record.id}`;
-  const common = html`${csrfField(csrf)}${periodFields(view)}${expectedFields(record)}`;
-  return html`<article class="record" id="record-${record.id}" aria-labelledby="${id}-title">
+  const common = h`${csrfField(csrf)}${periodFields(view)}${expectedFields(record)}`;
+  return h`<article class="record" id="record-${record.id}" aria-labelledby="${id}-title">
     <h3 id="${id}-title">
       ${timesText({ workDate: record.work_date, checkinTime: record.checkin_time, checkoutTime: record.checkout_time })}${marksOf(entries.map((e) => e.kind))}
     </h3>
-    ${record.checkout_time === null ? '' : html`<p>${t.workedTime}: ${durationText(view.minutes(record) * 60_000)}</p>`}
+    ${record.checkout_time === null ? '' : h`<p>${t.workedTime}: ${durationText(view.minutes(record) * 60_000)}</p>`}
     ${trailList(entries)}
     ${
       record.checkout_time === null
-        ? html`<details>
+        ? h`<details>
             <summary>${t.setCheckout}</summary>
             <form method="post" action="${action}/checkout">
               ${common} ${dateTimeFields('checkout', `${id}-co`, t.checkout, null, true)}
@@ -165,18 +165,18 @@ export function recordsPage(signed: Signed, view: RecordsView): string {
   const shown = new Set(view.records.map((record) => record.id));
   const deleted = view.trail.filter((entry) => !shown.has(entry.recordId) && entry.kind === 'delete');
   const path = recordsPath(employee.id);
-  const body = html`<p class="who"><bdi>${employee.name}</bdi> (<bdi>${employee.username}</bdi>)</p>
-    ${view.notice ? html`<p class="${view.notice.refused ? 'error' : 'saved'}" role="${view.notice.refused ? 'alert' : 'status'}">${view.notice.text}</p>` : ''}
+  const body = h`<p class="who"><bdi>${employee.name}</bdi> (<bdi>${employee.username}</bdi>)</p>
+    ${view.notice ? h`<p class="${view.notice.refused ? 'error' : 'saved'}" role="${view.notice.refused ? 'alert' : 'status'}">${view.notice.text}</p>` : ''}
     <form method="get" action="${path}" class="period">
       <label for="from">${t.from}</label
       ><input id="from" type="date" name="from" value="${view.from}" required />
       <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${view.to}" required />
       <button type="submit">${t.show}</button>
     </form>
-    ${view.records.length === 0 ? html`<p class="empty">${t.noRecords}</p>` : ''}
+    ${view.records.length === 0 ? h`<p class="empty">${t.noRecords}</p>` : ''}
     ${[...byDay].map(([day, records]) => {
       const total = records.reduce((sum, r) => sum + (r.checkout_time === null ? 0 : view.minutes(r)), 0);
-      return html`<section class="day" aria-labelledby="day-${day}">
+      return h`<section class="day" aria-labelledby="day-${day}">
         <h2 id="day-${day}">
           <time datetime="${day}" dir="ltr">${day}</time> · ${t.dayTotal}: ${durationText(total * 60_000)}
         </h2>
@@ -185,7 +185,7 @@ export function recordsPage(signed: Signed, view: RecordsView): string {
     })}
     ${
       deleted.length > 0
-        ? html`<section aria-labelledby="deleted">
+        ? h`<section aria-labelledby="deleted">
             <h2 id="deleted">${t.deletedRecords}</h2>
             ${trailList(deleted)}
           </section>`

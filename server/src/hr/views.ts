@@ -1,6 +1,6 @@
 // The pages of HR's site, rendered on the server; forms work without script.
 import type { Board } from './board';
-import { html, type Html } from './html';
+import { compact, h, type Html } from './html';
 import { hrTexts as t } from './texts';
 
 export const HR_PATH = '/hr/';
@@ -11,6 +11,7 @@ export const hrPaths = {
   boardFragment: '/hr/board',
   signIn: '/hr/sign-in',
   signOut: '/hr/sign-out',
+  report: '/hr/report',
   styles: '/hr/hr.css',
   boardScript: '/hr/board.js',
 } as const;
@@ -23,13 +24,14 @@ export interface Signed {
 
 export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
   const { signed, script } = options;
-  return `<!doctype html>${html`<html lang="ar" dir="rtl">
+  return `<!doctype html>${compact(
+    h`<html lang="ar" dir="rtl">
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>${title} – ${t.title}</title>
       <link rel="stylesheet" href="${hrPaths.styles}" />
-      ${script ? html`<script src="${script}" defer></script>` : ''}
+      ${script ? h`<script src="${script}" defer></script>` : ''}
     </head>
     <body>
       <a class="skip" href="#main">${t.skipToContent}</a>
@@ -37,7 +39,9 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
         <p class="site">${t.title}</p>
         ${
           signed
-            ? html`<nav aria-label="${t.title}"><a href="${hrPaths.board}">${t.navBoard}</a></nav>
+            ? h`<nav aria-label="${t.title}">
+                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a>
+                </nav>
                 <form method="post" action="${hrPaths.signOut}" class="sign-out">
                   ${csrfField(signed.csrfToken)}
                   <span>${t.signedInAs} <bdi>${signed.name}</bdi></span>
@@ -51,17 +55,18 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
         ${body}
       </main>
     </body>
-  </html> `}`;
+  </html> `.markup,
+  )}`;
 }
 
 export function csrfField(token: string): Html {
-  return html`<input type="hidden" name="csrf" value="${token}" />`;
+  return h`<input type="hidden" name="csrf" value="${token}" />`;
 }
 
 export function signInPage(error?: string, username = ''): string {
   return page(
     t.signInTitle,
-    html`${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+    h`${error ? h`<p class="error" role="alert">${error}</p>` : ''}
       <form method="post" action="${hrPaths.signIn}" class="sign-in">
         <label for="username">${t.username}</label>
         <input
@@ -84,7 +89,7 @@ function timeOf(dateTime: string, today: string): Html {
   const shown = dateTime.startsWith(today)
     ? dateTime.slice(11, 16)
     : `${dateTime.slice(0, 10)} ${dateTime.slice(11, 16)}`;
-  return html`<time datetime="${dateTime}" dir="ltr">${shown}</time>`;
+  return h`<time datetime="${dateTime}" dir="ltr">${shown}</time>`;
 }
 
 export function durationText(ms: number): string {
@@ -94,12 +99,12 @@ export function durationText(ms: number): string {
 }
 
 function list<T>(id: string, title: string, items: readonly T[], head: Html, row: (item: T) => Html): Html {
-  return html`<section aria-labelledby="${id}">
+  return h`<section aria-labelledby="${id}">
     <h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
     ${
       items.length === 0
-        ? html`<p class="empty">${t.nobody}</p>`
-        : html`<table>
+        ? h`<p class="empty">${t.nobody}</p>`
+        : h`<table>
             <thead>
               <tr>
                 ${head}
@@ -114,38 +119,38 @@ function list<T>(id: string, title: string, items: readonly T[], head: Html, row
 }
 
 function person(item: { employeeId: number; name: string; username: string }): Html {
-  return html`<td>
+  return h`<td>
       <a href="/hr/employees/${item.employeeId}/records"><bdi>${item.name}</bdi></a>
     </td>
     <td><bdi>${item.username}</bdi></td>`;
 }
 
 export function boardSection(board: Board, today: string, updated: string): Html {
-  const who = html`<th scope="col">${t.name}</th>
+  const who = h`<th scope="col">${t.name}</th>
     <th scope="col">${t.username}</th>`;
-  return html`<div id="board" data-updated="${updated}">
+  return h`<div id="board" data-updated="${updated}">
     <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
     ${list(
       'in-now',
       t.inNow,
       board.inNow,
-      html`${who}
+      h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.since}</th>`,
       (item) =>
-        html`<tr${item.probablyForgotten ? html` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
-          item.probablyForgotten ? html` <strong class="badge">${t.probablyForgotten}</strong>` : ''
+        h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
+          item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
         }</td></tr>`,
     )}
     ${list(
       'checked-out',
       t.checkedOutToday,
       board.checkedOutToday,
-      html`${who}
+      h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.checkout}</th>`,
       (item) =>
-        html`<tr>
+        h`<tr>
           ${person(item)}
           <td>${timeOf(item.checkinTime, today)}</td>
           <td>${timeOf(item.checkoutTime, today)}</td>
@@ -157,7 +162,7 @@ export function boardSection(board: Board, today: string, updated: string): Html
       board.notInToday,
       who,
       (item) =>
-        html`<tr>
+        h`<tr>
           ${person(item)}
         </tr>`,
     )}
