@@ -35,6 +35,11 @@ fieldset{border:1px solid #c4c4c4;border-radius:4px;display:flex;gap:.4rem;align
 .trail h4{margin:.25rem 0;font-size:.95rem}
 .danger{background:#8a1010;border-color:#8a1010}
 summary{cursor:pointer;color:#0b4f6c}
+.inline{display:inline-flex;gap:.3rem;align-items:center;margin:.15rem}
+.actions{min-width:18rem}
+.stacked{display:grid;gap:.4rem;max-width:32rem}
+textarea{font:inherit;padding:.35rem;border:1px solid #5c5c5c;border-radius:4px}
+code{font-size:1rem}
 `;
 
 // Polls the board every few seconds while the tab is shown and puts the new lists in place; a session that
@@ -56,4 +61,17 @@ export const BOARD_SCRIPT = `"use strict";
   setInterval(refresh, PERIOD_MS);
   document.addEventListener("visibilitychange", refresh);
 })();
+`;
+
+// Reads a chosen CSV file into the import's text field; without script the text is pasted there.
+export const IMPORT_SCRIPT = `"use strict";
+document.querySelectorAll("input[type=file][data-fills]").forEach(function (input) {
+  input.addEventListener("change", function () {
+    var file = input.files && input.files[0];
+    if (!file) return;
+    file.text().then(function (text) {
+      document.getElementById(input.getAttribute("data-fills")).value = text;
+    });
+  });
+});
 `;

@@ -11,7 +11,8 @@ import type { SignInGate } from '../auth/signInGate';
 import type { ServerConfig } from '../config';
 import { messages } from '../messages';
 import { localStamp } from '../time';
-import { BOARD_SCRIPT, HR_STYLES } from './assets';
+import { BOARD_SCRIPT, HR_STYLES, IMPORT_SCRIPT } from './assets';
+import { employeeRoutes } from './employees';
 import { boardOf } from './board';
 import { compact } from './html';
 import { recordRoutes } from './records';
@@ -109,7 +110,8 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   const { db } = app;
   const idleMs = config.hrIdleMinutes * 60_000;
 
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  // Without a limit of its own the parser keeps each route's: the server's, or the import's larger one.
+  await app.register(formbody);
   app.decorateRequest('hrSession', null);
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -157,6 +159,10 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   );
   app.get('/hr/board.js', (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(BOARD_SCRIPT),
+  );
+
+  app.get('/hr/import.js', (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(IMPORT_SCRIPT),
   );
 
   app.get('/hr', (_request, reply) => reply.redirect(hrPaths.board, 301));
@@ -229,6 +235,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
 
   recordRoutes(app, { config, now, form: requireSession('form'), page: requireSession('page') });
   reportRoutes(app, { config, now, page: requireSession('page') });
+  employeeRoutes(app, { now, page: requireSession('page'), form: requireSession('form') });
 
   // Nothing else under /hr/ is the web app's.
   app.get('/hr/*', (_request, reply) => reply.code(404).send({ error: messages.notFound }));

@@ -60,8 +60,20 @@ export interface HrStorage {
   correct(request: CorrectionRequest): Promise<CorrectionOutcome>;
   /** The trail of the employee's records whose work date, before or after the change, is in the period. */
   trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]>;
+  /**
+   * Adds every employee in one transaction and gives their ids in order, or null (and adds none) when a
+   * user name is taken by then.
+   */
+  addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
   /** The kinds of change each record of the period went through, by record id. */
   correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>>;
+}
+
+export interface NewEmployee {
+  username: string;
+  name: string;
+  passwordHash: string;
+  salt: string;
 }
 
 /** One change in the audit trail. */

@@ -40,7 +40,7 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
         ${
           signed
             ? h`<nav aria-label="${t.title}">
-                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a>
+                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a>
                 </nav>
                 <form method="post" action="${hrPaths.signOut}" class="sign-out">
                   ${csrfField(signed.csrfToken)}

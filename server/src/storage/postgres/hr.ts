@@ -15,6 +15,7 @@ import {
   trailQuery,
   type BoardRow,
   type HrSession,
+  type NewEmployee,
   type HrStorage,
   type TrailEntry,
   type TrailSqlRow,
@@ -209,6 +210,27 @@ export class PostgresHr implements HrStorage {
     } finally {
       client.off('error', onError);
       client.release(broken);
+    }
+  }
+
+  async addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null> {
+    try {
+      // One statement: one commit for all of them, and none when one fails.
+      const { rows } = await this._pool.query<{ id: number }>(
+        `INSERT INTO employees (username, name, password_hash, salt)
+         SELECT u, na, h, s FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS n(u, na, h, s, o)
+         ORDER BY o RETURNING id`,
+        [
+          employees.map((e) => e.username),
+          employees.map((e) => e.name),
+          employees.map((e) => e.passwordHash),
+          employees.map((e) => e.salt),
+        ],
+      );
+      return rows.map((row) => row.id);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return null;
+      throw error;
     }
   }
 

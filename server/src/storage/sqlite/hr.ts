@@ -15,6 +15,7 @@ import {
   trailQuery,
   type BoardRow,
   type HrSession,
+  type NewEmployee,
   type HrStorage,
   type TrailSqlRow,
 } from '../../hr/storage';
@@ -118,6 +119,9 @@ function prepareStatements(db: Database.Database) {
       'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
     ),
     deleteRecord: db.prepare<[number]>('DELETE FROM attendance WHERE id = ?'),
+    insertEmployee: db.prepare<[string, string, string, string]>(
+      'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
+    ),
     audit: db.prepare(
       `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${Array(12).fill('?').join(', ')})`,
     ),
@@ -222,6 +226,22 @@ export class SqliteHr implements HrStorage {
       s.audit.run(...auditValues(request, recordId, current ? toTimes(current) : null));
       return { recordId };
     });
+  }
+
+  async addEmployees(employees: readonly NewEmployee[]) {
+    try {
+      // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
+      return await this._db.write(() =>
+        employees.map((e) =>
+          Number(
+            this._statements.insertEmployee.run(e.username, e.name, e.passwordHash, e.salt).lastInsertRowid,
+          ),
+        ),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
   }
 
   async trail(employeeId: number, from: string, to: string) {
