@@ -79,6 +79,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       trail,
       minutes,
       notice,
+      wallClock: (ms) => localStamp(new Date(ms), config.timeZone).dateTime,
     });
     return reply.code(status).type('text/html; charset=utf-8').send(markup);
   }

@@ -13,6 +13,8 @@ export interface RecordsView {
   to: string;
   records: readonly AttendanceRow[];
   trail: readonly TrailEntry[];
+  /** A moment as the server zone's wall clock, yyyy-MM-ddTHH:mm:ss. */
+  wallClock: (ms: number) => string;
   /** Worked minutes of a closed record. */
   minutes: (record: AttendanceRow) => number;
   /** A message above the records: a refusal (alert) or a change saved (status). */
@@ -32,7 +34,7 @@ function shownTime(dateTime: string | null): Html {
 
 function timesText(times: RecordTimes | null): Html {
   if (times === null) return h`—`;
-  return h`${shownTime(times.checkinTime)} ← ${shownTime(times.checkoutTime)}`;
+  return h`${t.checkin} ${shownTime(times.checkinTime)} · ${t.checkout} ${shownTime(times.checkoutTime)}`;
 }
 
 function periodFields(view: RecordsView): Html {
@@ -83,7 +85,7 @@ function dateTimeFields(
   </fieldset>`;
 }
 
-function trailList(entries: readonly TrailEntry[]): Html {
+function trailList(entries: readonly TrailEntry[], wallClock: (ms: number) => string): Html {
   if (entries.length === 0) return h``;
   return h`<section class="trail" aria-label="${t.trail}">
     <h4>${t.trail}</h4>
@@ -128,7 +130,7 @@ function recordBlock(view: RecordsView, record: AttendanceRow, csrf: string): Ht
       ${timesText({ workDate: record.work_date, checkinTime: record.checkin_time, checkoutTime: record.checkout_time })}${marksOf(entries.map((e) => e.kind))}
     </h3>
     ${record.checkout_time === null ? '' : h`<p>${t.workedTime}: ${durationText(view.minutes(record) * 60_000)}</p>`}
-    ${trailList(entries)}
+    ${trailList(entries, view.wallClock)}
     ${
       record.checkout_time === null
         ? h`<details>
@@ -187,7 +189,7 @@ export function recordsPage(signed: Signed, view: RecordsView): string {
       deleted.length > 0
         ? h`<section aria-labelledby="deleted">
             <h2 id="deleted">${t.deletedRecords}</h2>
-            ${trailList(deleted)}
+            ${trailList(deleted, view.wallClock)}
           </section>`
         : ''
     }
