@@ -2,6 +2,7 @@
 // The employees' bearer tokens count nowhere here, and the session cookie counts nowhere else (its path is
 // /hr/, and the API reads only the Authorization header).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -118,6 +119,16 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
     reply.header('Content-Security-Policy', HR_CONTENT_SECURITY_POLICY);
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('Cache-Control', 'no-store');
+  });
+
+  // The pages are made per request, so they are compressed per request: a board of 300 is some 60 KB of
+  // markup and 5 KB over the wire, for about a millisecond of gzip.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < 1024) return payload;
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
+    reply.header('Content-Encoding', 'gzip');
+    reply.header('Vary', 'Accept-Encoding');
+    return gzipSync(payload);
   });
 
   async function currentSession(request: FastifyRequest): Promise<(HrSession & { hash: string }) | null> {
