@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       hrIdleMinutes: 30,
       hrForgottenHours: 16,
+      hrAutoCloseAt: null,
     });
   });
 
@@ -57,6 +58,7 @@ describe('loadConfig', () => {
         NIVRA_LOG_LEVEL: 'silent',
         NIVRA_HR_IDLE_MINUTES: '15',
         NIVRA_HR_FORGOTTEN_HOURS: '12',
+        NIVRA_HR_AUTO_CLOSE_AT: '17:30',
       }),
     ).toEqual({
       port: 8080,
@@ -82,6 +84,7 @@ describe('loadConfig', () => {
       logLevel: 'silent',
       hrIdleMinutes: 15,
       hrForgottenHours: 12,
+      hrAutoCloseAt: '17:30',
     });
   });
 

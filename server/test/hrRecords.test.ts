@@ -1,4 +1,5 @@
-import { addEmployee, bearer, sqlRows, startTestServer, type TestServer } from './helpers';
+import { autoCloseForgotten } from '../src/hr/autoClose';
+import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -346,5 +347,48 @@ describe("HR's corrections of records", () => {
     );
     await expect(sqlRows(t.config.dbFile, 'DELETE FROM hr_corrections')).rejects.toThrow(/never changed/);
     expect((await trail()).map((row) => row.reason)).toEqual(['x']);
+  });
+
+  it('closes forgotten check-outs automatically at the chosen time, once, marked for review', async () => {
+    const open = async (username: string, checkin: string) => {
+      const id = Number(await addEmployee(t.config.dbFile, username, `${username}-pass-1`));
+      await sqlRows(
+        t.config.dbFile,
+        'INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, ?, ?)',
+        [id, checkin.slice(0, 10), checkin],
+      );
+      return id;
+    };
+    // At 06:08 on 1 April: open 22 h, closed at 17:00 of its day; open 12 h, not yet; open since 20:00 two
+    // days ago, whose 17:00 came before its check-in: closed 16 h after it.
+    const morning = await open('morning', '2025-03-31T08:02:00');
+    const evening = await open('evening', '2025-03-31T18:00:00');
+    const night = await open('night', '2025-03-30T20:00:00');
+    const config = { ...t.config, hrAutoCloseAt: '17:00' };
+    const db = await openTestStorage(t.config.dbFile);
+    try {
+      expect(await autoCloseForgotten(db, { ...config, hrAutoCloseAt: null }, t.clock.now())).toBe(0);
+      expect(await autoCloseForgotten(db, config, t.clock.now())).toBe(2);
+      expect(await autoCloseForgotten(db, config, t.clock.now())).toBe(0);
+    } finally {
+      await db.close();
+    }
+    const checkouts = await sqlRows<{ employee_id: number; checkout_time: string | null }>(
+      t.config.dbFile,
+      'SELECT employee_id, checkout_time FROM attendance ORDER BY employee_id',
+    );
+    expect(checkouts.map((row) => [Number(row.employee_id), row.checkout_time])).toEqual([
+      [morning, '2025-03-31T17:00:00'],
+      [evening, null],
+      [night, '2025-03-31T12:00:00'],
+    ]);
+    const entries = await trail();
+    expect(entries.map((row) => [row.kind, row.changed_by])).toEqual([
+      ['auto-close', null],
+      ['auto-close', null],
+    ]);
+    const shown = await hr.get(`/hr/employees/${morning}/records?from=2025-03-01&to=2025-04-30`);
+    expect(shown.text).toContain('أُغلق تلقائياً');
+    expect(shown.text).toContain('الإغلاق التلقائي');
   });
 });

@@ -12,6 +12,7 @@ import type { SignInGate } from '../auth/signInGate';
 import type { ServerConfig } from '../config';
 import { messages } from '../messages';
 import { localStamp } from '../time';
+import { autoCloseForgotten } from './autoClose';
 import { BOARD_SCRIPT, HR_STYLES, IMPORT_SCRIPT } from './assets';
 import { employeeRoutes } from './employees';
 import { boardOf } from './board';
@@ -37,6 +38,7 @@ export const HR_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const SESSION_FORM = /^[0-9a-f]{64}$/;
+const AUTO_CLOSE_EVERY_MS = 60_000;
 // A session is marked used at most this often, so that the requests of one page cost no write each.
 const TOUCH_EVERY_MS = 30_000;
 
@@ -247,6 +249,16 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   recordRoutes(app, { config, now, form: requireSession('form'), page: requireSession('page') });
   reportRoutes(app, { config, now, page: requireSession('page') });
   employeeRoutes(app, { now, page: requireSession('page'), form: requireSession('form') });
+
+  if (config.hrAutoCloseAt !== null) {
+    const sweep = setInterval(() => {
+      autoCloseForgotten(db, config, now()).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'the automatic close of forgotten check-outs failed; it runs again'),
+      );
+    }, AUTO_CLOSE_EVERY_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   // Nothing else under /hr/ is the web app's.
   app.get('/hr/*', (_request, reply) => reply.code(404).send({ error: messages.notFound }));

@@ -1,3 +1,4 @@
+import type { AttendanceRow } from '../storage/storage';
 import type { CorrectionKind, CorrectionOutcome, CorrectionRequest, RecordTimes } from './corrections';
 
 // What HR's page asks of the database, whichever engine holds it (storage/sqlite/hr.ts, storage/postgres/hr.ts).
@@ -50,6 +51,8 @@ export interface HrStorage {
   touchSession(sessionHash: string, nowMs: number): Promise<void>;
   endSession(sessionHash: string): Promise<void>;
 
+  /** Every open record, of any day. */
+  openRecords(): Promise<AttendanceRow[]>;
   /** Every present, enabled employee with its open record (any day) and its records of `today`. */
   boardRows(today: string): Promise<BoardRow[]>;
 

@@ -119,6 +119,13 @@ export class PostgresHr implements HrStorage {
     await this._pool.query('DELETE FROM hr_sessions WHERE session_hash = $1', [sessionHash]);
   }
 
+  async openRecords(): Promise<AttendanceRow[]> {
+    const { rows } = await this._pool.query<AttendanceRow>(
+      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE checkout_time IS NULL ORDER BY id`,
+    );
+    return rows;
+  }
+
   async boardRows(today: string): Promise<BoardRow[]> {
     const { rows } = await this._pool.query<BoardRow>(
       `SELECT e.id AS "employeeId", e.username, e.name, a.work_date AS "workDate",

@@ -118,6 +118,9 @@ function prepareStatements(db: Database.Database) {
     updateRecord: db.prepare<[string, string, string | null, number]>(
       'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
     ),
+    openRecords: db.prepare<[], AttendanceRow>(
+      'SELECT * FROM attendance WHERE checkout_time IS NULL ORDER BY id',
+    ),
     deleteRecord: db.prepare<[number]>('DELETE FROM attendance WHERE id = ?'),
     insertEmployee: db.prepare<[string, string, string, string]>(
       'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
@@ -197,6 +200,10 @@ export class SqliteHr implements HrStorage {
     return this._db.write(() => {
       this._statements.end.run(sessionHash);
     });
+  }
+
+  async openRecords() {
+    return this._statements.openRecords.all();
   }
 
   async boardRows(today: string) {
