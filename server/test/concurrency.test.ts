@@ -1,5 +1,5 @@
 import type { RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/storage/sqlite/db';
+import type { AttendanceRow } from '../src/storage/storage';
 import { messages } from '../src/messages';
 import {
   addEmployee,

@@ -11,7 +11,7 @@ import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
 import { hashPassword } from '../src/auth/passwords';
 import { openStorage } from '../src/storage';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/postgresStorage';
+import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
 import type { AttendanceRow } from '../src/storage/storage';
 import {
   bearer,
@@ -74,7 +74,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
       await client.query(
         'CREATE TABLE nivra_schema (version integer NOT NULL); INSERT INTO nivra_schema VALUES (1)',
       );
-      await client.query(POSTGRES_MIGRATIONS[0]!.sql);
+      await client.query(POSTGRES_LAYOUT[0]!.up);
     } finally {
       await client.end();
     }
@@ -211,7 +211,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(after.status).toBe(201);
   });
 
-  it("refuses a check-in whose employee is disabled while it waits for the employee's turn", async () => {
+  it("refuses a check-in whose employee is disabled while it waits for the employee's row lock", async () => {
     const dbFile = path.join(temp.dir, 'turn.db');
     const t = await serverOn(dbFile);
     const { token, employeeId } = await t.signIn();
@@ -275,26 +275,22 @@ describeOnPostgres('the server on PostgreSQL', () => {
       await storage.addToken(tokenHash, id, nowMs + 3_600_000, nowMs);
       const stamp = (dateTime: string) => () => ({ date: '2025-03-10', dateTime });
       await expect(
-        storage.openRecordForToken(
+        storage.openRecord(
           { tokenHash, nowMs },
           String(id),
           stamp("2025-03-10T09:00:00'); DELETE FROM employees; --"),
         ),
       ).rejects.toThrow(TypeError);
       await expect(
-        storage.openRecordForToken(
-          { tokenHash: "' OR ''='", nowMs },
-          String(id),
-          stamp('2025-03-10T09:00:00'),
-        ),
+        storage.openRecord({ tokenHash: "' OR ''='", nowMs }, String(id), stamp('2025-03-10T09:00:00')),
       ).rejects.toThrow(TypeError);
       await expect(
-        storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10 09:00'),
+        storage.closeOpenRecord({ tokenHash, nowMs }, String(id), () => '2025-03-10 09:00'),
       ).rejects.toThrow(TypeError);
       expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
       // The connections went back to the pool in order: the next writes are made and answered.
       for (let i = 0; i < 12; i++) {
-        const written = await storage.openRecordForToken(
+        const written = await storage.openRecord(
           { tokenHash, nowMs },
           String(id),
           stamp('2025-03-10T09:00:00'),
@@ -304,7 +300,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
         );
       }
       expect(
-        await storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10T17:00:00'),
+        await storage.closeOpenRecord({ tokenHash, nowMs }, String(id), () => '2025-03-10T17:00:00'),
       ).toEqual({
         row: expect.objectContaining({ checkout_time: '2025-03-10T17:00:00' }),
       });

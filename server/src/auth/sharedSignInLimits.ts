@@ -2,75 +2,18 @@ import { createHash } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { AdmittedAttempt } from './signInLimits';
+import {
+  SIGN_IN_WINDOW_MS,
+  type AdmittedAttempt,
+  type Admission,
+  type SignInLimit,
+  type SignInLimits,
+} from './signInLimits';
 
-const WINDOW_MS = 60_000;
 // A place held by an instance that died during the check is given back after this long.
 const HOLD_EXPIRES_MS = 120_000;
 // While the places of a key are all held by checks under way, somewhere, an attempt looks again this often.
 const RECHECK_MS = 25;
-
-/** One limit of a sign-in attempt: at most `limit` refusals a minute under `key`; 0 turns it off. */
-export interface SignInLimit {
-  key: string;
-  limit: number;
-}
-
-// The decision is one function call, so one round trip and one transaction: an attempt's keys are locked
-// (advisory locks, held to the end of the call's transaction), expired rows dropped, the refusals and places
-// counted, and a place taken for each key when every one has room.
-export const SIGN_IN_ATTEMPTS_TABLE = `
-CREATE TABLE sign_in_attempts (
-  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  key_hash text NOT NULL,
-  refused boolean NOT NULL,
-  at bigint NOT NULL
-);
-CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts(key_hash, at);
-CREATE FUNCTION admit_sign_in(hashes text[], limits integer[], now_ms bigint, window_ms bigint, hold_ms bigint)
-RETURNS TABLE (ids bigint[], retry_after_ms bigint, full_hash text)
-LANGUAGE plpgsql AS $$
-DECLARE
-  i integer;
-  n integer := coalesce(array_length(hashes, 1), 0);
-  refusals bigint[];
-  refused_count integer;
-  held integer;
-BEGIN
-  ids := NULL;
-  retry_after_ms := 0;
-  full_hash := NULL;
-  FOR i IN 1 .. n LOOP
-    PERFORM pg_advisory_xact_lock(hashtextextended(hashes[i], 0));
-  END LOOP;
-  DELETE FROM sign_in_attempts WHERE key_hash = ANY(hashes)
-    AND ((refused AND at <= now_ms - window_ms) OR (NOT refused AND at <= now_ms - hold_ms));
-  FOR i IN 1 .. n LOOP
-    -- One statement, so one snapshot: an attempt that ends meanwhile turns its place into a refusal, and two
-    -- statements could see it as neither.
-    SELECT coalesce(array_agg(a.at ORDER BY a.at) FILTER (WHERE a.refused), '{}'),
-           count(*) FILTER (WHERE NOT a.refused)
-      INTO refusals, held
-      FROM sign_in_attempts a WHERE a.key_hash = hashes[i];
-    refused_count := coalesce(array_length(refusals, 1), 0);
-    IF refused_count >= limits[i] THEN
-      -- The oldest of the newest limits[i] refusals: the attempt may come once it is a window old.
-      retry_after_ms := greatest(retry_after_ms, refusals[refused_count - limits[i] + 1] + window_ms - now_ms, 1);
-    END IF;
-    IF full_hash IS NULL AND refused_count + held >= limits[i] THEN
-      full_hash := hashes[i];
-    END IF;
-  END LOOP;
-  IF retry_after_ms = 0 AND full_hash IS NULL THEN
-    WITH taken AS (
-      INSERT INTO sign_in_attempts (key_hash, refused, at) SELECT unnest(hashes), false, now_ms RETURNING id
-    )
-    SELECT array_agg(taken.id) INTO ids FROM taken;
-  END IF;
-  RETURN NEXT;
-END
-$$;
-`;
 
 function keyHash(key: string): string {
   // Addresses and user names are kept only as hashes.
@@ -80,12 +23,13 @@ function keyHash(key: string): string {
 type Decision = { ids: number[] } | { retryAfterMs: number } | { full: string };
 
 /**
- * The sign-in limits of signInLimits.ts counted in the database, so that they hold for the whole service
- * however many instances share it: a refusal is a row for a minute, and an attempt whose password is being
- * checked holds a row as its place until its check ends. Each decision runs in a transaction under advisory
- * locks of the attempt's keys, so two instances cannot both take the last place.
+ * The sign-in limits counted in the database, so that they hold for the whole service however many
+ * instances share it: a refusal is a row for a minute, and an attempt whose password is being checked holds
+ * a row as its place until its check ends. Each decision is one call of admit_sign_in (the PostgreSQL
+ * layout, layout.ts), one round trip and one transaction under advisory locks of the attempt's keys, so two
+ * instances cannot both take the last place.
  */
-export class SharedSignInLimits {
+export class SharedSignInLimits implements SignInLimits {
   /** The attempts of this instance waiting for a place of a key, in line: only the first asks the database. */
   private readonly _lines = new Map<string, Promise<void>>();
   /** The decision under way in this instance for each key; the next one of that key waits for it here. */
@@ -93,10 +37,7 @@ export class SharedSignInLimits {
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  async admit(
-    limits: readonly SignInLimit[],
-    now: () => number,
-  ): Promise<AdmittedAttempt | { retryAfterMs: number }> {
+  async admit(limits: readonly SignInLimit[], now: () => number): Promise<Admission> {
     const counted = limits
       .filter(({ limit }) => limit > 0)
       .map(({ key, limit }) => ({ hash: keyHash(key), limit }))
@@ -117,6 +58,9 @@ export class SharedSignInLimits {
       await this._inLine(decision.full, () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS)));
     }
   }
+
+  /** Nothing to let go of: every place and refusal is a row of the database. */
+  async close(): Promise<void> {}
 
   private async _oneAtATime<T>(hashes: readonly string[], work: () => Promise<T>): Promise<T> {
     const releases: (() => void)[] = [];
@@ -168,7 +112,7 @@ export class SharedSignInLimits {
       counted.map(({ hash }) => hash),
       counted.map(({ limit }) => limit),
       now(),
-      WINDOW_MS,
+      SIGN_IN_WINDOW_MS,
       HOLD_EXPIRES_MS,
     ]);
     const row = rows[0];

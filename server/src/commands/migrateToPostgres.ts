@@ -10,8 +10,10 @@ import pg from 'pg';
 
 import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
 import { loadConfig } from '../config';
-import { AttendanceDb, type AttendanceRow, type EmployeeRow } from '../storage/sqlite/db';
-import { PostgresStorage, withoutPassword } from '../storage/postgres/postgresStorage';
+import { AttendanceDb } from '../storage/sqlite/db';
+import { withoutPassword } from '../storage/postgres/pool';
+import { PostgresStorage } from '../storage/postgres/postgresStorage';
+import type { AttendanceRow, EmployeeRow } from '../storage/storage';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';
 
