@@ -84,12 +84,19 @@ describe('sign-in', () => {
     ['a user name over 200 characters', { username: 'd'.repeat(201), password: 'demo1234' }],
     ['a password over 1000 characters', { username: 'demo', password: `demo1234${'x'.repeat(993)}` }],
     ['an array', [DEMO.username, DEMO.password]],
+    // PostgreSQL cannot hold U+0000 in a text: such a name must not reach a query, on either engine.
+    ['a NUL in the user name', { username: 'de\u0000mo', password: 'demo1234' }],
+    ['a user name of a NUL alone', { username: '\u0000', password: 'demo1234' }],
+    ['a NUL in the password', { username: 'demo', password: 'demo\u00001234' }],
   ])('answers 400 for a body with %s and issues no token', async (_case, body) => {
     const before = await rowCounts(t.config.dbFile);
+    const logged = t.logs.length;
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
     expect(await rowCounts(t.config.dbFile)).toEqual(before);
+    // A client's bad input is no fault of the server's: nothing at error level (pino's 50).
+    expect(t.logs.slice(logged).filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 });
 

@@ -35,6 +35,10 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
+      // PostgreSQL cannot hold U+0000 in a text: refused before any query, in the same words on each engine.
+      if (username.includes('\u0000') || password.includes('\u0000')) {
+        return reply.code(400).send({ error: messages.invalidRequest });
+      }
       // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
       const attempt = await limits.admit(
         [
