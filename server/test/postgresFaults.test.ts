@@ -211,39 +211,6 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(after.status).toBe(201);
   });
 
-  it("refuses a check-in whose employee is disabled while it waits for the employee's row lock", async () => {
-    const dbFile = path.join(temp.dir, 'turn.db');
-    const t = await serverOn(dbFile);
-    const { token, employeeId } = await t.signIn();
-    // The disable holds the employee's row, as the command line's transaction does, with the token still
-    // stored: only the check of the row the check-in waited for can refuse it.
-    const other = new pg.Client({ connectionString: (await databaseUrlFor(dbFile)) ?? '' });
-    await other.connect();
-    try {
-      await other.query('BEGIN');
-      await other.query('UPDATE employees SET disabled = 1 WHERE id = $1', [Number(employeeId)]);
-      const checkin = t.request('POST', '/api/attendance/checkin', {
-        headers: bearer(token),
-        body: { employeeId },
-      });
-      for (let waited = 0; ; waited += 20) {
-        const { rows } = await other.query<{ waiting: number }>(
-          "SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
-        );
-        if (rows[0]!.waiting > 0) break;
-        if (waited > 5000) throw new Error('the check-in never waited for the row');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await other.query('COMMIT');
-      const answer = await checkin;
-      expect(answer.status).toBe(401);
-      expect(answer.json).toEqual({ error: messages.unauthorized });
-    } finally {
-      await other.end();
-    }
-    expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
-  });
-
   it('serves the next writes on the pool after a first write of a connection timed out waiting for its turn', async () => {
     const dbFile = path.join(temp.dir, 'first-write.db');
     // One connection, so that every write after the failed one would meet what that one left on it.

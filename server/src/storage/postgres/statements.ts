@@ -59,7 +59,9 @@ export const REPORT_CURSOR = `DECLARE report NO SCROLL CURSOR FOR
  * connection at its first such write (WRITE_STATEMENTS, in the same message) and then only executed.
  */
 export const WRITE_STATEMENTS = `
-PREPARE nivra_session_employee(text, bigint) AS ${SESSION_EMPLOYEE} FOR UPDATE OF e;
+PREPARE nivra_lock_employee(text, bigint) AS ${SESSION_EMPLOYEE.replace('SELECT t.employee_id', 'SELECT 1')}
+  FOR UPDATE OF e;
+PREPARE nivra_session_employee(text, bigint) AS ${SESSION_EMPLOYEE};
 PREPARE nivra_open_record(integer, text, text) AS
   INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
   ON CONFLICT (employee_id) WHERE checkout_time IS NULL DO NOTHING RETURNING ${RECORD};
@@ -69,12 +71,14 @@ PREPARE nivra_close_record(integer, text) AS
 `;
 
 /**
- * The session's check, which takes the employee's row lock: the writes of one employee wait for each other
- * there, and the check of the employee's row is made again once the lock is held.
+ * The session's check: the employee's row lock first, for which the writes of one employee wait in turn,
+ * then the token read again. The second statement has a snapshot of its own, taken once the lock is held,
+ * so it sees what a change that held the lock committed: a new password deletes the tokens, which the
+ * re-check that the lock makes of the employee's own row alone would miss.
  */
 export function checkSession(tokenHash: string, nowMs: number): string {
   const values = `${textLiteral(tokenHash, TOKEN_HASH_FORM)}, ${integerLiteral(nowMs)}`;
-  return `BEGIN; EXECUTE nivra_session_employee(${values})`;
+  return `BEGIN; EXECUTE nivra_lock_employee(${values}); EXECUTE nivra_session_employee(${values})`;
 }
 
 // The unique index on open records decides a race between instances; the loser gets no row.

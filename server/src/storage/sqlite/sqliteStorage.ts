@@ -88,15 +88,21 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  private async _forSession(
+  /**
+   * The session is checked in the write's own transaction, so that a change of the employee committed
+   * while the write waited for the file's lock (a new password, a disable) refuses it.
+   */
+  private _forSession(
     session: Session,
     claimedEmployeeId: string | null | undefined,
     write: (employeeId: number) => AttendanceRow | null,
   ): Promise<Written | Refused> {
-    const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
-    if (employeeId === undefined) return { refused: 'no-session' };
-    if (String(employeeId) !== claimedEmployeeId) return { refused: 'other-employee' };
-    return { row: await this._db.write(() => write(employeeId)) };
+    return this._db.write((): Written | Refused => {
+      const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
+      if (employeeId === undefined) return { refused: 'no-session' };
+      if (String(employeeId) !== claimedEmployeeId) return { refused: 'other-employee' };
+      return { row: write(employeeId) };
+    });
   }
 
   async *reportRows(from: string, to: string, username: string | null) {
