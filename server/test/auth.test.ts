@@ -167,6 +167,41 @@ describe('sign-in attempt limit', () => {
   });
 });
 
+describe('sign-in waiting for a place', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // One password check at a time, so that a burst of correct sign-ins from one address queues for the two
+    // places of its limit far longer than the request timeout.
+    t = await startTestServer({
+      NIVRA_LOGIN_RATE: '0',
+      NIVRA_LOGIN_ADDRESS_RATE: '2',
+      NIVRA_PASSWORD_CHECKS: '1',
+      NIVRA_REQUEST_TIMEOUT_SECONDS: '2',
+    });
+  });
+  afterAll(() => t.close());
+
+  it('answers every sign-in of a burst within the request timeout, those that found no place with 429', async () => {
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () =>
+        t
+          .request('POST', LOGIN, { body: DEMO })
+          .then((answer) => ({ answer, ms: performance.now() - started })),
+      ),
+    );
+    expect(Math.max(...answers.map(({ ms }) => ms))).toBeLessThan(2000);
+    const statuses = countStatuses(answers.map(({ answer }) => answer));
+    expect(Object.keys(statuses).sort()).toEqual(['200', '429']);
+    for (const { answer } of answers.filter(({ answer }) => answer.status === 429)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      expect(answer.json).toEqual({ error: ERROR_TEXT.tooManyAttempts });
+    }
+    // None of them was a refusal: the address may sign in at once.
+    expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
+  });
+});
+
 describe('bearer token check', () => {
   let t: TestServer;
   let token: string;

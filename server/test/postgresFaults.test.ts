@@ -17,9 +17,12 @@ import {
   bearer,
   countStatuses,
   databaseUrlFor,
+  DEMO,
   describeOnPostgres,
+  killServerProcess,
   request,
   sqlRows,
+  startServerProcess,
   startTestServer,
   tempDir,
   type Answer,
@@ -80,7 +83,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
     }
     const saraId = await addEmployeeToFirstLayout(url);
     const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-    expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 2 }]);
+    expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 3 }]);
     expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
     expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
       { id: 1, checkout_time: null },
@@ -303,6 +306,77 @@ describeOnPostgres('the server on PostgreSQL', () => {
       localAddress: '127.0.0.2',
     });
     expect(other.status).toBe(200);
+  });
+
+  it('keeps no sign-in attempt past its window, also of keys never tried again, purged in bounded batches', async () => {
+    const dbFile = path.join(temp.dir, 'purge.db');
+    const t = await serverOn(dbFile, { NIVRA_LOGIN_RATE: '1', NIVRA_LOGIN_ADDRESS_RATE: '0' });
+    const startMs = t.clock.now().getTime();
+    const oldRows = async (): Promise<number> =>
+      (
+        await sqlRows<{ n: number }>(
+          dbFile,
+          'SELECT count(*)::int AS n FROM sign_in_attempts WHERE at <= ?',
+          [startMs],
+        )
+      )[0]!.n;
+    // A spray of user names, each tried once and refused: one row each, under a key never seen again.
+    const spray = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.request('POST', LOGIN, { body: { username: `gone-${i}`, password: 'guess' } }),
+      ),
+    );
+    expect(countStatuses(spray)).toEqual({ 401: 40 });
+    expect(await oldRows()).toBe(40);
+    t.clock.advance(61_000);
+    await t.signIn();
+    expect(await oldRows()).toBe(0);
+
+    // A backlog far larger than one sign-in's share is worked off over several, never in one long delete.
+    await sqlRows(
+      dbFile,
+      'INSERT INTO sign_in_attempts (key_hash, refused, at) SELECT md5(g::text), true, ? FROM generate_series(1, 1000) g',
+      [startMs],
+    );
+    await t.signIn();
+    const left = await oldRows();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(1000);
+    for (let i = 0; i < 10; i++) await t.signIn();
+    expect(await oldRows()).toBe(0);
+  });
+
+  it("lets a correct sign-in through within seconds after an instance died holding the address's places", async () => {
+    const dbFile = path.join(temp.dir, 'dead-instance.db');
+    const env = { NIVRA_LOGIN_RATE: '0', NIVRA_LOGIN_ADDRESS_RATE: '4' };
+    const victim = await startServerProcess(dbFile, env);
+    let survivor: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+    try {
+      survivor = await startServerProcess(dbFile, env);
+      // Correct sign-ins from one address: none is refused, each holds a place while its password is checked.
+      const burst = Array.from({ length: 30 }, () =>
+        request(victim.url, 'POST', LOGIN, { body: DEMO }).catch(() => undefined),
+      );
+      for (let waited = 0; ; waited += 5) {
+        const [row] = await sqlRows<{ n: number }>(
+          dbFile,
+          'SELECT count(*)::int AS n FROM sign_in_attempts WHERE NOT refused',
+        );
+        if (row!.n >= 4) break;
+        if (waited > 10_000) throw new Error('the burst never held every place of the address');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      victim.child.kill('SIGKILL');
+      await victim.exit;
+      await Promise.all(burst);
+      const started = performance.now();
+      const answer = await withDeadline(5000, request(survivor.url, 'POST', LOGIN, { body: DEMO }));
+      expect(answer.status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      await killServerProcess(victim);
+      await killServerProcess(survivor);
+    }
   });
 });
 

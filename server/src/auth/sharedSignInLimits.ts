@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
 import {
+  FULL_RETRY_AFTER_MS,
   SIGN_IN_WINDOW_MS,
   type AdmittedAttempt,
   type Admission,
@@ -10,10 +11,20 @@ import {
   type SignInLimits,
 } from './signInLimits';
 
-// A place held by an instance that died during the check is given back after this long.
+// A place whose instance still beats, but whose check never ended, is given back after this long.
 const HOLD_EXPIRES_MS = 120_000;
+// While this instance holds places it says so this often; the places of an instance silent for SILENT_MS
+// (it died during its checks) stop counting.
+const HEARTBEAT_MS = 500;
+const SILENT_MS = 2500;
+// Refusals and places past their time deleted at most at each decision, whatever their key.
+const PURGE_BATCH = 200;
 // While the places of a key are all held by checks under way, somewhere, an attempt looks again this often.
 const RECHECK_MS = 25;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 function keyHash(key: string): string {
   // Addresses and user names are kept only as hashes.
@@ -30,19 +41,28 @@ type Decision = { ids: number[] } | { retryAfterMs: number } | { full: string };
  * instances cannot both take the last place.
  */
 export class SharedSignInLimits implements SignInLimits {
-  /** The attempts of this instance waiting for a place of a key, in line: only the first asks the database. */
+  /** This instance, as its places and its heartbeat name it. */
+  private readonly _instance = randomUUID();
+  /** This instance's attempts waiting for a place of a key, in line: only the first asks the database. */
   private readonly _lines = new Map<string, Promise<void>>();
   /** The decision under way in this instance for each key; the next one of that key waits for it here. */
   private readonly _deciding = new Map<string, Promise<void>>();
+  /** Attempts admitted here whose check has not ended. */
+  private _holding = 0;
+  private _heartbeat: NodeJS.Timeout | undefined;
+  /** When the database last heard of this instance, on this process's clock; -Infinity before the first. */
+  private _lastBeat = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  async admit(limits: readonly SignInLimit[], now: () => number): Promise<Admission> {
+  async admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission> {
     const counted = limits
       .filter(({ limit }) => limit > 0)
       .map(({ key, limit }) => ({ hash: keyHash(key), limit }))
       // Locks are taken in one order by every attempt, so two attempts never wait for each other's.
       .sort((a, b) => a.hash.localeCompare(b.hash));
+    // Measured on the process's own clock: `now` is the service's, which tests may hold still.
+    const deadline = performance.now() + maxWaitMs;
     for (;;) {
       // One decision per key at a time from this instance: those of a flood wait here, not on the key's
       // advisory lock in the database, where each would hold one of the pool's connections meanwhile and
@@ -54,13 +74,19 @@ export class SharedSignInLimits implements SignInLimits {
       if ('retryAfterMs' in decision) return decision;
       if ('ids' in decision) return this._attempt(decision.ids, now);
       // Every place of the key is held by a check under way, here or on another instance. A flood waits in
-      // line, so that it asks the database once per look rather than once per attempt.
-      await this._inLine(decision.full, () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS)));
+      // line, so that it asks the database once per look rather than once per attempt; not past its time.
+      if (!(await this._inLine(decision.full, deadline))) return { retryAfterMs: FULL_RETRY_AFTER_MS };
     }
   }
 
-  /** Nothing to let go of: every place and refusal is a row of the database. */
-  async close(): Promise<void> {}
+  /** Stops the heartbeat and says that this instance's places no longer count. */
+  async close(): Promise<void> {
+    clearInterval(this._heartbeat);
+    this._heartbeat = undefined;
+    await this._pool
+      .query('DELETE FROM sign_in_instances WHERE id = $1', [this._instance])
+      .catch(() => undefined);
+  }
 
   private async _oneAtATime<T>(hashes: readonly string[], work: () => Promise<T>): Promise<T> {
     const releases: (() => void)[] = [];
@@ -84,19 +110,42 @@ export class SharedSignInLimits implements SignInLimits {
     }
   }
 
-  private async _inLine(hash: string, wait: () => Promise<unknown>): Promise<void> {
+  /** Waits in line behind this instance's other attempts for a look at the key; false when too late. */
+  private async _inLine(hash: string, deadline: number): Promise<boolean> {
+    let gaveUp = false;
     const before = this._lines.get(hash) ?? Promise.resolve();
-    const mine = before.then(wait);
-    const line = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._lines.set(hash, line);
+    // An attempt that gave up leaves its turn to the next at once.
+    const mine = before.then(() => (gaveUp ? undefined : sleep(RECHECK_MS)));
+    this._lines.set(hash, mine);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+    });
     try {
-      await mine;
+      const looked = await Promise.race([mine.then(() => true as const), late]);
+      gaveUp = !looked;
+      return looked;
     } finally {
-      if (this._lines.get(hash) === line) this._lines.delete(hash);
+      clearTimeout(timer);
+      if (this._lines.get(hash) === mine) this._lines.delete(hash);
     }
+  }
+
+  /** Tells the database that this instance is alive; a failure only makes its places count less long. */
+  private async _beat(): Promise<void> {
+    const started = performance.now();
+    await this._pool
+      .query(
+        `INSERT INTO sign_in_instances (id, seen_at) VALUES ($1, clock_timestamp())
+         ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
+        [this._instance],
+      )
+      .then(
+        () => {
+          this._lastBeat = Math.max(this._lastBeat, started);
+        },
+        () => undefined,
+      );
   }
 
   private async _decide(
@@ -104,19 +153,27 @@ export class SharedSignInLimits implements SignInLimits {
     now: () => number,
   ): Promise<Decision> {
     if (counted.length === 0) return { ids: [] };
+    // After a quiet spell the decision beats itself, so that the places it takes count from the start.
+    const started = performance.now();
+    const beat = started - this._lastBeat > HEARTBEAT_MS;
     const { rows } = await this._pool.query<{
       ids: number[] | null;
       retry_after_ms: number;
       full_hash: string | null;
-    }>('SELECT ids, retry_after_ms, full_hash FROM admit_sign_in($1, $2, $3, $4, $5)', [
+    }>('SELECT ids, retry_after_ms, full_hash FROM admit_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
       counted.map(({ hash }) => hash),
       counted.map(({ limit }) => limit),
       now(),
       SIGN_IN_WINDOW_MS,
       HOLD_EXPIRES_MS,
+      this._instance,
+      beat,
+      SILENT_MS,
+      PURGE_BATCH,
     ]);
     const row = rows[0];
     if (!row) throw new Error('admit_sign_in gave no row');
+    if (beat) this._lastBeat = Math.max(this._lastBeat, started);
     if (row.retry_after_ms > 0) return { retryAfterMs: row.retry_after_ms };
     if (row.full_hash !== null) return { full: row.full_hash };
     return { ids: (row.ids ?? []).map(Number) };
@@ -124,11 +181,13 @@ export class SharedSignInLimits implements SignInLimits {
 
   private _attempt(ids: number[], now: () => number): AdmittedAttempt {
     let ended = false;
+    if (ids.length > 0) this._held(+1);
     return {
       retryAfterMs: 0,
       end: (refused) => {
         if (ended || ids.length === 0) return;
         ended = true;
+        this._held(-1);
         const query = refused
           ? this._pool.query('UPDATE sign_in_attempts SET refused = true, at = $2 WHERE id = ANY($1)', [
               ids,
@@ -139,5 +198,17 @@ export class SharedSignInLimits implements SignInLimits {
         query.catch(() => undefined);
       },
     };
+  }
+
+  /** The heartbeat runs while this instance holds places, and only then. */
+  private _held(change: 1 | -1): void {
+    this._holding += change;
+    if (this._holding > 0 && this._heartbeat === undefined) {
+      this._heartbeat = setInterval(() => void this._beat(), HEARTBEAT_MS);
+      this._heartbeat.unref();
+    } else if (this._holding === 0 && this._heartbeat !== undefined) {
+      clearInterval(this._heartbeat);
+      this._heartbeat = undefined;
+    }
   }
 }

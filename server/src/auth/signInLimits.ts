@@ -5,18 +5,18 @@
  *
  * An attempt whose password is being checked holds a place under each of its limits until its check ends,
  * so that guesses sent in parallel cannot all slip past them: when the refusals and the places held
- * together reach a limit, a further attempt waits for a check to end instead of being refused.
- * A right password then frees its place and a wrong one turns it into a refusal.
+ * together reach a limit, a further attempt waits for a check to end instead of being refused, for a while
+ * at most. A right password then frees its place and a wrong one turns it into a refusal.
  *
  * Two implementations: `LocalSignInLimits` counts in this process, `SharedSignInLimits`
  * (sharedSignInLimits.ts) in the PostgreSQL database, for every instance that shares it.
  */
 export interface SignInLimits {
   /**
-   * Lets an attempt through every limit, or gives the time to wait when a key has reached its limit of
-   * refusals.
+   * Lets an attempt through every limit, or gives the time to wait: when a key has reached its limit of
+   * refusals, or when its places stayed held for `maxWaitMs`.
    */
-  admit(limits: readonly SignInLimit[], now: () => number): Promise<Admission>;
+  admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission>;
 }
 
 /** One limit of a sign-in attempt: at most `limit` refusals a minute under `key`; 0 turns it off. */
@@ -41,6 +41,9 @@ export function isAdmitted(attempt: Admission): attempt is AdmittedAttempt {
 
 export const SIGN_IN_WINDOW_MS = 60_000;
 
+/** What a client that waited its longest for a place is told to wait before it tries again. */
+export const FULL_RETRY_AFTER_MS = 1000;
+
 /** The limits counted in this process's memory: for a server that runs alone. */
 export class LocalSignInLimits implements SignInLimits {
   private readonly _refusals = new Map<string, number[]>();
@@ -48,14 +51,17 @@ export class LocalSignInLimits implements SignInLimits {
   private readonly _waiting = new Map<string, (() => void)[]>();
   private _lastSweepMs = 0;
 
-  async admit(limits: readonly SignInLimit[], now: () => number): Promise<Admission> {
+  async admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission> {
     const counted = limits.filter(({ limit }) => limit > 0);
+    // The wait is measured on the process's own clock: `now` is the service's, which tests may hold still.
+    const deadline = performance.now() + maxWaitMs;
     for (;;) {
       const retryAfterMs = Math.max(0, ...counted.map((limit) => this._retryAfterMs(limit, now())));
       if (retryAfterMs > 0) return { retryAfterMs };
       const full = counted.find((limit) => !this._hasRoom(limit, now()));
       if (!full) break;
-      await this._released(full.key);
+      const left = deadline - performance.now();
+      if (left <= 0 || !(await this._released(full.key, left))) return { retryAfterMs: FULL_RETRY_AFTER_MS };
     }
     for (const { key } of counted) this._held.set(key, (this._held.get(key) ?? 0) + 1);
     let ended = false;
@@ -98,12 +104,22 @@ export class LocalSignInLimits implements SignInLimits {
     for (const wake of waiting ?? []) wake();
   }
 
-  /** Settles when a place of the key is next released. */
-  private _released(key: string): Promise<void> {
+  /** Whether a place of the key was released within `ms`. */
+  private _released(key: string, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const waiting = this._waiting.get(key);
+        const at = waiting?.indexOf(wake) ?? -1;
+        if (at >= 0) waiting!.splice(at, 1);
+        resolve(false);
+      }, ms);
+      const wake = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
       const waiting = this._waiting.get(key);
-      if (waiting) waiting.push(resolve);
-      else this._waiting.set(key, [resolve]);
+      if (waiting) waiting.push(wake);
+      else this._waiting.set(key, [wake]);
     });
   }
 

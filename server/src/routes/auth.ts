@@ -27,6 +27,8 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
   const { db } = app;
   // Where the database counts the limits, they hold for every instance that shares it.
   const limits = db.signInLimits ?? new LocalSignInLimits();
+  // Half the request's time at most for a place, so that its check fits in the other half.
+  const maxWaitMs = (config.requestTimeoutSeconds * 1000) / 2;
   const passwordChecks = new FairWorkQueue(config.passwordChecks);
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
 
@@ -46,6 +48,7 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
           { key: `address\n${request.ip}`, limit: config.loginAddressRate },
         ],
         () => now().getTime(),
+        maxWaitMs,
       );
       if (!isAdmitted(attempt)) {
         return reply

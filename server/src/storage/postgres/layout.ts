@@ -90,11 +90,80 @@ END
 $$;
 `;
 
+// Places held by an instance that died during its checks stop counting once the instance has been silent a
+// few seconds: each instance's heartbeat is a row of sign_in_instances, on the database's own clock. The
+// refusals and places past their time are purged, a bounded batch at each decision, whatever their key.
+// The function of layout 2 stays for instances of the older server during an upgrade.
+const SIGN_IN_INSTANCES = `
+CREATE TABLE sign_in_instances (id uuid PRIMARY KEY, seen_at timestamptz NOT NULL);
+ALTER TABLE sign_in_attempts ADD COLUMN instance uuid;
+CREATE INDEX sign_in_attempts_by_at ON sign_in_attempts(at);
+CREATE FUNCTION admit_sign_in(hashes text[], limits integer[], now_ms bigint, window_ms bigint,
+  hold_ms bigint, instance_id uuid, beat boolean, silent_ms bigint, purge_batch integer)
+RETURNS TABLE (ids bigint[], retry_after_ms bigint, full_hash text)
+LANGUAGE plpgsql AS $$
+DECLARE
+  i integer;
+  n integer := coalesce(array_length(hashes, 1), 0);
+  refusals bigint[];
+  refused_count integer;
+  held integer;
+  silent_since timestamptz := clock_timestamp() - silent_ms * interval '1 millisecond';
+BEGIN
+  ids := NULL;
+  retry_after_ms := 0;
+  full_hash := NULL;
+  FOR i IN 1 .. n LOOP
+    PERFORM pg_advisory_xact_lock(hashtextextended(hashes[i], 0));
+  END LOOP;
+  -- The instance's heartbeat, when it is due: the places it takes now count from the start.
+  IF beat THEN
+    INSERT INTO sign_in_instances (id, seen_at) VALUES (instance_id, clock_timestamp())
+      ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at;
+  END IF;
+  -- Rows being purged by another decision are left to it.
+  DELETE FROM sign_in_attempts WHERE id IN (
+    SELECT a.id FROM sign_in_attempts a
+    WHERE a.at <= now_ms - window_ms AND (a.refused OR a.at <= now_ms - hold_ms)
+    ORDER BY a.at LIMIT purge_batch FOR UPDATE SKIP LOCKED);
+  DELETE FROM sign_in_attempts WHERE key_hash = ANY(hashes)
+    AND ((refused AND at <= now_ms - window_ms) OR (NOT refused AND at <= now_ms - hold_ms));
+  FOR i IN 1 .. n LOOP
+    -- One statement, so one snapshot: an attempt that ends meanwhile turns its place into a refusal, and two
+    -- statements could see it as neither.
+    SELECT coalesce(array_agg(a.at ORDER BY a.at) FILTER (WHERE a.refused), '{}'),
+           count(*) FILTER (WHERE NOT a.refused AND (a.instance IS NULL OR EXISTS (
+             SELECT 1 FROM sign_in_instances s WHERE s.id = a.instance AND s.seen_at > silent_since)))
+      INTO refusals, held
+      FROM sign_in_attempts a WHERE a.key_hash = hashes[i];
+    refused_count := coalesce(array_length(refusals, 1), 0);
+    IF refused_count >= limits[i] THEN
+      -- The oldest of the newest limits[i] refusals: the attempt may come once it is a window old.
+      retry_after_ms := greatest(retry_after_ms,
+        refusals[refused_count - limits[i] + 1] + window_ms - now_ms, 1);
+    END IF;
+    IF full_hash IS NULL AND refused_count + held >= limits[i] THEN
+      full_hash := hashes[i];
+    END IF;
+  END LOOP;
+  IF retry_after_ms = 0 AND full_hash IS NULL THEN
+    WITH taken AS (
+      INSERT INTO sign_in_attempts (key_hash, refused, at, instance)
+        SELECT unnest(hashes), false, now_ms, instance_id RETURNING id
+    )
+    SELECT array_agg(taken.id) INTO ids FROM taken;
+  END IF;
+  RETURN NEXT;
+END
+$$;
+`;
+
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
 export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 1, up: FIRST_LAYOUT },
   // The sign-in limits, shared by every instance.
   { version: 2, up: SIGN_IN_ATTEMPTS },
+  { version: 3, up: SIGN_IN_INSTANCES },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 
