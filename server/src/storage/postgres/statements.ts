@@ -7,9 +7,10 @@ const RECORD = RECORD_COLUMNS.join(', ');
 const RECORD_OF_A = RECORD_COLUMNS.map((column) => `a.${column}`).join(', ');
 
 // A token counts while it has not expired ($1 its hash, $2 now) and its employee exists and may sign in.
-const SESSION_EMPLOYEE = `SELECT t.employee_id FROM tokens t
+const sessionEmployee = (select: string): string => `SELECT ${select} FROM tokens t
   JOIN employees e ON e.id = t.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
   WHERE t.token_hash = $1 AND t.expires_at > $2`;
+const SESSION_EMPLOYEE = sessionEmployee('t.employee_id');
 
 export const EMPLOYEE_BY_USERNAME = `SELECT ${EMPLOYEE} FROM employees
   WHERE username = $1 AND removed_at IS NULL`;
@@ -59,8 +60,7 @@ export const REPORT_CURSOR = `DECLARE report NO SCROLL CURSOR FOR
  * connection at its first such write (WRITE_STATEMENTS, in the same message) and then only executed.
  */
 export const WRITE_STATEMENTS = `
-PREPARE nivra_lock_employee(text, bigint) AS ${SESSION_EMPLOYEE.replace('SELECT t.employee_id', 'SELECT 1')}
-  FOR UPDATE OF e;
+PREPARE nivra_lock_employee(text, bigint) AS ${sessionEmployee('1')} FOR UPDATE OF e;
 PREPARE nivra_session_employee(text, bigint) AS ${SESSION_EMPLOYEE};
 PREPARE nivra_open_record(integer, text, text) AS
   INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES ($1, $2, $3)
@@ -71,8 +71,8 @@ PREPARE nivra_close_record(integer, text) AS
 `;
 
 /**
- * The session's check: the employee's row lock first, for which the writes of one employee wait in turn,
- * then the token read again. The second statement has a snapshot of its own, taken once the lock is held,
+ * The session's check: the employee's row lock first, for which the writes of one employee wait for each
+ * other, then the token read again. The second statement has a snapshot of its own, taken once the lock is held,
  * so it sees what a change that held the lock committed: a new password deletes the tokens, which the
  * re-check that the lock makes of the employee's own row alone would miss.
  */
