@@ -68,34 +68,38 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(output).not.toContain('very-secret');
   });
 
-  it('brings a database of the first layout forward in place, keeping its employees, tokens and records', async () => {
-    const dbFile = path.join(temp.dir, 'first-layout.db');
-    const url = (await databaseUrlFor(dbFile)) ?? '';
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(
-        'CREATE TABLE nivra_schema (version integer NOT NULL); INSERT INTO nivra_schema VALUES (1)',
-      );
-      await client.query(POSTGRES_LAYOUT[0]!.up);
-    } finally {
-      await client.end();
-    }
-    const saraId = await addEmployeeToFirstLayout(url);
-    const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-    expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 3 }]);
-    expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
-    expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
-      { id: 1, checkout_time: null },
-    ]);
-    const sara = await t.signIn('sara', 'sara-password');
-    expect(sara.employeeId).toBe(String(saraId));
-    const checkout = await t.request('POST', '/api/attendance/checkout', {
-      headers: bearer(sara.token),
-      body: { employeeId: sara.employeeId },
-    });
-    expect(checkout.status).toBe(200);
-  });
+  // Layout 2 is the one the server had before its sign-in places named their instance.
+  it.each([1, 2])(
+    'brings a database of layout %i forward in place, keeping its employees, tokens and records',
+    async (layout) => {
+      const dbFile = path.join(temp.dir, `layout-${layout}.db`);
+      const url = (await databaseUrlFor(dbFile)) ?? '';
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(
+          `CREATE TABLE nivra_schema (version integer NOT NULL); INSERT INTO nivra_schema VALUES (${layout})`,
+        );
+        for (const step of POSTGRES_LAYOUT.slice(0, layout)) await client.query(step.up);
+      } finally {
+        await client.end();
+      }
+      const saraId = await addEmployeeToFirstLayout(url);
+      const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
+      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 3 }]);
+      expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
+      expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
+        { id: 1, checkout_time: null },
+      ]);
+      const sara = await t.signIn('sara', 'sara-password');
+      expect(sara.employeeId).toBe(String(saraId));
+      const checkout = await t.request('POST', '/api/attendance/checkout', {
+        headers: bearer(sara.token),
+        body: { employeeId: sara.employeeId },
+      });
+      expect(checkout.status).toBe(200);
+    },
+  );
 
   it('keeps every answered write through a restart in the middle of a load, answers 5xx meanwhile and reconnects', async () => {
     // A cluster of its own: the restart would cut the connections of every other test of the run.
