@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { startServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
+import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
@@ -62,7 +63,9 @@ async function run(): Promise<Target[]> {
     await db.hr.setHr(ids[0]!, true);
     for (const id of ids.slice(0, EMPLOYEES / 2)) {
       const now = new Date();
-      await db.openRecord(id, () => ({
+      const session = { tokenHash: tokenHash(newToken()), nowMs: now.getTime() };
+      await db.addToken(session.tokenHash, id, session.nowMs + 60_000, session.nowMs);
+      await db.openRecord(session, String(id), () => ({
         date: now.toISOString().slice(0, 10),
         dateTime: now.toISOString().slice(0, 19),
       }));

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
+import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { localStamp } from '../server/src/time';
@@ -37,8 +38,14 @@ async function seed(file: string): Promise<void> {
       const id = await db.addEmployee(who.username, who.name, hash, salt);
       if (who.username === HR.username) await db.hr.setHr(id!, true);
       // A check-in of yesterday morning, as the app makes it.
-      if (who === FORGETFUL)
-        await db.openRecord(id!, () => ({ date: yesterday, dateTime: `${yesterday}T08:02:00` }));
+      if (who === FORGETFUL) {
+        const session = { tokenHash: tokenHash(newToken()), nowMs: Date.now() };
+        await db.addToken(session.tokenHash, id!, session.nowMs + 60_000, session.nowMs);
+        await db.openRecord(session, String(id), () => ({
+          date: yesterday,
+          dateTime: `${yesterday}T08:02:00`,
+        }));
+      }
     }
   } finally {
     await db.close();

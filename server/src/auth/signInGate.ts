@@ -3,7 +3,7 @@
 import type { ServerConfig } from '../config';
 import type { EmployeeRow, Storage } from '../storage/storage';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from './signInLimits';
+import { isAdmitted, LocalSignInLimits, type SignInLimits } from './signInLimits';
 import { FairWorkQueue } from './workQueue';
 
 export type SignInOutcome =
@@ -13,37 +13,37 @@ export type SignInOutcome =
   | { kind: 'disabled' }
   | { kind: 'admitted'; employee: EmployeeRow };
 
+type GateConfig = Pick<
+  ServerConfig,
+  'loginRate' | 'loginAddressRate' | 'passwordChecks' | 'requestTimeoutSeconds'
+>;
+
 export class SignInGate {
-  private readonly _limiter: LoginRateLimiter;
-  private readonly _addressLimiter: LoginRateLimiter;
+  private readonly _local = new LocalSignInLimits();
   private readonly _passwordChecks: FairWorkQueue;
 
   constructor(
-    private readonly _config: Pick<ServerConfig, 'loginRate' | 'loginAddressRate' | 'passwordChecks'>,
+    private readonly _config: GateConfig,
     private readonly _now: () => Date,
   ) {
-    this._limiter = new LoginRateLimiter(_config.loginRate, () => _now().getTime());
-    this._addressLimiter = new LoginRateLimiter(_config.loginAddressRate, () => _now().getTime());
     this._passwordChecks = new FairWorkQueue(_config.passwordChecks);
   }
 
   async check(db: Storage, ip: string, username: string, password: string): Promise<SignInOutcome> {
     const config = this._config;
-    // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
     // Where the database counts the limits, they hold for every instance that shares it.
-    const clock = () => this._now().getTime();
-    const attempt: AdmittedAttempt | { retryAfterMs: number } = db.admitSignIn
-      ? await db.admitSignIn(
-          [
-            { key: `user\n${ip}\n${username}`, limit: config.loginRate },
-            { key: `address\n${ip}`, limit: config.loginAddressRate },
-          ],
-          clock,
-        )
-      : await admitSignIn([
-          [this._limiter, `${ip}\n${username}`],
-          [this._addressLimiter, ip],
-        ]);
+    const limits: SignInLimits = db.signInLimits ?? this._local;
+    // Half the request's time at most for a place, so that its check fits in the other half.
+    const maxWaitMs = (config.requestTimeoutSeconds * 1000) / 2;
+    // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
+    const attempt = await limits.admit(
+      [
+        { key: `user\n${ip}\n${username}`, limit: config.loginRate },
+        { key: `address\n${ip}`, limit: config.loginAddressRate },
+      ],
+      () => this._now().getTime(),
+      maxWaitMs,
+    );
     if (!isAdmitted(attempt)) return { kind: 'limited', retryAfterMs: attempt.retryAfterMs };
 
     let employee: EmployeeRow | undefined;

@@ -96,7 +96,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   app.post('/hr/employees/:employee/:action', { preHandler: form }, async (request, reply) => {
     const { employee: raw, action } = request.params as { employee: string; action: string };
-    const employee = /^\d{1,9}$/.test(raw) ? await db.findEmployeeById(Number(raw)) : undefined;
+    const employee = /^\d{1,9}$/.test(raw) ? await db.hr.employee(Number(raw)) : undefined;
     if (
       !employee ||
       employee.removed_at !== null ||

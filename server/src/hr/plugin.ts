@@ -194,7 +194,10 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
       username === undefined ||
       password === undefined ||
       Array.from(username).length > USERNAME_MAX_LENGTH ||
-      Array.from(password).length > PASSWORD_MAX_LENGTH
+      Array.from(password).length > PASSWORD_MAX_LENGTH ||
+      // PostgreSQL cannot hold U+0000 in a text; refused as the app's sign-in refuses it.
+      username.includes('\u0000') ||
+      password.includes('\u0000')
     ) {
       return sendPage(reply, 400, signInPage(messages.invalidRequest));
     }

@@ -51,7 +51,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
   async function employeeOf(request: FastifyRequest): Promise<EmployeeRow | undefined> {
     const raw = (request.params as { employee?: string }).employee ?? '';
     if (!/^\d{1,9}$/.test(raw)) return undefined;
-    return db.findEmployeeById(Number(raw));
+    return db.hr.employee(Number(raw));
   }
 
   async function render(
@@ -63,7 +63,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     notice?: { text: string; refused: boolean },
   ) {
     const [records, trail] = await Promise.all([
-      db.history(employee.id, period.from, period.to),
+      db.hr.records(employee.id, period.from, period.to),
       db.hr.trail(employee.id, period.from, period.to),
     ]);
     // Oldest first, as a period is read.

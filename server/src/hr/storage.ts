@@ -1,4 +1,4 @@
-import type { AttendanceRow } from '../storage/storage';
+import type { AttendanceRow, EmployeeRow } from '../storage/storage';
 import type { CorrectionKind, CorrectionOutcome, CorrectionRequest, RecordTimes } from './corrections';
 
 // What HR's page asks of the database, whichever engine holds it (storage/sqlite/hr.ts, storage/postgres/hr.ts).
@@ -51,6 +51,10 @@ export interface HrStorage {
   touchSession(sessionHash: string, nowMs: number): Promise<void>;
   endSession(sessionHash: string): Promise<void>;
 
+  /** The employee of the id, removed ones included. */
+  employee(id: number): Promise<EmployeeRow | undefined>;
+  /** The employee's records whose work date lies between the two dates inclusive, newest first. */
+  records(employeeId: number, from: string, to: string): Promise<AttendanceRow[]>;
   /** Every open record, of any day. */
   openRecords(): Promise<AttendanceRow[]>;
   /** Every present, enabled employee with its open record (any day) and its records of `today`. */

@@ -1,13 +1,11 @@
 // POST /api/employee-auth/login: the sign-in, its limits and the token it hands out.
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import { signInBodySchema } from '../auth/credentials';
 import type { SignInGate } from '../auth/signInGate';
 import { messages } from '../messages';
-import { tokenHash } from '../plugins/tokenCheck';
+import { newToken, tokenHash } from '../auth/tokens';
 
 const loginSchema = { body: signInBodySchema } as const;
 
@@ -33,6 +31,10 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
+      // PostgreSQL cannot hold U+0000 in a text: refused before any query, in the same words on each engine.
+      if (username.includes('\u0000') || password.includes('\u0000')) {
+        return reply.code(400).send({ error: messages.invalidRequest });
+      }
       const outcome = await signIn.check(db, request.ip, username, password);
       if (outcome.kind === 'limited') {
         return reply
@@ -44,7 +46,7 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
       if (outcome.kind === 'disabled') return reply.code(401).send({ error: messages.accountDisabled });
 
       const { employee } = outcome;
-      const token = randomBytes(32).toString('hex');
+      const token = newToken();
       const nowMs = now().getTime();
       await db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs, nowMs);
       const id = String(employee.id);

@@ -20,7 +20,7 @@ import {
   type TrailEntry,
   type TrailSqlRow,
 } from '../../hr/storage';
-import type { AttendanceRow } from '../storage';
+import type { AttendanceRow, EmployeeRow } from '../storage';
 
 const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 
@@ -117,6 +117,23 @@ export class PostgresHr implements HrStorage {
 
   async endSession(sessionHash: string): Promise<void> {
     await this._pool.query('DELETE FROM hr_sessions WHERE session_hash = $1', [sessionHash]);
+  }
+
+  async employee(id: number): Promise<EmployeeRow | undefined> {
+    const { rows } = await this._pool.query<EmployeeRow>(
+      'SELECT id, username, name, password_hash, salt, disabled, removed_at FROM employees WHERE id = $1',
+      [id],
+    );
+    return rows[0];
+  }
+
+  async records(employeeId: number, from: string, to: string): Promise<AttendanceRow[]> {
+    const { rows } = await this._pool.query<AttendanceRow>(
+      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND work_date BETWEEN $2 AND $3
+       ORDER BY work_date DESC, id DESC`,
+      [employeeId, from, to],
+    );
+    return rows;
   }
 
   async openRecords(): Promise<AttendanceRow[]> {

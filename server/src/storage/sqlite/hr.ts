@@ -19,7 +19,8 @@ import {
   type HrStorage,
   type TrailSqlRow,
 } from '../../hr/storage';
-import type { AttendanceDb, AttendanceRow } from './db';
+import type { AttendanceRow, EmployeeRow } from '../storage';
+import type { AttendanceDb } from './db';
 
 // The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
 // hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
@@ -118,6 +119,11 @@ function prepareStatements(db: Database.Database) {
     updateRecord: db.prepare<[string, string, string | null, number]>(
       'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
     ),
+    employee: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
+    records: db.prepare<[number, string, string], AttendanceRow>(
+      `SELECT * FROM attendance WHERE employee_id = ? AND work_date BETWEEN ? AND ?
+       ORDER BY work_date DESC, id DESC`,
+    ),
     openRecords: db.prepare<[], AttendanceRow>(
       'SELECT * FROM attendance WHERE checkout_time IS NULL ORDER BY id',
     ),
@@ -200,6 +206,14 @@ export class SqliteHr implements HrStorage {
     return this._db.write(() => {
       this._statements.end.run(sessionHash);
     });
+  }
+
+  async employee(id: number) {
+    return this._statements.employee.get(id);
+  }
+
+  async records(employeeId: number, from: string, to: string) {
+    return this._statements.records.all(employeeId, from, to);
   }
 
   async openRecords() {
