@@ -458,7 +458,7 @@ describeOnSqlite('HR tables in a file of the earlier layout', () => {
 
 describeOnPostgres('HR role and sessions in the copy to PostgreSQL', () => {
   // The copy's target is PostgreSQL.
-  it('carries the role and an open session', async () => {
+  it('carries the role, an open session and the audit trail', async () => {
     const temp = tempDir();
     try {
       const file = path.join(temp.dir, 'nivra.db');
@@ -476,6 +476,17 @@ describeOnPostgres('HR role and sessions in the copy to PostgreSQL', () => {
         0,
       );
       await source.close();
+      // One entry of the trail, as a correction writes it, with an id past others that were never used.
+      const sqlite = new Database(file);
+      sqlite
+        .prepare(
+          `INSERT INTO hr_corrections (id, record_id, employee_id, kind, changed_by, changed_at, reason,
+             before_work_date, before_checkin, before_checkout, after_work_date, after_checkin, after_checkout)
+           VALUES (7, 3, ?, 'checkout', ?, ?, 'نسي تسجيل الانصراف', '2025-03-09', '2025-03-09T08:00:00', NULL,
+             '2025-03-09', '2025-03-09T08:00:00', '2025-03-09T16:00:00')`,
+        )
+        .run(id, id, nowMs);
+      sqlite.close();
 
       const target = path.join(temp.dir, 'target');
       const env = await databaseEnv(target);
@@ -495,6 +506,16 @@ describeOnPostgres('HR role and sessions in the copy to PostgreSQL', () => {
         browser.cookie = cookie;
         expect((await browser.get('/hr/')).status).toBe(200);
         expect((await employeeCommand(t, ['list'])).out).toContain('active, HR');
+        expect(
+          await sqlRows(t.config.dbFile, 'SELECT id, reason, after_checkout FROM hr_corrections'),
+        ).toEqual([{ id: 7, reason: 'نسي تسجيل الانصراف', after_checkout: '2025-03-09T16:00:00' }]);
+        // The next entry is numbered after the copied ones.
+        const [next] = await sqlRows<{ id: number }>(
+          t.config.dbFile,
+          `INSERT INTO hr_corrections (record_id, employee_id, kind, changed_at, reason)
+           VALUES (3, 1, 'checkout', 0, 'r') RETURNING id`,
+        );
+        expect(next?.id).toBeGreaterThan(7);
       } finally {
         await t.server.close();
       }
