@@ -46,7 +46,7 @@ code{font-size:1rem}
 // ended sends the page back to the sign-in.
 export const BOARD_SCRIPT = `"use strict";
 (function () {
-  var PERIOD_MS = 3000;
+  var PERIOD_MS = 2000;
   function refresh() {
     if (document.hidden) return;
     fetch("/hr/board", { credentials: "same-origin", headers: { Accept: "text/html" } }).then(function (answer) {
