@@ -6,19 +6,31 @@ import type { ServerConfig } from '../config';
 import type { Storage } from '../storage/storage';
 import { localStamp, wallClockInstants } from '../time';
 import { toTimes } from './corrections';
+import { checkReadable, UnreadableRecordError } from './unreadable';
 
 export const AUTO_CLOSE_REASON = 'أُغلق تلقائياً لأن السجل بقي مفتوحاً بعد الحد المسموح';
 
-/** Closes the records that are due; gives how many it closed. Instances may sweep at once: each record closes once. */
+/**
+ * Closes the records that are due; gives how many it closed. Instances may sweep at once: each record closes
+ * once. A record that cannot be read is left as it is and told to `unreadable`, so that it holds up no other.
+ */
 export async function autoCloseForgotten(
   db: Storage,
   config: Pick<ServerConfig, 'hrAutoCloseAt' | 'hrForgottenHours' | 'timeZone'>,
   now: Date,
+  unreadable: (error: UnreadableRecordError) => void = () => {},
 ): Promise<number> {
   if (config.hrAutoCloseAt === null) return 0;
   const limitMs = config.hrForgottenHours * 3_600_000;
   let closed = 0;
   for (const record of await db.hr.openRecords()) {
+    try {
+      checkReadable(record, null, config.timeZone);
+    } catch (error) {
+      if (!(error instanceof UnreadableRecordError)) throw error;
+      unreadable(error);
+      continue;
+    }
     const [checkin] = wallClockInstants(record.checkin_time, config.timeZone);
     if (now.getTime() - checkin <= limitMs) continue;
     const [chosen] = wallClockInstants(`${record.work_date}T${config.hrAutoCloseAt}:00`, config.timeZone);

@@ -1,6 +1,7 @@
 // Who is in now: the board's three lists, taken from each employee's records that matter today.
 import { wallClockInstants } from '../time';
 import type { BoardRow } from './storage';
+import { checkReadable } from './unreadable';
 
 export interface InNow {
   employeeId: number;
@@ -47,6 +48,18 @@ export function boardOf(
 ): Board {
   const byEmployee = new Map<number, BoardRow[]>();
   for (const row of rows) {
+    if (row.recordId !== null) {
+      checkReadable(
+        {
+          id: row.recordId,
+          work_date: row.workDate!,
+          checkin_time: row.checkinTime!,
+          checkout_time: row.checkoutTime,
+        },
+        row.username,
+        timeZone,
+      );
+    }
     const list = byEmployee.get(row.employeeId);
     if (list) list.push(row);
     else byEmployee.set(row.employeeId, [row]);

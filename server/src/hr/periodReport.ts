@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import { csvLine, csvText, HEADER, OPEN_MARK, workedMinutes } from '../commands/report';
 import type { ReportRow, Storage } from '../storage/storage';
 import type { CorrectionKind } from './corrections';
+import { checkReadable } from './unreadable';
 import { BOM, TOTALS_HEADER, totalsOf, type EmployeeTotal } from './totals';
 
 export { totalsCsv, totalsOf, type EmployeeTotal } from './totals';
@@ -39,6 +40,7 @@ export async function periodReport(
   const marks = await db.hr.correctionMarks(from, to);
   const lines: ReportLine[] = [];
   for await (const row of db.reportRows(from, to, null)) {
+    checkReadable(row, row.username, timeZone);
     lines.push({
       ...row,
       minutes:

@@ -16,12 +16,13 @@ import { autoCloseForgotten } from './autoClose';
 import { BOARD_SCRIPT, HR_STYLES, IMPORT_SCRIPT } from './assets';
 import { employeeRoutes } from './employees';
 import { boardOf } from './board';
-import { compact } from './html';
+import { compact, h } from './html';
 import { recordRoutes } from './records';
 import { reportRoutes } from './reportRoutes';
 import type { HrSession } from './storage';
 import { hrTexts } from './texts';
-import { boardPage, boardSection, hrPaths, signInPage } from './views';
+import { UnreadableRecordError, unreadableText } from './unreadable';
+import { boardPage, boardSection, hrPaths, page, signInPage } from './views';
 
 export const HR_COOKIE = 'nivra_hr';
 
@@ -116,6 +117,21 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   // Without a limit of its own the parser keeps each route's: the server's, or the import's larger one.
   await app.register(formbody);
   app.decorateRequest('hrSession', null);
+
+  // A record that cannot be read is named on a page of its own; every other error is the server's as usual.
+  app.setErrorHandler((error, request, reply) => {
+    if (!(error instanceof UnreadableRecordError)) throw error;
+    request.log.warn({ err: error }, 'an HR page met a stored record it cannot read');
+    const signed = request.hrSession ?? undefined;
+    const markup = page(
+      hrTexts.unreadable.title,
+      h`<p class="error" role="alert">${unreadableText(error)}</p>`,
+      {
+        signed,
+      },
+    );
+    return sendPage(reply, 409, markup);
+  });
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('Content-Security-Policy', HR_CONTENT_SECURITY_POLICY);
@@ -255,7 +271,9 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
 
   if (config.hrAutoCloseAt !== null) {
     const sweep = setInterval(() => {
-      autoCloseForgotten(db, config, now()).catch((error: unknown) =>
+      autoCloseForgotten(db, config, now(), (error) =>
+        app.log.warn({ err: error }, 'the automatic close left alone a stored record it cannot read'),
+      ).catch((error: unknown) =>
         app.log.warn({ err: error }, 'the automatic close of forgotten check-outs failed; it runs again'),
       );
     }, AUTO_CLOSE_EVERY_MS);

@@ -17,6 +17,7 @@ import {
 import { recordsPage, recordsPath } from './recordsView';
 import { periodOf } from './reportRoutes';
 import { hrTexts } from './texts';
+import { checkReadable } from './unreadable';
 
 type Rule = keyof typeof hrTexts.rules;
 
@@ -66,6 +67,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       db.hr.records(employee.id, period.from, period.to),
       db.hr.trail(employee.id, period.from, period.to),
     ]);
+    for (const record of records) checkReadable(record, employee.username, config.timeZone);
     // Oldest first, as a period is read.
     const ordered = [...records].sort((a, b) =>
       a.checkin_time < b.checkin_time ? -1 : a.checkin_time > b.checkin_time ? 1 : a.id - b.id,

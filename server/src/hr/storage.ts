@@ -19,7 +19,8 @@ export interface BoardRow {
   employeeId: number;
   username: string;
   name: string;
-  /** Null when the employee has no open record and no record today. */
+  /** Null (as the three below) when the employee has no open record and no record today. */
+  recordId: number | null;
   workDate: string | null;
   checkinTime: string | null;
   checkoutTime: string | null;

@@ -145,7 +145,7 @@ export class PostgresHr implements HrStorage {
 
   async boardRows(today: string): Promise<BoardRow[]> {
     const { rows } = await this._pool.query<BoardRow>(
-      `SELECT e.id AS "employeeId", e.username, e.name, a.work_date AS "workDate",
+      `SELECT e.id AS "employeeId", e.username, e.name, a.id AS "recordId", a.work_date AS "workDate",
               a.checkin_time AS "checkinTime", a.checkout_time AS "checkoutTime"
        FROM employees e
        LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = $1)

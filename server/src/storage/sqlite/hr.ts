@@ -72,6 +72,7 @@ interface BoardSqlRow {
   id: number;
   username: string;
   name: string;
+  record_id: number | null;
   work_date: string | null;
   checkin_time: string | null;
   checkout_time: string | null;
@@ -95,7 +96,7 @@ function prepareStatements(db: Database.Database) {
     touch: db.prepare<[number, string]>('UPDATE hr_sessions SET last_used_at = ? WHERE session_hash = ?'),
     end: db.prepare<[string]>('DELETE FROM hr_sessions WHERE session_hash = ?'),
     board: db.prepare<[string], BoardSqlRow>(
-      `SELECT e.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+      `SELECT e.id, e.username, e.name, a.id AS record_id, a.work_date, a.checkin_time, a.checkout_time
        FROM employees e
        LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ?)
        WHERE e.removed_at IS NULL AND e.disabled = 0
@@ -149,6 +150,7 @@ export function toBoardRow(row: BoardSqlRow): BoardRow {
     employeeId: row.id,
     username: row.username,
     name: row.name,
+    recordId: row.record_id,
     workDate: row.work_date,
     checkinTime: row.checkin_time,
     checkoutTime: row.checkout_time,
