@@ -208,6 +208,15 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await expectAxeClean();
   await shot('hr-import-refused');
 
+  // One employee's own page: an operation done there and said there.
+  await page.getByRole('link', { name: `إدارة ${FORGETFUL.name}` }).click();
+  await page.getByRole('heading', { level: 1, name: 'إدارة موظف' }).waitFor();
+  await expectAxeClean();
+  await page.getByRole('button', { name: 'إيقاف' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تم إيقاف الموظف وإنهاء جلساته');
+  await expectAxeClean();
+
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await page.waitForURL(/\/hr\/sign-in$/);
   await page.goto(`${server.url}/hr/`);

@@ -384,6 +384,20 @@ describe('HR board', () => {
     expect(page.text).toContain('&lt;b&gt;x&lt;/b&gt;');
   });
 
+  it("gives the lists a version that stays while they do and changes with a check-in or a minute's passing", async () => {
+    const version = async () => /data-lists="([^"]+)"/.exec((await hr.get('/hr/board')).text)![1];
+    await checkIn('amal', 'amal-pass-1');
+    const first = await version();
+    t.clock.advance(20_000);
+    expect(await version()).toBe(first);
+    await checkIn('bilal', 'bilal-pass-1');
+    const second = await version();
+    expect(second).not.toBe(first);
+    // Amal has been in a minute longer: her line reads otherwise.
+    t.clock.advance(60_000);
+    expect(await version()).not.toBe(second);
+  });
+
   it('keeps the form token out of the board fragment it refreshes', async () => {
     const page = await hr.get('/hr/');
     expect(csrfOf(page.text)).toMatch(/^[0-9a-f]{64}$/);

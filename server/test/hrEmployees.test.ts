@@ -132,6 +132,34 @@ describe("HR's employees page", () => {
     else expect(list).toMatch(new RegExp(`<bdi>sara</bdi></td>\\n?<td>${state}`));
   });
 
+  it.each([
+    ['disable', 'تم إيقاف الموظف وإنهاء جلساته', 'موقوف'],
+    ['grant-hr', 'تم منح صلاحية الموارد البشرية', 'الموارد البشرية'],
+  ])(
+    "leads from the list to the employee's own page, where %s is done and said",
+    async (action, done, state) => {
+      const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      expect((await hr.get('/hr/employees')).text).toContain(`href="/hr/employees/${id}"`);
+      const own = await hr.get(`/hr/employees/${id}`);
+      expect(own.status).toBe(200);
+      expect(own.text).toContain(`action="/hr/employees/${id}/${action}"`);
+      const answer = await hr.post(`/hr/employees/${id}/${action}`, { csrf });
+      expect(answer.status).toBe(303);
+      const after = await hr.get(answer.headers.location!);
+      expect(after.status).toBe(200);
+      expect(after.text).toContain(done);
+      expect(after.text).toMatch(new RegExp(`<bdi>sara</bdi> · [^<]*${state}`));
+    },
+  );
+
+  it('sends a removal back to the list, and the removed employee has no page', async () => {
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const answer = await hr.post(`/hr/employees/${id}/remove`, { csrf, confirm: 'yes' });
+    expect(answer.headers.location).toBe('/hr/employees?done=remove');
+    expect((await hr.get(`/hr/employees/${id}`)).status).toBe(404);
+    expect((await hr.get('/hr/employees/nobody')).status).toBe(404);
+  });
+
   it('asks for the confirmation before it removes anyone', async () => {
     const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
     const answer = await hr.post(`/hr/employees/${id}/remove`, { csrf });

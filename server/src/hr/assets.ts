@@ -1,6 +1,8 @@
 // The page's stylesheet and its one script, served from /hr/ (the policy allows no inline code).
 
-// Colours chosen for contrast: every text pair is above WCAG AA's 4.5:1.
+// Colours chosen for contrast: every text pair is above WCAG AA's 4.5:1. A section out of sight is not
+// laid out until it nears the screen, and a table's columns are not measured from all its rows: the board's
+// and the report's long tables are most of their work.
 export const HR_STYLES = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.5 system-ui,"Noto Naskh Arabic","Segoe UI",Tahoma,sans-serif;color:#1b1b1b;background:#f7f7f5}
@@ -15,13 +17,15 @@ main{max-width:70rem;margin:0 auto;padding:1rem}
 .sign-in{display:grid;gap:.4rem;max-width:22rem}
 input{font:inherit;padding:.35rem;border:1px solid #5c5c5c;border-radius:4px}
 .error{color:#8a1010;background:#fde8e8;padding:.5rem;border-radius:4px}
-table{border-collapse:collapse;width:100%;background:#fff}
+table{border-collapse:collapse;width:100%;background:#fff;table-layout:fixed}
+td{overflow-wrap:anywhere}
+section{content-visibility:auto;contain-intrinsic-size:auto 30rem}
 th,td{text-align:start;padding:.35rem .6rem;border-bottom:1px solid #d6d6d6}
 .count{font-weight:normal}
 .forgotten{background:#fff4e0}
 .badge{color:#7a3e00}
 .updated,.empty{color:#4a4a4a}
-.skip{position:absolute;inset-inline-start:-999px}
+.skip,.hidden{position:absolute;inset-inline-start:-999px}
 .skip:focus{inset-inline-start:1rem;background:#fff;color:#0b4f6c;padding:.25rem}
 :focus-visible{outline:3px solid #c25e00;outline-offset:2px}
 .saved{color:#0f5132;background:#e3f4ea;padding:.5rem;border-radius:4px}
@@ -43,7 +47,8 @@ code{font-size:1rem}
 `;
 
 // Polls the board every few seconds while the tab is shown and puts the new lists in place; a session that
-// ended sends the page back to the sign-in.
+// ended sends the page back to the sign-in. Lists that did not change are left as they are, the time of
+// the update alone written anew: laying out 300 rows again every 2 s kept a slow machine's page busy.
 export const BOARD_SCRIPT = `"use strict";
 (function () {
   var PERIOD_MS = 2000;
@@ -54,7 +59,17 @@ export const BOARD_SCRIPT = `"use strict";
       if (!answer.ok) return;
       return answer.text().then(function (markup) {
         var board = document.getElementById("board");
-        if (board) board.outerHTML = markup;
+        if (!board) return;
+        var lists = /data-lists="([^"]*)"/.exec(markup);
+        if (!lists || lists[1] !== board.getAttribute("data-lists")) {
+          board.outerHTML = markup;
+          return;
+        }
+        var time = /<time[^>]*>([^<]*)<\\/time>/.exec(markup);
+        var stamp = /data-updated="([^"]*)"/.exec(markup);
+        var shownTime = board.querySelector(".updated time");
+        if (time && shownTime) shownTime.textContent = time[1];
+        if (stamp) board.setAttribute("data-updated", stamp[1]);
       });
     }).catch(function () {});
   }

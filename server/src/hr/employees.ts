@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { nameProblem, passwordProblem, usernameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
 import { messages } from '../messages';
+import type { EmployeeRow } from '../storage/storage';
 import { generatedPassword, importEmployees } from './employeeImport';
-import { employeesPage, type EmployeesNotice } from './employeesView';
+import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
 import { hrTexts as t } from './texts';
 
 export interface EmployeeRoutesOptions {
@@ -44,13 +45,42 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
     render(request, reply, 422, { text, refused: true });
 
-  app.get('/hr/employees', { preHandler: page }, async (request, reply) => {
+  async function renderOne(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    employee: EmployeeRow,
+    status: number,
+    notice?: EmployeesNotice,
+  ) {
+    const hr = await db.hr.hrEmployeeIds();
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice));
+  }
+
+  /** The present employee the path names, or undefined. */
+  async function employeeOf(raw: string): Promise<EmployeeRow | undefined> {
+    const employee = /^\d{1,9}$/.test(raw) ? await db.hr.employee(Number(raw)) : undefined;
+    return employee && employee.removed_at === null ? employee : undefined;
+  }
+
+  /** The notice of a `done` in the query, after an action's redirect. */
+  function doneNotice(request: FastifyRequest): EmployeesNotice | undefined {
     const done = (request.query as Record<string, unknown>).done;
-    const notice =
-      typeof done === 'string' && Object.hasOwn(t.employeeDone, done)
-        ? { text: t.employeeDone[done as Action], refused: false }
-        : undefined;
-    return render(request, reply, 200, notice);
+    return typeof done === 'string' && Object.hasOwn(t.employeeDone, done)
+      ? { text: t.employeeDone[done as Action], refused: false }
+      : undefined;
+  }
+
+  app.get('/hr/employees', { preHandler: page }, async (request, reply) =>
+    render(request, reply, 200, doneNotice(request)),
+  );
+
+  app.get('/hr/employees/:employee', { preHandler: page }, async (request, reply) => {
+    const employee = await employeeOf((request.params as { employee: string }).employee);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    return renderOne(request, reply, employee, 200, doneNotice(request));
   });
 
   app.post('/hr/employees', { preHandler: form }, async (request, reply) => {
@@ -96,25 +126,20 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   app.post('/hr/employees/:employee/:action', { preHandler: form }, async (request, reply) => {
     const { employee: raw, action } = request.params as { employee: string; action: string };
-    const employee = /^\d{1,9}$/.test(raw) ? await db.hr.employee(Number(raw)) : undefined;
-    if (
-      !employee ||
-      employee.removed_at !== null ||
-      !Object.hasOwn(t.employeeDone, action) ||
-      action === 'added'
-    ) {
+    const employee = await employeeOf(raw);
+    if (!employee || !Object.hasOwn(t.employeeDone, action) || action === 'added') {
       return reply.code(404).send({ error: messages.notFound });
     }
+    const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
         const typed = field(request.body, 'password');
-        if (typed !== '' && passwordProblem(typed))
-          return refused(request, reply, t.employeeProblems.password);
+        if (typed !== '' && passwordProblem(typed)) return refusedHere(t.employeeProblems.password);
         const password = typed === '' ? generatedPassword() : typed;
         const { hash, salt } = await hashPassword(password);
         await db.setPassword(employee.id, hash, salt);
         if (typed === '') {
-          return render(request, reply, 200, {
+          return renderOne(request, reply, employee, 200, {
             text: t.employeeDone['reset-password'],
             refused: false,
             passwords: [{ username: employee.username, name: employee.name, password }],
@@ -128,15 +153,16 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         break;
       case 'remove':
         if (field(request.body, 'confirm') !== 'yes') {
-          return refused(request, reply, t.employeeProblems['remove-confirm']);
+          return refusedHere(t.employeeProblems['remove-confirm']);
         }
         await db.removeEmployee(employee.id, now().getTime());
-        break;
+        // The employee's own page is gone with the employee.
+        return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
       case 'revoke-hr':
         await db.hr.setHr(employee.id, action === 'grant-hr');
         break;
     }
-    return reply.redirect(`/hr/employees?done=${action}#employee-${employee.id}`, 303);
+    return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
   });
 }

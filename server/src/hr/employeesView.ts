@@ -1,4 +1,5 @@
-// The employees page: the list with each one's state and the command line's operations, and the import.
+// The employees pages: the list with each one's state and the import, and each one's page with the
+// command line's operations.
 import type { EmployeeRow } from '../storage/storage';
 import type { ImportLine } from './employeeImport';
 import { h, type Html } from './html';
@@ -18,16 +19,10 @@ function action(employee: EmployeeRow, name: string, label: string, csrf: string
   return h`<form method="post" action="/hr/employees/${employee.id}/${name}" class="inline">${csrfField(csrf)}${extra}<button type="submit">${label}</button></form>`;
 }
 
-export function employeesPage(
-  signed: Signed,
-  employees: readonly EmployeeRow[],
-  hr: ReadonlySet<number>,
-  notice?: EmployeesNotice,
-): string {
-  const csrf = signed.csrfToken;
-  const body = h`${
-    notice
-      ? h`<div class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}"><p>${notice.text}</p>
+/** What an action or an import came to: a line, the problems of an import, the passwords made. */
+function noticeBlock(notice: EmployeesNotice | undefined): Html | string {
+  return notice
+    ? h`<div class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}"><p>${notice.text}</p>
 ${notice.lines ? h`<ul>${notice.lines.map((l) => h`<li>${t.line} <span dir="ltr">${l.line}</span>: ${l.text}</li>`)}</ul>` : ''}
 ${
   notice.passwords && notice.passwords.length > 0
@@ -37,35 +32,26 @@ ${
       )}</tbody></table>`
     : ''
 }</div>`
-      : ''
-  }
+    : '';
+}
+
+export function employeesPage(
+  signed: Signed,
+  employees: readonly EmployeeRow[],
+  hr: ReadonlySet<number>,
+  notice?: EmployeesNotice,
+): string {
+  const csrf = signed.csrfToken;
+  const body = h`${noticeBlock(notice)}
 <section aria-labelledby="list"><h2 id="list">${t.employeesTitle} <span class="count">(${employees.length})</span></h2>
 ${
   employees.length === 0
     ? h`<p class="empty">${t.noEmployees}</p>`
     : h`<table><thead><tr><th scope="col">${t.name}</th><th scope="col">${t.username}</th><th scope="col">${t.state}</th><th scope="col">${t.actions}</th></tr></thead><tbody>
 ${employees.map((e) => {
-  const id = `e${e.id}`;
   return h`<tr id="employee-${e.id}"><td><a href="/hr/employees/${e.id}/records"><bdi>${e.name}</bdi></a></td><td><bdi>${e.username}</bdi></td>
 <td>${e.disabled ? t.disabled : t.active}${hr.has(e.id) ? h` · ${t.hrRole}` : ''}</td>
-<td class="actions">
-${action(e, e.disabled ? 'enable' : 'disable', e.disabled ? t.enable : t.disable, csrf)}
-${hr.has(e.id) ? action(e, 'revoke-hr', t.revokeHr, csrf) : action(e, 'grant-hr', t.grantHr, csrf)}
-<details><summary>${t.resetPassword}</summary>${action(
-    e,
-    'reset-password',
-    t.resetPassword,
-    csrf,
-    h`<label for="${id}-pw">${t.newPassword}</label><input id="${id}-pw" name="password" type="password" autocomplete="new-password">`,
-  )}</details>
-<details><summary>${t.remove}</summary>${action(
-    e,
-    'remove',
-    t.remove,
-    csrf,
-    h`<input id="${id}-rm" name="confirm" type="checkbox" value="yes" required><label for="${id}-rm">${t.removeConfirm}</label>`,
-  )}</details>
-</td></tr>`;
+<td><a href="/hr/employees/${e.id}">${t.manage}<span class="hidden"> <bdi>${e.name}</bdi></span></a></td></tr>`;
 })}</tbody></table>`
 }
 </section>
@@ -82,4 +68,40 @@ ${hr.has(e.id) ? action(e, 'revoke-hr', t.revokeHr, csrf) : action(e, 'grant-hr'
 <label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required></textarea>
 <button type="submit">${t.import}</button></form></section>`;
   return page(t.employeesTitle, body, { signed, script: '/hr/import.js' });
+}
+
+/**
+ * One employee's operations, on a page of their own: with them on every line, the list of 300 was some
+ * 8,000 elements for the browser to lay out.
+ */
+export function employeePage(
+  signed: Signed,
+  e: EmployeeRow,
+  isHr: boolean,
+  notice?: EmployeesNotice,
+): string {
+  const csrf = signed.csrfToken;
+  const id = `e${e.id}`;
+  const body = h`${noticeBlock(notice)}
+<p><bdi>${e.name}</bdi> · <bdi>${e.username}</bdi> · ${e.disabled ? t.disabled : t.active}${isHr ? h` · ${t.hrRole}` : ''}</p>
+<p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
+<div class="actions">
+${action(e, e.disabled ? 'enable' : 'disable', e.disabled ? t.enable : t.disable, csrf)}
+${isHr ? action(e, 'revoke-hr', t.revokeHr, csrf) : action(e, 'grant-hr', t.grantHr, csrf)}
+<details><summary>${t.resetPassword}</summary>${action(
+    e,
+    'reset-password',
+    t.resetPassword,
+    csrf,
+    h`<label for="${id}-pw">${t.newPassword}</label><input id="${id}-pw" name="password" type="password" autocomplete="new-password">`,
+  )}</details>
+<details><summary>${t.remove}</summary>${action(
+    e,
+    'remove',
+    t.remove,
+    csrf,
+    h`<input id="${id}-rm" name="confirm" type="checkbox" value="yes" required><label for="${id}-rm">${t.removeConfirm}</label>`,
+  )}</details>
+</div>`;
+  return page(t.manageTitle, body, { signed });
 }

@@ -27,6 +27,8 @@ export const hrTexts = {
   skipToContent: 'انتقل إلى المحتوى',
   recordsTitle: 'سجلات الحضور',
   employeesTitle: 'الموظفون',
+  manage: 'إدارة',
+  manageTitle: 'إدارة موظف',
   navEmployees: 'الموظفون',
   state: 'الحالة',
   active: 'نشط',

@@ -1,4 +1,6 @@
 // The pages of HR's site, rendered on the server; forms work without script.
+import { createHash } from 'node:crypto';
+
 import type { Board } from './board';
 import { compact, h, type Html } from './html';
 import { hrTexts as t } from './texts';
@@ -128,20 +130,18 @@ function person(item: { employeeId: number; name: string; username: string }): H
 export function boardSection(board: Board, today: string, updated: string): Html {
   const who = h`<th scope="col">${t.name}</th>
     <th scope="col">${t.username}</th>`;
-  return h`<div id="board" data-updated="${updated}">
-    <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
-    ${list(
-      'in-now',
-      t.inNow,
-      board.inNow,
-      h`${who}
+  const lists = h`${list(
+    'in-now',
+    t.inNow,
+    board.inNow,
+    h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.since}</th>`,
-      (item) =>
-        h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
-          item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
-        }</td></tr>`,
-    )}
+    (item) =>
+      h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
+        item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
+      }</td></tr>`,
+  )}
     ${list(
       'checked-out',
       t.checkedOutToday,
@@ -165,7 +165,12 @@ export function boardSection(board: Board, today: string, updated: string): Html
         h`<tr>
           ${person(item)}
         </tr>`,
-    )}
+    )}`;
+  // The lists' version: the board's script puts a new board in place only when it differs.
+  const version = createHash('sha256').update(lists.markup).digest('hex').slice(0, 16);
+  return h`<div id="board" data-updated="${updated}" data-lists="${version}">
+    <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
+    ${lists}
   </div>`;
 }
 
