@@ -11,6 +11,7 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { lighthouseHrPages } from './hrLighthouse';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
 
 const EMPLOYEES = 300;
@@ -156,6 +157,15 @@ async function run(): Promise<Target[]> {
         weights.map(({ wireBytes: _, ...row }) => row),
       );
 
+      // Before the import, so that the employees' page is the 300 of the board.
+      const scores = await lighthouseHrPages(
+        pages.map(([name, path]) => ({
+          name,
+          url: `${server.url}${path}`,
+          cookie: path === '/hr/sign-in' ? undefined : signIn.cookie,
+        })),
+      );
+
       const csv = Array.from({ length: 300 }, (_, i) => `import${i},موظف مستورد رقم ${i},`).join('\n');
       const boardPage = (await get(`${server.url}/hr/employees`, cookie)).body.toString();
       const csrf = /name="csrf" value="([^"]+)"/.exec(boardPage)![1]!;
@@ -191,6 +201,7 @@ async function run(): Promise<Target[]> {
           target: 'seconds, not minutes',
           met: importMs < 60_000,
         },
+        ...scores,
       ];
       printTargets("HR's page", targets);
       return targets;
