@@ -3,7 +3,13 @@ import os from 'node:os';
 import pretty from 'pino-pretty';
 
 import { startServer, type DemoEmployeeStatus } from './app';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
+import {
+  ConfigError,
+  DEFAULT_DEMO_PASSWORD,
+  loadConfig,
+  withSettingsFile,
+  type ServerConfig,
+} from './config';
 import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './http/logging';
 
 function lanAddresses(): string[] {
@@ -75,7 +81,7 @@ exitOnFatalError(() => server?.app.log, log);
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
-    config = loadConfig(process.env);
+    config = loadConfig(withSettingsFile(process.env));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`Cannot start: ${error.message}\n`);

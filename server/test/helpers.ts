@@ -328,6 +328,8 @@ export async function startServerProcess(dbFile: string, env: Env = {}): Promise
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
+      // Never the machine's own service settings.
+      NIVRA_SETTINGS_FILE: '',
       NIVRA_HOST: '127.0.0.1',
       NIVRA_PORT: '0',
       ...database,

@@ -94,14 +94,15 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
     usedFile(file);
     const target = path.join(temp.dir, 'target');
     const env = await databaseEnv(target);
+    // Taken before the copy: afterwards the file is marked as moved and refused.
+    const args = ['--from', '2025-03-01', '--to', '2025-03-31'];
+    const fromFile = await run(runReport, args, { NIVRA_DB_FILE: file, NIVRA_TIME_ZONE: ZONE });
 
     const copied = await run(runMigrateToPostgres, ['--from', file], { ...env, NIVRA_TIME_ZONE: ZONE });
     expect(copied).toMatchObject({ code: 0, err: '' });
     expect(copied.out).toContain('Copied 3 employees, 2 sessions and 5 records');
     expect(await rowCounts(target)).toEqual(sqliteCounts(file));
 
-    const args = ['--from', '2025-03-01', '--to', '2025-03-31'];
-    const fromFile = await run(runReport, args, { NIVRA_DB_FILE: file, NIVRA_TIME_ZONE: ZONE });
     const fromPostgres = await run(runReport, args, { ...env, NIVRA_TIME_ZONE: ZONE });
     expect(fromFile.code).toBe(0);
     expect(fromPostgres).toEqual(fromFile);

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { checkOwnDatabase } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
@@ -139,7 +139,7 @@ export async function runWithFileOption(
 /** Takes the backup; the result is the exit code (0 written, 1 refused or failed, 2 wrong usage). */
 export function runBackup(args: readonly string[], io: CliIo): Promise<number> {
   return runWithFileOption(args, 'output', USAGE, io, async (target) => {
-    const { dbFile } = loadConfig(io.env);
+    const { dbFile } = loadCommandConfig(io.env);
     if (target === dbFile) throw new CliError('The backup must not replace the database it copies.');
     const db = openSource(dbFile);
     try {

@@ -5,7 +5,7 @@
 //   npm run employee -- list
 // The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
 // never from the arguments, which other users of the machine can see in the process list.
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { nameProblem, usernameProblem } from '../auth/credentials';
 import { openStorage, type Storage } from '../storage';
 import type { EmployeeRow } from '../storage/storage';
@@ -103,7 +103,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return 2;
   }
   return exitCodeOf(io, async () => {
-    const db = await openStorage(loadConfig(io.env));
+    const db = await openStorage(loadCommandConfig(io.env));
     try {
       io.stdout.write(`${await run(command, io, db)}\n`);
     } finally {

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { backupTo, openSource, runWithFileOption } from './backup';
 import { CliError, type CliIo, runAsProcess } from './io';
-import { loadConfig } from '../config';
+import { loadConfig, withSettingsFile } from '../config';
 import { AttendanceDb, checkOwnDatabase } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
@@ -40,7 +40,8 @@ function timeStamp(now: Date): string {
 /** Restores the backup; the result is the exit code (0 restored, 1 refused or failed, 2 wrong usage). */
 export function runRestore(args: readonly string[], io: CliIo): Promise<number> {
   return runWithFileOption(args, 'input', USAGE, io, async (backupFile) => {
-    const { dbFile } = loadConfig(io.env);
+    // The one command that makes a database file: a copy of the backup the operator names.
+    const { dbFile } = loadConfig(withSettingsFile(io.env));
     if (backupFile === dbFile) throw new CliError('The backup to restore is the database itself.');
     const backup = openBackup(backupFile);
     try {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { GroupCommit } from './groupCommit';
+import { movedRefusal } from './movedMark';
 
 export interface EmployeeRow {
   id: number;
@@ -140,6 +141,11 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
       `${file} is not an SQLite database; NIVRA_DB_FILE must name the server's own database file ` +
         '(a file that does not exist yet is created)',
     );
+  }
+  const moved = movedRefusal(db, file, tables);
+  if (moved !== undefined) {
+    db.close();
+    throw new NotAnAttendanceDatabaseError(moved);
   }
   const missing = OWN_TABLES.filter((table) => !tables.includes(table));
   let problem: string | undefined;
