@@ -19,3 +19,16 @@ export async function exportWeb(outputDir: string, host?: string): Promise<void>
   if (build.status !== 0) throw new Error(`expo export failed with status ${build.status}`);
   await precompressExport(outputDir);
 }
+
+// npx tsx scripts/webExport.ts <folder> [host]
+if (require.main === module) {
+  const [folder, host] = process.argv.slice(2);
+  if (folder === undefined) {
+    process.stderr.write('Usage: npx tsx scripts/webExport.ts <folder> [host]\n');
+    process.exit(2);
+  }
+  exportWeb(folder, host).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -117,6 +117,11 @@ function fromRoot(value: string): string {
   return path.resolve(SERVER_ROOT, value);
 }
 
+/** The release's own web app (web/ in this folder), else the app's export beside this folder in the repository. */
+function defaultStaticDir(): string {
+  return fs.existsSync(path.join(SERVER_ROOT, 'web', 'index.html')) ? 'web' : path.join('..', 'dist');
+}
+
 /** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
 export function loadConfig(env: Env): ServerConfig {
   const timeZone = text(env, 'NIVRA_TIME_ZONE', '') || Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -168,8 +173,7 @@ export function loadConfig(env: Env): ServerConfig {
     corsOrigins,
     demoUsername,
     demoPassword,
-    // The app's web export beside this folder in the repository; an office install sets its own.
-    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || path.join('..', 'dist')),
+    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || defaultStaticDir()),
     loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
     loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
