@@ -6,19 +6,15 @@ import type { Browser } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { exportWeb } from '../scripts/webExport';
 import { strings } from '../src/shared/strings';
 import { DEMO, launch, newPhoneContext, SERVER_TIME_ZONE, signIn, tempDir } from './harness';
-
-jest.setTimeout(300_000);
+import { E2E_DIST_PAGE_ORIGIN } from './paths';
 
 const dir = tempDir();
 let browser: Browser;
 let server: RunningServer | undefined;
 
 beforeAll(async () => {
-  const web = join(dir.path, 'web');
-  await exportWeb(web);
   browser = await launch();
   server = await startServer(
     loadConfig({
@@ -29,7 +25,7 @@ beforeAll(async () => {
       NIVRA_TIME_ZONE: SERVER_TIME_ZONE,
       NIVRA_DEMO_USERNAME: DEMO.username,
       NIVRA_DEMO_PASSWORD: DEMO.password,
-      NIVRA_STATIC_DIR: web,
+      NIVRA_STATIC_DIR: E2E_DIST_PAGE_ORIGIN,
       NIVRA_LOG_LEVEL: 'silent',
     }),
   );
