@@ -16,6 +16,10 @@ const esmPackages = [
 
 const fs = require('node:fs');
 
+// The parts of src/ that render nothing: their tests run in the plain Node project, every other test
+// under src/ in the app project (`npm run check:tests` fails on a test file that no project runs).
+const nodeFolders = ['services', 'platform', 'shared'];
+
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 // The server suite runs a second time on PostgreSQL, in a throwaway cluster of its own. CI installs Debian's
@@ -32,7 +36,13 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/ios',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/ui/**/*.test.ts'],
+      // Every test under src/ but those of the three folders that run in plain Node (below).
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/__rsc_tests__/',
+        `<rootDir>/src/(${nodeFolders.join('|')})/`,
+      ],
       transformIgnorePatterns: [`node_modules/(?!(?:.pnpm/)?(${esmPackages}))`],
     },
     {
@@ -46,9 +56,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/services/**/*.test.ts',
-        '<rootDir>/src/platform/**/*.test.ts',
-        '<rootDir>/src/shared/**/*.test.ts',
+        ...nodeFolders.map((folder) => `<rootDir>/src/${folder}/**/*.test.{ts,tsx}`),
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],

@@ -1,8 +1,8 @@
 // The server on SQLite in one process beside PostgreSQL with 1, 2 and 3 instances behind HAProxy (the
 // sample server/deploy/haproxy.cfg), in one run on this machine: today req/s and check-in/check-out
 // pairs/s at 100 connections, and whether every answered write is in the database afterwards.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -13,7 +13,19 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { openStorage } from '../server/src/storage';
 import { freePort, startCluster, type Cluster } from '../server/test/postgres/cluster';
 import { ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';
-import { PASSWORD, signInAll, type Employee } from './employees';
+import {
+  checkOutAll,
+  employeeNames,
+  medianRound,
+  PASSWORD,
+  scenarios,
+  shareOut,
+  signInAll,
+  startServerProcess,
+  stopServerProcess,
+  type Employee,
+  type Scenario,
+} from './serverLoad';
 
 const EMPLOYEES = 100;
 const CONNECTIONS = 100;
@@ -26,41 +38,14 @@ const HAPROXY_CONFIG = join(REPO_ROOT, 'server', 'deploy', 'haproxy.cfg');
 
 type Setup = { label: string; engine: 'sqlite' | 'postgres'; instances: number; balancer: boolean };
 
-function startInstance(env: Record<string, string>, dir: string, port: number): Promise<ChildProcess> {
-  const log = openSync(join(dir, `server-${port}.log`), 'a');
-  const child = fork(join(__dirname, 'serverChild.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', log, log, 'ipc'],
-    env: {
-      ...process.env,
-      NIVRA_PORT: String(port),
-      NIVRA_HOST: '127.0.0.1',
-      NIVRA_TIME_ZONE: 'Europe/Berlin',
-      NIVRA_DEMO_USERNAME: '',
-      NIVRA_STATIC_DIR: join(dir, 'no-static'),
-      NIVRA_LOGIN_RATE: '0',
-      NIVRA_LOGIN_ADDRESS_RATE: '0',
-      NIVRA_LOG_LEVEL: 'silent',
-      NIVRA_TRUST_PROXY: '127.0.0.1',
-      ...(POOL_SIZE ? { NIVRA_DATABASE_POOL_SIZE: POOL_SIZE } : {}),
-      ...env,
-    },
+async function startInstance(env: Record<string, string>, dir: string, port: number): Promise<ChildProcess> {
+  const { child } = await startServerProcess('serverChild.ts', dir, `server-${port}.log`, {
+    NIVRA_PORT: String(port),
+    NIVRA_TRUST_PROXY: '127.0.0.1',
+    ...(POOL_SIZE ? { NIVRA_DATABASE_POOL_SIZE: POOL_SIZE } : {}),
+    ...env,
   });
-  closeSync(log);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('an instance did not start within 30 s')), 30000);
-    child.once('message', () => {
-      clearTimeout(timer);
-      resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
-  });
-}
-
-async function stopInstance(child: ChildProcess): Promise<void> {
-  child.send('stop');
-  await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
-  if (child.exitCode === null) child.kill('SIGKILL');
+  return child;
 }
 
 async function startBalancer(ports: readonly number[]): Promise<{ url: string; child: ChildProcess }> {
@@ -87,13 +72,6 @@ async function startBalancer(ports: readonly number[]): Promise<{ url: string; c
   throw new Error('haproxy did not answer');
 }
 
-type Scenario = 'today' | 'pairs';
-// The requests of each scenario, shared with the worker threads that load them from the same file.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS file, also loaded by the threads
-const { scenarios } = require('./loadClient.cjs') as {
-  scenarios: Record<Scenario, (e: Employee) => autocannon.Request[]>;
-};
-
 // The load runs from this many worker threads (0: in the benchmark's own thread), so that the client is not
 // what caps two or three instances; the connections are shared out among them.
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
@@ -111,27 +89,7 @@ async function load(url: string, employees: readonly Employee[], scenario: Scena
       benchLoad: { employees, scenario, connections: CONNECTIONS, counter: new SharedArrayBuffer(4) },
     });
   }
-  let next = 0;
-  return autocannon({
-    ...common,
-    setupClient: (client) => {
-      const mine = employees.filter((_, i) => i % CONNECTIONS === next % CONNECTIONS);
-      next++;
-      client.setRequests(mine.flatMap(scenarios[scenario]));
-    },
-  });
-}
-
-async function checkOutAll(url: string, employees: readonly Employee[]): Promise<void> {
-  await Promise.all(
-    employees.map((e) =>
-      fetch(`${url}/api/attendance/checkout`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${e.token}` },
-        body: JSON.stringify({ employeeId: e.id }),
-      }).then((r) => r.arrayBuffer()),
-    ),
-  );
+  return autocannon({ ...common, setupClient: shareOut(employees, CONNECTIONS, scenarios[scenario]) });
 }
 
 const count = (result: autocannon.Result, status: string) =>
@@ -239,11 +197,6 @@ interface Measured {
   storedClosed: number;
 }
 
-const median = (rounds: Round[]) =>
-  [...rounds].sort(
-    (a, b) => a.result.requests.total / a.result.duration - b.result.requests.total / b.result.duration,
-  )[Math.floor(rounds.length / 2)]!;
-
 async function measure(setup: Setup, cluster: Cluster, database: string): Promise<Measured> {
   const dir = tempDir();
   const dbFile = join(dir.path, 'load.db');
@@ -253,7 +206,7 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
       : { NIVRA_DB_FILE: dbFile };
   const storage = await openStorage({ dbFile, databaseUrl: env.NIVRA_DATABASE_URL });
   const { hash, salt } = await hashPassword(PASSWORD);
-  const names = Array.from({ length: EMPLOYEES }, (_, i) => `employee${String(i).padStart(3, '0')}`);
+  const names = employeeNames(EMPLOYEES);
   for (const name of names) await storage.addEmployee(name, name, hash, salt);
 
   const ports = await Promise.all(Array.from({ length: setup.instances }, () => freePort()));
@@ -284,7 +237,7 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
     const pairs: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) pairs.push(await round('pairs'));
     const after = await recordCounts(storage, names);
-    const [todayMedian, pairsMedian] = [median(today), median(pairs)];
+    const [todayMedian, pairsMedian] = [medianRound(today), medianRound(pairs)];
     return {
       today: todayMedian.result,
       pairs: pairsMedian.result,
@@ -297,7 +250,7 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
     };
   } finally {
     balancer?.kill('SIGKILL');
-    for (const child of instances) await stopInstance(child);
+    for (const child of instances) await stopServerProcess(child);
     await storage.close();
     dir.remove();
   }

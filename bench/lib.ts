@@ -219,6 +219,27 @@ export async function firstFrame(
   return (await handle.jsonValue()) as { selector: string; at: number };
 }
 
+/**
+ * Run in the page (`page.evaluate(firstContentfulPaint, ms)`): the first contentful paint, in ms since
+ * navigation. Chromium queues the entry after its frame is presented, so it is waited for; a buffered
+ * observer also gives an entry that is already there.
+ */
+export function firstContentfulPaint(timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no first-contentful-paint entry within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (!entry) return;
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve(entry.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+}
+
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 /** Signs in on the login screen once the server was found, and waits for the attendance screen. */

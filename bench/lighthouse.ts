@@ -19,6 +19,7 @@ import {
   benchContext,
   buildExport,
   byTestId,
+  firstContentfulPaint,
   firstFrame,
   median,
   ms,
@@ -108,19 +109,7 @@ async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
     const login = (await firstFrame(page, [LOGIN])).at;
-    const fcp = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('no first-contentful-paint within 30 s')), 30000);
-          new PerformanceObserver((list, observer) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (!entry) return;
-            clearTimeout(timer);
-            observer.disconnect();
-            resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    const fcp = await page.evaluate(firstContentfulPaint, 30000);
     return { fcp, login };
   } finally {
     await context.close();

@@ -3,7 +3,7 @@
 // commit it was measured.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '../e2e/paths';
@@ -20,8 +20,6 @@ of the benchmarks it ran. What each figure means, its floor and its target: [REA
 `;
 
 const MARK = '<!-- bench: ';
-/** The section of runs kept for README.md's before → after comparisons; no benchmark writes it. */
-const EARLIER = 'earlier runs';
 
 /**
  * The commit the working tree is at when the run starts (the code it runs), with a note when it holds
@@ -48,7 +46,8 @@ const COMMIT = commitOf();
 const utc = (date: Date) => `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 function render(section: Section, finished: Date, commit: string): string {
-  const machine = `${cpus().length} cores, Node ${process.version}`;
+  // The load average says whether other work shared the machine with the run.
+  const machine = `${cpus().length} cores, Node ${process.version}, load average ${loadavg()[1]!.toFixed(1)} (5 min)`;
   return [
     `${MARK}${section.name} -->`,
     '',
@@ -79,12 +78,9 @@ export function writeResults(sections: readonly Section[], order: readonly strin
   const commit = COMMIT;
   const kept = parseSections(existsSync(RESULTS_FILE) ? readFileSync(RESULTS_FILE, 'utf8') : '');
   for (const section of sections) kept.set(section.name, render(section, finished, commit));
-  // The earlier runs that README.md compares with stay at the end.
-  const last = [...kept.keys()].filter((name) => name === EARLIER);
   const names = [
     ...order.filter((name) => kept.has(name)),
-    ...[...kept.keys()].filter((name) => !order.includes(name) && name !== EARLIER),
-    ...last,
+    ...[...kept.keys()].filter((name) => !order.includes(name)),
   ];
   writeFileSync(RESULTS_FILE, [HEADER, ...names.map((name) => kept.get(name)!)].join('\n'));
   console.error(`[bench] tables written to ${RESULTS_FILE}`);

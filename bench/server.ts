@@ -1,7 +1,7 @@
 // The reference server under load from this process (autocannon) on loopback, the server in a child
 // process: sign-in, today, check-in/check-out pairs and history with 100 employees.
-import { fork, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -18,11 +18,22 @@ import {
   printTargets,
   REPO_ROOT,
   runAlone,
-  sleep,
   type Row,
   type Target,
 } from './lib';
-import { PASSWORD, signInAll, type Employee } from './employees';
+import {
+  authorised,
+  checkOutAll,
+  employeeNames,
+  medianRound,
+  PASSWORD,
+  scenarios as loadScenarios,
+  shareOut,
+  signInAll,
+  startServerProcess,
+  stopServerProcess,
+  type Employee,
+} from './serverLoad';
 
 const EMPLOYEES = 100;
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
@@ -37,51 +48,28 @@ function rssOf(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-async function startChild(
+/** The server's process on `dbFile`, or the floor's (floorChild.ts) when `script` says so. */
+function startChild(
   dbFile: string,
   dir: string,
   extraEnv: Record<string, string>,
   script = 'serverChild.ts',
-): Promise<{ child: ChildProcess; url: string }> {
-  // The server's log lines (when its level is not silent) go to a file, as in production.
-  const log = openSync(join(dir, 'server.log'), 'a');
-  const child = fork(join(__dirname, script), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', log, log, 'ipc'],
-    env: {
-      ...process.env,
-      NIVRA_PORT: '0',
-      NIVRA_HOST: '127.0.0.1',
-      NIVRA_DB_FILE: dbFile,
-      NIVRA_TIME_ZONE: 'Europe/Berlin',
-      NIVRA_DEMO_USERNAME: '',
-      NIVRA_STATIC_DIR: join(dir, 'no-static'),
-      NIVRA_LOGIN_RATE: '0',
-      NIVRA_LOGIN_ADDRESS_RATE: '0',
-      // One client address stands for a whole office here; with the per-address cap (200) the benchmark's own
-      // idle keep-alive connections (fetch) and its load connections together had new ones reset.
-      NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      NIVRA_LOG_LEVEL: 'silent',
-      ...extraEnv,
-    },
+) {
+  return startServerProcess(script, dir, 'server.log', {
+    NIVRA_PORT: '0',
+    NIVRA_DB_FILE: dbFile,
+    // One client address stands for a whole office here; with the per-address cap (200) the benchmark's own
+    // idle keep-alive connections (fetch) and its load connections together had new ones reset.
+    NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...extraEnv,
   });
-  closeSync(log);
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30000);
-    child.once('message', (message: { url: string }) => {
-      clearTimeout(timer);
-      resolve(message.url);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, url };
 }
 
 /** Adds the employees straight to the database, all with one password hash (the hash is slow on purpose). */
 async function addEmployees(dbFile: string): Promise<string[]> {
   const db = new AttendanceDb(dbFile);
   const { hash, salt } = await hashPassword(PASSWORD);
-  const names = Array.from({ length: EMPLOYEES }, (_, i) => `employee${String(i).padStart(3, '0')}`);
+  const names = employeeNames(EMPLOYEES);
   for (const name of names) db.addEmployee(name, `Employee ${name}`, hash, salt);
   db.close();
   return names;
@@ -100,7 +88,6 @@ async function load(
   pid: number,
   connections: number,
 ) {
-  let next = 0;
   let peak = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid).rss)), 250);
   try {
@@ -109,11 +96,7 @@ async function load(
       connections,
       duration: seconds,
       timeout: 10,
-      setupClient: (client) => {
-        const mine = employees.filter((_, i) => i % connections === next % connections);
-        next++;
-        client.setRequests(mine.flatMap(requests));
-      },
+      setupClient: shareOut(employees, connections, requests),
     });
     return { result, peakRss: Math.max(peak, rssOf(pid).rss) };
   } finally {
@@ -121,10 +104,6 @@ async function load(
   }
 }
 
-const authorised = (e: Employee) => ({
-  'content-type': 'application/json',
-  authorization: `Bearer ${e.token}`,
-});
 const ymd = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 const PAIRS = 'check-in + check-out';
@@ -142,21 +121,8 @@ const scenarios: Record<string, (e: Employee) => autocannon.Request[]> = {
       body: JSON.stringify({ username: e.username, password: PASSWORD }),
     },
   ],
-  today: (e) => [{ method: 'GET', path: '/api/attendance/today', headers: authorised(e) }],
-  [PAIRS]: (e) => [
-    {
-      method: 'POST',
-      path: '/api/attendance/checkin',
-      headers: authorised(e),
-      body: JSON.stringify({ employeeId: e.id, faceData: null }),
-    },
-    {
-      method: 'POST',
-      path: '/api/attendance/checkout',
-      headers: authorised(e),
-      body: JSON.stringify({ employeeId: e.id }),
-    },
-  ],
+  today: loadScenarios.today,
+  [PAIRS]: loadScenarios.pairs,
   history: (e) => [
     {
       method: 'GET',
@@ -178,19 +144,6 @@ function notOk(results: readonly autocannon.Result[]): string {
   return [...counts].map(([code, count]) => `${count} × ${code}`).join(', ') || '0';
 }
 
-/** A run that ends between a check-in and its check-out leaves records open: close them. */
-async function checkOutAll(url: string, employees: readonly Employee[]): Promise<void> {
-  await Promise.all(
-    employees.map((e) =>
-      fetch(`${url}/api/attendance/checkout`, {
-        method: 'POST',
-        headers: authorised(e),
-        body: JSON.stringify({ employeeId: e.id }),
-      }).then((r) => r.arrayBuffer()),
-    ),
-  );
-}
-
 type Figures = Map<string, { perSecond: number; p99: number }>;
 
 /** The child's event-loop delay and group-commit batches since the last call (which resets them). */
@@ -210,6 +163,21 @@ function batchSizes(batches: readonly number[]): string {
   if (batches.length === 0) return '';
   const writes = batches.reduce((sum, n) => sum + n, 0);
   return `${(writes / batches.length).toFixed(1)} / ${quantile(batches, 0.99).toFixed(0)} / ${Math.max(...batches)}`;
+}
+
+/** The columns of every row: the median round's rates, latencies and answer size; the faults of any round. */
+function loadColumns(rounds: readonly { result: autocannon.Result }[], pairsPerSecond: string): Row {
+  const { result } = medianRound(rounds);
+  return {
+    'requests/s': (result.requests.total / result.duration).toFixed(0),
+    'pairs/s': pairsPerSecond,
+    p50: ms(result.latency.p50, 0),
+    p99: ms(result.latency.p99, 0),
+    max: ms(result.latency.max, 0),
+    'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
+    'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
+    'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+  };
 }
 
 /** One server process on a database of its own, the given scenarios in order; a row for each. */
@@ -249,32 +217,20 @@ async function measure(
         if (pairs) await checkOutAll(url, employees);
       }
       const inChild = await childFigures(child);
-      rounds.sort(
-        (a, b) => a.result.requests.total / a.result.duration - b.result.requests.total / b.result.duration,
-      );
-      const { result } = rounds[Math.floor(ROUNDS / 2)]!;
+      const { result } = medianRound(rounds);
       const peakRss = Math.max(...rounds.map((r) => r.peakRss));
       const perSecond = result.requests.total / result.duration / requests(employees[0]!).length;
       figures.set(name, { perSecond, p99: result.latency.p99 });
       rows.push({
         scenario: `${name}${label}`,
-        'requests/s': (result.requests.total / result.duration).toFixed(0),
-        'pairs/s': pairs ? perSecond.toFixed(0) : '',
-        p50: ms(result.latency.p50, 0),
-        p99: ms(result.latency.p99, 0),
-        max: ms(result.latency.max, 0),
-        'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
-        'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
-        'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+        ...loadColumns(rounds, pairs ? perSecond.toFixed(0) : ''),
         'loop delay p99 / max': `${ms(inChild.loopDelayMs.p99, 1)} / ${ms(inChild.loopDelayMs.max, 0)}`,
         'writes per batch: mean / p99 / max': batchSizes(inChild.batches),
         'server RSS idle → peak': `${kb(idleRss)} → ${kb(peakRss)}`,
       });
     }
   } finally {
-    child.send('stop');
-    await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await stopServerProcess(child);
     dir.remove();
   }
   return { rows, figures };
@@ -299,23 +255,12 @@ async function measureFloor(connections: number): Promise<Row> {
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push(await load(url, employees, scenarios.today!, SECONDS, pid, connections));
     }
-    rounds.sort((a, b) => a.result.requests.total - b.result.requests.total);
-    const { result } = rounds[Math.floor(ROUNDS / 2)]!;
     return {
       scenario: `floor: bare node:http, fixed answer (${connections} connections)`,
-      'requests/s': (result.requests.total / result.duration).toFixed(0),
-      'pairs/s': '',
-      p50: ms(result.latency.p50, 0),
-      p99: ms(result.latency.p99, 0),
-      max: ms(result.latency.max, 0),
-      'answer, mean': kb(result.throughput.total / Math.max(1, result.requests.total)),
-      'not 2xx, all rounds': notOk(rounds.map((r) => r.result)),
-      'errors, all rounds': rounds.reduce((n, r) => n + r.result.errors, 0),
+      ...loadColumns(rounds, ''),
     };
   } finally {
-    child.send('stop');
-    await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await stopServerProcess(child);
     dir.remove();
   }
 }

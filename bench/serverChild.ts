@@ -13,7 +13,7 @@ import { backgroundLog, exitAfterLog } from '../server/src/http/logging';
 const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS;
 if (synchronous) {
   // The server's own copy of the package (server/node_modules), whose prototype its connections use.
-  const Database = createRequire(require.resolve('../server/src/db'))(
+  const Database = createRequire(require.resolve('../server/src/storage/sqlite/db'))(
     'better-sqlite3',
   ) as typeof DatabaseClass;
   const pragma = Database.prototype.pragma;

@@ -41,32 +41,55 @@ export function ownerOf(source: string): string {
 // Mostly the bundler's module wrappers: __d(function (…) {…}, id, [dependencies]).
 const UNMAPPED = '(unmapped: module wrappers)';
 
-/** Characters of the generated JavaScript per owning package, from the export's source map. */
-export function composition(dir: string): Map<string, number> {
+/** An export's bundle: its file (relative to the export), its lines, and its source map's sources. */
+export type MappedBundle = {
+  path: string;
+  lines: string[];
+  sources: string[];
+  /** Per generated line, its segments in order: the generated column and the source's index (none unmapped). */
+  segments: { column: number; source: number | undefined }[][];
+};
+
+/** The export's bundle with its source map decoded, or undefined when the export has no bundle. */
+export function mappedBundle(dir: string): MappedBundle | undefined {
   const jsFile = listFiles(dir).find((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
-  const owners = new Map<string, number>();
-  if (!jsFile) return owners;
-  const lines = readFileSync(join(dir, jsFile.path), 'utf8').split('\n');
+  if (!jsFile) return undefined;
   const map = JSON.parse(readFileSync(join(dir, `${jsFile.path}.map`), 'utf8')) as {
     sources: string[];
     mappings: string;
   };
-  const add = (owner: string, chars: number) => owners.set(owner, (owners.get(owner) ?? 0) + chars);
   let source = 0;
-  map.mappings.split(';').forEach((lineMappings, lineIndex) => {
-    const line = lines[lineIndex] ?? '';
+  const segments = map.mappings.split(';').map((lineMappings) => {
     let column = 0;
+    return lineMappings
+      .split(',')
+      .filter((segment) => segment !== '')
+      .map((segment) => {
+        const fields = decodeSegment(segment);
+        column += fields[0]!;
+        if (fields.length === 1) return { column, source: undefined };
+        source += fields[1]!;
+        return { column, source };
+      });
+  });
+  const lines = readFileSync(join(dir, jsFile.path), 'utf8').split('\n');
+  return { path: jsFile.path, lines, sources: map.sources, segments };
+}
+
+/** Characters of the generated JavaScript per owning package, from the export's source map. */
+export function composition(dir: string): Map<string, number> {
+  const owners = new Map<string, number>();
+  const bundle = mappedBundle(dir);
+  if (!bundle) return owners;
+  const add = (owner: string, chars: number) => owners.set(owner, (owners.get(owner) ?? 0) + chars);
+  bundle.segments.forEach((segments, lineIndex) => {
     let previous: { column: number; owner: string } | undefined;
-    for (const segment of lineMappings.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0]!;
-      if (fields.length > 1) source += fields[1]!;
-      const owner = fields.length > 1 ? ownerOf(map.sources[source] ?? '') : UNMAPPED;
+    for (const { column, source } of segments) {
+      const owner = source === undefined ? UNMAPPED : ownerOf(bundle.sources[source] ?? '');
       add(previous?.owner ?? UNMAPPED, column - (previous?.column ?? 0));
       previous = { column, owner };
     }
-    add(previous?.owner ?? UNMAPPED, line.length - (previous?.column ?? 0));
+    add(previous?.owner ?? UNMAPPED, (bundle.lines[lineIndex] ?? '').length - (previous?.column ?? 0));
   });
   return owners;
 }

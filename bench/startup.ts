@@ -5,17 +5,14 @@
 // a CPU profile of each load, summed by kind of main-thread work and by the package whose code ran. A
 // tool for finding what to cut, run on demand; its figures are medians over a few loads and not held
 // against a target (tracing slows every load alike).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   benchContext,
   buildExport,
   byTestId,
+  firstContentfulPaint,
   firstFrame,
-  listFiles,
   median,
   ms,
   printTable,
@@ -28,7 +25,7 @@ import {
   type Target,
 } from './lib';
 import { openRig } from './rig';
-import { decodeSegment, ownerOf } from './sourceMap';
+import { mappedBundle, ownerOf } from './sourceMap';
 import { mainThreadKinds, recordTrace, type TraceEvent } from './timeline';
 
 const TRACE = process.argv.includes('--trace');
@@ -111,26 +108,20 @@ const measureLoad: Measure<Load> = async (page, url, selectors) => {
   const hit = await firstFrame(page, selectors);
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
-  const timing = await page.evaluate(async () => {
-    const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith('.js'));
-    // The paint entry is queued after its frame has been presented, which may be after the frame the
-    // watch noted: wait for it (the observer also gives an entry that is already there).
-    const fcp = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no first-contentful-paint entry within 10 s')), 10000);
-      const observer = new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (!entry) return;
-        clearTimeout(timer);
-        observer.disconnect();
-        resolve(entry.startTime);
-      });
-      observer.observe({ type: 'paint', buffered: true });
-    });
-    return { fcp, js: (script as PerformanceResourceTiming | undefined)?.responseEnd ?? NaN };
-  });
+  // The paint entry is queued after its frame has been presented, which may be after the frame the
+  // watch noted: wait for it.
+  const fcp = await page.evaluate(firstContentfulPaint, 10000);
+  const js = await page.evaluate(
+    () =>
+      (
+        performance.getEntriesByType('resource').find((e) => e.name.endsWith('.js')) as
+          PerformanceResourceTiming | undefined
+      )?.responseEnd ?? NaN,
+  );
   const load: Load = {
     frame: hit.at,
-    ...timing,
+    fcp,
+    js,
     busy: metric('TaskDuration'),
     script: metric('ScriptDuration'),
     layout: metric('LayoutDuration') + metric('RecalcStyleDuration'),
@@ -192,37 +183,17 @@ type Profile = {
 
 /** Looks up the source of a position in the export's bundle. */
 function sourceLookup(dir: string): (url: string, line: number, column: number) => string | undefined {
-  const jsFile = listFiles(dir).find((f) => f.path.endsWith('.js') && f.path.includes('_expo/static/js'));
-  if (!jsFile) return () => undefined;
-  const map = JSON.parse(readFileSync(join(dir, `${jsFile.path}.map`), 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
-  let source = 0;
-  const lines = map.mappings.split(';').map((lineMappings) => {
-    const segments: [number, number][] = [];
-    let column = 0;
-    for (const segment of lineMappings.split(',')) {
-      if (segment === '') continue;
-      const fields = decodeSegment(segment);
-      column += fields[0]!;
-      if (fields.length > 1) {
-        source += fields[1]!;
-        segments.push([column, source]);
-      }
-    }
-    return segments;
-  });
-  const name = jsFile.path.split('/').pop()!;
+  const bundle = mappedBundle(dir);
+  if (!bundle) return () => undefined;
+  const name = bundle.path.split('/').pop()!;
   return (url, line, column) => {
     if (!url.endsWith(name)) return undefined;
-    const segments = lines[line] ?? [];
     let found: number | undefined;
-    for (const [at, index] of segments) {
-      if (at > column) break;
-      found = index;
+    for (const segment of bundle.segments[line] ?? []) {
+      if (segment.column > column) break;
+      if (segment.source !== undefined) found = segment.source;
     }
-    return found === undefined ? undefined : map.sources[found];
+    return found === undefined ? undefined : bundle.sources[found];
   };
 }
 

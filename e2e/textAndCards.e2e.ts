@@ -122,6 +122,36 @@ function languages(page: Page) {
   });
 }
 
+describe('the app bar title', () => {
+  it('draws the leading space of " Nivra Employee" before the name, on one line', async () => {
+    const page = await open({});
+    await signIn(page);
+    const title = page.getByTestId('attendance-screen').getByRole('heading');
+    const drawn = await title.evaluate((element) => {
+      const node = Array.from(element.childNodes).find((child) => child.nodeType === Node.TEXT_NODE)!;
+      const box = (from: number) => {
+        const range = document.createRange();
+        range.setStart(node, from);
+        range.setEnd(node, from + 1);
+        return range.getBoundingClientRect();
+      };
+      return {
+        text: node.textContent,
+        space: box(0).width,
+        nameStart: box(1).left - element.getBoundingClientRect().left,
+        lines: element.getClientRects().length,
+        lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+        height: element.getBoundingClientRect().height,
+      };
+    });
+    expect(drawn.text).toBe(' Nivra Employee');
+    // A space of the title's 22 px font is several pixels wide; a dropped one is drawn 0 px wide.
+    expect(drawn.space).toBeGreaterThan(3);
+    expect(drawn.nameStart).toBeCloseTo(drawn.space, 0);
+    expect(drawn.height).toBeLessThanOrEqual(drawn.lineHeight + 1);
+  });
+});
+
 describe('languages for screen readers', () => {
   it('marks the Arabic texts and names as Arabic, and leaves the page and the other texts English', async () => {
     const page = await open({ today: json({ records: [DAY] }), history: json({ records: [DAY] }) });

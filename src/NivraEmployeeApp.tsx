@@ -1,4 +1,9 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type EventArg,
+  type LinkingOptions,
+  type NavigationAction,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -33,6 +38,23 @@ const linking: LinkingOptions<RootStackParamList> = {
   getStateFromPath: () => ({ routes: [{ name: firstScreen() }] }),
 };
 
+// The app itself only pushes, replaces and goes back. A reset of the stack comes from the browser's
+// Back or Forward: linking restores the stack it kept with that history entry, whose routes carry
+// their keys, or puts up a new first screen (getStateFromPath) for an entry it keeps none for. A
+// sign-in and a log-out replace every screen, so a kept stack that would remove a screen of the stack
+// as it is belongs to another sign-in: it is refused, and linking undoes the browser's step.
+const screenListeners = {
+  beforeRemove: (event: EventArg<'beforeRemove', true, { action: NavigationAction }>) => {
+    if (isKeptStack(event.data.action)) event.preventDefault();
+  },
+};
+
+function isKeptStack(action: NavigationAction): boolean {
+  if (action.type !== 'RESET') return false;
+  const routes = (action.payload as { routes?: readonly { key?: string }[] } | undefined)?.routes;
+  return routes?.some((route) => route.key !== undefined) ?? false;
+}
+
 export function NivraEmployeeApp() {
   const initialRouteName = firstScreen();
   return (
@@ -47,7 +69,11 @@ export function NivraEmployeeApp() {
                 direction="ltr"
                 documentTitle={{ formatter: () => APP_TITLE }}
               >
-                <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+                <Stack.Navigator
+                  initialRouteName={initialRouteName}
+                  screenOptions={{ headerShown: false }}
+                  screenListeners={screenListeners}
+                >
                   {/* Each screen's module is evaluated when the screen is first shown (imports are
                       inlined at their use), so the first frame does not wait for the other two. */}
                   <Stack.Screen name="Login" getComponent={() => LoginScreen} />

@@ -35,7 +35,9 @@ function createFastify(config: ServerConfig, options: ServerOptions): FastifyIns
     // cannot hold connections (and file descriptors) for ever.
     requestTimeout: requestTimeoutMs,
     http: {
-      headersTimeout: requestTimeoutMs,
+      // A head is a few hundred bytes: it has its own, shorter limit, so that connections that send it
+      // slowly or not at all are closed long before the request timeout (Node wants it within that one).
+      headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeoutMs),
       // Node looks for expired requests at this interval (30 s by default, which would stretch the limit).
       connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
     },

@@ -47,6 +47,8 @@ export interface ServerConfig {
   passwordChecks: number;
   /** Seconds within which a request's head and body must have arrived; else 408 and the connection closes. */
   requestTimeoutSeconds: number;
+  /** Seconds within which a request's head must have arrived (at most the request timeout); else 408. */
+  headersTimeoutSeconds: number;
   /** Connections held at once; at the cap idle keep-alive connections make room, else a new one is closed. */
   maxConnections: number;
   /** Connections one client address may hold at once; 0: no limit below `maxConnections`. */
@@ -178,6 +180,7 @@ export function loadConfig(env: Env): ServerConfig {
     loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
     requestTimeoutSeconds,
+    headersTimeoutSeconds: integer(env, 'NIVRA_HEADERS_TIMEOUT_SECONDS', 5, 1, 600),
     maxConnections: integer(env, 'NIVRA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     maxConnectionsPerAddress: integer(env, 'NIVRA_MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),

@@ -2,7 +2,16 @@ import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/commands/employee';
-import { bearer, databaseEnv, ERROR_TEXT, rowCounts, startTestServer, type TestServer } from './helpers';
+import { hashPassword } from '../src/auth/passwords';
+import {
+  bearer,
+  databaseEnv,
+  ERROR_TEXT,
+  openTestStorage,
+  rowCounts,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
 const INVALID_CREDENTIALS = 'اسم المستخدم أو كلمة المرور غير صحيحة';
@@ -100,6 +109,55 @@ describe('employee command line', () => {
     expect(result.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
     expect(await rowCounts(t.config.dbFile)).toEqual(before);
     expect((await signIn('demo', 'demo1234')).status).toBe(200);
+  });
+
+  // Each of these looks like another name, or like a name without the character, when printed.
+  it.each([
+    ['a trailing space', 'sara ', /starts or ends with a space/],
+    ['a leading space', ' sara', /starts or ends with a space/],
+    ['a zero-width space', 'de\u200Bmo', /invisible .*U\+200B/],
+    ['a right-to-left override', 'ara\u202Es', /invisible .*U\+202E/],
+    ['a byte order mark', '\uFEFFsara', /invisible .*U\+FEFF/],
+    ['a no-break space', 'sara\u00A0ahmad', /invisible .*U\+00A0/],
+    ['an ideographic space at the end', 'sara\u3000', /invisible .*U\+3000/],
+    ['a letter and a separate combining accent', 'jose\u0301', /NFC/],
+  ])('refuses a user name with %s and prints none of it raw', async (_case, username, rule) => {
+    const before = await rowCounts(t.config.dbFile);
+    const result = await cli(['add', username, 'Look-alike'], 'good-password');
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(rule);
+    expect(result.err.trimEnd()).not.toMatch(/[\p{Cc}\p{Cf}]|(?! )\p{Zs}/u);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  it.each([
+    ['plain spaces inside', 'sara ahmad'],
+    ['a composed accent', 'jos\u00E9'],
+  ])('adds a user name with %s', async (_case, username) => {
+    expect((await cli(['add', username], 'good-password')).code).toBe(0);
+    expect((await signIn(username, 'good-password')).status).toBe(200);
+  });
+
+  it('keeps a user name stored before these rules working, and shows its invisible characters escaped', async () => {
+    const old = 'de\u200Bmo ';
+    const db = await openTestStorage(t.config.dbFile);
+    try {
+      const { hash, salt } = await hashPassword('old-password');
+      await db.addEmployee(old, 'Old', hash, salt);
+    } finally {
+      await db.close();
+    }
+    expect((await signIn(old, 'old-password')).status).toBe(200);
+    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"de\\u200Bmo "', 'active', '"Old"']);
+    expect((await cli(['reset-password', old], 'new-old-password')).code).toBe(0);
+    expect((await signIn(old, 'new-old-password')).status).toBe(200);
+    const disabled = await cli(['disable', old]);
+    expect(disabled).toEqual({
+      code: 0,
+      out: 'Disabled "de\\u200Bmo " and signed out its sessions.\n',
+      err: '',
+    });
+    expect((await signIn(old, 'new-old-password')).json).toEqual({ error: ERROR_TEXT.accountDisabled });
   });
 
   it('adds the longest user name and password that the sign-in accepts', async () => {

@@ -1,4 +1,5 @@
 // The copy of a SQLite file into PostgreSQL: its target is PostgreSQL, so it runs in the PostgreSQL run.
+import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 
@@ -123,7 +124,26 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
   it.each([
     ['a database that holds data already', (file: string) => file, 'already holds'],
     ['a missing file', (file: string) => `${file}.missing`, 'There is no database file'],
-  ])('refuses %s and changes nothing', async (_case, from, message) => {
+    [
+      'an empty file',
+      (file: string) => {
+        fs.writeFileSync(`${file}.empty`, '');
+        return `${file}.empty`;
+      },
+      'is empty, not a database file',
+    ],
+    ['/dev/zero', () => '/dev/zero', 'is a device, not a database file'],
+    [
+      'a database without the tables',
+      (file: string) => {
+        const bare = new Database(`${file}.bare`);
+        bare.exec('CREATE TABLE employees (id INTEGER PRIMARY KEY)');
+        bare.close();
+        return `${file}.bare`;
+      },
+      'has no table tokens, attendance',
+    ],
+  ])('refuses %s, changes nothing and never writes to it', async (_case, from, message) => {
     const name = _case.replace(/\W+/g, '-');
     const file = path.join(temp.dir, `${name}.db`);
     usedFile(file);
@@ -131,9 +151,13 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
     const env = await databaseEnv(target);
     await addEmployee(target, 'existing', 'existing-password');
     const before = await rowCounts(target);
-    const again = await run(runMigrateToPostgres, ['--from', from(file)], env);
+    const input = from(file);
+    const isFile = fs.statSync(input, { throwIfNoEntry: false })?.isFile() === true;
+    const inputBefore = isFile ? fs.readFileSync(input) : null;
+    const again = await run(runMigrateToPostgres, ['--from', input], env);
     expect(again.code).toBe(1);
     expect(again.err).toContain(message);
     expect(await rowCounts(target)).toEqual(before);
+    if (inputBefore) expect(fs.readFileSync(input)).toEqual(inputBefore);
   });
 });

@@ -47,6 +47,16 @@ it('ticks the clock one second after it opens, and the date changes with the tic
   expect(screen.getByTestId('date-line')).toHaveTextContent('الاثنين 6 يناير 2025');
 });
 
+it('draws the app bar title with its leading space', async () => {
+  jest.spyOn(ApiService, 'getTodayStatus').mockResolvedValue(undefined);
+  renderApp();
+  await settle();
+  const title = screen.getByRole('header');
+  // One text, as written, neither trimmed nor split: the phones' text layout draws a leading space.
+  expect(title.children).toEqual([' Nivra Employee']);
+  expect(title.props.numberOfLines).toBe(1);
+});
+
 describe("today's record", () => {
   const T = '2025-01-05T08:30:00';
   it.each<[string, AttendanceRecord | undefined, string | null, string | null, string]>([

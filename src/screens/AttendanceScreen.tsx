@@ -11,6 +11,7 @@ import { ArabicText } from '../ui/ArabicText';
 import { colors } from '../ui/colors';
 import { FilledButton } from '../ui/FilledButton';
 import { formatTime, formatDate } from '../ui/format';
+import { keepSpaces } from '../ui/keepSpaces';
 import { ElevatedView, paperTextStyle } from '../ui/ElevatedView';
 import { useMessageBar } from '../ui/MessageBar';
 import { LOG_ERROR_PREFIX, strings } from '../shared/strings';
@@ -139,7 +140,7 @@ const AttendanceAppbar = memo(function AttendanceAppbar({
 }) {
   return (
     <Appbar.Header mode="small" elevated>
-      <Appbar.Content title={strings.attendanceTitle} />
+      <Appbar.Content title={strings.attendanceTitle} titleStyle={keepSpaces} />
       <Appbar.Action
         icon="history"
         onPress={onHistory}

@@ -311,23 +311,87 @@ describe('login', () => {
     expect(device.preferences.stored('auth_token')).toBeUndefined();
   });
 
+  // Signed in before, in memory and stored, so that each case shows which member took effect. A
+  // member is taken when it is a text, counts as none when null or absent, and raises when it is
+  // of another type; the token is stored before the id is looked at.
+  const OLD = { token: 'old-t', employeeId: 'old-e' };
   it.each([
-    ['an empty object', {}],
-    ['no token', { employeeId: 'e' }],
-    ['a null token', { token: null, employeeId: 'e' }],
-    ['a numeric token', { token: 12, employeeId: 'e' }],
-    ['no employee id', { token: 't' }],
-    ['a null employee id', { token: 't', employeeId: null }],
-    ['a numeric employee id', { token: 't', employeeId: 5 }],
-    ['the id under the record key', { token: 't', employee_id: 'e' }],
-  ])('leaves the previous sign-in whole for an answer with %s', async (_, answer) => {
-    device = installMemoryDevice({ preferences: { employee_id: 'old-e' }, secure: { auth_token: 'old-t' } });
-    signIn('old-t', 'old-e');
-    server.route('POST', LOGIN, json(answer));
-    await expect(ApiService.login('a', 'b')).rejects.toThrow(TypeError);
-    expect([ApiService._token, ApiService._employeeId]).toEqual(['old-t', 'old-e']);
-    expect(changes()).toEqual([]);
-    expect(device.secureStore.values.get('auth_token')).toBe('old-t');
+    ['an empty object', {}, { token: undefined, employeeId: undefined }, OLD, []],
+    ['no token', { employeeId: 'e' }, { token: undefined, employeeId: 'e' }, OLD, []],
+    ['a null token', { token: null, employeeId: 'e' }, { token: undefined, employeeId: 'e' }, OLD, []],
+    ['a numeric token', { token: 12, employeeId: 'e' }, OLD, OLD, []],
+    [
+      'a null token and a numeric id',
+      { token: null, employeeId: 5 },
+      { token: undefined, employeeId: 'old-e' },
+      OLD,
+      [],
+    ],
+    [
+      'no employee id',
+      { token: 't' },
+      { token: 't', employeeId: undefined },
+      { token: 't', employeeId: 'old-e' },
+      ['secure.write auth_token=t'],
+    ],
+    [
+      'a null employee id',
+      { token: 't', employeeId: null },
+      { token: 't', employeeId: undefined },
+      { token: 't', employeeId: 'old-e' },
+      ['secure.write auth_token=t'],
+    ],
+    [
+      'an empty token and no employee id',
+      { token: '' },
+      { token: '', employeeId: undefined },
+      { token: '', employeeId: 'old-e' },
+      ['secure.write auth_token='],
+    ],
+    [
+      'the id under the record key',
+      { token: 't', employee_id: 'e' },
+      { token: 't', employeeId: undefined },
+      { token: 't', employeeId: 'old-e' },
+      ['secure.write auth_token=t'],
+    ],
+    ['a numeric employee id', { token: 't', employeeId: 5 }, { token: 't', employeeId: 'old-e' }, OLD, []],
+  ])(
+    'raises for an answer with %s, after what came before took effect',
+    async (_, answer, kept, stored, written) => {
+      device = installMemoryDevice({
+        preferences: { employee_id: OLD.employeeId },
+        secure: { auth_token: OLD.token },
+      });
+      signIn(OLD.token, OLD.employeeId);
+      server.route('POST', LOGIN, json(answer));
+      await expect(ApiService.login('a', 'b')).rejects.toThrow(TypeError);
+      expect({ token: ApiService._token, employeeId: ApiService._employeeId }).toEqual(kept);
+      expect(changes()).toEqual(written);
+      expect({
+        token: device.secureStore.values.get('auth_token'),
+        employeeId: device.preferences.stored('employee_id'),
+      }).toEqual(stored);
+    },
+  );
+
+  it('restores a token that came without an id at the next start, and no id', async () => {
+    server.route('POST', LOGIN, json({ token: 'tok', name: 'Ahmed' }));
+    await expect(ApiService.login('ahmed', 'secret')).rejects.toThrow(TypeError);
+    expect(device.preferences.stored('employee_id')).toBeUndefined();
+
+    // The next start: the same device, a fresh process.
+    signIn(undefined, undefined);
+    registerDevice({
+      preferences: device.preferences.preferenceStore(),
+      secureStore: device.secureStore,
+      networkInterfaces: device.networkInterfaces,
+    });
+    await ApiService.init();
+    expect({ token: ApiService._token, employeeId: ApiService._employeeId }).toEqual({
+      token: 'tok',
+      employeeId: undefined,
+    });
   });
 
   it.each([

@@ -67,6 +67,14 @@ function readJson(answer: HttpResponse): unknown {
   }
 }
 
+/** A sign-in member that is a text, or none when null or absent; any other value raises. */
+function signInText(answer: JsonObject, name: 'token' | 'employeeId'): string | undefined {
+  const value = member(answer, name);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`The sign-in answer's "${name}" is not a text`);
+  return value;
+}
+
 function refusal(answer: HttpResponse, fixedMessage: string): ServiceError {
   const decoded = readJson(answer);
   if (!isJsonObject(decoded))
@@ -147,18 +155,20 @@ export class ApiService {
   }
 
   /**
-   * Keeps and stores an accepted sign-in. Both members are checked before anything changes, so an
-   * answer without them leaves the previous state, in memory and stored, as it was.
+   * Keeps and stores an accepted sign-in, one member at a time: the token is kept (and stored) even
+   * when the id is missing, so that the next start opens the attendance screen with that token.
+   * Each missing member raises once the members before it have taken effect.
    */
   private static async _recordSignIn(answer: JsonObject): Promise<void> {
-    const token = member(answer, 'token');
-    const employeeId = member(answer, 'employeeId');
-    if (typeof token !== 'string') throw new TypeError('The sign-in answer has no "token" text');
-    if (typeof employeeId !== 'string') throw new TypeError('The sign-in answer has no "employeeId" text');
-    ApiService._token = token;
-    ApiService._employeeId = employeeId;
+    ApiService._token = signInText(answer, 'token');
+    ApiService._employeeId = signInText(answer, 'employeeId');
     const preferences = await devicePreferences().load();
+    // The fields are read again after each wait: a log-out in between wins.
+    const token = ApiService._token;
+    if (token === undefined) throw new TypeError('The sign-in answer has no "token" text');
     await deviceSecureStore().setItem(STORED_KEYS.authToken, token);
+    const employeeId = ApiService._employeeId;
+    if (employeeId === undefined) throw new TypeError('The sign-in answer has no "employeeId" text');
     await preferences.setString(STORED_KEYS.employeeId, employeeId);
   }
 

@@ -1,5 +1,8 @@
 // Browsers have no RefreshControl gesture, so the web build tracks a touch or mouse drag that starts
 // while the list is scrolled to its top and asks for a refresh when it is released far enough down.
+// It also places the rows itself, from the heights they report (RowLayout): react-native-web reports a
+// row's layout only when its size changes, not when it moves, so the list's own positions go stale and a
+// long history scrolled to its end could lose its last rows.
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import {
   FlatList,

@@ -14,6 +14,11 @@ function length(text: string): number {
 // C0 and C1 control characters and DEL; an ANSI escape sequence starts with one (ESC).
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
+// In a user name, what a reader cannot see or what reorders the text around it: format characters (zero-width
+// spaces and joiners, direction marks and overrides, the byte order mark) and every space but the plain one.
+// Two names that look the same could otherwise belong to two employees.
+const INVISIBLE_CHARACTER = /\p{Cf}|(?! )\p{Zs}/u;
+
 /** The sign-in body: the longest user name and password the server reads. */
 export const signInBodySchema = {
   type: 'object',
@@ -27,19 +32,40 @@ export const signInBodySchema = {
 /** A rule that a new user name, name or password breaks, said in a sentence; null when it keeps them all. */
 export type Problem = string | null;
 
+function codeOf(char: string): string {
+  return `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
 function controlCharacterProblem(what: string, text: string): Problem {
   const found = CONTROL_CHARACTER.exec(text)?.[0];
   if (found === undefined) return null;
-  const code = (found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
-  return `The ${what} contains a control character (U+${code}); escape sequences and line breaks are not allowed.`;
+  return `The ${what} contains a control character (${codeOf(found)}); escape sequences and line breaks are not allowed.`;
 }
 
+/**
+ * The rules of a new user name. Names stored before these rules sign in and are found by the command line
+ * as they are: only a new one is checked.
+ */
 export function usernameProblem(username: string): Problem {
   if (username === '') return 'The user name is empty.';
   if (length(username) > USERNAME_MAX_LENGTH) {
     return `The user name has ${length(username)} characters; at most ${USERNAME_MAX_LENGTH} can sign in.`;
   }
-  return controlCharacterProblem('user name', username);
+  const control = controlCharacterProblem('user name', username);
+  if (control) return control;
+  const invisible = INVISIBLE_CHARACTER.exec(username)?.[0];
+  if (invisible !== undefined) {
+    return (
+      `The user name contains an invisible or direction-control character (${codeOf(invisible)}); ` +
+      'only visible characters and plain spaces between them are allowed.'
+    );
+  }
+  if (username.trim() !== username) return 'The user name starts or ends with a space.';
+  // One spelling per name: "é" typed as one character or as "e" and a combining accent would be two names.
+  if (username.normalize('NFC') !== username) {
+    return 'The user name is not in Unicode NFC form (a letter written with a separate combining mark); type it composed.';
+  }
+  return null;
 }
 
 export function nameProblem(name: string): Problem {

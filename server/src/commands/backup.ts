@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 
 import Database from 'better-sqlite3';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { outputFile } from './files';
+import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
 import { loadCommandConfig } from '../config';
 import { checkOwnDatabase } from '../storage/sqlite/db';
 
@@ -57,7 +58,7 @@ function removeUnfinished(file: string): void {
 export async function backupTo(source: Database.Database, target: string): Promise<void> {
   const folder = path.dirname(target);
   if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new CliError(`The folder ${folder} does not exist; no backup was written.`);
+    throw new CliError(`The folder ${shown(folder)} does not exist; no backup was written.`);
   }
   const partial = path.join(folder, `.${path.basename(target)}.partial-${process.pid}`);
   try {
@@ -91,14 +92,16 @@ export async function backupTo(source: Database.Database, target: string): Promi
     removeUnfinished(partial);
     if (error instanceof CliError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new CliError(`The backup to ${target} failed: ${reason}${codeOf(error)}. No backup file was left.`);
+    throw new CliError(
+      `The backup to ${shown(target)} failed: ${shown(reason)}${codeOf(error)}. No backup file was left.`,
+    );
   }
 }
 
 /** Opens the configured database for reading a copy, refusing a file that is not the server's own. */
 export function openSource(dbFile: string): Database.Database {
   // Opening a missing file would create an empty database instead of saying that it is not there.
-  if (!fs.existsSync(dbFile)) throw new CliError(`There is no database file at ${dbFile}.`);
+  if (!fs.existsSync(dbFile)) throw new CliError(`There is no database file at ${shown(dbFile)}.`);
   const db = new Database(dbFile, { fileMustExist: true, timeout: 5000 });
   try {
     checkOwnDatabase(db, dbFile);
@@ -140,14 +143,14 @@ export async function runWithFileOption(
 export function runBackup(args: readonly string[], io: CliIo): Promise<number> {
   return runWithFileOption(args, 'output', USAGE, io, async (target) => {
     const { dbFile } = loadCommandConfig(io.env);
-    if (target === dbFile) throw new CliError('The backup must not replace the database it copies.');
+    const file = outputFile(target, dbFile, 'no backup was written');
     const db = openSource(dbFile);
     try {
-      await backupTo(db, target);
+      await backupTo(db, file);
     } finally {
       db.close();
     }
-    io.stderr.write(`Wrote a backup of ${dbFile} to ${target}.\n`);
+    io.stderr.write(`Wrote a backup of ${shown(dbFile)} to ${shown(target)}.\n`);
   });
 }
 

@@ -10,7 +10,7 @@ import { nameProblem, usernameProblem } from '../auth/credentials';
 import { openStorage, type Storage } from '../storage';
 import type { EmployeeRow } from '../storage/storage';
 import { hashPassword } from '../auth/passwords';
-import { CliError, type CliIo, exitCodeOf, readPassword, runAsProcess } from './io';
+import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
 const USAGE = `Usage:
   npm run employee -- add <username> [name]
@@ -21,11 +21,6 @@ const USAGE = `Usage:
   npm run employee -- list
 The password is read from standard input.
 `;
-
-/** A user name or name as printed: quoted, with control characters escaped so none reaches the terminal. */
-function quoted(text: string): string {
-  return JSON.stringify(text);
-}
 
 const SWITCHES = ['disable', 'enable', 'remove'] as const;
 type Switch = (typeof SWITCHES)[number];

@@ -14,6 +14,25 @@ export interface CliIo {
   env: Env;
 }
 
+// What a terminal would not show as itself: control characters (escape sequences, line breaks), format
+// characters (zero-width spaces, direction marks and overrides) and every space but the plain one.
+const UNSHOWN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]|(?! )\p{Zs}/gu;
+
+function escapeCode(char: string): string {
+  const code = (char.codePointAt(0) ?? 0).toString(16).toUpperCase();
+  return code.length <= 4 ? `\\u${code.padStart(4, '0')}` : `\\u{${code}}`;
+}
+
+/** A text given by someone (a file name) as a message shows it: what a terminal would hide is escaped. */
+export function shown(text: string): string {
+  return text.replace(UNSHOWN, escapeCode);
+}
+
+/** A user name or name as printed: in JSON quotes, with what a terminal would hide escaped. */
+export function quoted(text: string): string {
+  return shown(JSON.stringify(text));
+}
+
 /** A refusal said to the operator; the command ends with exit code 1. */
 export class CliError extends Error {}
 

@@ -3,12 +3,14 @@
 // Every employee (removed ones too), token and record keeps its id, and the id sequences start above
 // every id the file ever gave, so no id passes to a later employee. The target must be empty.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { inputFile, openOwnDatabaseToRead } from './files';
+import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
 import { loadConfig, withSettingsFile } from '../config';
 import { AttendanceDb, type AttendanceRow, type EmployeeRow } from '../storage/sqlite/db';
 import { PostgresStorage, withoutPassword } from '../storage/postgres/postgresStorage';
@@ -30,9 +32,33 @@ interface FileContents {
   sequences: { employees: number; attendance: number };
 }
 
-function readFile(file: string): FileContents {
-  // Opening it as the server does brings a file of an older layout forward first.
-  new AttendanceDb(file).close();
+/**
+ * Reads the file without writing to it: it is copied with SQLite's online backup into a temporary folder,
+ * where opening it as the server does brings a file of an older layout forward.
+ */
+async function readFile(file: string): Promise<FileContents> {
+  let source: Database.Database;
+  try {
+    source = openOwnDatabaseToRead(file);
+  } catch (error) {
+    throw new CliError(`Nothing was copied: ${(error as Error).message.replace(/\.$/, '')}.`);
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-migrate-'));
+  try {
+    const copy = path.join(folder, 'copy.db');
+    try {
+      await source.backup(copy);
+    } finally {
+      source.close();
+    }
+    new AttendanceDb(copy).close();
+    return readCopy(copy);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function readCopy(file: string): FileContents {
   const db = new Database(file, { readonly: true });
   try {
     const sequence = (table: string): number =>
@@ -112,8 +138,8 @@ async function migrate(file: string, io: CliIo): Promise<string> {
   if (config.databaseUrl === undefined)
     throw new CliError('NIVRA_DATABASE_URL must name the PostgreSQL database to copy into.');
   const from = path.resolve(io.env.INIT_CWD ?? process.cwd(), file);
-  if (!fs.existsSync(from)) throw new CliError(`There is no database file at ${from}.`);
-  const data = readFile(from);
+  inputFile(from, 'database file');
+  const data = await readFile(from);
   // Creates the tables of a new database, or brings an older layout forward.
   await (await PostgresStorage.open(config.databaseUrl)).close();
 
@@ -143,7 +169,7 @@ async function migrate(file: string, io: CliIo): Promise<string> {
     orphans > 0 ? ` ${orphans} employee rows deleted outside the server were kept as removed employees.` : '';
   return (
     `Copied ${data.employees.length} employees, ${data.tokens.length} sessions and ${data.attendance.length} records ` +
-    `from ${from} to ${withoutPassword(config.databaseUrl)}.${kept} The file is marked as moved: the server and ` +
+    `from ${shown(from)} to ${withoutPassword(config.databaseUrl)}.${kept} The file is marked as moved: the server and ` +
     'the command lines refuse it from now on.'
   );
 }

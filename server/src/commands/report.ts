@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CliError, type CliIo, exitCodeOf, runAsProcess } from './io';
+import { outputFile } from './files';
+import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from './io';
 import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
 import type { ReportRow } from '../storage/storage';
@@ -100,7 +101,7 @@ function csvLine(row: ReportRow, timeZone: string): string {
     wallClockInstants(row.checkin_time, timeZone);
     if (checkout !== null) minutes = String(workedMinutes(row.checkin_time, checkout, timeZone));
   } catch (error) {
-    const who = row.username === null ? 'an employee who no longer exists' : JSON.stringify(row.username);
+    const who = row.username === null ? 'an employee who no longer exists' : quoted(row.username);
     throw new BadRowError(
       `The stored record ${row.id} of ${who} cannot be reported (${(error as Error).message}); ` +
         'correct or remove it in the database.',
@@ -135,7 +136,9 @@ function streamSink(stream: CliIo['stdout']): Sink {
 }
 
 function cannotWrite(file: string, error: unknown): CliError {
-  return new CliError(`Cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+  return new CliError(
+    `Cannot write ${shown(file)}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`,
+  );
 }
 
 /**
@@ -196,12 +199,13 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
     throw new CliError(`There is no database file at ${config.dbFile}.`);
 
   // npm runs scripts in the package folder; a relative --output is meant from where the command was typed.
-  const output = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
+  const typed = options.output && path.resolve(io.env.INIT_CWD ?? process.cwd(), options.output);
+  const output = typed && outputFile(typed, config.dbFile, 'nothing was written');
   const db = await openStorage(config);
   let sink: Sink | undefined;
   try {
     if (employee !== null && !(await db.everHadUsername(employee))) {
-      throw new CliError(`No employee has or had the user name ${JSON.stringify(employee)}.`);
+      throw new CliError(`No employee has or had the user name ${quoted(employee)}.`);
     }
     sink = output ? fileSink(output) : streamSink(io.stdout);
     // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
@@ -216,10 +220,12 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
     }
     await sink.write(batch);
     sink.finish();
-    return `Wrote ${count} records from ${from} to ${to} (${config.timeZone}) to ${output ?? 'standard output'}.`;
+    return `Wrote ${count} records from ${from} to ${to} (${config.timeZone}) to ${typed ? shown(typed) : 'standard output'}.`;
   } catch (error) {
     if (!(error instanceof BadRowError)) throw error;
-    const what = output ? `Nothing was written to ${output}.` : 'The CSV on standard output is incomplete.';
+    const what = typed
+      ? `Nothing was written to ${shown(typed)}.`
+      : 'The CSV on standard output is incomplete.';
     throw new CliError(`${error.message} ${what}`);
   } finally {
     sink?.close();

@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 
 import { backupTo, openSource, runWithFileOption } from './backup';
-import { CliError, type CliIo, runAsProcess } from './io';
+import { inputFile, openOwnDatabaseToRead, writableFile } from './files';
+import { CliError, type CliIo, runAsProcess, shown } from './io';
 import { loadConfig, withSettingsFile } from '../config';
-import { AttendanceDb, checkOwnDatabase } from '../storage/sqlite/db';
+import { AttendanceDb } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
   npm run restore -- --input <backup file>
@@ -19,18 +20,13 @@ Replaces the server's database (NIVRA_DB_FILE) with the backup; stop the server 
 `;
 
 /** The backup, opened for reading once it proves to be a whole attendance database of this server. */
-function openBackup(file: string): Database.Database {
-  if (!fs.existsSync(file)) throw new CliError(`There is no backup file at ${file}.`);
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+function openBackup(file: string, dbFile: string): Database.Database {
+  inputFile(file, 'backup file', dbFile);
   try {
-    checkOwnDatabase(db, file);
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`);
+    return openOwnDatabaseToRead(file);
   } catch (error) {
-    if (db.open) db.close();
-    throw new CliError(`Nothing was restored: ${(error as Error).message}.`);
+    throw new CliError(`Nothing was restored: ${(error as Error).message.replace(/\.$/, '')}.`);
   }
-  return db;
 }
 
 function timeStamp(now: Date): string {
@@ -42,9 +38,11 @@ export function runRestore(args: readonly string[], io: CliIo): Promise<number> 
   return runWithFileOption(args, 'input', USAGE, io, async (backupFile) => {
     // The one command that makes a database file: a copy of the backup the operator names.
     const { dbFile } = loadConfig(withSettingsFile(io.env));
-    if (backupFile === dbFile) throw new CliError('The backup to restore is the database itself.');
-    const backup = openBackup(backupFile);
+    const backup = openBackup(backupFile, dbFile);
     try {
+      fs.mkdirSync(path.dirname(dbFile), { recursive: true });
+      // The database's own name is what is written, but never a device or a FIFO under it.
+      const target = writableFile(dbFile, 'nothing was restored');
       if (fs.existsSync(dbFile)) {
         const kept = `${dbFile}.before-restore-${timeStamp(new Date())}`;
         const current = openSource(dbFile);
@@ -53,16 +51,15 @@ export function runRestore(args: readonly string[], io: CliIo): Promise<number> 
         } finally {
           current.close();
         }
-        io.stderr.write(`Kept the database as it was in ${kept}.\n`);
+        io.stderr.write(`Kept the database as it was in ${shown(kept)}.\n`);
       }
-      fs.mkdirSync(path.dirname(dbFile), { recursive: true });
-      await backup.backup(dbFile);
+      await backup.backup(target);
     } finally {
       backup.close();
     }
     // Opened as the server opens it: WAL mode and the checks of its start.
     new AttendanceDb(dbFile).close();
-    io.stderr.write(`Restored ${backupFile} to ${dbFile}.\n`);
+    io.stderr.write(`Restored ${shown(backupFile)} to ${shown(dbFile)}.\n`);
   });
 }
 

@@ -120,7 +120,7 @@ export class DatabaseNotWritableError extends Error {}
 /** The file is not one of this server's databases (not SQLite, or another program's or layout's). */
 export class NotAnAttendanceDatabaseError extends Error {}
 
-const OWN_TABLES = ['employees', 'tokens', 'attendance'];
+export const OWN_TABLES = ['employees', 'tokens', 'attendance'];
 
 /**
  * Refuses a file that this server did not write: one that is not SQLite at all, one of a layout it does
