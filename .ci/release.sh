@@ -14,7 +14,7 @@ mkdir "$work/install"
 tar -C "$work/install" -xzf "$packed"
 cd "$work/install/package"
 npm ci --omit=dev --no-audit --no-fund >install.log 2>&1 || { cat install.log >&2; exit 1; }
-if grep -q 'allowScripts' install.log; then
+if grep -qE 'EBADENGINE|allowScripts' install.log; then
   cat install.log >&2
   exit 1
 fi
