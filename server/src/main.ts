@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import pretty from 'pino-pretty';
 
@@ -40,6 +42,13 @@ function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
         ? `Demo sign-in: ${user}, password "${DEFAULT_DEMO_PASSWORD}" (created now)`
         : `Demo sign-in: ${user}, password from NIVRA_DEMO_PASSWORD (created now)`;
   }
+}
+
+/** The web app is served when its folder holds an index.html (plugins/webApp.ts). */
+function webAppLine(config: ServerConfig): string {
+  return fs.existsSync(path.join(config.staticDir, 'index.html'))
+    ? `Web app: served at / from ${config.staticDir}`
+    : `Web app: none (no index.html in ${config.staticDir}; the API alone is served)`;
 }
 
 interface RequestLogFields {
@@ -94,6 +103,7 @@ async function main(): Promise<void> {
     'Nivra attendance server is running.',
     `Time zone: ${config.timeZone}`,
     `Database: ${server.app.db.location}${server.app.db.engine === 'postgres' ? ' (PostgreSQL)' : ''}`,
+    webAppLine(config),
     'Open one of:',
     ...openAddresses(config, running.url).map((address) => `  ${address}`),
     demoLine(config, running.app.demoEmployee),

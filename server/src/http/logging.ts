@@ -1,6 +1,7 @@
 import {
   LogController,
   type FastifyBaseLogger,
+  type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -14,7 +15,28 @@ import type { LogLevel } from '../config';
  * facts in half the lines and writes, at the default level on every request.
  */
 export class OneLinePerRequest extends LogController {
+  private _listeningSaid = false;
+
   override incomingRequest(): void {}
+
+  /**
+   * Fastify names one address per interface, the loopback first, also for a server bound to every address;
+   * such a server is said to listen on every address, once.
+   */
+  override serverListening(
+    logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    address: string,
+    listenTextResolver: (address: string) => string,
+  ): void {
+    const bound = server.server.address();
+    const everyAddress =
+      bound !== null && typeof bound === 'object' && ['0.0.0.0', '::'].includes(bound.address);
+    if (!everyAddress) return super.serverListening(logger, server, address, listenTextResolver);
+    if (this._listeningSaid) return;
+    this._listeningSaid = true;
+    logger.info(`Server listening on every address (${bound.address}), port ${bound.port}`);
+  }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
