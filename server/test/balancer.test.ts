@@ -265,4 +265,12 @@ describeOnPostgres('two instances behind HAProxy, the third left out', () => {
     expect(statuses).toEqual(Array.from({ length: 10 }, () => [201, 200]).flat());
     await waitFor(() => instances.every((instance) => attendanceRequests(instance) > 0));
   });
+
+  it("logs none of the balancer's health checks at the info level", async () => {
+    const pings = () => instances.map((instance) => instance.output().split('/api/ping').length);
+    const before = pings();
+    // Three checks of each instance, at two a second.
+    await sleep(1500);
+    expect(pings()).toEqual(before);
+  });
 });

@@ -10,6 +10,18 @@ import pino from 'pino';
 
 import type { LogLevel } from '../config';
 
+/** The User-Agent of the health checks of deploy/haproxy.cfg. */
+export const BALANCER_CHECK_AGENT = 'nivra-balancer-check';
+
+/** A passed health check of the balancer: two a second per instance, which would drown the request log. */
+function isBalancerCheck(request: FastifyRequest, reply: FastifyReply): boolean {
+  return (
+    request.headers['user-agent'] === BALANCER_CHECK_AGENT &&
+    request.url === '/api/ping' &&
+    reply.statusCode === 200
+  );
+}
+
 /**
  * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same
  * facts in half the lines and writes, at the default level on every request.
@@ -42,6 +54,7 @@ export class OneLinePerRequest extends LogController {
     if (this.isLogDisabled(request)) return;
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else if (isBalancerCheck(request, reply)) reply.log.debug(fields, 'request completed');
     else reply.log.info(fields, 'request completed');
   }
 }
