@@ -11,7 +11,7 @@ import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
 import { runReport } from '../src/commands/report';
 import { runRestore } from '../src/commands/restore';
 import type { Env } from '../src/config';
-import { withoutPassword } from '../src/storage/postgres/postgresStorage';
+import { withoutPassword } from '../src/storage/postgres/pool';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { databaseUrlFor, describeOnPostgres, describeOnSqlite, startServerProcess, tempDir } from './helpers';
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Env } from '../src/config';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
-import { tokenHash } from '../src/plugins/tokenCheck';
+import { tokenHash } from '../src/auth/tokens';
 import { runReport } from '../src/commands/report';
 import {
   addEmployee,

@@ -241,7 +241,13 @@ describe('the report of texts and rows written outside the server', () => {
     try {
       for (const [i, name] of names.entries()) {
         const id = (await db.addEmployee(`u${String(i).padStart(2, '0')}`, name, 'hash', 'salt')) ?? 0;
-        await db.openRecord(id, () => ({ date: '2025-03-10', dateTime: '2025-03-10T08:00:00' }));
+        const session = { tokenHash: String(i).padStart(64, '0'), nowMs: Date.UTC(2025, 2, 10) };
+        await db.addToken(session.tokenHash, id, session.nowMs + 60_000, session.nowMs);
+        const written = await db.openRecord(session, String(id), () => ({
+          date: '2025-03-10',
+          dateTime: '2025-03-10T08:00:00',
+        }));
+        if (!('row' in written) || !written.row) throw new Error(`no record for ${name}`);
       }
     } finally {
       await db.close();

@@ -12,8 +12,10 @@ import pg from 'pg';
 import { inputFile, openOwnDatabaseToRead } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
 import { loadConfig, withSettingsFile } from '../config';
-import { AttendanceDb, type AttendanceRow, type EmployeeRow } from '../storage/sqlite/db';
-import { PostgresStorage, withoutPassword } from '../storage/postgres/postgresStorage';
+import { AttendanceDb } from '../storage/sqlite/db';
+import { withoutPassword } from '../storage/postgres/pool';
+import { PostgresStorage } from '../storage/postgres/postgresStorage';
+import type { AttendanceRow, EmployeeRow } from '../storage/storage';
 import { markMovedToPostgres } from '../storage/sqlite/movedMark';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';

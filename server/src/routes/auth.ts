@@ -1,6 +1,4 @@
 // POST /api/employee-auth/login: the sign-in, its limits and the token it hands out.
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
@@ -8,8 +6,8 @@ import { signInBodySchema } from '../auth/credentials';
 import type { EmployeeRow } from '../storage/storage';
 import { messages } from '../messages';
 import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
-import { tokenHash } from '../plugins/tokenCheck';
-import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../auth/signInLimits';
+import { isAdmitted, LocalSignInLimits } from '../auth/signInLimits';
+import { newToken, tokenHash } from '../auth/tokens';
 import { FairWorkQueue } from '../auth/workQueue';
 
 const loginSchema = { body: signInBodySchema } as const;
@@ -27,8 +25,10 @@ export interface AuthOptions {
 export default async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
   const { config, now } = options;
   const { db } = app;
-  const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
-  const addressLimiter = new LoginRateLimiter(config.loginAddressRate, () => now().getTime());
+  // Where the database counts the limits, they hold for every instance that shares it.
+  const limits = db.signInLimits ?? new LocalSignInLimits();
+  // Half the request's time at most for a place, so that its check fits in the other half.
+  const maxWaitMs = (config.requestTimeoutSeconds * 1000) / 2;
   const passwordChecks = new FairWorkQueue(config.passwordChecks);
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
 
@@ -37,21 +37,19 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
+      // PostgreSQL cannot hold U+0000 in a text: refused before any query, in the same words on each engine.
+      if (username.includes('\u0000') || password.includes('\u0000')) {
+        return reply.code(400).send({ error: messages.invalidRequest });
+      }
       // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
-      // Where the database counts the limits, they hold for every instance that shares it.
-      const clock = () => now().getTime();
-      const attempt: AdmittedAttempt | { retryAfterMs: number } = db.admitSignIn
-        ? await db.admitSignIn(
-            [
-              { key: `user\n${request.ip}\n${username}`, limit: config.loginRate },
-              { key: `address\n${request.ip}`, limit: config.loginAddressRate },
-            ],
-            clock,
-          )
-        : await admitSignIn([
-            [limiter, `${request.ip}\n${username}`],
-            [addressLimiter, request.ip],
-          ]);
+      const attempt = await limits.admit(
+        [
+          { key: `user\n${request.ip}\n${username}`, limit: config.loginRate },
+          { key: `address\n${request.ip}`, limit: config.loginAddressRate },
+        ],
+        () => now().getTime(),
+        maxWaitMs,
+      );
       if (!isAdmitted(attempt)) {
         return reply
           .code(429)
@@ -83,7 +81,7 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
       // Told only to someone who knows the password.
       if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
 
-      const token = randomBytes(32).toString('hex');
+      const token = newToken();
       const nowMs = now().getTime();
       await db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs, nowMs);
       const id = String(employee.id);
