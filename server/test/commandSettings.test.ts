@@ -13,7 +13,14 @@ import { runRestore } from '../src/commands/restore';
 import type { Env } from '../src/config';
 import { withoutPassword } from '../src/storage/postgres/pool';
 import { AttendanceDb } from '../src/storage/sqlite/db';
-import { databaseUrlFor, describeOnPostgres, describeOnSqlite, startServerProcess, tempDir } from './helpers';
+import {
+  databaseUrlFor,
+  describeOnPostgres,
+  describeOnSqlite,
+  killServerProcess,
+  startServerProcess,
+  tempDir,
+} from './helpers';
 
 type Command = (args: readonly string[], io: CliIo) => Promise<number>;
 
@@ -166,5 +173,32 @@ describeOnPostgres('a SQLite file moved to PostgreSQL', () => {
   it('still serves the copy through NIVRA_DATABASE_URL', async () => {
     const answer = await run(runCli, ['list'], { ...asBefore, NIVRA_DATABASE_URL: url });
     expect(answer).toMatchObject({ code: 0, out: expect.stringContaining('"sara"') });
+  });
+});
+
+describeOnSqlite('a restore while the server runs', () => {
+  const temp = tempDir();
+  const dbFile = path.join(temp.dir, 'live.db');
+  const backupFile = path.join(temp.dir, 'backup.db');
+  let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+  afterAll(async () => {
+    await killServerProcess(server);
+    temp.remove();
+  });
+
+  it('is refused until the server has stopped, and then restores', async () => {
+    fileWithSara(backupFile);
+    server = await startServerProcess(dbFile);
+    const env = { NIVRA_SETTINGS_FILE: '', NIVRA_DB_FILE: dbFile };
+    const before = filesUnder(temp.dir);
+    const refused = await run(runRestore, ['--input', backupFile], env);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain('is open in another process, most likely the running server');
+    expect(filesUnder(temp.dir)).toEqual(before);
+    expect(await run(runCli, ['list'], env)).toMatchObject({ out: expect.not.stringContaining('"sara"') });
+
+    await killServerProcess(server);
+    expect(await run(runRestore, ['--input', backupFile], env)).toMatchObject({ code: 0 });
+    expect(await run(runCli, ['list'], env)).toMatchObject({ out: expect.stringContaining('"sara"') });
   });
 });
