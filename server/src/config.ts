@@ -61,6 +61,15 @@ export interface ServerConfig {
    */
   trustProxy: string[];
   logLevel: LogLevel;
+  /** Minutes without use after which an HR session of the page at /hr/ ends. */
+  hrIdleMinutes: number;
+  /** Hours after which an open record is shown on HR's board as probably forgotten. */
+  hrForgottenHours: number;
+  /**
+   * The wall-clock time (HH:MM) at which a record still open after `hrForgottenHours` is closed
+   * automatically, on its own day (or the limit after its check-in when that is later); null: never.
+   */
+  hrAutoCloseAt: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -104,6 +113,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function clockTime(env: Env, name: string): string | null {
+  const raw = text(env, name, '');
+  if (raw === '') return null;
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!match) throw new ConfigError(`${name} must be a time written HH:MM (e.g. 17:00), got "${raw}"`);
+  return raw;
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -186,6 +203,9 @@ export function loadConfig(env: Env): ServerConfig {
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),
     trustProxy: addressList(env, 'NIVRA_TRUST_PROXY'),
     logLevel,
+    hrIdleMinutes: integer(env, 'NIVRA_HR_IDLE_MINUTES', 30, 1, 24 * 60),
+    hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
+    hrAutoCloseAt: clockTime(env, 'NIVRA_HR_AUTO_CLOSE_AT'),
   };
 }
 

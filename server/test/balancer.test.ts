@@ -213,6 +213,46 @@ describeOnPostgres('three instances behind HAProxy', () => {
     );
     expect(countStatuses(answers)).toEqual({ 401: ADDRESS_LIMIT, 429: 40 - ADDRESS_LIMIT });
   });
+
+  it('holds an HR session on every instance and shows a check-in on the board whichever one answers', async () => {
+    await sqlRows(
+      dbFile,
+      "INSERT INTO hr_staff (employee_id) SELECT id FROM employees WHERE username = 'amal'",
+    );
+    await addEmployee(dbFile, 'nadia', 'nadia-password', 'نادية');
+    const signIn = await request(url, 'POST', '/hr/sign-in', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: url },
+      body: 'username=amal&password=amal-password',
+      // Another client than the sign-in flood's, whose address has used up its limit.
+      localAddress: '127.0.0.3',
+    });
+    expect(signIn.status).toBe(303);
+    const cookie = { Cookie: signIn.headers['set-cookie']![0]!.split(';')[0]! };
+    const nadia = (
+      await request(url, 'POST', LOGIN, {
+        body: { username: 'nadia', password: 'nadia-password' },
+        localAddress: '127.0.0.3',
+      })
+    ).json as { token: string; employeeId: string };
+    const checkIn = await request(url, 'POST', '/api/attendance/checkin', {
+      headers: bearer(nadia.token),
+      body: { employeeId: nadia.employeeId },
+    });
+    expect(checkIn.status).toBe(201);
+    const boardRequests = (instance: ServerProcess) =>
+      instance
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('/hr/board')).length;
+    const before = instances.map(boardRequests);
+    for (let i = 0; i < 9; i++) {
+      const board = await request(url, 'GET', '/hr/board', { headers: cookie });
+      expect(board.status).toBe(200);
+      const inNow = board.text.split('<section')[1]!;
+      expect(inNow).toContain('نادية');
+    }
+    await waitFor(() => instances.every((instance, i) => boardRequests(instance) > (before[i] ?? 0)));
+  });
 });
 
 describeOnPostgres('two instances behind HAProxy, the third left out', () => {

@@ -86,7 +86,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
       }
       const saraId = await addEmployeeToFirstLayout(url);
       const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 3 }]);
+      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 4 }]);
       expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
       expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
         { id: 1, checkout_time: null },

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { inputFile, openOwnDatabaseToRead } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
 import { loadConfig, withSettingsFile } from '../config';
+import { AUDIT_COLUMNS } from '../hr/storage';
 import { AttendanceDb } from '../storage/sqlite/db';
 import { withoutPassword } from '../storage/postgres/pool';
 import { PostgresStorage } from '../storage/postgres/postgresStorage';
@@ -30,8 +31,13 @@ interface FileContents {
   employees: EmployeeRow[];
   tokens: TokenRow[];
   attendance: AttendanceRow[];
+  /** HR's role and open sessions. */
+  hrStaff: number[];
+  hrSessions: { session_hash: string; employee_id: number; csrf_token: string; last_used_at: number }[];
+  /** HR's audit trail, each entry with its id: a copy without it would leave corrected records untraced. */
+  hrCorrections: Record<string, unknown>[];
   /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
-  sequences: { employees: number; attendance: number };
+  sequences: { employees: number; attendance: number; hr_corrections: number };
 }
 
 /**
@@ -70,7 +76,16 @@ function readCopy(file: string): FileContents {
       employees: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY id').all(),
       tokens: db.prepare<[], TokenRow>('SELECT * FROM tokens').all(),
       attendance: db.prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id').all(),
-      sequences: { employees: sequence('employees'), attendance: sequence('attendance') },
+      hrStaff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck().all(),
+      hrSessions: db.prepare<[], FileContents['hrSessions'][number]>('SELECT * FROM hr_sessions').all(),
+      hrCorrections: db
+        .prepare<[], Record<string, unknown>>(`SELECT id, ${AUDIT_COLUMNS} FROM hr_corrections ORDER BY id`)
+        .all(),
+      sequences: {
+        employees: sequence('employees'),
+        attendance: sequence('attendance'),
+        hr_corrections: sequence('hr_corrections'),
+      },
     };
   } finally {
     db.close();
@@ -112,6 +127,17 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
       t.expires_at,
     ]);
   }
+  for (const id of data.hrStaff) {
+    if (known.has(id)) await client.query('INSERT INTO hr_staff (employee_id) VALUES ($1)', [id]);
+  }
+  const staff = new Set(data.hrStaff);
+  for (const h of data.hrSessions) {
+    if (!known.has(h.employee_id) || !staff.has(h.employee_id)) continue;
+    await client.query(
+      'INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at) VALUES ($1, $2, $3, $4)',
+      [h.session_hash, h.employee_id, h.csrf_token, h.last_used_at],
+    );
+  }
   for (const r of data.attendance) {
     await client.query(
       `INSERT INTO attendance (id, employee_id, work_date, checkin_time, checkout_time)
@@ -119,10 +145,23 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
       [r.id, r.employee_id, r.work_date, r.checkin_time, r.checkout_time],
     );
   }
+  // The trail is copied as it stands: PostgreSQL's triggers refuse only changes and deletions.
+  const columns = ['id', ...AUDIT_COLUMNS.split(',').map((column) => column.trim())];
+  for (const entry of data.hrCorrections) {
+    await client.query(
+      `INSERT INTO hr_corrections (${columns.join(', ')})
+       OVERRIDING SYSTEM VALUE VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+      columns.map((column) => entry[column]),
+    );
+  }
   const highest = (ids: number[]) => Math.max(0, ...ids);
   const next = {
     employees: Math.max(data.sequences.employees, highest([...known, ...orphans])),
     attendance: Math.max(data.sequences.attendance, highest(data.attendance.map((r) => r.id))),
+    hr_corrections: Math.max(
+      data.sequences.hr_corrections,
+      highest(data.hrCorrections.map((entry) => Number(entry.id))),
+    ),
   };
   for (const [table, value] of Object.entries(next)) {
     // setval(…, false) when nothing was ever handed out: the next id is then 1.

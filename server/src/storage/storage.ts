@@ -1,4 +1,5 @@
 import type { SignInLimits } from '../auth/signInLimits';
+import type { HrStorage } from '../hr/storage';
 
 /** An employee as both engines store it. */
 export interface EmployeeRow {
@@ -130,6 +131,9 @@ export interface Storage {
    * absent where each server counts them itself.
    */
   readonly signInLimits?: SignInLimits;
+
+  /** HR's role, sessions, corrections and views of the records. */
+  readonly hr: HrStorage;
 
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
+import { HR_POSTGRES_LAYOUT } from './hr';
 
 // The same layout as the SQLite file, with the same names, so that both engines answer the same rows.
 // Ids come from identity columns, which never hand out a number twice; times stay the zone's wall-clock
@@ -164,6 +165,8 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   // The sign-in limits, shared by every instance.
   { version: 2, up: SIGN_IN_ATTEMPTS },
   { version: 3, up: SIGN_IN_INSTANCES },
+  // HR's role, sessions and audit trail.
+  { version: 4, up: HR_POSTGRES_LAYOUT },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

@@ -11,6 +11,7 @@ import type {
   Storage,
   Written,
 } from '../storage';
+import { PostgresHr } from './hr';
 import { applyLayout } from './layout';
 import {
   checkout,
@@ -45,6 +46,7 @@ export class PostgresStorage implements Storage {
   readonly engine = 'postgres';
   readonly location: string;
   readonly signInLimits: SharedSignInLimits;
+  readonly hr: PostgresHr;
   private readonly _pool: pg.Pool;
   /** Connections on which the write statements are prepared. */
   private readonly _writesPrepared = new WeakSet<pg.PoolClient>();
@@ -53,6 +55,7 @@ export class PostgresStorage implements Storage {
     this.location = withoutPassword(url);
     this._pool = openPool(url, options);
     this.signInLimits = new SharedSignInLimits(this._pool);
+    this.hr = new PostgresHr(this._pool);
   }
 
   /** Connects, creates or brings forward the layout, and gives the engine; names the database on failure. */

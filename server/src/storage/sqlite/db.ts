@@ -251,6 +251,11 @@ export class AttendanceDb {
     return this._writes.run(write);
   }
 
+  /** The connection, for the statements of HR's tables (hr.ts), whose writes go through `write`. */
+  get connection(): Database.Database {
+    return this._db;
+  }
+
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): EmployeeRow | undefined {
     return this._statements.employeeByUsername.get(username);

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
+import { HR_SQLITE_LAYOUT } from './hr';
 
 // Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
 // A removed employee's row stays for its records; its user name is free for a new employee.
@@ -64,6 +65,8 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
       db.exec(SCHEMA);
     },
   },
+  // HR's role, sessions and audit trail.
+  { version: 2, up: (db) => db.exec(HR_SQLITE_LAYOUT) },
 ];
 
 /** The layout that this code reads and writes. */

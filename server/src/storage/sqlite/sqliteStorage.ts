@@ -1,4 +1,5 @@
 import { AttendanceDb, type AttendanceDbOptions } from './db';
+import { SqliteHr } from './hr';
 import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written } from '../storage';
 
 /**
@@ -8,12 +9,14 @@ import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written 
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly _db: AttendanceDb;
+  readonly hr: SqliteHr;
 
   constructor(
     readonly location: string,
     options: AttendanceDbOptions = {},
   ) {
     this._db = new AttendanceDb(location, options);
+    this.hr = new SqliteHr(this._db);
   }
 
   async findEmployeeByUsername(username: string) {
