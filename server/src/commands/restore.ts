@@ -44,7 +44,7 @@ function refuseWhileOpen(dbFile: string): void {
     // Any other fault of the file (not a database, …) is for the checks below to name.
     if ((error as { code?: string }).code !== 'SQLITE_BUSY') return;
     throw new CliError(
-      `Nothing was restored: ${shown(dbFile)} is open in another process, most likely the running server; ` +
+      `Nothing was restored: the database ${shown(dbFile)} is open in another process, most likely the running server; ` +
         'stop it first (systemctl stop nivra-server).',
     );
   } finally {
