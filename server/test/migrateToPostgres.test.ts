@@ -1,11 +1,9 @@
 // The copy of a SQLite file into PostgreSQL: its target is PostgreSQL, so it runs in the PostgreSQL run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
-import type { Env } from '../src/config';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
 import { tokenHash } from '../src/auth/tokens';
@@ -18,24 +16,12 @@ import {
   rowCounts,
   startTestServer,
   tempDir,
+  runCommandLine,
 } from './helpers';
 
 const ZONE = 'Asia/Riyadh';
 
-async function run(
-  command: (args: readonly string[], io: Parameters<typeof runReport>[1]) => Promise<number>,
-  args: string[],
-  env: Env,
-): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await command(args, { stdin: Readable.from([]), stdout, stderr, env });
-  return { code, out, err };
-}
+const run = runCommandLine;
 
 /**
  * A file as a year of use leaves it: sara with sessions and closed records, omar disabled, lina removed
