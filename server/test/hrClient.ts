@@ -1,31 +1,14 @@
 // A browser's part in HR's page, for the server's tests: forms posted as a browser posts them, the session
 // cookie kept, and the form token read from the page.
-import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/commands/employee';
-import { databaseEnv, type Answer, type TestServer } from './helpers';
+import { databaseEnv, runCommandLine, type Answer, type CommandRun, type TestServer } from './helpers';
 
 export const HR_COOKIE_NAME = 'nivra_hr';
 
 /** Runs `npm run employee -- …` on the test server's database; gives its exit code and output. */
-export async function employeeCommand(
-  t: TestServer,
-  args: string[],
-  input = '',
-): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  const out: string[] = [];
-  const err: string[] = [];
-  stdout.on('data', (chunk: Buffer) => out.push(chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => err.push(chunk.toString()));
-  const code = await runCli(args, {
-    stdin: Readable.from([input]),
-    stdout,
-    stderr,
-    env: await databaseEnv(t.config.dbFile),
-  });
-  return { code, out: out.join(''), err: err.join('') };
+export async function employeeCommand(t: TestServer, args: string[], input = ''): Promise<CommandRun> {
+  return runCommandLine(runCli, args, await databaseEnv(t.config.dbFile), input);
 }
 
 export function formBody(fields: Record<string, string>): string {

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { importEmployees } from '../hr/employeeImport';
 import { nameProblem, usernameProblem } from '../auth/credentials';
 import { openStorage, type Storage } from '../storage';
@@ -151,7 +151,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return 2;
   }
   return exitCodeOf(io, async () => {
-    const db = await openStorage(loadConfig(io.env));
+    const db = await openStorage(loadCommandConfig(io.env));
     try {
       io.stdout.write(`${await run(command, io, db)}\n`);
     } finally {

@@ -11,12 +11,13 @@ import pg from 'pg';
 
 import { inputFile, openOwnDatabaseToRead } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
+import { loadConfig, withSettingsFile } from '../config';
 import { AUDIT_COLUMNS } from '../hr/storage';
 import { AttendanceDb } from '../storage/sqlite/db';
 import { withoutPassword } from '../storage/postgres/pool';
 import { PostgresStorage } from '../storage/postgres/postgresStorage';
 import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import { markMovedToPostgres } from '../storage/sqlite/movedMark';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';
 
@@ -174,7 +175,7 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
 }
 
 async function migrate(file: string, io: CliIo): Promise<string> {
-  const config = loadConfig(io.env);
+  const config = loadConfig(withSettingsFile(io.env));
   if (config.databaseUrl === undefined)
     throw new CliError('NIVRA_DATABASE_URL must name the PostgreSQL database to copy into.');
   const from = path.resolve(io.env.INIT_CWD ?? process.cwd(), file);
@@ -198,11 +199,19 @@ async function migrate(file: string, io: CliIo): Promise<string> {
   } finally {
     await client.end();
   }
+  // Only once the copy is committed: from now on the server and the command lines refuse the file.
+  const marked = new Database(from);
+  try {
+    markMovedToPostgres(marked, withoutPassword(config.databaseUrl), new Date());
+  } finally {
+    marked.close();
+  }
   const kept =
     orphans > 0 ? ` ${orphans} employee rows deleted outside the server were kept as removed employees.` : '';
   return (
     `Copied ${data.employees.length} employees, ${data.tokens.length} sessions and ${data.attendance.length} records ` +
-    `from ${shown(from)} to ${withoutPassword(config.databaseUrl)}.${kept}`
+    `from ${shown(from)} to ${withoutPassword(config.databaseUrl)}.${kept} The file is marked as moved: the server and ` +
+    'the command lines refuse it from now on.'
   );
 }
 

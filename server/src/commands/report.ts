@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 
 import { outputFile } from './files';
 import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
 import type { ReportRow } from '../storage/storage';
 import { isCalendarDate, wallClockInstants } from '../time';
@@ -197,7 +197,7 @@ const ROWS_PER_WRITE = 500;
 
 async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
   const { from, to, employee } = options;
-  const config = loadConfig(io.env);
+  const config = loadCommandConfig(io.env);
   // Opening a missing file would create an empty database instead of saying that it is not there.
   if (config.databaseUrl === undefined && !fs.existsSync(config.dbFile))
     throw new CliError(`There is no database file at ${config.dbFile}.`);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../storage';
 import { GroupCommit } from './groupCommit';
+import { movedRefusal } from './movedMark';
 import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION } from './layout';
 
 export class DatabaseNotWritableError extends Error {}
@@ -33,6 +34,11 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
       `${file} is not an SQLite database; NIVRA_DB_FILE must name the server's own database file ` +
         '(a file that does not exist yet is created)',
     );
+  }
+  const moved = movedRefusal(db, file, tables);
+  if (moved !== undefined) {
+    db.close();
+    throw new NotAnAttendanceDatabaseError(moved);
   }
   const missing = OWN_TABLES.filter((table) => !tables.includes(table));
   let problem: string | undefined;
