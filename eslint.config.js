@@ -53,7 +53,18 @@ const testFiles = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/*/testing/**
 module.exports = defineConfig([
   expoConfig,
   eslintComments.recommended,
-  { ignores: ['dist/*', 'dist-*/*', 'bench/.out/**', 'e2e/artifacts/**', 'coverage/*', '.expo/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'release/**',
+      'server/web/**',
+      'bench/.out/**',
+      'e2e/artifacts/**',
+      'coverage/*',
+      '.expo/*',
+    ],
+  },
   // This file is CommonJS run by Node.
   { files: ['eslint.config.js'], languageOptions: { globals: { __dirname: 'readonly' } } },
   {

@@ -1,14 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { E2E_DIST, REPO_ROOT } from './paths';
+import { exportWeb } from '../scripts/webExport';
+import { E2E_DIST, E2E_DIST_PAGE_ORIGIN, REPO_ROOT } from './paths';
 
 /**
  * Exports the web build the browser tests load, with the default server host set to loopback so that
  * discovery finds the test server. E2E_REUSE_BUILD=1 keeps an existing export (local reruns).
  */
-export default function globalSetup(): void {
-  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(`${E2E_DIST}/index.html`)) return;
+export default async function globalSetup(): Promise<void> {
+  const reuse = process.env.E2E_REUSE_BUILD === '1';
+  if (!reuse || !existsSync(`${E2E_DIST_PAGE_ORIGIN}/index.html`)) await exportWeb(E2E_DIST_PAGE_ORIGIN);
+  if (reuse && existsSync(`${E2E_DIST}/index.html`)) return;
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', E2E_DIST, '--clear'], {
     cwd: REPO_ROOT,
     stdio: 'inherit',

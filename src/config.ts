@@ -2,8 +2,10 @@
 // default host is fixed per build; it must be read as a plain property access for that to work.
 const DEFAULT_HOST_FALLBACK = '192.168.1.100';
 
-export const DEFAULT_SERVER_HOST: string =
-  process.env.EXPO_PUBLIC_DEFAULT_SERVER_HOST || DEFAULT_HOST_FALLBACK;
+/** The host the build names; without one, a browser takes its page's origin instead (`defaultServerOrigin`). */
+export const BUILD_SERVER_HOST: string | undefined = process.env.EXPO_PUBLIC_DEFAULT_SERVER_HOST || undefined;
+
+export const DEFAULT_SERVER_HOST: string = BUILD_SERVER_HOST ?? DEFAULT_HOST_FALLBACK;
 
 /** The attendance server's port: the default origin's, and every discovery probe's. */
 export const SERVER_PORT = 4000;

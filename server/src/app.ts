@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config';
+import { SignInGate } from './auth/signInGate';
+import hrPage from './hr/plugin';
 import { limitConnections } from './http/connections';
 import { loggerOptions, OneLinePerRequest } from './http/logging';
 import answerHeaders from './plugins/answerHeaders';
@@ -79,7 +81,10 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   });
   app.register(webApp, { staticDir: config.staticDir });
   app.register(pingRoutes);
-  app.register(authRoutes, { config, now });
+  // One gate for both sign-ins, so that the app's and HR's attempts count against the same limits.
+  const signIn = new SignInGate(config, now);
+  app.register(authRoutes, { config, now, signIn });
+  app.register(hrPage, { config, now, signIn });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });
   return app;
 }

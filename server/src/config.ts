@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -60,6 +61,15 @@ export interface ServerConfig {
    */
   trustProxy: string[];
   logLevel: LogLevel;
+  /** Minutes without use after which an HR session of the page at /hr/ ends. */
+  hrIdleMinutes: number;
+  /** Hours after which an open record is shown on HR's board as probably forgotten. */
+  hrForgottenHours: number;
+  /**
+   * The wall-clock time (HH:MM) at which a record still open after `hrForgottenHours` is closed
+   * automatically, on its own day (or the limit after its check-in when that is later); null: never.
+   */
+  hrAutoCloseAt: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -105,6 +115,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function clockTime(env: Env, name: string): string | null {
+  const raw = text(env, name, '');
+  if (raw === '') return null;
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!match) throw new ConfigError(`${name} must be a time written HH:MM (e.g. 17:00), got "${raw}"`);
+  return raw;
+}
+
 function databaseUrl(env: Env): string | undefined {
   const url = text(env, 'NIVRA_DATABASE_URL', '');
   if (url === '') return undefined;
@@ -116,6 +134,11 @@ function databaseUrl(env: Env): string | undefined {
 
 function fromRoot(value: string): string {
   return path.resolve(SERVER_ROOT, value);
+}
+
+/** The release's own web app (web/ in this folder), else the app's export beside this folder in the repository. */
+function defaultStaticDir(): string {
+  return fs.existsSync(path.join(SERVER_ROOT, 'web', 'index.html')) ? 'web' : path.join('..', 'dist');
 }
 
 /** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
@@ -169,8 +192,7 @@ export function loadConfig(env: Env): ServerConfig {
     corsOrigins,
     demoUsername,
     demoPassword,
-    // The app's web export beside this folder in the repository; an office install sets its own.
-    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || path.join('..', 'dist')),
+    staticDir: fromRoot(text(env, 'NIVRA_STATIC_DIR', '') || defaultStaticDir()),
     loginRate: integer(env, 'NIVRA_LOGIN_RATE', 10, 0, 1_000_000),
     loginAddressRate: integer(env, 'NIVRA_LOGIN_ADDRESS_RATE', 30, 0, 1_000_000),
     passwordChecks: integer(env, 'NIVRA_PASSWORD_CHECKS', 4, 1, 64),
@@ -181,5 +203,80 @@ export function loadConfig(env: Env): ServerConfig {
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),
     trustProxy: addressList(env, 'NIVRA_TRUST_PROXY'),
     logLevel,
+    hrIdleMinutes: integer(env, 'NIVRA_HR_IDLE_MINUTES', 30, 1, 24 * 60),
+    hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
+    hrAutoCloseAt: clockTime(env, 'NIVRA_HR_AUTO_CLOSE_AT'),
   };
+}
+
+/**
+ * The service's settings file, the unit's EnvironmentFile. The server and the command lines read it too, so a
+ * command typed without settings uses the service's database; NIVRA_SETTINGS_FILE names another one, and
+ * empty names none.
+ */
+export const SETTINGS_FILE = '/etc/nivra/server.env';
+
+/** The settings of a KEY=VALUE file as systemd reads one: comments (# or ;) and blank lines skipped. */
+export function parseSettingsFile(text: string): Record<string, string> {
+  const settings: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith(';')) continue;
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(trimmed);
+    if (!match) continue;
+    const [, name = '', raw = ''] = match;
+    const quoted = /^(["'])(.*)\1$/.exec(raw);
+    settings[name] = quoted ? (quoted[2] ?? '') : raw;
+  }
+  return settings;
+}
+
+/**
+ * The environment with the settings file's values beneath it: a variable set in the environment wins, as on
+ * a command typed with NIVRA_DB_FILE=… in front. A file that others than its owner can read is refused, since
+ * it may hold the database password.
+ */
+export function withSettingsFile(env: Env): Env {
+  const file = env.NIVRA_SETTINGS_FILE ?? SETTINGS_FILE;
+  if (file === '') return env;
+  let text: string;
+  try {
+    const info = fs.statSync(file);
+    if ((info.mode & 0o044) !== 0) {
+      throw new ConfigError(
+        `the settings file ${file} can be read by others than its owner (mode ${(info.mode & 0o777).toString(8)}); ` +
+          `it may hold the database password: chmod 600 ${file}`,
+      );
+    }
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error instanceof ConfigError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // No settings file is no fault: the environment alone is the settings, as in the repository.
+    if (code === 'ENOENT' && env.NIVRA_SETTINGS_FILE === undefined) return env;
+    throw new ConfigError(`the settings file ${file} cannot be read (${code ?? String(error)})`);
+  }
+  return { ...parseSettingsFile(text), ...env };
+}
+
+/**
+ * The settings of a command line that works on the service's database: those of the settings file under the
+ * environment's, and a SQLite file that exists. Only the server's first start creates the database, so a command
+ * that names the wrong file is refused instead of filling a new, empty one.
+ */
+export function loadCommandConfig(env: Env): ServerConfig {
+  const merged = withSettingsFile(env);
+  const config = loadConfig(merged);
+  if (config.databaseUrl === undefined && !fs.existsSync(config.dbFile)) {
+    const from =
+      merged.NIVRA_DB_FILE === undefined
+        ? 'NIVRA_DB_FILE is not set, so it is the default'
+        : 'it is what NIVRA_DB_FILE names';
+    const file = merged.NIVRA_SETTINGS_FILE ?? SETTINGS_FILE;
+    throw new ConfigError(
+      `There is no database file at ${config.dbFile} (${from}). Only the server's first start creates it; a ` +
+        `command uses the service's settings from ${file === '' ? 'the environment' : file} (or NIVRA_SETTINGS_FILE).`,
+    );
+  }
+  return config;
 }

@@ -1,9 +1,17 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import pretty from 'pino-pretty';
 
 import { startServer, type DemoEmployeeStatus } from './app';
-import { ConfigError, DEFAULT_DEMO_PASSWORD, loadConfig, type ServerConfig } from './config';
+import {
+  ConfigError,
+  DEFAULT_DEMO_PASSWORD,
+  loadConfig,
+  withSettingsFile,
+  type ServerConfig,
+} from './config';
 import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './http/logging';
 
 function lanAddresses(): string[] {
@@ -34,6 +42,13 @@ function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
         ? `Demo sign-in: ${user}, password "${DEFAULT_DEMO_PASSWORD}" (created now)`
         : `Demo sign-in: ${user}, password from NIVRA_DEMO_PASSWORD (created now)`;
   }
+}
+
+/** The web app is served when its folder holds an index.html (plugins/webApp.ts). */
+function webAppLine(config: ServerConfig): string {
+  return fs.existsSync(path.join(config.staticDir, 'index.html'))
+    ? `Web app: served at / from ${config.staticDir}`
+    : `Web app: none (no index.html in ${config.staticDir}; the API alone is served)`;
 }
 
 interface RequestLogFields {
@@ -75,7 +90,7 @@ exitOnFatalError(() => server?.app.log, log);
 async function main(): Promise<void> {
   let config: ServerConfig;
   try {
-    config = loadConfig(process.env);
+    config = loadConfig(withSettingsFile(process.env));
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     process.stderr.write(`Cannot start: ${error.message}\n`);
@@ -88,6 +103,7 @@ async function main(): Promise<void> {
     'Nivra attendance server is running.',
     `Time zone: ${config.timeZone}`,
     `Database: ${server.app.db.location}${server.app.db.engine === 'postgres' ? ' (PostgreSQL)' : ''}`,
+    webAppLine(config),
     'Open one of:',
     ...openAddresses(config, running.url).map((address) => `  ${address}`),
     demoLine(config, running.app.demoEmployee),

@@ -84,12 +84,19 @@ describe('sign-in', () => {
     ['a user name over 200 characters', { username: 'd'.repeat(201), password: 'demo1234' }],
     ['a password over 1000 characters', { username: 'demo', password: `demo1234${'x'.repeat(993)}` }],
     ['an array', [DEMO.username, DEMO.password]],
+    // PostgreSQL cannot hold U+0000 in a text: such a name must not reach a query, on either engine.
+    ['a NUL in the user name', { username: 'de\u0000mo', password: 'demo1234' }],
+    ['a user name of a NUL alone', { username: '\u0000', password: 'demo1234' }],
+    ['a NUL in the password', { username: 'demo', password: 'demo\u00001234' }],
   ])('answers 400 for a body with %s and issues no token', async (_case, body) => {
     const before = await rowCounts(t.config.dbFile);
+    const logged = t.logs.length;
     const answer = await t.request('POST', LOGIN, { body });
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toBe(ERROR_TEXT.invalidRequest);
     expect(await rowCounts(t.config.dbFile)).toEqual(before);
+    // A client's bad input is no fault of the server's: nothing at error level (pino's 50).
+    expect(t.logs.slice(logged).filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 });
 
@@ -157,6 +164,41 @@ describe('sign-in attempt limit', () => {
       expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
     }
     expect((await t.request('POST', LOGIN, { body: wrong })).status).toBe(401);
+  });
+});
+
+describe('sign-in waiting for a place', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // One password check at a time, so that a burst of correct sign-ins from one address queues for the two
+    // places of its limit far longer than the request timeout.
+    t = await startTestServer({
+      NIVRA_LOGIN_RATE: '0',
+      NIVRA_LOGIN_ADDRESS_RATE: '2',
+      NIVRA_PASSWORD_CHECKS: '1',
+      NIVRA_REQUEST_TIMEOUT_SECONDS: '2',
+    });
+  });
+  afterAll(() => t.close());
+
+  it('answers every sign-in of a burst within the request timeout, those that found no place with 429', async () => {
+    const started = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () =>
+        t
+          .request('POST', LOGIN, { body: DEMO })
+          .then((answer) => ({ answer, ms: performance.now() - started })),
+      ),
+    );
+    expect(Math.max(...answers.map(({ ms }) => ms))).toBeLessThan(2000);
+    const statuses = countStatuses(answers.map(({ answer }) => answer));
+    expect(Object.keys(statuses).sort()).toEqual(['200', '429']);
+    for (const { answer } of answers.filter(({ answer }) => answer.status === 429)) {
+      expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
+      expect(answer.json).toEqual({ error: ERROR_TEXT.tooManyAttempts });
+    }
+    // None of them was a refusal: the address may sign in at once.
+    expect((await t.request('POST', LOGIN, { body: DEMO })).status).toBe(200);
   });
 });
 

@@ -1,12 +1,10 @@
-// Three server instances on one PostgreSQL database behind HAProxy, configured by the sample
-// server/deploy/haproxy.cfg. Several machines share a database server, never a SQLite file: PostgreSQL only.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Server instances on one PostgreSQL database behind HAProxy, started with the example command of
+// server/deploy/haproxy.cfg as written there. Several machines share a database server, never a SQLite file: PostgreSQL only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import { toRecordJson, type RecordJson } from '../src/app';
-import { SERVER_ROOT } from '../src/config';
 import type { AttendanceRow } from '../src/storage/storage';
 import { precompressExport } from '../src/web/precompress';
 import {
@@ -22,12 +20,12 @@ import {
   type Answer,
   type ServerProcess,
 } from './helpers';
+import { startBalancer, type Balancer } from './haproxy';
 import { freePort } from './postgres/cluster';
 
 jest.setTimeout(120_000);
 
 const LOGIN = '/api/employee-auth/login';
-const HAPROXY_CONFIG = path.join(SERVER_ROOT, 'deploy', 'haproxy.cfg');
 const ADDRESS_LIMIT = 6;
 const HASH = '0123456789abcdef0123456789abcdef';
 const EXPORT: Record<string, string> = {
@@ -49,12 +47,12 @@ function attendanceRequests(instance: ServerProcess): number {
     .filter((line) => line.includes('/api/attendance/')).length;
 }
 
-describeOnPostgres('instances behind HAProxy', () => {
+describeOnPostgres('three instances behind HAProxy', () => {
   const temp = tempDir();
   const dbFile = path.join(temp.dir, 'shared.db');
   const instances: ServerProcess[] = [];
   const ports: number[] = [];
-  let balancer: ChildProcess | undefined;
+  let balancer: Balancer | undefined;
   let url = '';
 
   function startInstance(i: number): Promise<ServerProcess> {
@@ -84,35 +82,17 @@ describeOnPostgres('instances behind HAProxy', () => {
     // Made before the first start, so that no instance races to create the tables with the others.
     await addEmployee(dbFile, 'amal', 'amal-password');
     for (let i = 0; i < 3; i++) instances.push(await startInstance(i));
-    const balancerPort = await freePort();
-    url = `http://127.0.0.1:${balancerPort}`;
-    balancer = spawn('haproxy', ['-db', '-f', HAPROXY_CONFIG], {
-      env: {
-        ...process.env,
-        NIVRA_BALANCER: `127.0.0.1:${balancerPort}`,
-        NIVRA_INSTANCE_A: `127.0.0.1:${ports[0]}`,
-        NIVRA_INSTANCE_B: `127.0.0.1:${ports[1]}`,
-        NIVRA_INSTANCE_C: `127.0.0.1:${ports[2]}`,
-        NIVRA_WEIGHT_A: '1',
-        NIVRA_WEIGHT_B: '1',
-        NIVRA_WEIGHT_C: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    balancer = await startBalancer({
+      NIVRA_BALANCER: `127.0.0.1:${await freePort()}`,
+      NIVRA_INSTANCE_A: `127.0.0.1:${ports[0]}`,
+      NIVRA_INSTANCE_B: `127.0.0.1:${ports[1]}`,
+      NIVRA_INSTANCE_C: `127.0.0.1:${ports[2]}`,
     });
-    let said = '';
-    balancer.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    balancer.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    const ended = new Promise<never>((_resolve, reject) =>
-      balancer?.on('exit', (code) => reject(new Error(`haproxy ended with ${code}:\n${said}`))),
-    );
-    await Promise.race([
-      ended,
-      waitFor(async () => (await request(url, 'GET', '/api/ping').catch(() => undefined))?.status === 200),
-    ]);
+    url = balancer.url;
   });
 
   afterAll(async () => {
-    balancer?.kill('SIGKILL');
+    await balancer?.stop();
     for (const instance of instances) await killServerProcess(instance);
     temp.remove();
   });
@@ -232,5 +212,105 @@ describeOnPostgres('instances behind HAProxy', () => {
       ),
     );
     expect(countStatuses(answers)).toEqual({ 401: ADDRESS_LIMIT, 429: 40 - ADDRESS_LIMIT });
+  });
+
+  it('holds an HR session on every instance and shows a check-in on the board whichever one answers', async () => {
+    await sqlRows(
+      dbFile,
+      "INSERT INTO hr_staff (employee_id) SELECT id FROM employees WHERE username = 'amal'",
+    );
+    await addEmployee(dbFile, 'nadia', 'nadia-password', 'نادية');
+    const signIn = await request(url, 'POST', '/hr/sign-in', {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: url },
+      body: 'username=amal&password=amal-password',
+      // Another client than the sign-in flood's, whose address has used up its limit.
+      localAddress: '127.0.0.3',
+    });
+    expect(signIn.status).toBe(303);
+    const cookie = { Cookie: signIn.headers['set-cookie']![0]!.split(';')[0]! };
+    const nadia = (
+      await request(url, 'POST', LOGIN, {
+        body: { username: 'nadia', password: 'nadia-password' },
+        localAddress: '127.0.0.3',
+      })
+    ).json as { token: string; employeeId: string };
+    const checkIn = await request(url, 'POST', '/api/attendance/checkin', {
+      headers: bearer(nadia.token),
+      body: { employeeId: nadia.employeeId },
+    });
+    expect(checkIn.status).toBe(201);
+    const boardRequests = (instance: ServerProcess) =>
+      instance
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('/hr/board')).length;
+    const before = instances.map(boardRequests);
+    for (let i = 0; i < 9; i++) {
+      const board = await request(url, 'GET', '/hr/board', { headers: cookie });
+      expect(board.status).toBe(200);
+      const inNow = board.text.split('<section')[1]!;
+      expect(inNow).toContain('نادية');
+    }
+    await waitFor(() => instances.every((instance, i) => boardRequests(instance) > (before[i] ?? 0)));
+  });
+});
+
+describeOnPostgres('two instances behind HAProxy, the third left out', () => {
+  const temp = tempDir();
+  const dbFile = path.join(temp.dir, 'two.db');
+  const instances: ServerProcess[] = [];
+  let balancer: Balancer | undefined;
+
+  beforeAll(async () => {
+    await addEmployee(dbFile, 'amal', 'amal-password');
+    for (let i = 0; i < 2; i++) {
+      instances.push(
+        await startServerProcess(dbFile, {
+          NIVRA_PORT: String(await freePort()),
+          NIVRA_TRUST_PROXY: '127.0.0.1',
+          NIVRA_LOG_LEVEL: 'info',
+        }),
+      );
+    }
+    balancer = await startBalancer({
+      NIVRA_BALANCER: `127.0.0.1:${await freePort()}`,
+      NIVRA_INSTANCE_A: new URL(instances[0]?.url ?? '').host,
+      NIVRA_INSTANCE_B: new URL(instances[1]?.url ?? '').host,
+    });
+  });
+
+  afterAll(async () => {
+    await balancer?.stop();
+    for (const instance of instances) await killServerProcess(instance);
+    temp.remove();
+  });
+
+  it('answers every request, both instances taking turns', async () => {
+    const url = balancer?.url ?? '';
+    const login = await request(url, 'POST', LOGIN, {
+      body: { username: 'amal', password: 'amal-password' },
+    });
+    expect(login.status).toBe(200);
+    const { token, employeeId } = login.json as { token: string; employeeId: string };
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      for (const op of ['checkin', 'checkout']) {
+        const answer = await request(url, 'POST', `/api/attendance/${op}`, {
+          headers: bearer(token),
+          body: { employeeId },
+        });
+        statuses.push(answer.status);
+      }
+    }
+    expect(statuses).toEqual(Array.from({ length: 10 }, () => [201, 200]).flat());
+    await waitFor(() => instances.every((instance) => attendanceRequests(instance) > 0));
+  });
+
+  it("logs none of the balancer's health checks at the info level", async () => {
+    const pings = () => instances.map((instance) => instance.output().split('/api/ping').length);
+    const before = pings();
+    // Three checks of each instance, at two a second.
+    await sleep(1500);
+    expect(pings()).toEqual(before);
   });
 });

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 
 import { runCli } from '../src/commands/employee';
 import { hashPassword } from '../src/auth/passwords';
@@ -11,6 +10,8 @@ import {
   rowCounts,
   startTestServer,
   type TestServer,
+  runCommandLine,
+  type CommandRun,
 } from './helpers';
 
 const LOGIN = '/api/employee-auth/login';
@@ -23,20 +24,8 @@ describe('employee command line', () => {
   });
   afterEach(() => t.close());
 
-  async function cli(args: string[], input = ''): Promise<{ code: number; out: string; err: string }> {
-    const stdout = new PassThrough();
-    const stderr = new PassThrough();
-    const out: string[] = [];
-    const err: string[] = [];
-    stdout.on('data', (chunk: Buffer) => out.push(chunk.toString()));
-    stderr.on('data', (chunk: Buffer) => err.push(chunk.toString()));
-    const code = await runCli(args, {
-      stdin: Readable.from([input]),
-      stdout,
-      stderr,
-      env: await databaseEnv(t.config.dbFile),
-    });
-    return { code, out: out.join(''), err: err.join('') };
+  async function cli(args: string[], input = ''): Promise<CommandRun> {
+    return runCommandLine(runCli, args, await databaseEnv(t.config.dbFile), input);
   }
 
   const signIn = (username: string, password: string) =>
@@ -152,7 +141,7 @@ describe('employee command line', () => {
     expect((await cli(['reset-password', old], 'new-old-password')).code).toBe(0);
     expect((await signIn(old, 'new-old-password')).status).toBe(200);
     const disabled = await cli(['disable', old]);
-    expect(disabled).toEqual({
+    expect(disabled).toMatchObject({
       code: 0,
       out: 'Disabled "de\\u200Bmo " and signed out its sessions.\n',
       err: '',

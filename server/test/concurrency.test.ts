@@ -1,15 +1,20 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import type { RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/storage/sqlite/db';
+import type { AttendanceRow } from '../src/storage/storage';
 import { messages } from '../src/messages';
 import {
   addEmployee,
   bearer,
   countStatuses,
+  databaseUrlFor,
   DEMO,
   killServerProcess,
   request,
   startServerProcess,
   startTestServer,
+  TEST_ENGINE,
   type Answer,
   type ServerProcess,
   type TestServer,
@@ -181,5 +186,87 @@ describe('rounds of 100 simultaneous check-ins and check-outs', () => {
       );
       expect(backwards).toEqual([]);
     }
+  });
+});
+
+/**
+ * A change of one employee made the way the command line makes it, in a transaction of its own that holds
+ * the employee (the file's write lock in SQLite, the employee's row in PostgreSQL) until `commit`.
+ * `waiting` settles once another write waits for it.
+ */
+async function heldChange(
+  dbFile: string,
+  statements: readonly string[],
+  employeeId: number,
+): Promise<{ waiting(): Promise<void>; commit(): Promise<void> }> {
+  const url = await databaseUrlFor(dbFile);
+  if (url === undefined) {
+    const db = new Database(dbFile);
+    db.exec('BEGIN IMMEDIATE');
+    for (const sql of statements) db.prepare(sql).run(employeeId);
+    return {
+      // The server's write retries the lock on timers; nothing tells from outside that it is waiting.
+      waiting: () => new Promise((resolve) => setTimeout(resolve, 300)),
+      commit: async () => {
+        db.exec('COMMIT');
+        db.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('BEGIN');
+  for (const sql of statements) await client.query(sql.replace('?', '$1'), [employeeId]);
+  return {
+    async waiting() {
+      for (let waited = 0; ; waited += 20) {
+        const { rows } = await client.query<{ waiting: number }>(
+          "SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        );
+        if (rows[0]!.waiting > 0) return;
+        if (waited > 5000) throw new Error('the write never waited for the row');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async commit() {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
+
+describe(`a write waiting behind a change of its employee (${TEST_ENGINE})`, () => {
+  const DISABLE = ['UPDATE employees SET disabled = 1 WHERE id = ?'];
+  const NEW_PASSWORD = [
+    "UPDATE employees SET password_hash = 'new', salt = 'new' WHERE id = ?",
+    'DELETE FROM tokens WHERE employee_id = ?',
+  ];
+  let t: TestServer;
+  afterEach(() => t.close());
+
+  // Only a check of the session made once the write holds its employee can refuse it: the token was valid
+  // when the request came.
+  it.each([
+    ['a check-in', 'disabled', 'checkin', DISABLE],
+    ['a check-out', 'disabled', 'checkout', DISABLE],
+    ['a check-in', 'given a new password', 'checkin', NEW_PASSWORD],
+    ['a check-out', 'given a new password', 'checkout', NEW_PASSWORD],
+  ] as const)('refuses %s whose employee is %s meanwhile', async (_write, _change, route, statements) => {
+    t = await startTestServer();
+    const { token, employeeId } = await t.signIn();
+    const write = (to: string): Promise<Answer> =>
+      t.request('POST', `/api/attendance/${to}`, { headers: bearer(token), body: { employeeId } });
+    if (route === 'checkout') expect((await write('checkin')).status).toBe(201);
+    const before = await sqlRows(t.config.dbFile, 'SELECT * FROM attendance');
+    const change = await heldChange(t.config.dbFile, statements, Number(employeeId));
+    let answer: Promise<Answer>;
+    try {
+      answer = write(route);
+      await change.waiting();
+    } finally {
+      await change.commit();
+    }
+    expect(await answer).toMatchObject({ status: 401, json: { error: messages.unauthorized } });
+    expect(await sqlRows(t.config.dbFile, 'SELECT * FROM attendance')).toEqual(before);
   });
 });

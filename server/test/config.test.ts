@@ -27,6 +27,9 @@ describe('loadConfig', () => {
       keepAliveSeconds: 5,
       trustProxy: [],
       logLevel: 'info',
+      hrIdleMinutes: 30,
+      hrForgottenHours: 16,
+      hrAutoCloseAt: null,
     });
   });
 
@@ -55,6 +58,9 @@ describe('loadConfig', () => {
         NIVRA_KEEP_ALIVE_SECONDS: '65',
         NIVRA_TRUST_PROXY: ' 10.0.0.7, 192.168.1.0/24,::1 ,fd00::/8',
         NIVRA_LOG_LEVEL: 'silent',
+        NIVRA_HR_IDLE_MINUTES: '15',
+        NIVRA_HR_FORGOTTEN_HOURS: '12',
+        NIVRA_HR_AUTO_CLOSE_AT: '17:30',
       }),
     ).toEqual({
       port: 8080,
@@ -79,6 +85,9 @@ describe('loadConfig', () => {
       keepAliveSeconds: 65,
       trustProxy: ['10.0.0.7', '192.168.1.0/24', '::1', 'fd00::/8'],
       logLevel: 'silent',
+      hrIdleMinutes: 15,
+      hrForgottenHours: 12,
+      hrAutoCloseAt: '17:30',
     });
   });
 

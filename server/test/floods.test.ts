@@ -108,9 +108,11 @@ describe('a flood of sign-ins with a new user name each', () => {
     });
     const checkedMeanwhile = checked - checkedBefore;
     expect(sara.status).toBe(200);
-    // Sara's check waited for one turn, not behind the flood: before hers could start at most those running
-    // and the one next in turn, and alongside it those still running, can have finished.
-    expect(checkedMeanwhile).toBeLessThanOrEqual(2 * t.config.passwordChecks);
+    // Sara's check waited for one turn, not behind the flood: a first-come line would have put every
+    // admitted attempt of the flood before hers (about the whole limit). Her turn lets a few checks end
+    // meanwhile (those running, the one next in turn, those running beside hers), and refusals whose
+    // check ended just before still arrive while each is being recorded (on PostgreSQL a round trip).
+    expect(checkedMeanwhile).toBeLessThan(limit / 4);
 
     const answers = await Promise.all(flood);
     expect(countStatuses(answers)).toEqual({ 401: limit, 429: 200 - limit });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -11,6 +12,7 @@ import pg from 'pg';
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
 import { hashPassword } from '../src/auth/passwords';
+import type { CliIo } from '../src/commands/io';
 import { openStorage, type Storage } from '../src/storage';
 
 /** The engine this run of the server tests uses: the PostgreSQL project sets NIVRA_TEST_ENGINE. */
@@ -328,6 +330,8 @@ export async function startServerProcess(dbFile: string, env: Env = {}): Promise
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
+      // Never the machine's own service settings.
+      NIVRA_SETTINGS_FILE: '',
       NIVRA_HOST: '127.0.0.1',
       NIVRA_PORT: '0',
       ...database,
@@ -365,4 +369,30 @@ export function countStatuses(answers: readonly Answer[]): Record<number, number
   const counts: Record<number, number> = {};
   for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
+}
+
+/** What a command line gave: its exit code, standard output (as bytes too) and standard error. */
+export interface CommandRun {
+  code: number;
+  out: string;
+  bytes: Buffer;
+  err: string;
+}
+
+/** Runs a command line's function in this process, as `npm run <command>` would, with `input` on standard input. */
+export async function runCommandLine(
+  command: (args: readonly string[], io: CliIo) => Promise<number>,
+  args: readonly string[],
+  env: Env,
+  input = '',
+): Promise<CommandRun> {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  const code = await command(args, { stdin: Readable.from([input]), stdout, stderr, env });
+  const bytes = Buffer.concat(out);
+  return { code, out: bytes.toString(), bytes, err: Buffer.concat(err).toString() };
 }

@@ -5,7 +5,8 @@ import { isDeepStrictEqual } from 'node:util';
 
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
-import { AttendanceDb, type AttendanceRow } from '../src/storage/sqlite/db';
+import { AttendanceDb } from '../src/storage/sqlite/db';
+import type { AttendanceRow } from '../src/storage/storage';
 import {
   addEmployee,
   bearer,

@@ -1,14 +1,12 @@
 // The copy of a SQLite file into PostgreSQL: its target is PostgreSQL, so it runs in the PostgreSQL run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 
 import Database from 'better-sqlite3';
 
-import type { Env } from '../src/config';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
-import { tokenHash } from '../src/plugins/tokenCheck';
+import { tokenHash } from '../src/auth/tokens';
 import { runReport } from '../src/commands/report';
 import {
   addEmployee,
@@ -18,24 +16,12 @@ import {
   rowCounts,
   startTestServer,
   tempDir,
+  runCommandLine,
 } from './helpers';
 
 const ZONE = 'Asia/Riyadh';
 
-async function run(
-  command: (args: readonly string[], io: Parameters<typeof runReport>[1]) => Promise<number>,
-  args: string[],
-  env: Env,
-): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await command(args, { stdin: Readable.from([]), stdout, stderr, env });
-  return { code, out, err };
-}
+const run = runCommandLine;
 
 /**
  * A file as a year of use leaves it: sara with sessions and closed records, omar disabled, lina removed
@@ -95,14 +81,15 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
     usedFile(file);
     const target = path.join(temp.dir, 'target');
     const env = await databaseEnv(target);
+    // Taken before the copy: afterwards the file is marked as moved and refused.
+    const args = ['--from', '2025-03-01', '--to', '2025-03-31'];
+    const fromFile = await run(runReport, args, { NIVRA_DB_FILE: file, NIVRA_TIME_ZONE: ZONE });
 
     const copied = await run(runMigrateToPostgres, ['--from', file], { ...env, NIVRA_TIME_ZONE: ZONE });
     expect(copied).toMatchObject({ code: 0, err: '' });
     expect(copied.out).toContain('Copied 3 employees, 2 sessions and 5 records');
     expect(await rowCounts(target)).toEqual(sqliteCounts(file));
 
-    const args = ['--from', '2025-03-01', '--to', '2025-03-31'];
-    const fromFile = await run(runReport, args, { NIVRA_DB_FILE: file, NIVRA_TIME_ZONE: ZONE });
     const fromPostgres = await run(runReport, args, { ...env, NIVRA_TIME_ZONE: ZONE });
     expect(fromFile.code).toBe(0);
     expect(fromPostgres).toEqual(fromFile);

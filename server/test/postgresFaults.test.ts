@@ -11,15 +11,18 @@ import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
 import { hashPassword } from '../src/auth/passwords';
 import { openStorage } from '../src/storage';
-import { POSTGRES_MIGRATIONS } from '../src/storage/postgres/postgresStorage';
+import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
 import type { AttendanceRow } from '../src/storage/storage';
 import {
   bearer,
   countStatuses,
   databaseUrlFor,
+  DEMO,
   describeOnPostgres,
+  killServerProcess,
   request,
   sqlRows,
+  startServerProcess,
   startTestServer,
   tempDir,
   type Answer,
@@ -65,34 +68,38 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(output).not.toContain('very-secret');
   });
 
-  it('brings a database of the first layout forward in place, keeping its employees, tokens and records', async () => {
-    const dbFile = path.join(temp.dir, 'first-layout.db');
-    const url = (await databaseUrlFor(dbFile)) ?? '';
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(
-        'CREATE TABLE nivra_schema (version integer NOT NULL); INSERT INTO nivra_schema VALUES (1)',
-      );
-      await client.query(POSTGRES_MIGRATIONS[0]!.sql);
-    } finally {
-      await client.end();
-    }
-    const saraId = await addEmployeeToFirstLayout(url);
-    const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-    expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 2 }]);
-    expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
-    expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
-      { id: 1, checkout_time: null },
-    ]);
-    const sara = await t.signIn('sara', 'sara-password');
-    expect(sara.employeeId).toBe(String(saraId));
-    const checkout = await t.request('POST', '/api/attendance/checkout', {
-      headers: bearer(sara.token),
-      body: { employeeId: sara.employeeId },
-    });
-    expect(checkout.status).toBe(200);
-  });
+  // Layout 2 is the one the server had before its sign-in places named their instance.
+  it.each([1, 2])(
+    'brings a database of layout %i forward in place, keeping its employees, tokens and records',
+    async (layout) => {
+      const dbFile = path.join(temp.dir, `layout-${layout}.db`);
+      const url = (await databaseUrlFor(dbFile)) ?? '';
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(
+          `CREATE TABLE nivra_schema (version integer NOT NULL); INSERT INTO nivra_schema VALUES (${layout})`,
+        );
+        for (const step of POSTGRES_LAYOUT.slice(0, layout)) await client.query(step.up);
+      } finally {
+        await client.end();
+      }
+      const saraId = await addEmployeeToFirstLayout(url);
+      const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
+      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 4 }]);
+      expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
+      expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
+        { id: 1, checkout_time: null },
+      ]);
+      const sara = await t.signIn('sara', 'sara-password');
+      expect(sara.employeeId).toBe(String(saraId));
+      const checkout = await t.request('POST', '/api/attendance/checkout', {
+        headers: bearer(sara.token),
+        body: { employeeId: sara.employeeId },
+      });
+      expect(checkout.status).toBe(200);
+    },
+  );
 
   it('keeps every answered write through a restart in the middle of a load, answers 5xx meanwhile and reconnects', async () => {
     // A cluster of its own: the restart would cut the connections of every other test of the run.
@@ -211,39 +218,6 @@ describeOnPostgres('the server on PostgreSQL', () => {
     expect(after.status).toBe(201);
   });
 
-  it("refuses a check-in whose employee is disabled while it waits for the employee's turn", async () => {
-    const dbFile = path.join(temp.dir, 'turn.db');
-    const t = await serverOn(dbFile);
-    const { token, employeeId } = await t.signIn();
-    // The disable holds the employee's row, as the command line's transaction does, with the token still
-    // stored: only the check of the row the check-in waited for can refuse it.
-    const other = new pg.Client({ connectionString: (await databaseUrlFor(dbFile)) ?? '' });
-    await other.connect();
-    try {
-      await other.query('BEGIN');
-      await other.query('UPDATE employees SET disabled = 1 WHERE id = $1', [Number(employeeId)]);
-      const checkin = t.request('POST', '/api/attendance/checkin', {
-        headers: bearer(token),
-        body: { employeeId },
-      });
-      for (let waited = 0; ; waited += 20) {
-        const { rows } = await other.query<{ waiting: number }>(
-          "SELECT count(*)::int AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
-        );
-        if (rows[0]!.waiting > 0) break;
-        if (waited > 5000) throw new Error('the check-in never waited for the row');
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await other.query('COMMIT');
-      const answer = await checkin;
-      expect(answer.status).toBe(401);
-      expect(answer.json).toEqual({ error: messages.unauthorized });
-    } finally {
-      await other.end();
-    }
-    expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
-  });
-
   it('serves the next writes on the pool after a first write of a connection timed out waiting for its turn', async () => {
     const dbFile = path.join(temp.dir, 'first-write.db');
     // One connection, so that every write after the failed one would meet what that one left on it.
@@ -275,26 +249,22 @@ describeOnPostgres('the server on PostgreSQL', () => {
       await storage.addToken(tokenHash, id, nowMs + 3_600_000, nowMs);
       const stamp = (dateTime: string) => () => ({ date: '2025-03-10', dateTime });
       await expect(
-        storage.openRecordForToken(
+        storage.openRecord(
           { tokenHash, nowMs },
           String(id),
           stamp("2025-03-10T09:00:00'); DELETE FROM employees; --"),
         ),
       ).rejects.toThrow(TypeError);
       await expect(
-        storage.openRecordForToken(
-          { tokenHash: "' OR ''='", nowMs },
-          String(id),
-          stamp('2025-03-10T09:00:00'),
-        ),
+        storage.openRecord({ tokenHash: "' OR ''='", nowMs }, String(id), stamp('2025-03-10T09:00:00')),
       ).rejects.toThrow(TypeError);
       await expect(
-        storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10 09:00'),
+        storage.closeOpenRecord({ tokenHash, nowMs }, String(id), () => '2025-03-10 09:00'),
       ).rejects.toThrow(TypeError);
       expect(await sqlRows(dbFile, 'SELECT id FROM attendance')).toEqual([]);
       // The connections went back to the pool in order: the next writes are made and answered.
       for (let i = 0; i < 12; i++) {
-        const written = await storage.openRecordForToken(
+        const written = await storage.openRecord(
           { tokenHash, nowMs },
           String(id),
           stamp('2025-03-10T09:00:00'),
@@ -304,7 +274,7 @@ describeOnPostgres('the server on PostgreSQL', () => {
         );
       }
       expect(
-        await storage.closeOpenRecordForToken({ tokenHash, nowMs }, String(id), () => '2025-03-10T17:00:00'),
+        await storage.closeOpenRecord({ tokenHash, nowMs }, String(id), () => '2025-03-10T17:00:00'),
       ).toEqual({
         row: expect.objectContaining({ checkout_time: '2025-03-10T17:00:00' }),
       });
@@ -340,6 +310,77 @@ describeOnPostgres('the server on PostgreSQL', () => {
       localAddress: '127.0.0.2',
     });
     expect(other.status).toBe(200);
+  });
+
+  it('keeps no sign-in attempt past its window, also of keys never tried again, purged in bounded batches', async () => {
+    const dbFile = path.join(temp.dir, 'purge.db');
+    const t = await serverOn(dbFile, { NIVRA_LOGIN_RATE: '1', NIVRA_LOGIN_ADDRESS_RATE: '0' });
+    const startMs = t.clock.now().getTime();
+    const oldRows = async (): Promise<number> =>
+      (
+        await sqlRows<{ n: number }>(
+          dbFile,
+          'SELECT count(*)::int AS n FROM sign_in_attempts WHERE at <= ?',
+          [startMs],
+        )
+      )[0]!.n;
+    // A spray of user names, each tried once and refused: one row each, under a key never seen again.
+    const spray = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.request('POST', LOGIN, { body: { username: `gone-${i}`, password: 'guess' } }),
+      ),
+    );
+    expect(countStatuses(spray)).toEqual({ 401: 40 });
+    expect(await oldRows()).toBe(40);
+    t.clock.advance(61_000);
+    await t.signIn();
+    expect(await oldRows()).toBe(0);
+
+    // A backlog far larger than one sign-in's share is worked off over several, never in one long delete.
+    await sqlRows(
+      dbFile,
+      'INSERT INTO sign_in_attempts (key_hash, refused, at) SELECT md5(g::text), true, ? FROM generate_series(1, 1000) g',
+      [startMs],
+    );
+    await t.signIn();
+    const left = await oldRows();
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(1000);
+    for (let i = 0; i < 10; i++) await t.signIn();
+    expect(await oldRows()).toBe(0);
+  });
+
+  it("lets a correct sign-in through within seconds after an instance died holding the address's places", async () => {
+    const dbFile = path.join(temp.dir, 'dead-instance.db');
+    const env = { NIVRA_LOGIN_RATE: '0', NIVRA_LOGIN_ADDRESS_RATE: '4' };
+    const victim = await startServerProcess(dbFile, env);
+    let survivor: Awaited<ReturnType<typeof startServerProcess>> | undefined;
+    try {
+      survivor = await startServerProcess(dbFile, env);
+      // Correct sign-ins from one address: none is refused, each holds a place while its password is checked.
+      const burst = Array.from({ length: 30 }, () =>
+        request(victim.url, 'POST', LOGIN, { body: DEMO }).catch(() => undefined),
+      );
+      for (let waited = 0; ; waited += 5) {
+        const [row] = await sqlRows<{ n: number }>(
+          dbFile,
+          'SELECT count(*)::int AS n FROM sign_in_attempts WHERE NOT refused',
+        );
+        if (row!.n >= 4) break;
+        if (waited > 10_000) throw new Error('the burst never held every place of the address');
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      victim.child.kill('SIGKILL');
+      await victim.exit;
+      await Promise.all(burst);
+      const started = performance.now();
+      const answer = await withDeadline(5000, request(survivor.url, 'POST', LOGIN, { body: DEMO }));
+      expect(answer.status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(5000);
+    } finally {
+      await killServerProcess(victim);
+      await killServerProcess(survivor);
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 
 import { REPO_ROOT, SERVER_ROOT, type Env } from '../src/config';
 import { runReport } from '../src/commands/report';
@@ -14,6 +13,8 @@ import {
   sqlRows,
   startTestServer,
   tempDir,
+  runCommandLine,
+  type CommandRun,
 } from './helpers';
 
 // Starting npm and the TypeScript loader takes a few seconds on a busy machine.
@@ -98,23 +99,8 @@ describe('the attendance report', () => {
   });
   afterAll(() => temp.remove());
 
-  async function report(
-    args: string[],
-    extraEnv: Record<string, string> = {},
-  ): Promise<{ code: number; bytes: Buffer; err: string }> {
-    const stdout = new PassThrough();
-    const stderr = new PassThrough();
-    const out: Buffer[] = [];
-    const err: string[] = [];
-    stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    stderr.on('data', (chunk: Buffer) => err.push(chunk.toString()));
-    const code = await runReport(args, {
-      stdin: Readable.from([]),
-      stdout,
-      stderr,
-      env: { ...env, ...extraEnv },
-    });
-    return { code, bytes: Buffer.concat(out), err: err.join('') };
+  function report(args: string[], extraEnv: Record<string, string> = {}): Promise<CommandRun> {
+    return runCommandLine(runReport, args, { ...env, ...extraEnv });
   }
 
   it('writes one CRLF row per record in the range, by employee, as UTF-8 with a byte order mark', async () => {
@@ -218,20 +204,12 @@ describe('the report of texts and rows written outside the server', () => {
   const temp = tempDir();
   afterAll(() => temp.remove());
 
-  async function report(dbFile: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
-    const stdout = new PassThrough();
-    const stderr = new PassThrough();
-    let out = '';
-    let err = '';
-    stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const code = await runReport(['--from', '2025-03-01', '--to', '2025-03-31', ...args], {
-      stdin: Readable.from([]),
-      stdout,
-      stderr,
-      env: { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: ZONE, INIT_CWD: temp.dir },
+  async function report(dbFile: string, args: string[]): Promise<CommandRun> {
+    return runCommandLine(runReport, ['--from', '2025-03-01', '--to', '2025-03-31', ...args], {
+      ...(await databaseEnv(dbFile)),
+      NIVRA_TIME_ZONE: ZONE,
+      INIT_CWD: temp.dir,
     });
-    return { code, out, err };
   }
 
   /** A database with one employee of each name, each with one open record on 10 March 2025. */
@@ -241,7 +219,13 @@ describe('the report of texts and rows written outside the server', () => {
     try {
       for (const [i, name] of names.entries()) {
         const id = (await db.addEmployee(`u${String(i).padStart(2, '0')}`, name, 'hash', 'salt')) ?? 0;
-        await db.openRecord(id, () => ({ date: '2025-03-10', dateTime: '2025-03-10T08:00:00' }));
+        const session = { tokenHash: String(i).padStart(64, '0'), nowMs: Date.UTC(2025, 2, 10) };
+        await db.addToken(session.tokenHash, id, session.nowMs + 60_000, session.nowMs);
+        const written = await db.openRecord(session, String(id), () => ({
+          date: '2025-03-10',
+          dateTime: '2025-03-10T08:00:00',
+        }));
+        if (!('row' in written) || !written.row) throw new Error(`no record for ${name}`);
       }
     } finally {
       await db.close();

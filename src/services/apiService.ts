@@ -2,9 +2,10 @@
  * The attendance service client: the sign-in state and the server address, every request to the
  * attendance server, and the discovery of the server. One process-wide object with static state.
  */
-import { DEFAULT_SERVER_ORIGIN, SERVER_PORT } from '../config';
+import { BUILD_SERVER_HOST, DEFAULT_SERVER_ORIGIN, SERVER_PORT } from '../config';
 import { deviceNetworkInterfaces, devicePreferences, deviceSecureStore } from '../platform/device';
 import { sendHttp, type HttpMethod, type HttpResponse } from '../platform/http';
+import { pageOrigin } from '../platform/pageOrigin';
 import { REFUSAL_MESSAGES } from '../shared/strings';
 import { decodeBodyText, encodeUtf8 } from './charset';
 import { discoverServer, probeServer, type DiscoveryResult } from './discovery';
@@ -26,9 +27,17 @@ export const STORED_KEYS = {
 
 const JSON_TYPE = 'application/json';
 
+/**
+ * The default server origin: in a browser the page's own, which is the server (or the balancer or proxy
+ * before it) that served the app, unless the build names a host; on a phone always the built-in one.
+ */
+function defaultServerOrigin(): string {
+  return (BUILD_SERVER_HOST === undefined ? pageOrigin() : undefined) ?? DEFAULT_SERVER_ORIGIN;
+}
+
 /** Read when used, not at import: the origin is a build setting. */
 function defaultBaseUrl(): string {
-  return `${DEFAULT_SERVER_ORIGIN}/api`;
+  return `${defaultServerOrigin()}/api`;
 }
 
 /** An address as `setServerUrl` stores it: ending in "/api" exactly once it has been normalised. */
@@ -204,7 +213,7 @@ export class ApiService {
 
   static detectServer(): Promise<DiscoveryResult> {
     return discoverServer({
-      defaultOrigin: DEFAULT_SERVER_ORIGIN,
+      defaultOrigin: defaultServerOrigin(),
       port: SERVER_PORT,
       listInterfaces: () => deviceNetworkInterfaces().list(),
       probe: (origin) => probeServer(origin),

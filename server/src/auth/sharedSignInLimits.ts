@@ -1,76 +1,30 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type pg from 'pg';
 
-import type { AdmittedAttempt } from './signInLimits';
+import {
+  FULL_RETRY_AFTER_MS,
+  SIGN_IN_WINDOW_MS,
+  type AdmittedAttempt,
+  type Admission,
+  type SignInLimit,
+  type SignInLimits,
+} from './signInLimits';
 
-const WINDOW_MS = 60_000;
-// A place held by an instance that died during the check is given back after this long.
+// A place whose instance still beats, but whose check never ended, is given back after this long.
 const HOLD_EXPIRES_MS = 120_000;
+// While this instance holds places it says so this often; the places of an instance silent for SILENT_MS
+// (it died during its checks) stop counting.
+const HEARTBEAT_MS = 500;
+const SILENT_MS = 2500;
+// Refusals and places past their time deleted at most at each decision, whatever their key.
+const PURGE_BATCH = 200;
 // While the places of a key are all held by checks under way, somewhere, an attempt looks again this often.
 const RECHECK_MS = 25;
 
-/** One limit of a sign-in attempt: at most `limit` refusals a minute under `key`; 0 turns it off. */
-export interface SignInLimit {
-  key: string;
-  limit: number;
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-// The decision is one function call, so one round trip and one transaction: an attempt's keys are locked
-// (advisory locks, held to the end of the call's transaction), expired rows dropped, the refusals and places
-// counted, and a place taken for each key when every one has room.
-export const SIGN_IN_ATTEMPTS_TABLE = `
-CREATE TABLE sign_in_attempts (
-  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  key_hash text NOT NULL,
-  refused boolean NOT NULL,
-  at bigint NOT NULL
-);
-CREATE INDEX sign_in_attempts_by_key ON sign_in_attempts(key_hash, at);
-CREATE FUNCTION admit_sign_in(hashes text[], limits integer[], now_ms bigint, window_ms bigint, hold_ms bigint)
-RETURNS TABLE (ids bigint[], retry_after_ms bigint, full_hash text)
-LANGUAGE plpgsql AS $$
-DECLARE
-  i integer;
-  n integer := coalesce(array_length(hashes, 1), 0);
-  refusals bigint[];
-  refused_count integer;
-  held integer;
-BEGIN
-  ids := NULL;
-  retry_after_ms := 0;
-  full_hash := NULL;
-  FOR i IN 1 .. n LOOP
-    PERFORM pg_advisory_xact_lock(hashtextextended(hashes[i], 0));
-  END LOOP;
-  DELETE FROM sign_in_attempts WHERE key_hash = ANY(hashes)
-    AND ((refused AND at <= now_ms - window_ms) OR (NOT refused AND at <= now_ms - hold_ms));
-  FOR i IN 1 .. n LOOP
-    -- One statement, so one snapshot: an attempt that ends meanwhile turns its place into a refusal, and two
-    -- statements could see it as neither.
-    SELECT coalesce(array_agg(a.at ORDER BY a.at) FILTER (WHERE a.refused), '{}'),
-           count(*) FILTER (WHERE NOT a.refused)
-      INTO refusals, held
-      FROM sign_in_attempts a WHERE a.key_hash = hashes[i];
-    refused_count := coalesce(array_length(refusals, 1), 0);
-    IF refused_count >= limits[i] THEN
-      -- The oldest of the newest limits[i] refusals: the attempt may come once it is a window old.
-      retry_after_ms := greatest(retry_after_ms, refusals[refused_count - limits[i] + 1] + window_ms - now_ms, 1);
-    END IF;
-    IF full_hash IS NULL AND refused_count + held >= limits[i] THEN
-      full_hash := hashes[i];
-    END IF;
-  END LOOP;
-  IF retry_after_ms = 0 AND full_hash IS NULL THEN
-    WITH taken AS (
-      INSERT INTO sign_in_attempts (key_hash, refused, at) SELECT unnest(hashes), false, now_ms RETURNING id
-    )
-    SELECT array_agg(taken.id) INTO ids FROM taken;
-  END IF;
-  RETURN NEXT;
-END
-$$;
-`;
 
 function keyHash(key: string): string {
   // Addresses and user names are kept only as hashes.
@@ -80,28 +34,35 @@ function keyHash(key: string): string {
 type Decision = { ids: number[] } | { retryAfterMs: number } | { full: string };
 
 /**
- * The sign-in limits of signInLimits.ts counted in the database, so that they hold for the whole service
- * however many instances share it: a refusal is a row for a minute, and an attempt whose password is being
- * checked holds a row as its place until its check ends. Each decision runs in a transaction under advisory
- * locks of the attempt's keys, so two instances cannot both take the last place.
+ * The sign-in limits counted in the database, so that they hold for the whole service however many
+ * instances share it: a refusal is a row for a minute, and an attempt whose password is being checked holds
+ * a row as its place until its check ends. Each decision is one call of admit_sign_in (the PostgreSQL
+ * layout, layout.ts), one round trip and one transaction under advisory locks of the attempt's keys, so two
+ * instances cannot both take the last place.
  */
-export class SharedSignInLimits {
-  /** The attempts of this instance waiting for a place of a key, in line: only the first asks the database. */
+export class SharedSignInLimits implements SignInLimits {
+  /** This instance, as its places and its heartbeat name it. */
+  private readonly _instance = randomUUID();
+  /** This instance's attempts waiting for a place of a key, in line: only the first asks the database. */
   private readonly _lines = new Map<string, Promise<void>>();
   /** The decision under way in this instance for each key; the next one of that key waits for it here. */
   private readonly _deciding = new Map<string, Promise<void>>();
+  /** Attempts admitted here whose check has not ended. */
+  private _holding = 0;
+  private _heartbeat: NodeJS.Timeout | undefined;
+  /** When the database last heard of this instance, on this process's clock; -Infinity before the first. */
+  private _lastBeat = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  async admit(
-    limits: readonly SignInLimit[],
-    now: () => number,
-  ): Promise<AdmittedAttempt | { retryAfterMs: number }> {
+  async admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission> {
     const counted = limits
       .filter(({ limit }) => limit > 0)
       .map(({ key, limit }) => ({ hash: keyHash(key), limit }))
       // Locks are taken in one order by every attempt, so two attempts never wait for each other's.
       .sort((a, b) => a.hash.localeCompare(b.hash));
+    // Measured on the process's own clock: `now` is the service's, which tests may hold still.
+    const deadline = performance.now() + maxWaitMs;
     for (;;) {
       // One decision per key at a time from this instance: those of a flood wait here, not on the key's
       // advisory lock in the database, where each would hold one of the pool's connections meanwhile and
@@ -113,9 +74,18 @@ export class SharedSignInLimits {
       if ('retryAfterMs' in decision) return decision;
       if ('ids' in decision) return this._attempt(decision.ids, now);
       // Every place of the key is held by a check under way, here or on another instance. A flood waits in
-      // line, so that it asks the database once per look rather than once per attempt.
-      await this._inLine(decision.full, () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS)));
+      // line, so that it asks the database once per look rather than once per attempt; not past its time.
+      if (!(await this._inLine(decision.full, deadline))) return { retryAfterMs: FULL_RETRY_AFTER_MS };
     }
+  }
+
+  /** Stops the heartbeat and says that this instance's places no longer count. */
+  async close(): Promise<void> {
+    clearInterval(this._heartbeat);
+    this._heartbeat = undefined;
+    await this._pool
+      .query('DELETE FROM sign_in_instances WHERE id = $1', [this._instance])
+      .catch(() => undefined);
   }
 
   private async _oneAtATime<T>(hashes: readonly string[], work: () => Promise<T>): Promise<T> {
@@ -140,19 +110,42 @@ export class SharedSignInLimits {
     }
   }
 
-  private async _inLine(hash: string, wait: () => Promise<unknown>): Promise<void> {
+  /** Waits in line behind this instance's other attempts for a look at the key; false when too late. */
+  private async _inLine(hash: string, deadline: number): Promise<boolean> {
+    let gaveUp = false;
     const before = this._lines.get(hash) ?? Promise.resolve();
-    const mine = before.then(wait);
-    const line = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._lines.set(hash, line);
+    // An attempt that gave up leaves its turn to the next at once.
+    const mine = before.then(() => (gaveUp ? undefined : sleep(RECHECK_MS)));
+    this._lines.set(hash, mine);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+    });
     try {
-      await mine;
+      const looked = await Promise.race([mine.then(() => true as const), late]);
+      gaveUp = !looked;
+      return looked;
     } finally {
-      if (this._lines.get(hash) === line) this._lines.delete(hash);
+      clearTimeout(timer);
+      if (this._lines.get(hash) === mine) this._lines.delete(hash);
     }
+  }
+
+  /** Tells the database that this instance is alive; a failure only makes its places count less long. */
+  private async _beat(): Promise<void> {
+    const started = performance.now();
+    await this._pool
+      .query(
+        `INSERT INTO sign_in_instances (id, seen_at) VALUES ($1, clock_timestamp())
+         ON CONFLICT (id) DO UPDATE SET seen_at = excluded.seen_at`,
+        [this._instance],
+      )
+      .then(
+        () => {
+          this._lastBeat = Math.max(this._lastBeat, started);
+        },
+        () => undefined,
+      );
   }
 
   private async _decide(
@@ -160,19 +153,27 @@ export class SharedSignInLimits {
     now: () => number,
   ): Promise<Decision> {
     if (counted.length === 0) return { ids: [] };
+    // After a quiet spell the decision beats itself, so that the places it takes count from the start.
+    const started = performance.now();
+    const beat = started - this._lastBeat > HEARTBEAT_MS;
     const { rows } = await this._pool.query<{
       ids: number[] | null;
       retry_after_ms: number;
       full_hash: string | null;
-    }>('SELECT ids, retry_after_ms, full_hash FROM admit_sign_in($1, $2, $3, $4, $5)', [
+    }>('SELECT ids, retry_after_ms, full_hash FROM admit_sign_in($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
       counted.map(({ hash }) => hash),
       counted.map(({ limit }) => limit),
       now(),
-      WINDOW_MS,
+      SIGN_IN_WINDOW_MS,
       HOLD_EXPIRES_MS,
+      this._instance,
+      beat,
+      SILENT_MS,
+      PURGE_BATCH,
     ]);
     const row = rows[0];
     if (!row) throw new Error('admit_sign_in gave no row');
+    if (beat) this._lastBeat = Math.max(this._lastBeat, started);
     if (row.retry_after_ms > 0) return { retryAfterMs: row.retry_after_ms };
     if (row.full_hash !== null) return { full: row.full_hash };
     return { ids: (row.ids ?? []).map(Number) };
@@ -180,11 +181,13 @@ export class SharedSignInLimits {
 
   private _attempt(ids: number[], now: () => number): AdmittedAttempt {
     let ended = false;
+    if (ids.length > 0) this._held(+1);
     return {
       retryAfterMs: 0,
       end: (refused) => {
         if (ended || ids.length === 0) return;
         ended = true;
+        this._held(-1);
         const query = refused
           ? this._pool.query('UPDATE sign_in_attempts SET refused = true, at = $2 WHERE id = ANY($1)', [
               ids,
@@ -195,5 +198,17 @@ export class SharedSignInLimits {
         query.catch(() => undefined);
       },
     };
+  }
+
+  /** The heartbeat runs while this instance holds places, and only then. */
+  private _held(change: 1 | -1): void {
+    this._holding += change;
+    if (this._holding > 0 && this._heartbeat === undefined) {
+      this._heartbeat = setInterval(() => void this._beat(), HEARTBEAT_MS);
+      this._heartbeat.unref();
+    } else if (this._holding === 0 && this._heartbeat !== undefined) {
+      clearInterval(this._heartbeat);
+      this._heartbeat = undefined;
+    }
   }
 }

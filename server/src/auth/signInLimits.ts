@@ -1,89 +1,28 @@
-const WINDOW_MS = 60_000;
-
 /**
- * Counts refused sign-in attempts per key (a client address, or an address and a user name) over a sliding
- * minute. A key that reached the limit is refused until its oldest counted refusal is a minute old, even with
- * the right password.
+ * The sign-in limits: at most `limit` refused attempts a minute under each key (a client address, or an
+ * address and a user name). A key that reached its limit is refused until its oldest counted refusal is a
+ * minute old, even with the right password.
  *
- * An attempt whose password is being checked holds a place under the limit until its check ends, so that
- * guesses sent in parallel cannot all slip past it: when the refusals and the places held together reach
- * the limit, a further attempt waits for a check to end instead of being refused. A right password then
- * frees its place and a wrong one turns it into a refusal.
+ * An attempt whose password is being checked holds a place under each of its limits until its check ends,
+ * so that guesses sent in parallel cannot all slip past them: when the refusals and the places held
+ * together reach a limit, a further attempt waits for a check to end instead of being refused, for a while
+ * at most. A right password then frees its place and a wrong one turns it into a refusal.
+ *
+ * Two implementations: `LocalSignInLimits` counts in this process, `SharedSignInLimits`
+ * (sharedSignInLimits.ts) in the PostgreSQL database, for every instance that shares it.
  */
-export class LoginRateLimiter {
-  private readonly _refusals = new Map<string, number[]>();
-  private readonly _held = new Map<string, number>();
-  private readonly _waiting = new Map<string, (() => void)[]>();
-  private _lastSweepMs = 0;
+export interface SignInLimits {
+  /**
+   * Lets an attempt through every limit, or gives the time to wait: when a key has reached its limit of
+   * refusals, or when its places stayed held for `maxWaitMs`.
+   */
+  admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission>;
+}
 
-  /** `limit` refusals per minute; 0 turns the limiter off. */
-  constructor(
-    private readonly _limit: number,
-    private readonly _now: () => number,
-  ) {}
-
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    if (this._limit <= 0) return 0;
-    const refusals = this._recent(key);
-    const oldestThatCounts = refusals[refusals.length - this._limit];
-    if (oldestThatCounts === undefined) return 0;
-    return Math.max(1, oldestThatCounts + WINDOW_MS - this._now());
-  }
-
-  /** Whether one more attempt may be checked now, with the refusals and the places held. */
-  hasRoom(key: string): boolean {
-    return this._limit <= 0 || this._recent(key).length + (this._held.get(key) ?? 0) < this._limit;
-  }
-
-  /** Holds a place for an attempt that is about to be checked. */
-  hold(key: string): void {
-    if (this._limit <= 0) return;
-    this._held.set(key, (this._held.get(key) ?? 0) + 1);
-  }
-
-  /** Ends a held place: a refused attempt stays counted for a minute, one that succeeded is forgotten. */
-  release(key: string, refused: boolean): void {
-    if (this._limit <= 0) return;
-    const held = (this._held.get(key) ?? 1) - 1;
-    if (held > 0) this._held.set(key, held);
-    else this._held.delete(key);
-    if (refused) {
-      const refusals = this._recent(key);
-      refusals.push(this._now());
-      // Only the newest `limit` refusals can matter for a refusal.
-      if (refusals.length > this._limit) refusals.splice(0, refusals.length - this._limit);
-      this._refusals.set(key, refusals);
-      this._sweep();
-    }
-    const waiting = this._waiting.get(key);
-    this._waiting.delete(key);
-    for (const wake of waiting ?? []) wake();
-  }
-
-  /** Settles when a place of the key is next released. */
-  released(key: string): Promise<void> {
-    return new Promise((resolve) => {
-      const waiting = this._waiting.get(key);
-      if (waiting) waiting.push(resolve);
-      else this._waiting.set(key, [resolve]);
-    });
-  }
-
-  private _recent(key: string): number[] {
-    const since = this._now() - WINDOW_MS;
-    return (this._refusals.get(key) ?? []).filter((at) => at > since);
-  }
-
-  // Forgets keys without a recent refusal, at most once a minute, so the map stays small.
-  private _sweep(): void {
-    const now = this._now();
-    if (now - this._lastSweepMs < WINDOW_MS) return;
-    this._lastSweepMs = now;
-    for (const [key, refusals] of this._refusals) {
-      if ((refusals[refusals.length - 1] ?? 0) <= now - WINDOW_MS) this._refusals.delete(key);
-    }
-  }
+/** One limit of a sign-in attempt: at most `limit` refusals a minute under `key`; 0 turns it off. */
+export interface SignInLimit {
+  key: string;
+  limit: number;
 }
 
 /** A sign-in attempt let through every limit, holding its places until `end`. */
@@ -93,33 +32,108 @@ export interface AdmittedAttempt {
   end(refused: boolean): void;
 }
 
+export type Admission = AdmittedAttempt | { retryAfterMs: number };
+
 /** Whether the attempt was let through, rather than told how long to wait. */
-export function isAdmitted(attempt: AdmittedAttempt | { retryAfterMs: number }): attempt is AdmittedAttempt {
+export function isAdmitted(attempt: Admission): attempt is AdmittedAttempt {
   return 'end' in attempt;
 }
 
-/**
- * Lets a sign-in attempt through each limiter under its key, waiting while places are held by attempts being
- * checked; gives the time to wait instead when any key has reached its limit of refusals.
- */
-export async function admitSignIn(
-  limits: readonly (readonly [LoginRateLimiter, string])[],
-): Promise<AdmittedAttempt | { retryAfterMs: number }> {
-  for (;;) {
-    const retryAfterMs = Math.max(0, ...limits.map(([limiter, key]) => limiter.retryAfterMs(key)));
-    if (retryAfterMs > 0) return { retryAfterMs };
-    const full = limits.find(([limiter, key]) => !limiter.hasRoom(key));
-    if (!full) break;
-    await full[0].released(full[1]);
+export const SIGN_IN_WINDOW_MS = 60_000;
+
+/** What a client that waited its longest for a place is told to wait before it tries again. */
+export const FULL_RETRY_AFTER_MS = 1000;
+
+/** The limits counted in this process's memory: for a server that runs alone. */
+export class LocalSignInLimits implements SignInLimits {
+  private readonly _refusals = new Map<string, number[]>();
+  private readonly _held = new Map<string, number>();
+  private readonly _waiting = new Map<string, (() => void)[]>();
+  private _lastSweepMs = 0;
+
+  async admit(limits: readonly SignInLimit[], now: () => number, maxWaitMs: number): Promise<Admission> {
+    const counted = limits.filter(({ limit }) => limit > 0);
+    // The wait is measured on the process's own clock: `now` is the service's, which tests may hold still.
+    const deadline = performance.now() + maxWaitMs;
+    for (;;) {
+      const retryAfterMs = Math.max(0, ...counted.map((limit) => this._retryAfterMs(limit, now())));
+      if (retryAfterMs > 0) return { retryAfterMs };
+      const full = counted.find((limit) => !this._hasRoom(limit, now()));
+      if (!full) break;
+      const left = deadline - performance.now();
+      if (left <= 0 || !(await this._released(full.key, left))) return { retryAfterMs: FULL_RETRY_AFTER_MS };
+    }
+    for (const { key } of counted) this._held.set(key, (this._held.get(key) ?? 0) + 1);
+    let ended = false;
+    return {
+      retryAfterMs: 0,
+      end: (refused) => {
+        if (ended) return;
+        ended = true;
+        for (const limit of counted) this._release(limit, refused, now());
+      },
+    };
   }
-  for (const [limiter, key] of limits) limiter.hold(key);
-  let ended = false;
-  return {
-    retryAfterMs: 0,
-    end(refused) {
-      if (ended) return;
-      ended = true;
-      for (const [limiter, key] of limits) limiter.release(key, refused);
-    },
-  };
+
+  private _retryAfterMs({ key, limit }: SignInLimit, nowMs: number): number {
+    const refusals = this._recent(key, nowMs);
+    const oldestThatCounts = refusals[refusals.length - limit];
+    if (oldestThatCounts === undefined) return 0;
+    return Math.max(1, oldestThatCounts + SIGN_IN_WINDOW_MS - nowMs);
+  }
+
+  private _hasRoom({ key, limit }: SignInLimit, nowMs: number): boolean {
+    return this._recent(key, nowMs).length + (this._held.get(key) ?? 0) < limit;
+  }
+
+  /** Ends a held place: a refused attempt stays counted for a minute, one that succeeded is forgotten. */
+  private _release({ key, limit }: SignInLimit, refused: boolean, nowMs: number): void {
+    const held = (this._held.get(key) ?? 1) - 1;
+    if (held > 0) this._held.set(key, held);
+    else this._held.delete(key);
+    if (refused) {
+      const refusals = this._recent(key, nowMs);
+      refusals.push(nowMs);
+      // Only the newest `limit` refusals can matter for a refusal.
+      if (refusals.length > limit) refusals.splice(0, refusals.length - limit);
+      this._refusals.set(key, refusals);
+      this._sweep(nowMs);
+    }
+    const waiting = this._waiting.get(key);
+    this._waiting.delete(key);
+    for (const wake of waiting ?? []) wake();
+  }
+
+  /** Whether a place of the key was released within `ms`. */
+  private _released(key: string, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const waiting = this._waiting.get(key);
+        const at = waiting?.indexOf(wake) ?? -1;
+        if (at >= 0) waiting!.splice(at, 1);
+        resolve(false);
+      }, ms);
+      const wake = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const waiting = this._waiting.get(key);
+      if (waiting) waiting.push(wake);
+      else this._waiting.set(key, [wake]);
+    });
+  }
+
+  private _recent(key: string, nowMs: number): number[] {
+    const since = nowMs - SIGN_IN_WINDOW_MS;
+    return (this._refusals.get(key) ?? []).filter((at) => at > since);
+  }
+
+  // Forgets keys without a recent refusal, at most once a minute, so the map stays small.
+  private _sweep(nowMs: number): void {
+    if (nowMs - this._lastSweepMs < SIGN_IN_WINDOW_MS) return;
+    this._lastSweepMs = nowMs;
+    for (const [key, refusals] of this._refusals) {
+      if ((refusals[refusals.length - 1] ?? 0) <= nowMs - SIGN_IN_WINDOW_MS) this._refusals.delete(key);
+    }
+  }
 }

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { outputFile } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { checkOwnDatabase } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
@@ -142,7 +142,7 @@ export async function runWithFileOption(
 /** Takes the backup; the result is the exit code (0 written, 1 refused or failed, 2 wrong usage). */
 export function runBackup(args: readonly string[], io: CliIo): Promise<number> {
   return runWithFileOption(args, 'output', USAGE, io, async (target) => {
-    const { dbFile } = loadConfig(io.env);
+    const { dbFile } = loadCommandConfig(io.env);
     const file = outputFile(target, dbFile, 'no backup was written');
     const db = openSource(dbFile);
     try {

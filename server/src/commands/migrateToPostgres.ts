@@ -11,9 +11,13 @@ import pg from 'pg';
 
 import { inputFile, openOwnDatabaseToRead } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
-import { AttendanceDb, type AttendanceRow, type EmployeeRow } from '../storage/sqlite/db';
-import { PostgresStorage, withoutPassword } from '../storage/postgres/postgresStorage';
+import { loadConfig, withSettingsFile } from '../config';
+import { AUDIT_COLUMNS } from '../hr/storage';
+import { AttendanceDb } from '../storage/sqlite/db';
+import { withoutPassword } from '../storage/postgres/pool';
+import { PostgresStorage } from '../storage/postgres/postgresStorage';
+import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import { markMovedToPostgres } from '../storage/sqlite/movedMark';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';
 
@@ -27,8 +31,13 @@ interface FileContents {
   employees: EmployeeRow[];
   tokens: TokenRow[];
   attendance: AttendanceRow[];
+  /** HR's role and open sessions. */
+  hrStaff: number[];
+  hrSessions: { session_hash: string; employee_id: number; csrf_token: string; last_used_at: number }[];
+  /** HR's audit trail, each entry with its id: a copy without it would leave corrected records untraced. */
+  hrCorrections: Record<string, unknown>[];
   /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
-  sequences: { employees: number; attendance: number };
+  sequences: { employees: number; attendance: number; hr_corrections: number };
 }
 
 /**
@@ -67,7 +76,16 @@ function readCopy(file: string): FileContents {
       employees: db.prepare<[], EmployeeRow>('SELECT * FROM employees ORDER BY id').all(),
       tokens: db.prepare<[], TokenRow>('SELECT * FROM tokens').all(),
       attendance: db.prepare<[], AttendanceRow>('SELECT * FROM attendance ORDER BY id').all(),
-      sequences: { employees: sequence('employees'), attendance: sequence('attendance') },
+      hrStaff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck().all(),
+      hrSessions: db.prepare<[], FileContents['hrSessions'][number]>('SELECT * FROM hr_sessions').all(),
+      hrCorrections: db
+        .prepare<[], Record<string, unknown>>(`SELECT id, ${AUDIT_COLUMNS} FROM hr_corrections ORDER BY id`)
+        .all(),
+      sequences: {
+        employees: sequence('employees'),
+        attendance: sequence('attendance'),
+        hr_corrections: sequence('hr_corrections'),
+      },
     };
   } finally {
     db.close();
@@ -109,6 +127,17 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
       t.expires_at,
     ]);
   }
+  for (const id of data.hrStaff) {
+    if (known.has(id)) await client.query('INSERT INTO hr_staff (employee_id) VALUES ($1)', [id]);
+  }
+  const staff = new Set(data.hrStaff);
+  for (const h of data.hrSessions) {
+    if (!known.has(h.employee_id) || !staff.has(h.employee_id)) continue;
+    await client.query(
+      'INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at) VALUES ($1, $2, $3, $4)',
+      [h.session_hash, h.employee_id, h.csrf_token, h.last_used_at],
+    );
+  }
   for (const r of data.attendance) {
     await client.query(
       `INSERT INTO attendance (id, employee_id, work_date, checkin_time, checkout_time)
@@ -116,10 +145,23 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
       [r.id, r.employee_id, r.work_date, r.checkin_time, r.checkout_time],
     );
   }
+  // The trail is copied as it stands: PostgreSQL's triggers refuse only changes and deletions.
+  const columns = ['id', ...AUDIT_COLUMNS.split(',').map((column) => column.trim())];
+  for (const entry of data.hrCorrections) {
+    await client.query(
+      `INSERT INTO hr_corrections (${columns.join(', ')})
+       OVERRIDING SYSTEM VALUE VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+      columns.map((column) => entry[column]),
+    );
+  }
   const highest = (ids: number[]) => Math.max(0, ...ids);
   const next = {
     employees: Math.max(data.sequences.employees, highest([...known, ...orphans])),
     attendance: Math.max(data.sequences.attendance, highest(data.attendance.map((r) => r.id))),
+    hr_corrections: Math.max(
+      data.sequences.hr_corrections,
+      highest(data.hrCorrections.map((entry) => Number(entry.id))),
+    ),
   };
   for (const [table, value] of Object.entries(next)) {
     // setval(…, false) when nothing was ever handed out: the next id is then 1.
@@ -133,7 +175,7 @@ async function copy(client: pg.Client, data: FileContents, nowMs: number): Promi
 }
 
 async function migrate(file: string, io: CliIo): Promise<string> {
-  const config = loadConfig(io.env);
+  const config = loadConfig(withSettingsFile(io.env));
   if (config.databaseUrl === undefined)
     throw new CliError('NIVRA_DATABASE_URL must name the PostgreSQL database to copy into.');
   const from = path.resolve(io.env.INIT_CWD ?? process.cwd(), file);
@@ -157,11 +199,19 @@ async function migrate(file: string, io: CliIo): Promise<string> {
   } finally {
     await client.end();
   }
+  // Only once the copy is committed: from now on the server and the command lines refuse the file.
+  const marked = new Database(from);
+  try {
+    markMovedToPostgres(marked, withoutPassword(config.databaseUrl), new Date());
+  } finally {
+    marked.close();
+  }
   const kept =
     orphans > 0 ? ` ${orphans} employee rows deleted outside the server were kept as removed employees.` : '';
   return (
     `Copied ${data.employees.length} employees, ${data.tokens.length} sessions and ${data.attendance.length} records ` +
-    `from ${shown(from)} to ${withoutPassword(config.databaseUrl)}.${kept}`
+    `from ${shown(from)} to ${withoutPassword(config.databaseUrl)}.${kept} The file is marked as moved: the server and ` +
+    'the command lines refuse it from now on.'
   );
 }
 

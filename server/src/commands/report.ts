@@ -1,6 +1,6 @@
 // The attendance report for payroll, as CSV:
-//   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]
-// One row per record whose work date lies in the range. Written to standard output unless --output is given
+//   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
+// One row per record whose work date lies in the range; with --totals one row per employee instead. Written to standard output unless --output is given
 // (npm prints its own lines there too: use `npm run --silent report` when redirecting).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -9,26 +9,29 @@ import { parseArgs } from 'node:util';
 
 import { outputFile } from './files';
 import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
+import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
 import type { ReportRow } from '../storage/storage';
 import { isCalendarDate, wallClockInstants } from '../time';
+import { totalsCsv, totalsOf } from '../hr/totals';
 
 const USAGE = `Usage:
-  npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>]
-Writes CSV (UTF-8 with BOM, CRLF) with one row per attendance record whose work date is in the range.
+  npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
+Writes CSV (UTF-8 with BOM, CRLF) with one row per attendance record whose work date is in the range;
+with --totals, one row per employee: days present, worked minutes, open and corrected records.
 `;
 
-const HEADER = ['username', 'name', 'date', 'checkin', 'checkout', 'worked_minutes'];
+export const HEADER = ['username', 'name', 'date', 'checkin', 'checkout', 'worked_minutes'];
 
 /** The check-out of a record that is still open; its worked minutes stay empty. */
-const OPEN_MARK = 'open';
+export const OPEN_MARK = 'open';
 
 interface ReportOptions {
   from: string;
   to: string;
   employee: string | null;
   output: string | null;
+  totals: boolean;
 }
 
 /** The options, or the text that says what is wrong with them. */
@@ -42,6 +45,7 @@ function parseReportArgs(args: readonly string[]): ReportOptions | string {
         to: { type: 'string' },
         employee: { type: 'string' },
         output: { type: 'string' },
+        totals: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -49,13 +53,13 @@ function parseReportArgs(args: readonly string[]): ReportOptions | string {
   } catch (error) {
     return (error as Error).message;
   }
-  const { from, to, employee, output } = values;
+  const { from, to, employee, output, totals } = values;
   if (from === undefined || to === undefined) return '--from and --to are both needed.';
   if (!isCalendarDate(from) || !isCalendarDate(to)) {
     return '--from and --to must be calendar dates written YYYY-MM-DD.';
   }
   if (from > to) return '--from must not be after --to.';
-  return { from, to, employee: employee ?? null, output: output ?? null };
+  return { from, to, employee: employee ?? null, output: output ?? null, totals: totals === true };
 }
 
 // A spreadsheet program runs a cell that starts with one of these as a formula, also after spaces or
@@ -64,7 +68,7 @@ function parseReportArgs(args: readonly string[]): ReportOptions | string {
 const FORMULA_START = /^[\t\r]|^[\s\p{Cf}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/u;
 
 /** One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
-function csvField(value: string): string {
+export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
@@ -72,7 +76,7 @@ function csvField(value: string): string {
  * A text that came from a person (a user name or name), made safe to open in a spreadsheet. Where the
  * semicolon separates a list, a spreadsheet starts a new cell after each one, so every part is guarded.
  */
-function csvText(value: string): string {
+export function csvText(value: string): string {
   const guarded = value
     .split(';')
     .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))
@@ -81,7 +85,7 @@ function csvText(value: string): string {
 }
 
 /** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
-function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
+export function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
   const [start] = wallClockInstants(checkin, timeZone);
   const ends = wallClockInstants(checkout, timeZone);
   // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.
@@ -92,7 +96,7 @@ function workedMinutes(checkin: string, checkout: string, timeZone: string): num
 /** A stored record that cannot be reported as it is (written outside the server). */
 class BadRowError extends CliError {}
 
-function csvLine(row: ReportRow, timeZone: string): string {
+export function csvLine(row: ReportRow, timeZone: string): string {
   const { checkout_time: checkout } = row;
   let minutes = '';
   try {
@@ -193,7 +197,7 @@ const ROWS_PER_WRITE = 500;
 
 async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
   const { from, to, employee } = options;
-  const config = loadConfig(io.env);
+  const config = loadCommandConfig(io.env);
   // Opening a missing file would create an empty database instead of saying that it is not there.
   if (config.databaseUrl === undefined && !fs.existsSync(config.dbFile))
     throw new CliError(`There is no database file at ${config.dbFile}.`);
@@ -208,6 +212,23 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
       throw new CliError(`No employee has or had the user name ${quoted(employee)}.`);
     }
     sink = output ? fileSink(output) : streamSink(io.stdout);
+    if (options.totals) {
+      const marks = await db.hr.correctionMarks(from, to);
+      const rows = [];
+      for await (const row of db.reportRows(from, to, employee)) {
+        // The line is made for its check of the stored record alone.
+        csvLine(row, config.timeZone);
+        const minutes =
+          row.checkout_time === null
+            ? null
+            : workedMinutes(row.checkin_time, row.checkout_time, config.timeZone);
+        rows.push({ ...row, minutes, marks: marks.get(row.id) ?? [] });
+      }
+      const totals = totalsOf(rows);
+      await sink.write(totalsCsv(totals));
+      sink.finish();
+      return `Wrote the totals of ${totals.length} employees from ${from} to ${to} (${config.timeZone}) to ${output ?? 'standard output'}.`;
+    }
     // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
     let batch = `\uFEFF${HEADER.join(',')}\r\n`;
     let count = 0;

@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 
 import { backupTo, openSource, runWithFileOption } from './backup';
 import { inputFile, openOwnDatabaseToRead, writableFile } from './files';
 import { CliError, type CliIo, runAsProcess, shown } from './io';
-import { loadConfig } from '../config';
+import { loadConfig, withSettingsFile } from '../config';
 import { AttendanceDb } from '../storage/sqlite/db';
 
 const USAGE = `Usage:
@@ -29,6 +29,29 @@ function openBackup(file: string, dbFile: string): Database.Database {
   }
 }
 
+/**
+ * A running server keeps its database open, and would go on serving the old state from it: the restore is
+ * refused while any other connection holds the file, which an exclusive lock in WAL mode cannot get past.
+ */
+function refuseWhileOpen(dbFile: string): void {
+  let probe: Database.Database | undefined;
+  try {
+    probe = new Database(dbFile, { fileMustExist: true, timeout: 0 });
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+  } catch (error) {
+    // Any other fault of the file (not a database, …) is for the checks below to name.
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') return;
+    throw new CliError(
+      `Nothing was restored: the database ${shown(dbFile)} is open in another process, most likely the running server; ` +
+        'stop it first (systemctl stop nivra-server).',
+    );
+  } finally {
+    probe?.close();
+  }
+}
+
 function timeStamp(now: Date): string {
   return now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
 }
@@ -36,7 +59,9 @@ function timeStamp(now: Date): string {
 /** Restores the backup; the result is the exit code (0 restored, 1 refused or failed, 2 wrong usage). */
 export function runRestore(args: readonly string[], io: CliIo): Promise<number> {
   return runWithFileOption(args, 'input', USAGE, io, async (backupFile) => {
-    const { dbFile } = loadConfig(io.env);
+    // The one command that makes a database file: a copy of the backup the operator names.
+    const { dbFile } = loadConfig(withSettingsFile(io.env));
+    if (fs.existsSync(dbFile)) refuseWhileOpen(dbFile);
     const backup = openBackup(backupFile, dbFile);
     try {
       fs.mkdirSync(path.dirname(dbFile), { recursive: true });

@@ -1,6 +1,7 @@
 import {
   LogController,
   type FastifyBaseLogger,
+  type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -9,17 +10,51 @@ import pino from 'pino';
 
 import type { LogLevel } from '../config';
 
+/** The User-Agent of the health checks of deploy/haproxy.cfg. */
+export const BALANCER_CHECK_AGENT = 'nivra-balancer-check';
+
+/** A passed health check of the balancer: two a second per instance, which would drown the request log. */
+function isBalancerCheck(request: FastifyRequest, reply: FastifyReply): boolean {
+  return (
+    request.headers['user-agent'] === BALANCER_CHECK_AGENT &&
+    request.url === '/api/ping' &&
+    reply.statusCode === 200
+  );
+}
+
 /**
  * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same
  * facts in half the lines and writes, at the default level on every request.
  */
 export class OneLinePerRequest extends LogController {
+  private _listeningSaid = false;
+
   override incomingRequest(): void {}
+
+  /**
+   * Fastify names one address per interface, the loopback first, also for a server bound to every address;
+   * such a server is said to listen on every address, once.
+   */
+  override serverListening(
+    logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    address: string,
+    listenTextResolver: (address: string) => string,
+  ): void {
+    const bound = server.server.address();
+    const everyAddress =
+      bound !== null && typeof bound === 'object' && ['0.0.0.0', '::'].includes(bound.address);
+    if (!everyAddress) return super.serverListening(logger, server, address, listenTextResolver);
+    if (this._listeningSaid) return;
+    this._listeningSaid = true;
+    logger.info(`Server listening on every address (${bound.address}), port ${bound.port}`);
+  }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else if (isBalancerCheck(request, reply)) reply.log.debug(fields, 'request completed');
     else reply.log.info(fields, 'request completed');
   }
 }

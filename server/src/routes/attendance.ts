@@ -1,9 +1,9 @@
 // /api/attendance/*: today, check-in, check-out and history of the signed-in employee.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { AttendanceRow, Bearer } from '../storage/storage';
+import { isRefused, type AttendanceRow, type Session } from '../storage/storage';
 import { messages } from '../messages';
-import tokenCheck from '../plugins/tokenCheck';
+import tokenCheck, { refuse } from '../plugins/tokenCheck';
 import { isCalendarDate, localStamp } from '../time';
 
 /** An attendance record as it is sent: ids as text, times as the server zone's wall clock. */
@@ -53,72 +53,58 @@ export interface AttendanceOptions {
   now: () => Date;
 }
 
-/** Registered with the prefix /api/attendance; every route needs the token check's employee. */
+/** Registered with the prefix /api/attendance; every route needs a session that counts. */
 export default async function attendanceRoutes(
   app: FastifyInstance,
   options: AttendanceOptions,
 ): Promise<void> {
   const { timeZone, now } = options;
   const { db } = app;
-  await app.register(tokenCheck, { now });
-
-  // These three check the token in the query that does their work: one round trip less on PostgreSQL.
-  const tokenInQuery = { checksTokenInQuery: true };
-  const bearer = (request: FastifyRequest): Bearer => ({
+  await app.register(tokenCheck);
+  const session = (request: FastifyRequest): Session => ({
     tokenHash: request.tokenHash,
     nowMs: now().getTime(),
   });
-  const refusal = (reply: FastifyReply, refused: 'unauthorized' | 'forbidden') =>
-    refused === 'unauthorized'
-      ? reply.code(401).send({ error: messages.unauthorized })
-      : reply.code(403).send({ error: messages.forbidden });
 
-  app.get('/today', { config: tokenInQuery }, async (request, reply) => {
+  app.get('/today', async (request, reply) => {
     const today = localStamp(now(), timeZone).date;
-    const found = await db.todayRecordsForToken(bearer(request), today);
-    if (!found) return refusal(reply, 'unauthorized');
+    const found = await db.todayRecords(session(request), today);
+    if (isRefused(found)) return refuse(reply, found);
     return { records: found.records.map(toRecordJson) };
   });
 
-  app.post<{ Body: EmployeeBody }>(
-    '/checkin',
-    { schema: employeeBodySchema, config: tokenInQuery },
-    async (request, reply) => {
-      const written = await db.openRecordForToken(bearer(request), request.body.employeeId, () =>
-        localStamp(now(), timeZone),
-      );
-      if ('refused' in written) return refusal(reply, written.refused);
-      if (!written.row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
-      return reply.code(201).send({ record: toRecordJson(written.row) });
-    },
-  );
+  app.post<{ Body: EmployeeBody }>('/checkin', { schema: employeeBodySchema }, async (request, reply) => {
+    const written = await db.openRecord(session(request), request.body.employeeId, () =>
+      localStamp(now(), timeZone),
+    );
+    if (isRefused(written)) return refuse(reply, written);
+    if (!written.row) return reply.code(409).send({ error: messages.alreadyCheckedIn });
+    return reply.code(201).send({ record: toRecordJson(written.row) });
+  });
 
-  app.post<{ Body: EmployeeBody }>(
-    '/checkout',
-    { schema: employeeBodySchema, config: tokenInQuery },
-    async (request, reply) => {
-      const written = await db.closeOpenRecordForToken(
-        bearer(request),
-        request.body.employeeId,
-        () => localStamp(now(), timeZone).dateTime,
-      );
-      if ('refused' in written) return refusal(reply, written.refused);
-      if (!written.row) return reply.code(409).send({ error: messages.notCheckedIn });
-      return { record: toRecordJson(written.row) };
-    },
-  );
+  app.post<{ Body: EmployeeBody }>('/checkout', { schema: employeeBodySchema }, async (request, reply) => {
+    const written = await db.closeOpenRecord(
+      session(request),
+      request.body.employeeId,
+      () => localStamp(now(), timeZone).dateTime,
+    );
+    if (isRefused(written)) return refuse(reply, written);
+    if (!written.row) return reply.code(409).send({ error: messages.notCheckedIn });
+    return { record: toRecordJson(written.row) };
+  });
 
   app.get<{ Querystring: HistoryQuery }>('/history', { schema: historySchema }, async (request, reply) => {
     const { startDate, endDate } = request.query;
-    if (
-      startDate === undefined ||
-      endDate === undefined ||
-      !isCalendarDate(startDate) ||
-      !isCalendarDate(endDate) ||
-      startDate > endDate
-    ) {
-      return reply.code(400).send({ error: messages.invalidDates });
-    }
-    return { records: (await db.history(request.employeeId, startDate, endDate)).map(toRecordJson) };
+    const valid =
+      startDate !== undefined &&
+      endDate !== undefined &&
+      isCalendarDate(startDate) &&
+      isCalendarDate(endDate) &&
+      startDate <= endDate;
+    // Without dates the storage checks only the session: a request without one is told so before its dates.
+    const found = await db.history(session(request), valid ? startDate : null, valid ? endDate : null);
+    if (isRefused(found)) return refuse(reply, found);
+    if (!valid) return reply.code(400).send({ error: messages.invalidDates });
+    return { records: found.records.map(toRecordJson) };
   });
 }

@@ -1,16 +1,11 @@
 // POST /api/employee-auth/login: the sign-in, its limits and the token it hands out.
-import { randomBytes } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import { signInBodySchema } from '../auth/credentials';
-import type { EmployeeRow } from '../storage/storage';
+import type { SignInGate } from '../auth/signInGate';
 import { messages } from '../messages';
-import { verifyAgainstNothing, verifyPassword } from '../auth/passwords';
-import { tokenHash } from '../plugins/tokenCheck';
-import { admitSignIn, isAdmitted, LoginRateLimiter, type AdmittedAttempt } from '../auth/signInLimits';
-import { FairWorkQueue } from '../auth/workQueue';
+import { newToken, tokenHash } from '../auth/tokens';
 
 const loginSchema = { body: signInBodySchema } as const;
 
@@ -22,14 +17,13 @@ interface LoginBody {
 export interface AuthOptions {
   config: ServerConfig;
   now: () => Date;
+  /** The limits and password checks, shared with HR's page. */
+  signIn: SignInGate;
 }
 
 export default async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
-  const { config, now } = options;
+  const { config, now, signIn } = options;
   const { db } = app;
-  const limiter = new LoginRateLimiter(config.loginRate, () => now().getTime());
-  const addressLimiter = new LoginRateLimiter(config.loginAddressRate, () => now().getTime());
-  const passwordChecks = new FairWorkQueue(config.passwordChecks);
   const tokenTtlMs = config.tokenTtlHours * 3_600_000;
 
   app.post<{ Body: LoginBody }>(
@@ -37,53 +31,22 @@ export default async function authRoutes(app: FastifyInstance, options: AuthOpti
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
-      // The address's own limit holds whatever user names it tries (a spray of names, one guess each).
-      // Where the database counts the limits, they hold for every instance that shares it.
-      const clock = () => now().getTime();
-      const attempt: AdmittedAttempt | { retryAfterMs: number } = db.admitSignIn
-        ? await db.admitSignIn(
-            [
-              { key: `user\n${request.ip}\n${username}`, limit: config.loginRate },
-              { key: `address\n${request.ip}`, limit: config.loginAddressRate },
-            ],
-            clock,
-          )
-        : await admitSignIn([
-            [limiter, `${request.ip}\n${username}`],
-            [addressLimiter, request.ip],
-          ]);
-      if (!isAdmitted(attempt)) {
+      // PostgreSQL cannot hold U+0000 in a text: refused before any query, in the same words on each engine.
+      if (username.includes('\u0000') || password.includes('\u0000')) {
+        return reply.code(400).send({ error: messages.invalidRequest });
+      }
+      const outcome = await signIn.check(db, request.ip, username, password);
+      if (outcome.kind === 'limited') {
         return reply
           .code(429)
-          .header('Retry-After', String(Math.ceil(attempt.retryAfterMs / 1000)))
+          .header('Retry-After', String(Math.ceil(outcome.retryAfterMs / 1000)))
           .send({ error: messages.tooManyAttempts });
       }
+      if (outcome.kind === 'refused') return reply.code(401).send({ error: messages.invalidCredentials });
+      if (outcome.kind === 'disabled') return reply.code(401).send({ error: messages.accountDisabled });
 
-      let employee: EmployeeRow | undefined;
-      let valid = false;
-      try {
-        // Each check costs an scrypt on libuv's small pool: they wait in line, the addresses taking turns, so
-        // a flood from one address holds up its own sign-ins rather than everyone's. The employee is looked
-        // up in the attempt's turn too, so that a flood's lookups do not queue ahead of another address's
-        // for the database's connections. Within the try: the place is given back whatever fails.
-        valid = await passwordChecks.run(request.ip, async () => {
-          employee = await db.findEmployeeByUsername(username);
-          const found = employee;
-          return found
-            ? verifyPassword(password, { hash: found.password_hash, salt: found.salt })
-            : verifyAgainstNothing(password);
-        });
-      } finally {
-        // A disabled employee's attempt stays counted.
-        attempt.end(!(valid && employee && !employee.disabled));
-      }
-      if (!employee || !valid) {
-        return reply.code(401).send({ error: messages.invalidCredentials });
-      }
-      // Told only to someone who knows the password.
-      if (employee.disabled) return reply.code(401).send({ error: messages.accountDisabled });
-
-      const token = randomBytes(32).toString('hex');
+      const { employee } = outcome;
+      const token = newToken();
       const nowMs = now().getTime();
       await db.addToken(tokenHash(token), employee.id, nowMs + tokenTtlMs, nowMs);
       const id = String(employee.id);

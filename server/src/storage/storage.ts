@@ -1,21 +1,65 @@
-import type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
-import type { AdmittedAttempt } from '../auth/signInLimits';
-import type { SignInLimit } from '../auth/sharedSignInLimits';
+import type { SignInLimits } from '../auth/signInLimits';
+import type { HrStorage } from '../hr/storage';
 
-export type { AttendanceRow, EmployeeRow, ReportRow } from './sqlite/db';
+/** An employee as both engines store it. */
+export interface EmployeeRow {
+  id: number;
+  username: string;
+  name: string;
+  password_hash: string;
+  salt: string;
+  /** 1 while the employee may not sign in. */
+  disabled: number;
+  /** When the employee was removed (ms since the epoch); removed employees keep their records. */
+  removed_at: number | null;
+}
 
-/** A request's bearer token as it is checked: the stored hash, and the moment it must not have expired by. */
-export interface Bearer {
+/** One check-in, closed by its check-out. */
+export interface AttendanceRow {
+  id: number;
+  employee_id: number;
+  work_date: string;
+  checkin_time: string;
+  checkout_time: string | null;
+}
+
+/** One record of the attendance report with its employee's user name and name. */
+export interface ReportRow {
+  /** The record's id, to name it in a message. */
+  id: number;
+  /** Null for a record whose employee row was deleted outside the server. */
+  username: string | null;
+  name: string | null;
+  work_date: string;
+  checkin_time: string;
+  checkout_time: string | null;
+}
+
+/** A request's session as the storage checks it: its token's stored hash, and the moment it is checked at. */
+export interface Session {
   tokenHash: string;
   nowMs: number;
 }
 
 /**
- * A write made for the employee of a token: refused when the token does not count ('unauthorized') or
- * belongs to another employee than the one the request names ('forbidden'); otherwise the written record,
- * or null when there was nothing to write (already checked in, or not checked in).
+ * Why the storage did not do a request's work: the session does not count ('no-session': an unknown or
+ * expired token, or one whose employee was disabled or removed), or it is another employee's than the one
+ * the request names ('other-employee').
  */
-export type TokenWrite = { refused: 'unauthorized' | 'forbidden' } | { row: AttendanceRow | null };
+export interface Refused {
+  refused: 'no-session' | 'other-employee';
+}
+
+/** What a session's read found: its employee's records. */
+export interface SessionRecords {
+  employeeId: number;
+  records: AttendanceRow[];
+}
+
+/** What a session's write did: the written record, or null when there was nothing to write. */
+export interface Written {
+  row: AttendanceRow | null;
+}
 
 /**
  * What the routes, the plugins and the command line ask of the database, whichever engine holds it. Every
@@ -29,7 +73,6 @@ export interface Storage {
 
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;
-  findEmployeeById(id: number): Promise<EmployeeRow | undefined>;
   /** Whether any employee, removed ones included, ever had the user name. */
   everHadUsername(username: string): Promise<boolean>;
   /** Every employee who has not been removed, by id. */
@@ -45,44 +88,41 @@ export interface Storage {
 
   /** Stores a new session's token (its hash), dropping the tokens that have expired by `nowMs`. */
   addToken(tokenHash: string, employeeId: number, expiresAtMs: number, nowMs: number): Promise<void>;
-  /** The employee of a token that has not expired, while that employee exists and may sign in. */
-  tokenEmployee(tokenHash: string, nowMs: number): Promise<number | undefined>;
 
+  /*
+   * The requests of the attendance screen. Each checks its session in the same statement or transaction as
+   * its work: the token counts while it has not expired and its employee exists and may sign in.
+   */
+  /** An earlier day's open record first, then the given day's records, newest first. */
+  todayRecords(session: Session, today: string): Promise<SessionRecords | Refused>;
   /**
-   * Opens a record, or gives null when the employee already has an open one (on any day). The time is read
-   * from `stamp` once the employee's earlier writes are done, so that the times of one employee's records
-   * follow the order in which they were committed, also across instances.
+   * Records whose work date lies between the two dates inclusive, newest first. Null dates match no record:
+   * only the session is checked.
+   */
+  history(
+    session: Session,
+    startDate: string | null,
+    endDate: string | null,
+  ): Promise<SessionRecords | Refused>;
+  /**
+   * Opens a record for the session's employee, who must be the one the request names (`claimedEmployeeId`,
+   * the id as text); null when the employee already has an open one (on any day). The writes of one employee
+   * wait for each other under the employee's row lock, from the session's check to their commit, and read
+   * their time from `stamp` only then: the times of one employee's records follow the order in which they
+   * were committed, also across instances.
    */
   openRecord(
-    employeeId: number,
-    stamp: () => { date: string; dateTime: string },
-  ): Promise<AttendanceRow | null>;
-  /** Closes the employee's open record at the time `stamp` reads, or gives null when there is none. */
-  closeOpenRecord(employeeId: number, stamp: () => string): Promise<AttendanceRow | null>;
-  /** An earlier day's open record first, then the given day's records, newest first. */
-  todayRecords(employeeId: number, today: string): Promise<AttendanceRow[]>;
-  /**
-   * The three requests of the attendance screen, each with its token checked as `tokenEmployee` does, in the
-   * same statement or transaction as its work (PostgreSQL saves the round trips of a query of its own).
-   * The writes hold the employee's turn from the check to their COMMIT, as `openRecord` does, and are made
-   * only when `claimedEmployeeId` (the id the request names, as text) is the token's employee.
-   */
-  todayRecordsForToken(
-    bearer: Bearer,
-    today: string,
-  ): Promise<{ employeeId: number; records: AttendanceRow[] } | undefined>;
-  openRecordForToken(
-    bearer: Bearer,
+    session: Session,
     claimedEmployeeId: string | null | undefined,
     stamp: () => { date: string; dateTime: string },
-  ): Promise<TokenWrite>;
-  closeOpenRecordForToken(
-    bearer: Bearer,
+  ): Promise<Written | Refused>;
+  /** Closes the open record of the session's employee at the time `stamp` reads; null when there is none. */
+  closeOpenRecord(
+    session: Session,
     claimedEmployeeId: string | null | undefined,
     stamp: () => string,
-  ): Promise<TokenWrite>;
-  /** Records whose work date lies between the two dates inclusive, newest first. */
-  history(employeeId: number, startDate: string, endDate: string): Promise<AttendanceRow[]>;
+  ): Promise<Written | Refused>;
+
   /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
   reportRows(from: string, to: string, username: string | null): AsyncIterable<ReportRow>;
 
@@ -90,10 +130,14 @@ export interface Storage {
    * Where the engine counts the sign-in limits for the whole service (PostgreSQL, shared by instances);
    * absent where each server counts them itself.
    */
-  admitSignIn?(
-    limits: readonly SignInLimit[],
-    now: () => number,
-  ): Promise<AdmittedAttempt | { retryAfterMs: number }>;
+  readonly signInLimits?: SignInLimits;
+
+  /** HR's role, sessions, corrections and views of the records. */
+  readonly hr: HrStorage;
 
   close(): Promise<void>;
+}
+
+export function isRefused<T extends object>(answer: T | Refused): answer is Refused {
+  return 'refused' in answer;
 }

@@ -3,116 +3,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../storage';
 import { GroupCommit } from './groupCommit';
-
-export interface EmployeeRow {
-  id: number;
-  username: string;
-  name: string;
-  password_hash: string;
-  salt: string;
-  /** 1 while the employee may not sign in. */
-  disabled: number;
-  /** When the employee was removed (ms since the epoch); removed employees keep their records. */
-  removed_at: number | null;
-}
-
-/** One record of the attendance report with its employee's user name and name. */
-export interface ReportRow {
-  /** The record's id, to name it in a message. */
-  id: number;
-  /** Null for a record whose employee row was deleted outside the server. */
-  username: string | null;
-  name: string | null;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-export interface AttendanceRow {
-  id: number;
-  employee_id: number;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-// Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
-// A removed employee's row stays for its records; its user name is free for a new employee.
-const EMPLOYEES_TABLE = (name: string): string => `
-CREATE TABLE IF NOT EXISTS ${name} (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT NOT NULL,
-  name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  salt TEXT NOT NULL,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  removed_at INTEGER
-);`;
-
-const SCHEMA = `${EMPLOYEES_TABLE('employees')}
-CREATE UNIQUE INDEX IF NOT EXISTS employees_present_username ON employees(username) WHERE removed_at IS NULL;
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_by_employee ON tokens(employee_id);
-CREATE TABLE IF NOT EXISTS attendance (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
-  work_date TEXT NOT NULL,
-  checkin_time TEXT NOT NULL,
-  checkout_time TEXT
-);
-CREATE INDEX IF NOT EXISTS attendance_by_day ON attendance(employee_id, work_date);
--- At most one open record per employee, whatever number of requests or processes race for it.
-CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open ON attendance(employee_id) WHERE checkout_time IS NULL;
-`;
-
-/** The layout that this code reads and writes, kept in the file's user_version. */
-const SCHEMA_VERSION = 1;
-
-// Files of the first layout (employee ids without AUTOINCREMENT, no disabled or removed employees) are rebuilt
-// in place. Tokens of employees deleted behind the server's back are dropped; their records stay, and the id
-// sequence starts above every id that a record still carries, so that none of them passes to a new employee.
-const MIGRATE_FROM_FIRST_LAYOUT = `${EMPLOYEES_TABLE('employees_next')}
-INSERT INTO employees_next (id, username, name, password_hash, salt)
-  SELECT id, username, name, password_hash, salt FROM employees;
-DROP TABLE employees;
-ALTER TABLE employees_next RENAME TO employees;
-DELETE FROM tokens WHERE employee_id NOT IN (SELECT id FROM employees);
-DELETE FROM sqlite_sequence WHERE name = 'employees';
-INSERT INTO sqlite_sequence (name, seq) VALUES ('employees', max(
-  (SELECT coalesce(max(id), 0) FROM employees),
-  (SELECT coalesce(max(employee_id), 0) FROM attendance)));
-`;
-
-function schemaVersion(db: Database.Database): number {
-  return Number(db.pragma('user_version', { simple: true }));
-}
-
-/** Creates the tables of a new file and brings a file of an older layout up to this one, keeping its data. */
-function applySchema(db: Database.Database): void {
-  if (schemaVersion(db) >= SCHEMA_VERSION) return;
-  // Rebuilding a table drops the old one, which with foreign keys on would cascade into the tokens and the
-  // records. The pragma is ignored inside a transaction, so it is switched around it.
-  db.pragma('foreign_keys = OFF');
-  try {
-    db.transaction(() => {
-      // Another process may have brought the file up to date while this one waited for the lock.
-      if (schemaVersion(db) >= SCHEMA_VERSION) return;
-      const hasEmployees = db
-        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'employees'")
-        .get();
-      if (hasEmployees) db.exec(MIGRATE_FROM_FIRST_LAYOUT);
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
-  } finally {
-    db.pragma('foreign_keys = ON');
-  }
-}
+import { movedRefusal } from './movedMark';
+import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION } from './layout';
 
 export class DatabaseNotWritableError extends Error {}
 
@@ -129,7 +23,7 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
   let version: number;
   let tables: string[];
   try {
-    version = schemaVersion(db);
+    version = layoutVersion(db);
     tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
   } catch (error) {
     // A WAL file in a folder that can only be read cannot even be read; the write probe says so.
@@ -141,10 +35,15 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
         '(a file that does not exist yet is created)',
     );
   }
+  const moved = movedRefusal(db, file, tables);
+  if (moved !== undefined) {
+    db.close();
+    throw new NotAnAttendanceDatabaseError(moved);
+  }
   const missing = OWN_TABLES.filter((table) => !tables.includes(table));
   let problem: string | undefined;
-  if (version > SCHEMA_VERSION) {
-    problem = `its user_version is ${version}, and this server knows the layouts 0 to ${SCHEMA_VERSION}`;
+  if (version > SQLITE_LAYOUT_VERSION) {
+    problem = `its user_version is ${version}, and this server knows the layouts 0 to ${SQLITE_LAYOUT_VERSION}`;
   } else if (version > 0 && missing.length > 0) {
     problem = `its user_version is ${version}, but it has no table ${missing.join(', ')}`;
   } else if (version === 0 && tables.length > 0 && !tables.includes('employees')) {
@@ -163,7 +62,7 @@ function probeWrite(db: Database.Database, file: string): void {
   try {
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.pragma(`user_version = ${schemaVersion(db)}`);
+      db.pragma(`user_version = ${layoutVersion(db)}`);
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK');
     }
@@ -338,7 +237,7 @@ export class AttendanceDb {
     // be safe against the killed process and may lose the last commits when the machine goes down.
     this._db.pragma('synchronous = FULL');
     this._db.pragma('foreign_keys = ON');
-    applySchema(this._db);
+    applyLayout(this._db);
 
     this._statements = prepareStatements(this._db);
     this._writes = new GroupCommit(this._db);
@@ -350,6 +249,11 @@ export class AttendanceDb {
    */
   write<T>(write: () => T): Promise<T> {
     return this._writes.run(write);
+  }
+
+  /** The connection, for the statements of HR's tables (hr.ts), whose writes go through `write`. */
+  get connection(): Database.Database {
+    return this._db;
   }
 
   /** The employee who has the user name now (removed employees excluded). */

@@ -1,5 +1,6 @@
 import { AttendanceDb, type AttendanceDbOptions } from './db';
-import type { AttendanceRow, Bearer, Storage, TokenWrite } from '../storage';
+import { SqliteHr } from './hr';
+import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written } from '../storage';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
@@ -8,20 +9,18 @@ import type { AttendanceRow, Bearer, Storage, TokenWrite } from '../storage';
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly _db: AttendanceDb;
+  readonly hr: SqliteHr;
 
   constructor(
     readonly location: string,
     options: AttendanceDbOptions = {},
   ) {
     this._db = new AttendanceDb(location, options);
+    this.hr = new SqliteHr(this._db);
   }
 
   async findEmployeeByUsername(username: string) {
     return this._db.findEmployeeByUsername(username);
-  }
-
-  async findEmployeeById(id: number) {
-    return this._db.findEmployeeById(id);
   }
 
   async everHadUsername(username: string) {
@@ -55,59 +54,58 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async tokenEmployee(tokenHash: string, nowMs: number) {
-    return this._db.tokenEmployee(tokenHash, nowMs);
+  // The file is on this machine: the session's own query costs no round trip, so it stays apart.
+  async todayRecords(session: Session, today: string): Promise<SessionRecords | Refused> {
+    const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
+    if (employeeId === undefined) return { refused: 'no-session' };
+    return { employeeId, records: this._db.todayRecords(employeeId, today) };
+  }
+
+  async history(
+    session: Session,
+    startDate: string | null,
+    endDate: string | null,
+  ): Promise<SessionRecords | Refused> {
+    const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
+    if (employeeId === undefined) return { refused: 'no-session' };
+    const records =
+      startDate === null || endDate === null ? [] : this._db.history(employeeId, startDate, endDate);
+    return { employeeId, records };
   }
 
   // The writes of a batch run one after the other in the order they came, so each reads its time in turn.
-  openRecord(employeeId: number, stamp: () => { date: string; dateTime: string }) {
-    return this._db.write(() => {
+  openRecord(
+    session: Session,
+    claimedEmployeeId: string | null | undefined,
+    stamp: () => { date: string; dateTime: string },
+  ) {
+    return this._forSession(session, claimedEmployeeId, (employeeId) => {
       const { date, dateTime } = stamp();
       return this._db.openRecord(employeeId, date, dateTime);
     });
   }
 
-  closeOpenRecord(employeeId: number, stamp: () => string) {
-    return this._db.write(() => this._db.closeOpenRecord(employeeId, stamp()));
+  closeOpenRecord(session: Session, claimedEmployeeId: string | null | undefined, stamp: () => string) {
+    return this._forSession(session, claimedEmployeeId, (employeeId) =>
+      this._db.closeOpenRecord(employeeId, stamp()),
+    );
   }
 
-  async todayRecords(employeeId: number, today: string) {
-    return this._db.todayRecords(employeeId, today);
-  }
-
-  async history(employeeId: number, startDate: string, endDate: string) {
-    return this._db.history(employeeId, startDate, endDate);
-  }
-
-  // The file is on this machine: the token's own query costs no round trip, so the check stays apart.
-  async todayRecordsForToken(bearer: Bearer, today: string) {
-    const employeeId = this._db.tokenEmployee(bearer.tokenHash, bearer.nowMs);
-    return employeeId === undefined
-      ? undefined
-      : { employeeId, records: this._db.todayRecords(employeeId, today) };
-  }
-
-  openRecordForToken(
-    bearer: Bearer,
+  /**
+   * The session is checked in the write's own transaction, so that a change of the employee committed
+   * while the write waited for the file's lock (a new password, a disable) refuses it.
+   */
+  private _forSession(
+    session: Session,
     claimedEmployeeId: string | null | undefined,
-    stamp: () => { date: string; dateTime: string },
-  ) {
-    return this._forToken(bearer, claimedEmployeeId, (employeeId) => this.openRecord(employeeId, stamp));
-  }
-
-  closeOpenRecordForToken(bearer: Bearer, claimedEmployeeId: string | null | undefined, stamp: () => string) {
-    return this._forToken(bearer, claimedEmployeeId, (employeeId) => this.closeOpenRecord(employeeId, stamp));
-  }
-
-  private async _forToken(
-    bearer: Bearer,
-    claimedEmployeeId: string | null | undefined,
-    write: (employeeId: number) => Promise<AttendanceRow | null>,
-  ): Promise<TokenWrite> {
-    const employeeId = this._db.tokenEmployee(bearer.tokenHash, bearer.nowMs);
-    if (employeeId === undefined) return { refused: 'unauthorized' };
-    if (String(employeeId) !== claimedEmployeeId) return { refused: 'forbidden' };
-    return { row: await write(employeeId) };
+    write: (employeeId: number) => AttendanceRow | null,
+  ): Promise<Written | Refused> {
+    return this._db.write((): Written | Refused => {
+      const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
+      if (employeeId === undefined) return { refused: 'no-session' };
+      if (String(employeeId) !== claimedEmployeeId) return { refused: 'other-employee' };
+      return { row: write(employeeId) };
+    });
   }
 
   async *reportRows(from: string, to: string, username: string | null) {

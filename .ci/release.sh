@@ -1,0 +1,56 @@
+#!/usr/bin/env bash
+# The release as an office machine gets it: `npm run release` packs the server with its web app, and the packed
+# file alone, unpacked in a fresh folder, installs with `npm ci --omit=dev` and serves the web app at "/" and
+# the API beside it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+work=$(mktemp -d)
+trap '[ -n "${server_pid:-}" ] && kill -- -"$server_pid" 2>/dev/null; rm -rf "$work"' EXIT
+npm run --silent release -- "$work/out" >"$work/packed" 2>"$work/release.log" || { cat "$work/release.log" >&2; exit 1; }
+packed=$(tail -n 1 "$work/packed")
+
+mkdir "$work/install"
+tar -C "$work/install" -xzf "$packed"
+cd "$work/install/package"
+npm ci --omit=dev --no-audit --no-fund >install.log 2>&1 || { cat install.log >&2; exit 1; }
+if grep -qE 'EBADENGINE|allowScripts' install.log; then
+  cat install.log >&2
+  exit 1
+fi
+
+NIVRA_SETTINGS_FILE= NIVRA_HOST=127.0.0.1 NIVRA_PORT=0 NIVRA_TIME_ZONE=UTC setsid npm start >server.log 2>&1 &
+server_pid=$!
+url=''
+for _ in $(seq 1 300); do
+  url=$(grep -oE 'http://127\.0\.0\.1:[0-9]+' server.log | head -n1 || true)
+  [ -n "$url" ] && break
+  kill -0 "$server_pid" 2>/dev/null || break
+  sleep 0.1
+done
+if [ -z "$url" ]; then
+  cat server.log >&2
+  exit 1
+fi
+
+node - "$url" <<'JS'
+const [url] = process.argv.slice(2);
+(async () => {
+  const page = await fetch(`${url}/`);
+  const html = await page.text();
+  const bundle = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)?.[1];
+  if (page.status !== 200 || !bundle) throw new Error(`web app: ${page.status} ${html.slice(0, 200)}`);
+  const script = await fetch(url + bundle);
+  if (script.status !== 200 || (await script.text()).length < 1000) throw new Error(`bundle: ${script.status}`);
+  const login = await fetch(`${url}/api/employee-auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+  });
+  if (login.status !== 200) throw new Error(`sign-in: ${login.status}`);
+  console.log(`release alone: served its web app (${bundle}) and signed in at ${url}`);
+})().catch((error) => {
+  console.error(error.message);
+  process.exit(1);
+});
+JS

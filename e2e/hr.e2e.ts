@@ -1,0 +1,225 @@
+// HR's page in Chromium against the real server: the sign-in, the board that updates itself, sign-out;
+// every page scanned with axe.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startServer, type RunningServer } from '../server/src/app';
+import { hashPassword } from '../server/src/auth/passwords';
+import { newToken, tokenHash } from '../server/src/auth/tokens';
+import { loadConfig } from '../server/src/config';
+import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { localStamp } from '../server/src/time';
+// The server's own package reads the workbook back, as payroll's spreadsheet program would open it.
+import ExcelJS from '../server/node_modules/exceljs';
+import { scanPage } from './axe';
+import { launch, SERVER_TIME_ZONE, tempDir } from './harness';
+import { SCREENSHOTS } from './paths';
+
+const HR = { username: 'huda', password: 'huda-e2e-pass' };
+const WORKER = { username: 'amal', password: 'amal-e2e-pass', name: 'أمل <b>سالم</b>' };
+/** Checked in yesterday morning and never out. */
+const FORGETFUL = { username: 'salma', password: 'salma-e2e-pass', name: 'سلمى' };
+const yesterday = localStamp(new Date(Date.now() - 86_400_000), SERVER_TIME_ZONE).date;
+const today = localStamp(new Date(), SERVER_TIME_ZONE).date;
+
+let browser: Browser;
+let server: RunningServer;
+let temp: ReturnType<typeof tempDir>;
+let context: BrowserContext;
+let page: Page;
+
+async function seed(file: string): Promise<void> {
+  const db = new SqliteStorage(file);
+  try {
+    for (const who of [{ ...HR, name: 'هدى' }, WORKER, FORGETFUL]) {
+      const { hash, salt } = await hashPassword(who.password);
+      const id = await db.addEmployee(who.username, who.name, hash, salt);
+      if (who.username === HR.username) await db.hr.setHr(id!, true);
+      // A check-in of yesterday morning, as the app makes it.
+      if (who === FORGETFUL) {
+        const session = { tokenHash: tokenHash(newToken()), nowMs: Date.now() };
+        await db.addToken(session.tokenHash, id!, session.nowMs + 60_000, session.nowMs);
+        await db.openRecord(session, String(id), () => ({
+          date: yesterday,
+          dateTime: `${yesterday}T08:02:00`,
+        }));
+      }
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+beforeAll(async () => {
+  temp = tempDir();
+  const dbFile = join(temp.path, 'hr.db');
+  await seed(dbFile);
+  [browser, server] = await Promise.all([
+    launch(),
+    startServer(
+      loadConfig({
+        NIVRA_PORT: '0',
+        NIVRA_HOST: '127.0.0.1',
+        NIVRA_DB_FILE: dbFile,
+        NIVRA_TIME_ZONE: SERVER_TIME_ZONE,
+        NIVRA_DEMO_USERNAME: '',
+        NIVRA_STATIC_DIR: join(temp.path, 'no-static'),
+        NIVRA_LOG_LEVEL: 'silent',
+      }),
+    ),
+  ]);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  context = await browser.newContext({
+    acceptDownloads: true,
+    viewport: { width: 1280, height: 800 },
+    timezoneId: SERVER_TIME_ZONE,
+    locale: 'ar',
+  });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  temp?.remove();
+});
+
+async function expectAxeClean(): Promise<void> {
+  expect(await scanPage(page)).toEqual([]);
+}
+
+const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: true });
+
+async function apiCheckIn(): Promise<void> {
+  const signIn = await fetch(`${server.url}/api/employee-auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: WORKER.username, password: WORKER.password }),
+  });
+  const { token, employeeId } = (await signIn.json()) as { token: string; employeeId: string };
+  const checkIn = await fetch(`${server.url}/api/attendance/checkin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ employeeId }),
+  });
+  expect(checkIn.status).toBe(201);
+}
+
+it('signs HR in, shows a check-in on the open board, puts a forgotten check-out right, reports it, imports, signs out', async () => {
+  // What the page's policy refused, and any fault of its script.
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  await page.goto(`${server.url}/hr/`);
+  expect(new URL(page.url()).pathname).toBe('/hr/sign-in');
+  await expectAxeClean();
+
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill('not-the-password');
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('alert').waitFor();
+  expect(await page.getByRole('alert').textContent()).toContain('اسم المستخدم أو كلمة المرور غير صحيحة');
+  await expectAxeClean();
+
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
+  const inNow = page.locator('section[aria-labelledby="in-now"]');
+  expect(await inNow.getByRole('heading').textContent()).toContain('(1)');
+  expect(await inNow.locator('tr.forgotten').textContent()).toContain('يُرجّح نسيان تسجيل الانصراف');
+  await expectAxeClean();
+
+  // The board refreshes itself: no reload between the check-in and its row.
+  await apiCheckIn();
+  const started = Date.now();
+  await inNow.getByText(WORKER.name, { exact: true }).waitFor({ timeout: 10_000 });
+  const delayMs = Date.now() - started;
+  expect(await inNow.getByRole('heading').textContent()).toContain('(2)');
+  // The name's markup is shown as text, not as a bold element.
+  expect(await page.locator('#board b').count()).toBe(0);
+  await expectAxeClean();
+  process.stdout.write(`board showed the check-in after ${delayMs} ms\n`);
+  await shot('hr-board');
+
+  // The forgotten check-out put right with a reason, its trace beside the record.
+  await inNow.getByRole('link', { name: FORGETFUL.name }).click();
+  await page.getByRole('heading', { level: 1, name: 'سجلات الحضور' }).waitFor();
+  await expectAxeClean();
+  const record = page.locator('article.record').first();
+  await record.getByText('تسجيل الانصراف', { exact: true }).first().click();
+  await record.getByLabel('التاريخ').first().fill(yesterday);
+  await record.getByLabel('وقت الانصراف').first().fill('17:00');
+  await record.getByLabel('السبب').first().fill('نسيت تسجيل الانصراف');
+  await record.getByRole('button', { name: 'تسجيل الانصراف' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تم حفظ التعديل');
+  const trail = page.getByRole('region', { name: 'سجل التعديلات' });
+  expect(await trail.textContent()).toContain('نسيت تسجيل الانصراف');
+  expect(await trail.textContent()).toContain('هدى');
+  expect(await page.locator('article.record h3').first().textContent()).toContain('معدّل');
+  await expectAxeClean();
+  await shot('hr-records');
+
+  // The report marks it, and both downloads read back.
+  await page.getByRole('link', { name: 'التقرير' }).click();
+  await page.getByRole('heading', { level: 1, name: 'تقرير الفترة' }).waitFor();
+  await page.getByLabel('من').fill(yesterday);
+  await page.getByLabel('إلى').fill(today);
+  await page.getByRole('button', { name: 'عرض' }).click();
+  await page.waitForURL(/from=/);
+  const salmaRow = page.locator('#rows ~ table tr', { hasText: FORGETFUL.name });
+  expect(await salmaRow.textContent()).toContain('معدّل');
+  await expectAxeClean();
+  await shot('hr-report');
+  const [csvDownload] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'تنزيل السجلات CSV' }).click(),
+  ]);
+  const csv = readFileSync(await csvDownload.path(), 'utf8');
+  expect(csv).toContain(
+    `salma,سلمى,${yesterday},${yesterday} 08:02:00,${yesterday} 17:00:00,538,corrected\r\n`,
+  );
+  const [xlsxDownload] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'تنزيل ملف Excel (xlsx)' }).click(),
+  ]);
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await xlsxDownload.path());
+  const totals: unknown[][] = [];
+  workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
+  expect(totals).toContainEqual(['salma', 'سلمى', 1, 538, 0, 1]);
+
+  // An import with one bad line adds nobody and names the line.
+  await page.getByRole('link', { name: 'الموظفون' }).click();
+  await page.getByRole('heading', { level: 1, name: 'الموظفون' }).waitFor();
+  await expectAxeClean();
+  await shot('hr-employees');
+  await page.getByLabel('محتوى الملف').fill('nadia,نادية,nadia-pass-1\nsami,سامي,short\n');
+  await page.getByRole('button', { name: 'استيراد' }).click();
+  await page.getByRole('alert').waitFor();
+  expect(await page.getByRole('alert').textContent()).toContain('كلمة المرور أقصر من 8 أحرف');
+  expect(await page.locator('#list').textContent()).toContain('(3)');
+  await expectAxeClean();
+  await shot('hr-import-refused');
+
+  // One employee's own page: an operation done there and said there.
+  await page.getByRole('link', { name: `إدارة ${FORGETFUL.name}` }).click();
+  await page.getByRole('heading', { level: 1, name: 'إدارة موظف' }).waitFor();
+  await expectAxeClean();
+  await page.getByRole('button', { name: 'إيقاف' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تم إيقاف الموظف وإنهاء جلساته');
+  await expectAxeClean();
+
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
+  await page.goto(`${server.url}/hr/`);
+  expect(new URL(page.url()).pathname).toBe('/hr/sign-in');
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,113 @@
+// HR's corrections of attendance records: what a correction asks for, and the rules it must keep (the same
+// as the app's writes: a check-out not before its check-in, one open record per employee; and records of
+// one employee that do not overlap, so that no minute is paid twice).
+import type { AttendanceRow } from '../storage/storage';
+import { isCalendarDate, localStamp, wallClockInstants } from '../time';
+
+export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close';
+
+/** A record's times, as stored: the zone's wall clock, yyyy-MM-ddTHH:mm:ss. */
+export interface RecordTimes {
+  workDate: string;
+  checkinTime: string;
+  checkoutTime: string | null;
+}
+
+export interface CorrectionRequest {
+  kind: CorrectionKind;
+  employeeId: number;
+  /** The record changed; null for a record added. */
+  recordId: number | null;
+  /** The record as HR saw it when asking for the change; a record changed since is not overwritten. */
+  expected: RecordTimes | null;
+  /** The record after the change; null for a record deleted. */
+  after: RecordTimes | null;
+  reason: string;
+  /** The HR employee who asked; null for the automatic close. */
+  changedBy: number | null;
+  changedAtMs: number;
+}
+
+/** A rule that a correction breaks. */
+export type BrokenRule =
+  'record-changed' | 'not-open' | 'checkout-before-checkin' | 'second-open' | 'overlap';
+
+export type CorrectionOutcome = { recordId: number } | { refused: BrokenRule };
+
+export function toTimes(row: AttendanceRow): RecordTimes {
+  return { workDate: row.work_date, checkinTime: row.checkin_time, checkoutTime: row.checkout_time };
+}
+
+function sameTimes(a: RecordTimes, b: RecordTimes): boolean {
+  return a.workDate === b.workDate && a.checkinTime === b.checkinTime && a.checkoutTime === b.checkoutTime;
+}
+
+// Stored times have one fixed form, so that their texts sort as the times do.
+const OPEN_END = '9999-12-31T23:59:59';
+
+/**
+ * Whether the correction may be written, given the record as it is now (`current`), the employee's other
+ * records whose times meet the new ones (`clashes`), and whether the employee has another open record.
+ */
+export function brokenRule(
+  request: CorrectionRequest,
+  current: AttendanceRow | undefined,
+  clashes: readonly AttendanceRow[],
+  otherOpen: boolean,
+): BrokenRule | null {
+  if (request.recordId !== null) {
+    if (current === undefined || request.expected === null) return 'record-changed';
+    if (!sameTimes(toTimes(current), request.expected)) return 'record-changed';
+    if (
+      (request.kind === 'set-checkout' || request.kind === 'auto-close') &&
+      current.checkout_time !== null
+    ) {
+      return 'not-open';
+    }
+  }
+  const after = request.after;
+  if (after === null) return null;
+  if (after.checkoutTime !== null && after.checkoutTime < after.checkinTime) return 'checkout-before-checkin';
+  if (after.checkoutTime === null && otherOpen) return 'second-open';
+  const end = after.checkoutTime ?? OPEN_END;
+  const overlaps = clashes.some(
+    (other) =>
+      other.id !== request.recordId &&
+      other.checkin_time < end &&
+      (other.checkout_time ?? OPEN_END) > after.checkinTime,
+  );
+  return overlaps ? 'overlap' : null;
+}
+
+/** The bounds of the new times, for the engines' query of the records they might overlap. */
+export function clashWindow(after: RecordTimes): { from: string; to: string } {
+  return { from: after.checkinTime, to: after.checkoutTime ?? OPEN_END };
+}
+
+/** A problem with the times typed into a form, before the database is asked. */
+export type TimeProblem = 'invalid-time' | 'skipped-time' | 'future-time';
+
+const TIME_FORM = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/**
+ * A date and a time typed by HR, as the zone's wall clock; a time the zone's clocks skip (the hour lost
+ * when they go forward) and a time after `now` are refused.
+ */
+export function wallClock(
+  date: string,
+  time: string,
+  timeZone: string,
+  now: Date,
+): { dateTime: string } | { problem: TimeProblem } {
+  const match = TIME_FORM.exec(time.trim());
+  if (!isCalendarDate(date.trim()) || !match) return { problem: 'invalid-time' };
+  const [, hours, minutes, seconds = '00'] = match;
+  if (Number(hours) > 23 || Number(minutes) > 59 || Number(seconds) > 59) return { problem: 'invalid-time' };
+  const dateTime = `${date.trim()}T${hours}:${minutes}:${seconds}`;
+  const [instant] = wallClockInstants(dateTime, timeZone);
+  if (localStamp(new Date(instant), timeZone).dateTime !== dateTime) return { problem: 'skipped-time' };
+  if (instant > now.getTime()) return { problem: 'future-time' };
+  return { dateTime };
+}
+
+export const REASON_MAX_LENGTH = 500;

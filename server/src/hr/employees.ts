@@ -1,0 +1,168 @@
+// The employees page: the command line's operations for HR, and the import of many at once.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import { nameProblem, passwordProblem, usernameProblem } from '../auth/credentials';
+import { hashPassword } from '../auth/passwords';
+import { messages } from '../messages';
+import type { EmployeeRow } from '../storage/storage';
+import { generatedPassword, importEmployees } from './employeeImport';
+import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
+import { hrTexts as t } from './texts';
+
+export interface EmployeeRoutesOptions {
+  now: () => Date;
+  page: preHandlerAsyncHookHandler;
+  form: preHandlerAsyncHookHandler;
+}
+
+// 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
+const IMPORT_BODY_LIMIT = 1024 * 1024;
+
+function field(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+type Action = keyof typeof t.employeeDone;
+
+export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
+  const { now, page, form } = options;
+  const { db } = app;
+
+  async function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    notice?: EmployeesNotice,
+  ) {
+    const [employees, hr] = await Promise.all([db.presentEmployees(), db.hr.hrEmployeeIds()]);
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(employeesPage(request.hrSession!, employees, new Set(hr), notice));
+  }
+
+  const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
+    render(request, reply, 422, { text, refused: true });
+
+  async function renderOne(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    employee: EmployeeRow,
+    status: number,
+    notice?: EmployeesNotice,
+  ) {
+    const hr = await db.hr.hrEmployeeIds();
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice));
+  }
+
+  /** The present employee the path names, or undefined. */
+  async function employeeOf(raw: string): Promise<EmployeeRow | undefined> {
+    const employee = /^\d{1,9}$/.test(raw) ? await db.hr.employee(Number(raw)) : undefined;
+    return employee && employee.removed_at === null ? employee : undefined;
+  }
+
+  /** The notice of a `done` in the query, after an action's redirect. */
+  function doneNotice(request: FastifyRequest): EmployeesNotice | undefined {
+    const done = (request.query as Record<string, unknown>).done;
+    return typeof done === 'string' && Object.hasOwn(t.employeeDone, done)
+      ? { text: t.employeeDone[done as Action], refused: false }
+      : undefined;
+  }
+
+  app.get('/hr/employees', { preHandler: page }, async (request, reply) =>
+    render(request, reply, 200, doneNotice(request)),
+  );
+
+  app.get('/hr/employees/:employee', { preHandler: page }, async (request, reply) => {
+    const employee = await employeeOf((request.params as { employee: string }).employee);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    return renderOne(request, reply, employee, 200, doneNotice(request));
+  });
+
+  app.post('/hr/employees', { preHandler: form }, async (request, reply) => {
+    const username = field(request.body, 'username');
+    const name = field(request.body, 'name').trim() === '' ? username : field(request.body, 'name');
+    const typed = field(request.body, 'password');
+    if (usernameProblem(username)) return refused(request, reply, t.employeeProblems.username);
+    if (nameProblem(name)) return refused(request, reply, t.employeeProblems.name);
+    if (typed !== '' && passwordProblem(typed)) return refused(request, reply, t.employeeProblems.password);
+    if (await db.findEmployeeByUsername(username)) return refused(request, reply, t.employeeProblems.taken);
+    const password = typed === '' ? generatedPassword() : typed;
+    const { hash, salt } = await hashPassword(password);
+    const id = await db.addEmployee(username, name, hash, salt);
+    if (id === null) return refused(request, reply, t.employeeProblems.taken);
+    if (typed !== '') return reply.redirect('/hr/employees?done=added', 303);
+    return render(request, reply, 200, {
+      text: t.employeeDone.added,
+      refused: false,
+      passwords: [{ username, name, password }],
+    });
+  });
+
+  app.post(
+    '/hr/employees/import',
+    { preHandler: form, bodyLimit: IMPORT_BODY_LIMIT },
+    async (request, reply) => {
+      const outcome = await importEmployees(db, field(request.body, 'csv'));
+      if ('problems' in outcome) {
+        return render(request, reply, 422, {
+          text: t.importRefused,
+          refused: true,
+          lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
+        });
+      }
+      if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
+      return render(request, reply, 200, {
+        text: `${t.imported} (${outcome.added.length})`,
+        refused: false,
+        passwords: outcome.added.filter((line) => line.generated),
+      });
+    },
+  );
+
+  app.post('/hr/employees/:employee/:action', { preHandler: form }, async (request, reply) => {
+    const { employee: raw, action } = request.params as { employee: string; action: string };
+    const employee = await employeeOf(raw);
+    if (!employee || !Object.hasOwn(t.employeeDone, action) || action === 'added') {
+      return reply.code(404).send({ error: messages.notFound });
+    }
+    const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
+    switch (action as Exclude<Action, 'added'>) {
+      case 'reset-password': {
+        const typed = field(request.body, 'password');
+        if (typed !== '' && passwordProblem(typed)) return refusedHere(t.employeeProblems.password);
+        const password = typed === '' ? generatedPassword() : typed;
+        const { hash, salt } = await hashPassword(password);
+        await db.setPassword(employee.id, hash, salt);
+        if (typed === '') {
+          return renderOne(request, reply, employee, 200, {
+            text: t.employeeDone['reset-password'],
+            refused: false,
+            passwords: [{ username: employee.username, name: employee.name, password }],
+          });
+        }
+        break;
+      }
+      case 'disable':
+      case 'enable':
+        await db.setDisabled(employee.id, action === 'disable');
+        break;
+      case 'remove':
+        if (field(request.body, 'confirm') !== 'yes') {
+          return refusedHere(t.employeeProblems['remove-confirm']);
+        }
+        await db.removeEmployee(employee.id, now().getTime());
+        // The employee's own page is gone with the employee.
+        return reply.redirect(`/hr/employees?done=${action}`, 303);
+      case 'grant-hr':
+      case 'revoke-hr':
+        await db.hr.setHr(employee.id, action === 'grant-hr');
+        break;
+    }
+    return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
+  });
+}

@@ -1,0 +1,107 @@
+// The employees pages: the list with each one's state and the import, and each one's page with the
+// command line's operations.
+import type { EmployeeRow } from '../storage/storage';
+import type { ImportLine } from './employeeImport';
+import { h, type Html } from './html';
+import { hrTexts as t } from './texts';
+import { csrfField, page, type Signed } from './views';
+
+export interface EmployeesNotice {
+  text: string;
+  refused: boolean;
+  /** Problems line by line, under the text. */
+  lines?: { line: number; text: string }[];
+  /** Passwords made here, shown this once. */
+  passwords?: Pick<ImportLine, 'username' | 'name' | 'password'>[];
+}
+
+function action(employee: EmployeeRow, name: string, label: string, csrf: string, extra: Html = h``): Html {
+  return h`<form method="post" action="/hr/employees/${employee.id}/${name}" class="inline">${csrfField(csrf)}${extra}<button type="submit">${label}</button></form>`;
+}
+
+/** What an action or an import came to: a line, the problems of an import, the passwords made. */
+function noticeBlock(notice: EmployeesNotice | undefined): Html | string {
+  return notice
+    ? h`<div class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}"><p>${notice.text}</p>
+${notice.lines ? h`<ul>${notice.lines.map((l) => h`<li>${t.line} <span dir="ltr">${l.line}</span>: ${l.text}</li>`)}</ul>` : ''}
+${
+  notice.passwords && notice.passwords.length > 0
+    ? h`<p>${t.generatedPasswords}</p><table><thead><tr><th scope="col">${t.username}</th><th scope="col">${t.name}</th><th scope="col">${t.password}</th></tr></thead><tbody>${notice.passwords.map(
+        (p) =>
+          h`<tr><td><bdi>${p.username}</bdi></td><td><bdi>${p.name}</bdi></td><td><code dir="ltr">${p.password}</code></td></tr>`,
+      )}</tbody></table>`
+    : ''
+}</div>`
+    : '';
+}
+
+export function employeesPage(
+  signed: Signed,
+  employees: readonly EmployeeRow[],
+  hr: ReadonlySet<number>,
+  notice?: EmployeesNotice,
+): string {
+  const csrf = signed.csrfToken;
+  const body = h`${noticeBlock(notice)}
+<section aria-labelledby="list"><h2 id="list">${t.employeesTitle} <span class="count">(${employees.length})</span></h2>
+${
+  employees.length === 0
+    ? h`<p class="empty">${t.noEmployees}</p>`
+    : h`<table><thead><tr><th scope="col">${t.name}</th><th scope="col">${t.username}</th><th scope="col">${t.state}</th><th scope="col">${t.actions}</th></tr></thead><tbody>
+${employees.map((e) => {
+  return h`<tr id="employee-${e.id}"><td><a href="/hr/employees/${e.id}/records"><bdi>${e.name}</bdi></a></td><td><bdi>${e.username}</bdi></td>
+<td>${e.disabled ? t.disabled : t.active}${hr.has(e.id) ? h` · ${t.hrRole}` : ''}</td>
+<td><a href="/hr/employees/${e.id}">${t.manage}<span class="hidden"> <bdi>${e.name}</bdi></span></a></td></tr>`;
+})}</tbody></table>`
+}
+</section>
+<section aria-labelledby="add-title"><h2 id="add-title">${t.addEmployee}</h2>
+<form method="post" action="/hr/employees" class="stacked">${csrfField(csrf)}
+<label for="add-username">${t.username}</label><input id="add-username" name="username" required dir="auto" autocomplete="off">
+<label for="add-name">${t.name}</label><input id="add-name" name="name" required dir="auto" autocomplete="off">
+<label for="add-password">${t.passwordOptional}</label><input id="add-password" name="password" type="password" autocomplete="new-password">
+<button type="submit">${t.addEmployee}</button></form></section>
+<section aria-labelledby="import-title"><h2 id="import-title">${t.importTitle}</h2>
+<p>${t.importHelp}</p>
+<form method="post" action="/hr/employees/import" class="stacked">${csrfField(csrf)}
+<label for="import-file">${t.importFile}</label><input id="import-file" type="file" accept=".csv,text/csv" data-fills="import-text">
+<label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required></textarea>
+<button type="submit">${t.import}</button></form></section>`;
+  return page(t.employeesTitle, body, { signed, script: '/hr/import.js' });
+}
+
+/**
+ * One employee's operations, on a page of their own: with them on every line, the list of 300 was some
+ * 8,000 elements for the browser to lay out.
+ */
+export function employeePage(
+  signed: Signed,
+  e: EmployeeRow,
+  isHr: boolean,
+  notice?: EmployeesNotice,
+): string {
+  const csrf = signed.csrfToken;
+  const id = `e${e.id}`;
+  const body = h`${noticeBlock(notice)}
+<p><bdi>${e.name}</bdi> · <bdi>${e.username}</bdi> · ${e.disabled ? t.disabled : t.active}${isHr ? h` · ${t.hrRole}` : ''}</p>
+<p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
+<div class="actions">
+${action(e, e.disabled ? 'enable' : 'disable', e.disabled ? t.enable : t.disable, csrf)}
+${isHr ? action(e, 'revoke-hr', t.revokeHr, csrf) : action(e, 'grant-hr', t.grantHr, csrf)}
+<details><summary>${t.resetPassword}</summary>${action(
+    e,
+    'reset-password',
+    t.resetPassword,
+    csrf,
+    h`<label for="${id}-pw">${t.newPassword}</label><input id="${id}-pw" name="password" type="password" autocomplete="new-password">`,
+  )}</details>
+<details><summary>${t.remove}</summary>${action(
+    e,
+    'remove',
+    t.remove,
+    csrf,
+    h`<input id="${id}-rm" name="confirm" type="checkbox" value="yes" required><label for="${id}-rm">${t.removeConfirm}</label>`,
+  )}</details>
+</div>`;
+  return page(t.manageTitle, body, { signed });
+}

@@ -1,0 +1,215 @@
+// One employee's records on HR's page, and the corrections HR makes to them.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import { workedMinutes } from '../commands/report';
+import type { ServerConfig } from '../config';
+import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import { messages } from '../messages';
+import { localStamp } from '../time';
+import {
+  REASON_MAX_LENGTH,
+  wallClock,
+  type CorrectionKind,
+  type CorrectionRequest,
+  type RecordTimes,
+  type TimeProblem,
+} from './corrections';
+import { recordsPage, recordsPath } from './recordsView';
+import { periodOf } from './reportRoutes';
+import { hrTexts } from './texts';
+import { checkReadable } from './unreadable';
+
+type Rule = keyof typeof hrTexts.rules;
+
+// Refusals because of the records as they are (409); the others are of what was typed (422).
+const CONFLICTS: ReadonlySet<Rule> = new Set<Rule>(['record-changed', 'not-open', 'second-open', 'overlap']);
+
+export interface RecordRoutesOptions {
+  config: ServerConfig;
+  now: () => Date;
+  /** Lets a changing form through with its session, origin and token checked. */
+  form: preHandlerAsyncHookHandler;
+  page: preHandlerAsyncHookHandler;
+}
+
+type Fields = Record<string, unknown>;
+
+function text(body: unknown, name: string): string {
+  const value = (body as Fields | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+class Refusal extends Error {
+  constructor(readonly rule: Rule) {
+    super(rule);
+  }
+}
+
+export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): void {
+  const { config, now, form, page } = options;
+  const { db } = app;
+
+  async function employeeOf(request: FastifyRequest): Promise<EmployeeRow | undefined> {
+    const raw = (request.params as { employee?: string }).employee ?? '';
+    if (!/^\d{1,9}$/.test(raw)) return undefined;
+    return db.hr.employee(Number(raw));
+  }
+
+  async function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    employee: EmployeeRow,
+    period: { from: string; to: string },
+    status: number,
+    notice?: { text: string; refused: boolean },
+  ) {
+    const [records, trail] = await Promise.all([
+      db.hr.records(employee.id, period.from, period.to),
+      db.hr.trail(employee.id, period.from, period.to),
+    ]);
+    for (const record of records) checkReadable(record, employee.username, config.timeZone);
+    // Oldest first, as a period is read.
+    const ordered = [...records].sort((a, b) =>
+      a.checkin_time < b.checkin_time ? -1 : a.checkin_time > b.checkin_time ? 1 : a.id - b.id,
+    );
+    const minutes = (record: AttendanceRow) =>
+      workedMinutes(record.checkin_time, record.checkout_time!, config.timeZone);
+    const markup = recordsPage(request.hrSession!, {
+      employee,
+      ...period,
+      records: ordered,
+      trail,
+      minutes,
+      notice,
+      wallClock: (ms) => localStamp(new Date(ms), config.timeZone).dateTime,
+    });
+    return reply.code(status).type('text/html; charset=utf-8').send(markup);
+  }
+
+  const today = () => localStamp(now(), config.timeZone).date;
+
+  app.get('/hr/employees/:employee/records', { preHandler: page }, async (request, reply) => {
+    const employee = await employeeOf(request);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    const saved = (request.query as Fields).saved === '1';
+    return render(
+      request,
+      reply,
+      employee,
+      periodOf(request.query, today()),
+      200,
+      saved ? { text: hrTexts.saved, refused: false } : undefined,
+    );
+  });
+
+  function time(body: unknown, prefix: string, required: boolean): string | null {
+    const date = text(body, `${prefix}_date`).trim();
+    const clock = text(body, `${prefix}_time`).trim();
+    if (date === '' && clock === '') {
+      if (required) throw new Refusal(prefix === 'checkout' ? 'checkout-missing' : 'invalid-time');
+      return null;
+    }
+    const read = wallClock(date, clock, config.timeZone, now());
+    if ('problem' in read) throw new Refusal(read.problem satisfies TimeProblem);
+    return read.dateTime;
+  }
+
+  function reason(body: unknown): string {
+    const value = text(body, 'reason').trim();
+    if (value === '') throw new Refusal('reason-missing');
+    if (Array.from(value).length > REASON_MAX_LENGTH) throw new Refusal('reason-too-long');
+    return value;
+  }
+
+  function expected(body: unknown): RecordTimes {
+    const checkout = text(body, 'expected_checkout');
+    return {
+      workDate: text(body, 'expected_date'),
+      checkinTime: text(body, 'expected_checkin'),
+      checkoutTime: checkout === '' ? null : checkout,
+    };
+  }
+
+  /** What each form asks for, read from its fields; the record it changes comes from the path. */
+  const forms: Record<string, (body: unknown) => Pick<CorrectionRequest, 'kind' | 'expected' | 'after'>> = {
+    checkout: (body) => {
+      const before = expected(body);
+      return {
+        kind: 'set-checkout',
+        expected: before,
+        after: { ...before, checkoutTime: time(body, 'checkout', true) },
+      };
+    },
+    change: (body) => {
+      const checkin = time(body, 'checkin', true)!;
+      return {
+        kind: 'change',
+        expected: expected(body),
+        after: {
+          workDate: checkin.slice(0, 10),
+          checkinTime: checkin,
+          checkoutTime: time(body, 'checkout', false),
+        },
+      };
+    },
+    delete: (body) => ({ kind: 'delete', expected: expected(body), after: null }),
+  };
+
+  async function apply(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    recordId: number | null,
+    read: (body: unknown) => Pick<CorrectionRequest, 'kind' | 'expected' | 'after'>,
+  ) {
+    const employee = await employeeOf(request);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    const body = request.body;
+    const period = periodOf(body, today());
+    let outcome: { refused: Rule } | { recordId: number };
+    try {
+      const change = read(body);
+      outcome = await db.hr.correct({
+        ...change,
+        employeeId: employee.id,
+        recordId,
+        reason: reason(body),
+        changedBy: request.hrSession!.employeeId,
+        changedAtMs: now().getTime(),
+      });
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      outcome = { refused: error.rule };
+    }
+    if ('refused' in outcome) {
+      const status = CONFLICTS.has(outcome.refused) ? 409 : 422;
+      return render(request, reply, employee, period, status, {
+        text: hrTexts.rules[outcome.refused],
+        refused: true,
+      });
+    }
+    const query = new URLSearchParams({ ...period, saved: '1' });
+    return reply.redirect(`${recordsPath(employee.id)}?${query}#record-${outcome.recordId}`, 303);
+  }
+
+  app.post('/hr/employees/:employee/records', { preHandler: form }, (request, reply) =>
+    apply(request, reply, null, (body) => {
+      const checkin = time(body, 'checkin', true)!;
+      return {
+        kind: 'add' satisfies CorrectionKind,
+        expected: null,
+        after: {
+          workDate: checkin.slice(0, 10),
+          checkinTime: checkin,
+          checkoutTime: time(body, 'checkout', true),
+        },
+      };
+    }),
+  );
+
+  app.post('/hr/employees/:employee/records/:record/:action', { preHandler: form }, (request, reply) => {
+    const { record, action } = request.params as { record: string; action: string };
+    const read = Object.hasOwn(forms, action) ? forms[action] : undefined;
+    if (!read || !/^\d{1,9}$/.test(record)) return reply.code(404).send({ error: messages.notFound });
+    return apply(request, reply, Number(record), read);
+  });
+}

@@ -1,0 +1,67 @@
+// The period report on HR's page and its downloads.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import type { ServerConfig } from '../config';
+import { isCalendarDate, localStamp } from '../time';
+import { periodReport, recordsCsv, reportWorkbook, totalsCsv } from './periodReport';
+import { reportPage } from './reportView';
+
+export interface ReportRoutesOptions {
+  config: ServerConfig;
+  now: () => Date;
+  page: preHandlerAsyncHookHandler;
+}
+
+/** The period asked for, or the current month up to today. */
+export function periodOf(query: unknown, today: string): { from: string; to: string } {
+  const { from, to } = (query ?? {}) as Record<string, unknown>;
+  const start = typeof from === 'string' && isCalendarDate(from) ? from : `${today.slice(0, 8)}01`;
+  const end = typeof to === 'string' && isCalendarDate(to) ? to : today;
+  return start <= end ? { from: start, to: end } : { from: end, to: start };
+}
+
+function download(reply: FastifyReply, name: string, type: string, body: string | Buffer) {
+  return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
+}
+
+export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions): void {
+  const { config, now, page } = options;
+  const { db } = app;
+  const period = (request: FastifyRequest) =>
+    periodOf(request.query, localStamp(now(), config.timeZone).date);
+
+  app.get('/hr/report', { preHandler: page }, async (request, reply) => {
+    const asked = period(request);
+    const { lines, totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
+    return reply.type('text/html; charset=utf-8').send(reportPage(request.hrSession!, asked, totals, lines));
+  });
+
+  app.get('/hr/report/totals.csv', { preHandler: page }, async (request, reply) => {
+    const asked = period(request);
+    const { totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
+    return download(
+      reply,
+      `totals-${asked.from}-${asked.to}.csv`,
+      'text/csv; charset=utf-8',
+      totalsCsv(totals),
+    );
+  });
+
+  app.get('/hr/report/records.csv', { preHandler: page }, async (request, reply) => {
+    const asked = period(request);
+    const { lines } = await periodReport(db, asked.from, asked.to, config.timeZone);
+    const body = recordsCsv(lines, config.timeZone);
+    return download(reply, `attendance-${asked.from}-${asked.to}.csv`, 'text/csv; charset=utf-8', body);
+  });
+
+  app.get('/hr/report/report.xlsx', { preHandler: page }, async (request, reply) => {
+    const asked = period(request);
+    const { lines, totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
+    return download(
+      reply,
+      `attendance-${asked.from}-${asked.to}.xlsx`,
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      await reportWorkbook(lines, totals, asked),
+    );
+  });
+}

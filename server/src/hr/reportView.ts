@@ -1,0 +1,102 @@
+// The period report on the page: the totals per employee, then the records, with the downloads.
+import { h } from './html';
+import type { EmployeeTotal, ReportLine } from './periodReport';
+import { marksOf } from './recordsView';
+import { hrTexts as t } from './texts';
+import { durationText, page, type Signed } from './views';
+
+function when(dateTime: string | null) {
+  if (dateTime === null) return h`<span class="open">${t.open}</span>`;
+  return h`<time datetime="${dateTime}" dir="ltr"
+    >${dateTime.slice(0, 10)} ${dateTime.slice(11, 16)}</time
+  >`;
+}
+
+export function reportPage(
+  signed: Signed,
+  period: { from: string; to: string },
+  totals: readonly EmployeeTotal[],
+  lines: readonly ReportLine[],
+): string {
+  const query = new URLSearchParams(period).toString();
+  const body = h`<form method="get" action="/hr/report" class="period">
+      <label for="from">${t.from}</label
+      ><input id="from" type="date" name="from" value="${period.from}" required />
+      <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${period.to}" required />
+      <button type="submit">${t.show}</button>
+    </form>
+    <p class="downloads">
+      <a href="/hr/report/totals.csv?${query}" download>${t.downloadTotalsCsv}</a>
+      <a href="/hr/report/records.csv?${query}" download>${t.downloadRecordsCsv}</a>
+      <a href="/hr/report/report.xlsx?${query}" download>${t.downloadXlsx}</a>
+    </p>
+    <section aria-labelledby="totals">
+      <h2 id="totals">${t.totals} <span class="count">(${totals.length})</span></h2>
+      ${
+        totals.length === 0
+          ? h`<p class="empty">${t.noRecords}</p>`
+          : h`<table>
+              <thead>
+                <tr>
+                  <th scope="col">${t.name}</th>
+                  <th scope="col">${t.username}</th>
+                  <th scope="col">${t.daysPresent}</th>
+                  <th scope="col">${t.totalWorked}</th>
+                  <th scope="col">${t.openRecords}</th>
+                  <th scope="col">${t.correctedRecords}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${totals.map(
+                  (total) =>
+                    h`<tr>
+                      <td><bdi>${total.name ?? ''}</bdi></td>
+                      <td><bdi>${total.username ?? ''}</bdi></td>
+                      <td>${total.daysPresent}</td>
+                      <td>
+                        ${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})
+                      </td>
+                      <td>${total.openRecords}</td>
+                      <td>${total.correctedRecords}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+    </section>
+    <section aria-labelledby="rows">
+      <h2 id="rows">${t.rows} <span class="count">(${lines.length})</span></h2>
+      ${
+        lines.length === 0
+          ? ''
+          : h`<table>
+              <thead>
+                <tr>
+                  <th scope="col">${t.name}</th>
+                  <th scope="col">${t.username}</th>
+                  <th scope="col">${t.date}</th>
+                  <th scope="col">${t.checkin}</th>
+                  <th scope="col">${t.checkout}</th>
+                  <th scope="col">${t.workedTime}</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${lines.map(
+                  (line) =>
+                    h`<tr>
+                      <td><bdi>${line.name ?? ''}</bdi></td>
+                      <td><bdi>${line.username ?? ''}</bdi></td>
+                      <td><time dir="ltr">${line.work_date}</time></td>
+                      <td>${when(line.checkin_time)}</td>
+                      <td>${when(line.checkout_time)}</td>
+                      <td>
+                        ${line.minutes === null ? '' : `${line.minutes} ${t.minutesUnit}`}${marksOf(line.marks)}
+                      </td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>`
+      }
+    </section>`;
+  return page(t.reportTitle, body, { signed });
+}

@@ -1,0 +1,280 @@
+import type pg from 'pg';
+
+import {
+  brokenRule,
+  clashWindow,
+  toTimes,
+  type CorrectionKind,
+  type CorrectionOutcome,
+  type CorrectionRequest,
+} from '../../hr/corrections';
+import {
+  AUDIT_COLUMNS,
+  auditValues,
+  toTrailEntry,
+  trailQuery,
+  type BoardRow,
+  type HrSession,
+  type NewEmployee,
+  type HrStorage,
+  type TrailEntry,
+  type TrailSqlRow,
+} from '../../hr/storage';
+import type { AttendanceRow, EmployeeRow } from '../storage';
+
+const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
+
+// The same tables as in the SQLite file (storage/sqlite/hr.ts says why they are apart from employees).
+export const HR_POSTGRES_LAYOUT = `
+CREATE TABLE hr_staff (
+  employee_id integer PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
+);
+CREATE TABLE hr_sessions (
+  session_hash text PRIMARY KEY,
+  employee_id integer NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
+  csrf_token text NOT NULL,
+  last_used_at bigint NOT NULL
+);
+CREATE INDEX hr_sessions_by_employee ON hr_sessions(employee_id);
+CREATE TABLE hr_corrections (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  record_id integer NOT NULL,
+  employee_id integer NOT NULL,
+  kind text NOT NULL,
+  changed_by integer,
+  changed_at bigint NOT NULL,
+  reason text NOT NULL,
+  before_work_date text,
+  before_checkin text,
+  before_checkout text,
+  after_work_date text,
+  after_checkin text,
+  after_checkout text
+);
+CREATE INDEX hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX hr_corrections_by_record ON hr_corrections(record_id);
+CREATE FUNCTION hr_corrections_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the audit trail is never changed'; END $$;
+CREATE TRIGGER hr_corrections_never_changed BEFORE UPDATE OR DELETE ON hr_corrections
+  FOR EACH ROW EXECUTE FUNCTION hr_corrections_never_changed();
+CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
+  FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
+`;
+
+/** HR's tables in the PostgreSQL database; each write is one statement, so one commit. */
+export class PostgresHr implements HrStorage {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async setHr(employeeId: number, granted: boolean): Promise<void> {
+    await this._pool.query(
+      granted
+        ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING'
+        : 'DELETE FROM hr_staff WHERE employee_id = $1',
+      [employeeId],
+    );
+  }
+
+  async hrEmployeeIds(): Promise<number[]> {
+    const { rows } = await this._pool.query<{ employee_id: number }>(
+      'SELECT employee_id FROM hr_staff ORDER BY employee_id',
+    );
+    return rows.map((row) => row.employee_id);
+  }
+
+  async addSession(
+    sessionHash: string,
+    employeeId: number,
+    csrfToken: string,
+    nowMs: number,
+    idleSinceMs: number,
+  ): Promise<boolean> {
+    const { rowCount } = await this._pool.query(
+      `WITH idle AS (DELETE FROM hr_sessions WHERE last_used_at <= $5)
+       INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
+       SELECT $1, employee_id, $3, $4 FROM hr_staff WHERE employee_id = $2`,
+      [sessionHash, employeeId, csrfToken, nowMs, idleSinceMs],
+    );
+    return rowCount === 1;
+  }
+
+  async session(sessionHash: string, idleSinceMs: number): Promise<HrSession | undefined> {
+    const { rows } = await this._pool.query<HrSession>(
+      `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
+              s.last_used_at AS "lastUsedAtMs"
+       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
+       WHERE s.session_hash = $1 AND s.last_used_at > $2`,
+      [sessionHash, idleSinceMs],
+    );
+    return rows[0];
+  }
+
+  async touchSession(sessionHash: string, nowMs: number): Promise<void> {
+    await this._pool.query('UPDATE hr_sessions SET last_used_at = $1 WHERE session_hash = $2', [
+      nowMs,
+      sessionHash,
+    ]);
+  }
+
+  async endSession(sessionHash: string): Promise<void> {
+    await this._pool.query('DELETE FROM hr_sessions WHERE session_hash = $1', [sessionHash]);
+  }
+
+  async employee(id: number): Promise<EmployeeRow | undefined> {
+    const { rows } = await this._pool.query<EmployeeRow>(
+      'SELECT id, username, name, password_hash, salt, disabled, removed_at FROM employees WHERE id = $1',
+      [id],
+    );
+    return rows[0];
+  }
+
+  async records(employeeId: number, from: string, to: string): Promise<AttendanceRow[]> {
+    const { rows } = await this._pool.query<AttendanceRow>(
+      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND work_date BETWEEN $2 AND $3
+       ORDER BY work_date DESC, id DESC`,
+      [employeeId, from, to],
+    );
+    return rows;
+  }
+
+  async openRecords(): Promise<AttendanceRow[]> {
+    const { rows } = await this._pool.query<AttendanceRow>(
+      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE checkout_time IS NULL ORDER BY id`,
+    );
+    return rows;
+  }
+
+  async boardRows(today: string): Promise<BoardRow[]> {
+    const { rows } = await this._pool.query<BoardRow>(
+      `SELECT e.id AS "employeeId", e.username, e.name, a.id AS "recordId", a.work_date AS "workDate",
+              a.checkin_time AS "checkinTime", a.checkout_time AS "checkoutTime"
+       FROM employees e
+       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = $1)
+       WHERE e.removed_at IS NULL AND e.disabled = 0
+       ORDER BY e.id, a.id`,
+      [today],
+    );
+    return rows;
+  }
+
+  /**
+   * In the employee's turn (the row lock the app's writes take), so that a check-in or check-out cannot slip
+   * between the check of the rules and the write.
+   */
+  async correct(request: CorrectionRequest): Promise<CorrectionOutcome> {
+    const client = await this._pool.connect();
+    let broken = false;
+    // A connection that breaks between two statements would otherwise be an unhandled 'error' event.
+    const onError = (): void => {
+      broken = true;
+    };
+    client.on('error', onError);
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [request.employeeId]);
+      const current =
+        request.recordId === null
+          ? undefined
+          : (
+              await client.query<AttendanceRow>(
+                `SELECT ${RECORD_COLUMNS} FROM attendance WHERE id = $1 AND employee_id = $2`,
+                [request.recordId, request.employeeId],
+              )
+            ).rows[0];
+      const { after } = request;
+      const window = after && clashWindow(after);
+      const clashes = window
+        ? (
+            await client.query<AttendanceRow>(
+              `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND checkin_time < $2 COLLATE "C"
+                 AND coalesce(checkout_time, '9999-12-31T23:59:59') > $3 COLLATE "C"`,
+              [request.employeeId, window.to, window.from],
+            )
+          ).rows
+        : [];
+      const otherOpen =
+        (
+          await client.query(
+            'SELECT id FROM attendance WHERE employee_id = $1 AND checkout_time IS NULL AND id <> $2',
+            [request.employeeId, request.recordId ?? 0],
+          )
+        ).rowCount! > 0;
+      const refused = brokenRule(request, current, clashes, otherOpen);
+      if (refused) {
+        await client.query('ROLLBACK');
+        return { refused };
+      }
+      let recordId = request.recordId ?? 0;
+      if (after === null) await client.query('DELETE FROM attendance WHERE id = $1', [recordId]);
+      else if (request.recordId === null) {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES ($1, $2, $3, $4)
+           RETURNING id`,
+          [request.employeeId, after.workDate, after.checkinTime, after.checkoutTime],
+        );
+        recordId = rows[0]!.id;
+      } else {
+        await client.query(
+          'UPDATE attendance SET work_date = $1, checkin_time = $2, checkout_time = $3 WHERE id = $4',
+          [after.workDate, after.checkinTime, after.checkoutTime, recordId],
+        );
+      }
+      await client.query(
+        `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${AUDIT_COLUMNS.split(',')
+          .map((_, i) => `$${i + 1}`)
+          .join(', ')})`,
+        auditValues(request, recordId, current ? toTimes(current) : null),
+      );
+      await client.query('COMMIT');
+      return { recordId };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  async addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null> {
+    try {
+      // One statement: one commit for all of them, and none when one fails.
+      const { rows } = await this._pool.query<{ id: number }>(
+        `INSERT INTO employees (username, name, password_hash, salt)
+         SELECT u, na, h, s FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS n(u, na, h, s, o)
+         ORDER BY o RETURNING id`,
+        [
+          employees.map((e) => e.username),
+          employees.map((e) => e.name),
+          employees.map((e) => e.passwordHash),
+          employees.map((e) => e.salt),
+        ],
+      );
+      return rows.map((row) => row.id);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return null;
+      throw error;
+    }
+  }
+
+  async trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]> {
+    const { rows } = await this._pool.query<TrailSqlRow>(trailQuery('$1', '$2', '$3'), [
+      employeeId,
+      from,
+      to,
+    ]);
+    return rows.map(toTrailEntry);
+  }
+
+  async correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>> {
+    const { rows } = await this._pool.query<{ id: number; kind: CorrectionKind }>(
+      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
+       WHERE a.work_date BETWEEN $1 AND $2 ORDER BY c.id`,
+      [from, to],
+    );
+    const marks = new Map<number, CorrectionKind[]>();
+    for (const { id, kind } of rows) marks.set(id, [...(marks.get(id) ?? []), kind]);
+    return marks;
+  }
+}

@@ -1,0 +1,280 @@
+import type Database from 'better-sqlite3';
+
+import {
+  brokenRule,
+  clashWindow,
+  toTimes,
+  type CorrectionKind,
+  type CorrectionOutcome,
+  type CorrectionRequest,
+} from '../../hr/corrections';
+import {
+  AUDIT_COLUMNS,
+  auditValues,
+  toTrailEntry,
+  trailQuery,
+  type BoardRow,
+  type HrSession,
+  type NewEmployee,
+  type HrStorage,
+  type TrailSqlRow,
+} from '../../hr/storage';
+import type { AttendanceRow, EmployeeRow } from '../storage';
+import type { AttendanceDb } from './db';
+
+// The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
+// hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
+export const HR_SQLITE_LAYOUT = `
+CREATE TABLE IF NOT EXISTS hr_staff (
+  employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS hr_sessions (
+  session_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
+  csrf_token TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS hr_sessions_by_employee ON hr_sessions(employee_id);
+-- The audit trail of HR's corrections: rows are only ever added. It names records and employees by id
+-- without keys, so that it outlives a deleted record.
+CREATE TABLE IF NOT EXISTS hr_corrections (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  record_id INTEGER NOT NULL,
+  employee_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  changed_by INTEGER,
+  changed_at INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  before_work_date TEXT,
+  before_checkin TEXT,
+  before_checkout TEXT,
+  after_work_date TEXT,
+  after_checkin TEXT,
+  after_checkout TEXT
+);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_record ON hr_corrections(record_id);
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_updated BEFORE UPDATE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
+`;
+
+interface SessionRow {
+  employee_id: number;
+  username: string;
+  name: string;
+  csrf_token: string;
+  last_used_at: number;
+}
+
+interface BoardSqlRow {
+  id: number;
+  username: string;
+  name: string;
+  record_id: number | null;
+  work_date: string | null;
+  checkin_time: string | null;
+  checkout_time: string | null;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    grant: db.prepare<[number]>('INSERT OR IGNORE INTO hr_staff (employee_id) VALUES (?)'),
+    revoke: db.prepare<[number]>('DELETE FROM hr_staff WHERE employee_id = ?'),
+    staff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck(),
+    dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
+    insert: db.prepare<[string, string, number, number]>(
+      `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
+       SELECT ?, employee_id, ?, ? FROM hr_staff WHERE employee_id = ?`,
+    ),
+    session: db.prepare<[string, number], SessionRow>(
+      `SELECT s.employee_id, e.username, e.name, s.csrf_token, s.last_used_at
+       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
+       WHERE s.session_hash = ? AND s.last_used_at > ?`,
+    ),
+    touch: db.prepare<[number, string]>('UPDATE hr_sessions SET last_used_at = ? WHERE session_hash = ?'),
+    end: db.prepare<[string]>('DELETE FROM hr_sessions WHERE session_hash = ?'),
+    board: db.prepare<[string], BoardSqlRow>(
+      `SELECT e.id, e.username, e.name, a.id AS record_id, a.work_date, a.checkin_time, a.checkout_time
+       FROM employees e
+       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ?)
+       WHERE e.removed_at IS NULL AND e.disabled = 0
+       ORDER BY e.id, a.id`,
+    ),
+    record: db.prepare<[number, number], AttendanceRow>(
+      'SELECT * FROM attendance WHERE id = ? AND employee_id = ?',
+    ),
+    clashes: db.prepare<[number, string, string], AttendanceRow>(
+      `SELECT * FROM attendance WHERE employee_id = ? AND checkin_time < ?
+         AND coalesce(checkout_time, '9999-12-31T23:59:59') > ?`,
+    ),
+    otherOpen: db
+      .prepare<[number, number], number>(
+        'SELECT id FROM attendance WHERE employee_id = ? AND checkout_time IS NULL AND id <> ?',
+      )
+      .pluck(),
+    insertRecord: db.prepare<[number, string, string, string | null]>(
+      'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+    ),
+    updateRecord: db.prepare<[string, string, string | null, number]>(
+      'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
+    ),
+    employee: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
+    records: db.prepare<[number, string, string], AttendanceRow>(
+      `SELECT * FROM attendance WHERE employee_id = ? AND work_date BETWEEN ? AND ?
+       ORDER BY work_date DESC, id DESC`,
+    ),
+    openRecords: db.prepare<[], AttendanceRow>(
+      'SELECT * FROM attendance WHERE checkout_time IS NULL ORDER BY id',
+    ),
+    deleteRecord: db.prepare<[number]>('DELETE FROM attendance WHERE id = ?'),
+    insertEmployee: db.prepare<[string, string, string, string]>(
+      'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
+    ),
+    audit: db.prepare(
+      `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${Array(12).fill('?').join(', ')})`,
+    ),
+    trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
+      trailQuery('@employee', '@from', '@to'),
+    ),
+    marks: db.prepare<[string, string], { id: number; kind: CorrectionKind }>(
+      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
+       WHERE a.work_date BETWEEN ? AND ? ORDER BY c.id`,
+    ),
+  };
+}
+
+export function toBoardRow(row: BoardSqlRow): BoardRow {
+  return {
+    employeeId: row.id,
+    username: row.username,
+    name: row.name,
+    recordId: row.record_id,
+    workDate: row.work_date,
+    checkinTime: row.checkin_time,
+    checkoutTime: row.checkout_time,
+  };
+}
+
+export function toSession(row: SessionRow): HrSession {
+  return {
+    employeeId: row.employee_id,
+    username: row.username,
+    name: row.name,
+    csrfToken: row.csrf_token,
+    lastUsedAtMs: row.last_used_at,
+  };
+}
+
+/** HR's tables in the SQLite file; the writes share the server's group transactions. */
+export class SqliteHr implements HrStorage {
+  private readonly _statements: ReturnType<typeof prepareStatements>;
+
+  constructor(private readonly _db: AttendanceDb) {
+    this._statements = prepareStatements(_db.connection);
+  }
+
+  setHr(employeeId: number, granted: boolean) {
+    return this._db.write(() => {
+      if (granted) this._statements.grant.run(employeeId);
+      else this._statements.revoke.run(employeeId);
+    });
+  }
+
+  async hrEmployeeIds() {
+    return this._statements.staff.all();
+  }
+
+  addSession(sessionHash: string, employeeId: number, csrfToken: string, nowMs: number, idleSinceMs: number) {
+    return this._db.write(() => {
+      this._statements.dropIdle.run(idleSinceMs);
+      return this._statements.insert.run(sessionHash, csrfToken, nowMs, employeeId).changes === 1;
+    });
+  }
+
+  async session(sessionHash: string, idleSinceMs: number) {
+    const row = this._statements.session.get(sessionHash, idleSinceMs);
+    return row && toSession(row);
+  }
+
+  touchSession(sessionHash: string, nowMs: number) {
+    return this._db.write(() => {
+      this._statements.touch.run(nowMs, sessionHash);
+    });
+  }
+
+  endSession(sessionHash: string) {
+    return this._db.write(() => {
+      this._statements.end.run(sessionHash);
+    });
+  }
+
+  async employee(id: number) {
+    return this._statements.employee.get(id);
+  }
+
+  async records(employeeId: number, from: string, to: string) {
+    return this._statements.records.all(employeeId, from, to);
+  }
+
+  async openRecords() {
+    return this._statements.openRecords.all();
+  }
+
+  async boardRows(today: string) {
+    return this._statements.board.all(today).map(toBoardRow);
+  }
+
+  // The group transaction holds the file's write lock: the check and the write see the same records.
+  correct(request: CorrectionRequest) {
+    return this._db.write((): CorrectionOutcome => {
+      const s = this._statements;
+      const current =
+        request.recordId === null ? undefined : s.record.get(request.recordId, request.employeeId);
+      const { after } = request;
+      const window = after && clashWindow(after);
+      const clashes = window ? s.clashes.all(request.employeeId, window.to, window.from) : [];
+      const otherOpen = s.otherOpen.all(request.employeeId, request.recordId ?? 0).length > 0;
+      const refused = brokenRule(request, current, clashes, otherOpen);
+      if (refused) return { refused };
+      let recordId = request.recordId ?? 0;
+      if (after === null) s.deleteRecord.run(recordId);
+      else if (request.recordId === null) {
+        recordId = Number(
+          s.insertRecord.run(request.employeeId, after.workDate, after.checkinTime, after.checkoutTime)
+            .lastInsertRowid,
+        );
+      } else s.updateRecord.run(after.workDate, after.checkinTime, after.checkoutTime, recordId);
+      s.audit.run(...auditValues(request, recordId, current ? toTimes(current) : null));
+      return { recordId };
+    });
+  }
+
+  async addEmployees(employees: readonly NewEmployee[]) {
+    try {
+      // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
+      return await this._db.write(() =>
+        employees.map((e) =>
+          Number(
+            this._statements.insertEmployee.run(e.username, e.name, e.passwordHash, e.salt).lastInsertRowid,
+          ),
+        ),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+
+  async trail(employeeId: number, from: string, to: string) {
+    return this._statements.trail.all({ employee: employeeId, from, to }).map(toTrailEntry);
+  }
+
+  async correctionMarks(from: string, to: string) {
+    const marks = new Map<number, CorrectionKind[]>();
+    for (const { id, kind } of this._statements.marks.all(from, to))
+      marks.set(id, [...(marks.get(id) ?? []), kind]);
+    return marks;
+  }
+}

@@ -1,0 +1,99 @@
+import type Database from 'better-sqlite3';
+
+import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
+import { HR_SQLITE_LAYOUT } from './hr';
+
+// Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
+// A removed employee's row stays for its records; its user name is free for a new employee.
+const EMPLOYEES_TABLE = (name: string): string => `
+CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  salt TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  removed_at INTEGER
+);`;
+
+const SCHEMA = `${EMPLOYEES_TABLE('employees')}
+CREATE UNIQUE INDEX IF NOT EXISTS employees_present_username ON employees(username) WHERE removed_at IS NULL;
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_by_employee ON tokens(employee_id);
+CREATE TABLE IF NOT EXISTS attendance (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  work_date TEXT NOT NULL,
+  checkin_time TEXT NOT NULL,
+  checkout_time TEXT
+);
+CREATE INDEX IF NOT EXISTS attendance_by_day ON attendance(employee_id, work_date);
+-- At most one open record per employee, whatever number of requests or processes race for it.
+CREATE UNIQUE INDEX IF NOT EXISTS attendance_one_open ON attendance(employee_id) WHERE checkout_time IS NULL;
+`;
+
+// Files of the first layout (employee ids without AUTOINCREMENT, no disabled or removed employees) are
+// rebuilt in place. Tokens of employees deleted behind the server's back are dropped; their records stay, and
+// the id sequence starts above every id that a record still carries, so that none passes to a new employee.
+const MIGRATE_FROM_FIRST_LAYOUT = `${EMPLOYEES_TABLE('employees_next')}
+INSERT INTO employees_next (id, username, name, password_hash, salt)
+  SELECT id, username, name, password_hash, salt FROM employees;
+DROP TABLE employees;
+ALTER TABLE employees_next RENAME TO employees;
+DELETE FROM tokens WHERE employee_id NOT IN (SELECT id FROM employees);
+DELETE FROM sqlite_sequence WHERE name = 'employees';
+INSERT INTO sqlite_sequence (name, seq) VALUES ('employees', max(
+  (SELECT coalesce(max(id), 0) FROM employees),
+  (SELECT coalesce(max(employee_id), 0) FROM attendance)));
+`;
+
+function hasTable(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** The steps of the file's layout; the file keeps the version of the last one applied in its user_version. */
+export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>[] = [
+  {
+    version: 1,
+    up: (db) => {
+      // A file of the first layout has its tables but no user_version; a new file has no table.
+      if (hasTable(db, 'employees')) db.exec(MIGRATE_FROM_FIRST_LAYOUT);
+      db.exec(SCHEMA);
+    },
+  },
+  // HR's role, sessions and audit trail.
+  { version: 2, up: (db) => db.exec(HR_SQLITE_LAYOUT) },
+];
+
+/** The layout that this code reads and writes. */
+export const SQLITE_LAYOUT_VERSION = latestLayout(SQLITE_LAYOUT);
+
+export function layoutVersion(db: Database.Database): number {
+  return Number(db.pragma('user_version', { simple: true }));
+}
+
+const tooNew = (version: number, latest: number): Error =>
+  new Error(`the file's user_version is ${version}, and this server knows the layouts 0 to ${latest}`);
+
+/** Creates the tables of a new file and brings a file of an older layout up to this one, keeping its data. */
+export function applyLayout(db: Database.Database): void {
+  if (stepsAfter(SQLITE_LAYOUT, layoutVersion(db), tooNew).length === 0) return;
+  // Rebuilding a table drops the old one, which with foreign keys on would cascade into the tokens and the
+  // records. The pragma is ignored inside a transaction, so it is switched around it.
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      // Another process may have brought the file forward while this one waited for the lock.
+      for (const step of stepsAfter(SQLITE_LAYOUT, layoutVersion(db), tooNew)) {
+        step.up(db);
+        db.pragma(`user_version = ${step.version}`);
+      }
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}

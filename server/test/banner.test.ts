@@ -1,0 +1,73 @@
+// What the server says at start: whether and from where it serves the web app, and, bound to every address,
+// that it listens on every address rather than on the loopback one.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SERVER_ROOT } from '../src/config';
+import { databaseEnv, tempDir } from './helpers';
+
+jest.setTimeout(30_000);
+
+async function startOutput(env: Record<string, string>): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, NIVRA_SETTINGS_FILE: '', NIVRA_PORT: '0', NIVRA_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer): void => {
+        output += chunk.toString();
+        if (output.includes('Demo sign-in') && output.includes('Server listening')) resolve(output);
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.on('exit', (code) => reject(new Error(`ended with ${code}:\n${output}`)));
+    });
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+describe('the start banner', () => {
+  const temp = tempDir();
+  const web = path.join(temp.dir, 'web');
+  beforeAll(() => {
+    fs.mkdirSync(web);
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>x</title>');
+  });
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['an export', () => web, (dir: string) => `Web app: served at / from ${dir}`],
+    [
+      'no export',
+      () => path.join(temp.dir, 'none'),
+      (dir: string) => `Web app: none (no index.html in ${dir}; the API alone is served)`,
+    ],
+  ])('says where the web app is served, with %s', async (_case, dir, line) => {
+    const output = await startOutput({
+      NIVRA_HOST: '127.0.0.1',
+      NIVRA_STATIC_DIR: dir(),
+      ...(await databaseEnv(path.join(temp.dir, `banner-${_case}.db`))),
+    });
+    expect(output.split('\n')).toContain(line(dir()));
+  });
+
+  it('says once that a server bound to every address listens on every address', async () => {
+    const output = await startOutput({
+      NIVRA_HOST: '0.0.0.0',
+      ...(await databaseEnv(path.join(temp.dir, 'every.db'))),
+    });
+    const said = output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      .filter((msg) => msg.startsWith('Server listening'));
+    expect(said).toEqual([
+      expect.stringMatching(/^Server listening on every address \(0\.0\.0\.0\), port \d+$/),
+    ]);
+  });
+});

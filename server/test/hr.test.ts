@@ -1,0 +1,540 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+
+import Database from 'better-sqlite3';
+
+import { startServer } from '../src/app';
+import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
+import { hashPassword } from '../src/auth/passwords';
+import { AttendanceDb } from '../src/storage/sqlite/db';
+import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
+import {
+  addEmployee,
+  bearer,
+  databaseEnv,
+  DEMO,
+  describeOnPostgres,
+  describeOnSqlite,
+  ERROR_TEXT,
+  request,
+  sqlRows,
+  startTestServer,
+  tempDir,
+  type Answer,
+  type TestServer,
+} from './helpers';
+import { csrfOf, employeeCommand, HR_COOKIE_NAME, HrBrowser, sessionCookieOf } from './hrClient';
+
+const HR = { username: 'huda', password: 'huda-secret-1' } as const;
+const NOT_HR = 'لا يملك صلاحية الموارد البشرية';
+const REFUSED_FORM = 'تم رفض الطلب لأنه لم يصدر من هذه الصفحة';
+
+async function withHr(t: TestServer, username: string = HR.username, password: string = HR.password) {
+  await addEmployee(t.config.dbFile, username, password, 'هدى');
+  expect((await employeeCommand(t, ['grant-hr', username])).code).toBe(0);
+}
+
+function redirectsToSignIn(answer: Answer): void {
+  expect(answer.status).toBe(303);
+  expect(answer.headers.location).toBe('/hr/sign-in');
+}
+
+describe('HR sign-in and session', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_TRUST_PROXY: '127.0.0.1' });
+    await withHr(t);
+  });
+  afterEach(() => t.close());
+
+  it('signs HR in with a cookie that is HttpOnly, SameSite=Strict and limited to /hr/', async () => {
+    const browser = new HrBrowser(t);
+    const answer = await browser.signIn(HR.username, HR.password);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe('/hr/');
+    const [line] = answer.headers['set-cookie'] ?? [];
+    const attributes = line!.split(';').map((part) => part.trim().toLowerCase());
+    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/hr/']));
+    expect(attributes).not.toContain('secure');
+    expect((await browser.get('/hr/')).status).toBe(200);
+  });
+
+  it('marks the cookie Secure when the page is served over HTTPS', async () => {
+    const browser = new HrBrowser(t, 'https://hr.example');
+    const answer = await browser.post(
+      '/hr/sign-in',
+      { ...HR },
+      { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'hr.example' },
+    );
+    expect(answer.status).toBe(303);
+    expect((answer.headers['set-cookie'] ?? [])[0]).toMatch(/;\s*Secure(;|$)/i);
+  });
+
+  it('keeps only the hash of the session in the database', async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    const rows = await sqlRows<Record<string, unknown>>(t.config.dbFile, 'SELECT * FROM hr_sessions');
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(browser.cookie!);
+    expect(rows[0]!.session_hash).toBe(createHash('sha256').update(browser.cookie!).digest('hex'));
+  });
+
+  it('refuses an employee without the role, with its right password, and sets no cookie', async () => {
+    const answer = await new HrBrowser(t).signIn(DEMO.username, DEMO.password);
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain(NOT_HR);
+    expect(sessionCookieOf(answer)).toBeUndefined();
+  });
+
+  it.each([
+    ['a wrong password', HR.username, 'wrong-password', 401, ERROR_TEXT.invalidCredentials],
+    ['an unknown user name', 'nobody', HR.password, 401, ERROR_TEXT.invalidCredentials],
+  ])('refuses %s with the sign-in message', async (_case, username, password, status, text) => {
+    const answer = await new HrBrowser(t).signIn(username, password);
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(text);
+    expect(sessionCookieOf(answer)).toBeUndefined();
+  });
+
+  it('ends the session at sign-out', async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    const out = await browser.post('/hr/sign-out', { csrf: await browser.csrf() });
+    expect(out.status).toBe(303);
+    expect(out.headers['set-cookie']?.[0]).toMatch(/Max-Age=0/);
+    redirectsToSignIn(await browser.get('/hr/'));
+  });
+
+  it('ends a session left unused for the idle time, and keeps one in use', async () => {
+    const idle = new HrBrowser(t);
+    const used = new HrBrowser(t);
+    await idle.signIn(HR.username, HR.password);
+    await used.signIn(HR.username, HR.password);
+    for (let minute = 0; minute < 3; minute += 1) {
+      t.clock.advance(20 * 60_000);
+      // The board's own refreshing is no use by a person: it keeps nothing alive.
+      expect((await idle.get('/hr/board')).status).toBe(minute === 0 ? 200 : 401);
+      expect((await used.get('/hr/')).status).toBe(200);
+    }
+    redirectsToSignIn(await idle.get('/hr/'));
+  });
+
+  it.each([
+    ['revoke-hr', 'the role is revoked'],
+    ['disable', 'the employee is disabled'],
+    ['remove', 'the employee is removed'],
+  ])('ends an open session at once when %s (%s)', async (command) => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    expect((await browser.get('/hr/')).status).toBe(200);
+    expect((await employeeCommand(t, [command, HR.username])).code).toBe(0);
+    redirectsToSignIn(await browser.get('/hr/'));
+    expect((await browser.get('/hr/board')).status).toBe(401);
+  });
+
+  it('holds the session across a restart and on a second instance of the same database', async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    const second = await startServer(t.config, { now: t.clock.now, logStream: { write: () => undefined } });
+    try {
+      const other = new HrBrowser({
+        ...t,
+        url: second.url,
+        request: (m, p, o) => request(second.url, m, p, o),
+      });
+      other.cookie = browser.cookie;
+      expect((await other.get('/hr/')).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('HR page and the API keep their credentials apart', () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let employeeToken: string;
+  beforeAll(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' });
+    await withHr(t);
+    hr = new HrBrowser(t);
+    await hr.signIn(HR.username, HR.password);
+    employeeToken = (await t.signIn()).token;
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a page', '/hr/'],
+    ['the board', '/hr/board'],
+  ])("does not open %s with an employee's bearer token", async (_what, target) => {
+    const answer = await t.request('GET', target, { headers: bearer(employeeToken) });
+    expect([303, 401]).toContain(answer.status);
+    expect(answer.text).not.toContain('حاضر الآن');
+  });
+
+  it("does not open the page with an employee's token put in the session cookie", async () => {
+    const answer = await t.request('GET', '/hr/', {
+      headers: { Cookie: `${HR_COOKIE_NAME}=${employeeToken}` },
+    });
+    redirectsToSignIn(answer);
+  });
+
+  it.each([
+    ['as a bearer token', () => bearer(hr.cookie!)],
+    ['as the cookie', () => ({ Cookie: `${HR_COOKIE_NAME}=${hr.cookie!}` })],
+  ])('refuses an HR session on the API %s', async (_how, headers) => {
+    expect((await hr.get('/hr/')).status).toBe(200);
+    const today = await t.request('GET', '/api/attendance/today', { headers: headers() });
+    expect(today.status).toBe(401);
+    expect(today.json).toEqual({ error: ERROR_TEXT.unauthorized });
+  });
+});
+
+describe('HR forms and cross-site requests', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' });
+    await withHr(t);
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    ['from another origin', { Origin: 'http://evil.example' }, true],
+    ['from a page of another port of the same host', { Origin: 'http://127.0.0.1:1' }, true],
+    ['without an origin or a referrer', { Origin: '' }, true],
+    ['without its form token', {}, false],
+  ])('refuses a sign-out posted %s and keeps the session', async (_case, headers, withToken) => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    const token = await browser.csrf();
+    const extra: Record<string, string> = { ...headers };
+    const answer = await t.request('POST', '/hr/sign-out', {
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: `${HR_COOKIE_NAME}=${browser.cookie!}`,
+        ...(extra.Origin === '' ? {} : { Origin: extra.Origin ?? t.url }),
+      },
+      body: withToken ? `csrf=${token}` : '',
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).toContain(REFUSED_FORM);
+    expect((await browser.get('/hr/')).status).toBe(200);
+  });
+
+  it("refuses another session's form token", async () => {
+    const mine = new HrBrowser(t);
+    const other = new HrBrowser(t);
+    await mine.signIn(HR.username, HR.password);
+    await other.signIn(HR.username, HR.password);
+    const answer = await mine.post('/hr/sign-out', { csrf: await other.csrf() });
+    expect(answer.status).toBe(403);
+    expect((await mine.get('/hr/')).status).toBe(200);
+  });
+
+  it('accepts a form whose browser sent only the referrer of this origin', async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    const token = await browser.csrf();
+    const answer = await t.request('POST', '/hr/sign-out', {
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Cookie: `${HR_COOKIE_NAME}=${browser.cookie!}`,
+        Referer: `${t.url}/hr/`,
+      },
+      body: `csrf=${token}`,
+    });
+    expect(answer.status).toBe(303);
+  });
+
+  it('refuses a sign-in posted from another site, so that no other site can sign a browser in', async () => {
+    const answer = await new HrBrowser(t, 'http://evil.example').signIn(HR.username, HR.password);
+    expect(answer.status).toBe(403);
+    expect(sessionCookieOf(answer)).toBeUndefined();
+    expect(await sqlRows(t.config.dbFile, 'SELECT * FROM hr_sessions')).toEqual([]);
+  });
+
+  it('sends every page with a policy that allows no inline script, and has none', async () => {
+    const browser = new HrBrowser(t);
+    const pages = [await browser.get('/hr/sign-in')];
+    await browser.signIn(HR.username, HR.password);
+    pages.push(await browser.get('/hr/'));
+    for (const page of pages) {
+      expect(page.status).toBe(200);
+      const policy = String(page.headers['content-security-policy']);
+      const scriptSrc = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+      expect(scriptSrc).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
+      expect(policy).toMatch(/frame-ancestors 'none'/);
+      expect(policy).toMatch(/form-action 'self'/);
+      const inline = [...page.text.matchAll(/<script\b([^>]*)>/gi)].filter((m) => !/\bsrc=/.test(m[1]!));
+      expect(inline).toEqual([]);
+      expect(page.text).not.toMatch(/\son[a-z]+=/i);
+      expect(page.text).toMatch(/<html lang="ar" dir="rtl">/);
+    }
+  });
+});
+
+describe('HR sign-in limits', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '3', NIVRA_LOGIN_ADDRESS_RATE: '100' });
+    await withHr(t);
+  });
+  afterEach(() => t.close());
+
+  const apiSignIn = (password: string) =>
+    t.request('POST', '/api/employee-auth/login', { body: { username: HR.username, password } });
+  const pageSignIn = (password: string) => new HrBrowser(t).signIn(HR.username, password);
+
+  it.each([
+    ['the page', pageSignIn, 'the page', pageSignIn],
+    ['the API', apiSignIn, 'the page', pageSignIn],
+    ['the page', pageSignIn, 'the API', apiSignIn],
+  ])('counts refusals on %s against a sign-in on %s', async (_a, refuse, _b, attempt) => {
+    for (let i = 0; i < 3; i += 1) expect((await refuse('wrong-password')).status).toBe(401);
+    const limited = await attempt(HR.password);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(limited.text).toContain(ERROR_TEXT.tooManyAttempts);
+    t.clock.advance(61_000);
+    expect([200, 303]).toContain((await attempt(HR.password)).status);
+  });
+});
+
+describe('HR board', () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  beforeEach(async () => {
+    // 2025-03-10 09:00 in Berlin; the session outlasts the hours the clock is moved on.
+    t = await startTestServer(
+      { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
+      '2025-03-10T08:00:00Z',
+    );
+    await withHr(t);
+    hr = new HrBrowser(t);
+    await hr.signIn(HR.username, HR.password);
+  });
+  afterEach(() => t.close());
+
+  /** The names listed under each of the board's headings, with the count the heading shows. */
+  async function lists(): Promise<Record<string, { count: number; names: string[] }>> {
+    const answer = await hr.get('/hr/board');
+    expect(answer.status).toBe(200);
+    const result: Record<string, { count: number; names: string[] }> = {};
+    for (const section of answer.text.split('<section').slice(1)) {
+      const heading = /<h2[^>]*>([^<]*)<span class="count">\((\d+)\)<\/span>/.exec(section);
+      const names = [...section.matchAll(/<tr[^>]*>\s*<td>\s*(?:<a [^>]*>)?<bdi>([^<]*)<\/bdi>/g)].map(
+        (m) => m[1]!,
+      );
+      result[heading![1]!.trim()] = { count: Number(heading![2]), names };
+    }
+    return result;
+  }
+
+  async function checkIn(username: string, password: string): Promise<string> {
+    const id = await addEmployee(t.config.dbFile, username, password, username);
+    const signed = await t.signIn(username, password);
+    const answer = await t.request('POST', '/api/attendance/checkin', {
+      headers: bearer(signed.token),
+      body: { employeeId: signed.employeeId },
+    });
+    expect(answer.status).toBe(201);
+    return id;
+  }
+
+  it('lists who is in, who checked out today and who is not in, each with its count', async () => {
+    await checkIn('amal', 'amal-pass-1');
+    const leaving = await checkIn('bilal', 'bilal-pass-1');
+    await sqlRows(
+      t.config.dbFile,
+      "UPDATE attendance SET checkout_time = '2025-03-10T09:00:00' WHERE employee_id = ?",
+      [Number(leaving)],
+    );
+    expect(await lists()).toEqual({
+      'حاضر الآن': { count: 1, names: ['amal'] },
+      'انصرف اليوم': { count: 1, names: ['bilal'] },
+      'لم يحضر اليوم': { count: 2, names: expect.arrayContaining(['هدى', 'موظف تجريبي']) },
+    });
+  });
+
+  it('counts an open record of an earlier day as in now, and marks it after the limit as probably forgotten', async () => {
+    const id = await addEmployee(t.config.dbFile, 'night', 'night-pass-1', 'night');
+    await sqlRows(
+      t.config.dbFile,
+      "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-09', '2025-03-09T22:00:00')",
+      [Number(id)],
+    );
+    // 09:00 in Berlin: open for 11 hours, under the 16 hours.
+    let board = await hr.get('/hr/board');
+    expect((await lists())['حاضر الآن']).toEqual({ count: 1, names: ['night'] });
+    expect(board.text).toContain('2025-03-09 22:00');
+    expect(board.text).not.toContain('يُرجّح نسيان تسجيل الانصراف');
+    t.clock.advance(6 * 3_600_000);
+    board = await hr.get('/hr/board');
+    expect(board.text).toContain('17 س 0 د');
+    expect(board.text).toContain('يُرجّح نسيان تسجيل الانصراف');
+  });
+
+  it('shows user names and names with markup as text', async () => {
+    await addEmployee(t.config.dbFile, '<b>x</b>', 'markup-pass-1', '<img src=x onerror="alert(1)">');
+    const page = await hr.get('/hr/');
+    expect(page.text).not.toContain('<img src=x');
+    expect(page.text).not.toContain('<b>x</b>');
+    expect(page.text).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    expect(page.text).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+
+  it("gives the lists a version that stays while they do and changes with a check-in or a minute's passing", async () => {
+    const version = async () => /data-lists="([^"]+)"/.exec((await hr.get('/hr/board')).text)![1];
+    await checkIn('amal', 'amal-pass-1');
+    const first = await version();
+    t.clock.advance(20_000);
+    expect(await version()).toBe(first);
+    await checkIn('bilal', 'bilal-pass-1');
+    const second = await version();
+    expect(second).not.toBe(first);
+    // Amal has been in a minute longer: her line reads otherwise.
+    t.clock.advance(60_000);
+    expect(await version()).not.toBe(second);
+  });
+
+  it('keeps the form token out of the board fragment it refreshes', async () => {
+    const page = await hr.get('/hr/');
+    expect(csrfOf(page.text)).toMatch(/^[0-9a-f]{64}$/);
+    expect((await hr.get('/hr/board')).text).not.toContain('csrf');
+  });
+});
+
+describe('npm run employee -- grant-hr | revoke-hr', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('grants and revokes the role, says when nothing changes, and shows it in the list', async () => {
+    await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
+    expect(await employeeCommand(t, ['grant-hr', 'rana'])).toMatchObject({ code: 0, err: '' });
+    expect((await employeeCommand(t, ['grant-hr', 'rana'])).out).toContain('already');
+    const listed = (await employeeCommand(t, ['list'])).out
+      .split('\n')
+      .find((line) => line.includes('"rana"'));
+    expect(listed?.split('\t')[2]).toBe('active, HR');
+    expect(await sqlRows(t.config.dbFile, 'SELECT employee_id FROM hr_staff')).toHaveLength(1);
+
+    expect(await employeeCommand(t, ['revoke-hr', 'rana'])).toMatchObject({ code: 0, err: '' });
+    expect((await employeeCommand(t, ['revoke-hr', 'rana'])).out).toContain('already');
+    expect(await sqlRows(t.config.dbFile, 'SELECT employee_id FROM hr_staff')).toEqual([]);
+  });
+
+  it.each([
+    [['grant-hr', 'nobody'], 1],
+    [['grant-hr'], 2],
+    [['revoke-hr', 'a', 'b'], 2],
+  ])('refuses %j with exit code %i', async (args, code) => {
+    expect((await employeeCommand(t, args)).code).toBe(code);
+  });
+});
+
+describeOnSqlite('HR tables in a file of the earlier layout', () => {
+  // The layout upgrade is the SQLite file's own; PostgreSQL's steps are run by every start of its run.
+  it('adds the tables and keeps the employees and records', () => {
+    const temp = tempDir();
+    try {
+      const file = path.join(temp.dir, 'old.db');
+      const first = new AttendanceDb(file);
+      const id = first.addEmployee('sara', 'سارة', 'h', 's') ?? 0;
+      first.openRecord(id, '2025-03-10', '2025-03-10T08:00:00');
+      first.close();
+      const raw = new Database(file);
+      raw.exec('DROP TABLE hr_sessions; DROP TABLE hr_staff; PRAGMA user_version = 1;');
+      raw.close();
+
+      new AttendanceDb(file).close();
+      const after = new Database(file, { readonly: true });
+      try {
+        expect(after.pragma('user_version', { simple: true })).toBe(2);
+        const tables = after
+          .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
+          .pluck()
+          .all();
+        expect(tables).toEqual(expect.arrayContaining(['hr_staff', 'hr_sessions']));
+        expect(after.prepare('SELECT username FROM employees').pluck().all()).toEqual(['sara']);
+        expect(after.prepare('SELECT count(*) FROM attendance').pluck().get()).toBe(1);
+      } finally {
+        after.close();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+});
+
+describeOnPostgres('HR role and sessions in the copy to PostgreSQL', () => {
+  // The copy's target is PostgreSQL.
+  it('carries the role, an open session and the audit trail', async () => {
+    const temp = tempDir();
+    try {
+      const file = path.join(temp.dir, 'nivra.db');
+      const source = new SqliteStorage(file);
+      const { hash, salt } = await hashPassword(HR.password);
+      const id = (await source.addEmployee(HR.username, 'هدى', hash, salt))!;
+      await source.hr.setHr(id, true);
+      const cookie = 'd'.repeat(64);
+      const nowMs = Date.parse('2025-03-10T08:00:00Z');
+      await source.hr.addSession(
+        createHash('sha256').update(cookie).digest('hex'),
+        id,
+        'e'.repeat(64),
+        nowMs,
+        0,
+      );
+      await source.close();
+      // One entry of the trail, as a correction writes it, with an id past others that were never used.
+      const sqlite = new Database(file);
+      sqlite
+        .prepare(
+          `INSERT INTO hr_corrections (id, record_id, employee_id, kind, changed_by, changed_at, reason,
+             before_work_date, before_checkin, before_checkout, after_work_date, after_checkin, after_checkout)
+           VALUES (7, 3, ?, 'checkout', ?, ?, 'نسي تسجيل الانصراف', '2025-03-09', '2025-03-09T08:00:00', NULL,
+             '2025-03-09', '2025-03-09T08:00:00', '2025-03-09T16:00:00')`,
+        )
+        .run(id, id, nowMs);
+      sqlite.close();
+
+      const target = path.join(temp.dir, 'target');
+      const env = await databaseEnv(target);
+      const stdout = new PassThrough();
+      const stderr = new PassThrough();
+      const code = await runMigrateToPostgres(['--from', file], {
+        stdin: Readable.from([]),
+        stdout,
+        stderr,
+        env,
+      });
+      expect(code).toBe(0);
+
+      const t = await startTestServer({ ...env, NIVRA_DEMO_USERNAME: '' }, '2025-03-10T08:05:00Z', temp.dir);
+      try {
+        const browser = new HrBrowser(t);
+        browser.cookie = cookie;
+        expect((await browser.get('/hr/')).status).toBe(200);
+        expect((await employeeCommand(t, ['list'])).out).toContain('active, HR');
+        expect(
+          await sqlRows(t.config.dbFile, 'SELECT id, reason, after_checkout FROM hr_corrections'),
+        ).toEqual([{ id: 7, reason: 'نسي تسجيل الانصراف', after_checkout: '2025-03-09T16:00:00' }]);
+        // The next entry is numbered after the copied ones.
+        const [next] = await sqlRows<{ id: number }>(
+          t.config.dbFile,
+          `INSERT INTO hr_corrections (record_id, employee_id, kind, changed_at, reason)
+           VALUES (3, 1, 'checkout', 0, 'r') RETURNING id`,
+        );
+        expect(next?.id).toBeGreaterThan(7);
+      } finally {
+        await t.server.close();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+});

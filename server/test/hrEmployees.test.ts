@@ -1,0 +1,252 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { checkImport, csvRecords } from '../src/hr/employeeImport';
+import { addEmployee, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
+import { employeeCommand, HrBrowser } from './hrClient';
+
+const HR = { username: 'huda', password: 'huda-secret-1' } as const;
+const LOGIN = '/api/employee-auth/login';
+
+describe('CSV lines of an import', () => {
+  it.each([
+    ['plain fields', 'a,b,c', [['a', 'b', 'c']]],
+    ['a quoted comma and quote', '"a","Abu ""Ali"", Omar",', [['a', 'Abu "Ali", Omar', '']]],
+    [
+      'a byte order mark and CRLF line ends',
+      '\uFEFFa,b\r\nc,d\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'blank lines left out',
+      'a,b\n\n\nc,d\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['a quoted line break', '"a\nb",c', [['a\nb', 'c']]],
+  ])('reads %s', (_case, text, fields) => {
+    expect(csvRecords(text).map((record) => record.fields)).toEqual(fields);
+  });
+
+  it('numbers lines as a text editor does, also after a quoted line break', () => {
+    expect(csvRecords('a,b\n"x\ny",z\n\nlast,one').map((record) => record.line)).toEqual([1, 2, 5]);
+  });
+
+  it.each([['"a,b'], ['a"b,c'], ['"a"b,c']])('marks the badly quoted line %j', (text) => {
+    expect(csvRecords(text)[0]!.fields).toBeNull();
+  });
+
+  it('finds every bad line, and nothing to add while one is bad', () => {
+    const text = [
+      'username,name,password',
+      'amal,أمل,amal-pass-1',
+      ',بلا اسم مستخدم,',
+      'sami,سامي,short',
+      'amal,أمل الثانية,',
+      'taken,موجود,',
+      'one-field',
+      'ok,"بخير",',
+    ].join('\n');
+    const checked = checkImport(text, (username) => username === 'taken');
+    expect('problems' in checked && checked.problems.map((p) => [p.line, p.code])).toEqual([
+      [3, 'username'],
+      [4, 'password'],
+      [5, 'duplicate'],
+      [6, 'taken'],
+      [7, 'columns'],
+    ]);
+  });
+});
+
+describe("HR's employees page", () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let csrf: string;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' });
+    await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
+    expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
+    hr = new HrBrowser(t);
+    await hr.signIn(HR.username, HR.password);
+    csrf = await hr.csrf();
+  });
+  afterEach(() => t.close());
+
+  const signIn = (username: string, password: string) =>
+    t.request('POST', LOGIN, { body: { username, password } });
+
+  it('refuses an import with one bad line, names the line, and adds nobody', async () => {
+    const before = await rowCounts(t.config.dbFile);
+    const answer = await hr.post('/hr/employees/import', {
+      csrf,
+      csv: 'amal,أمل,amal-pass-1\nbad\u0007name,اسم,\nbilal,بلال,',
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.text).toContain('لم تتم إضافة أي موظف');
+    expect(answer.text).toMatch(
+      /السطر <span dir="ltr">2<\/span>: اسم المستخدم فارغ أو أطول من 200 حرف أو فيه محرف تحكم/,
+    );
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  it('imports 300 employees at once, shows the generated passwords once, and each can sign in', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `worker${i},موظف رقم ${i} من قسم المستودعات,`);
+    const csv = ['username,name,password', ...lines, '"quoted","Abu ""Ali"", Omar",given-password-1'].join(
+      '\r\n',
+    );
+    const answer = await hr.post('/hr/employees/import', { csrf, csv });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('تمت إضافة الموظفين (301)');
+    const shown = [
+      ...answer.text.matchAll(
+        /<bdi>(worker\d+)<\/bdi><\/td>\n?<td><bdi>[^<]*<\/bdi><\/td>\n?<td><code dir="ltr">([^<]+)<\/code>/g,
+      ),
+    ];
+    expect(shown).toHaveLength(300);
+    expect(answer.text).not.toContain('given-password-1');
+    const [, username, password] = shown[123]!;
+    expect((await signIn(username!, password!)).status).toBe(200);
+    expect((await signIn('quoted', 'given-password-1')).json).toMatchObject({
+      employee: { name: 'Abu "Ali", Omar' },
+    });
+    // The list afterwards does not show them again.
+    expect((await hr.get('/hr/employees')).text).not.toContain(password!);
+  });
+
+  it.each([
+    ['disable', 401, 'موقوف'],
+    ['remove', 401, null],
+  ])('%s ends the employee’s app session', async (action, status, state) => {
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const { token } = await t.signIn('sara', 'sara-pass-1');
+    const answer = await hr.post(`/hr/employees/${id}/${action}`, { csrf, confirm: 'yes' });
+    expect(answer.status).toBe(303);
+    expect((await t.request('GET', '/api/attendance/today', { headers: bearer(token) })).status).toBe(status);
+    const list = (await hr.get('/hr/employees')).text;
+    if (state === null) expect(list).not.toContain('<bdi>sara</bdi>');
+    else expect(list).toMatch(new RegExp(`<bdi>sara</bdi></td>\\n?<td>${state}`));
+  });
+
+  it.each([
+    ['disable', 'تم إيقاف الموظف وإنهاء جلساته', 'موقوف'],
+    ['grant-hr', 'تم منح صلاحية الموارد البشرية', 'الموارد البشرية'],
+  ])(
+    "leads from the list to the employee's own page, where %s is done and said",
+    async (action, done, state) => {
+      const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      expect((await hr.get('/hr/employees')).text).toContain(`href="/hr/employees/${id}"`);
+      const own = await hr.get(`/hr/employees/${id}`);
+      expect(own.status).toBe(200);
+      expect(own.text).toContain(`action="/hr/employees/${id}/${action}"`);
+      const answer = await hr.post(`/hr/employees/${id}/${action}`, { csrf });
+      expect(answer.status).toBe(303);
+      const after = await hr.get(answer.headers.location!);
+      expect(after.status).toBe(200);
+      expect(after.text).toContain(done);
+      expect(after.text).toMatch(new RegExp(`<bdi>sara</bdi> · [^<]*${state}`));
+    },
+  );
+
+  it('sends a removal back to the list, and the removed employee has no page', async () => {
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const answer = await hr.post(`/hr/employees/${id}/remove`, { csrf, confirm: 'yes' });
+    expect(answer.headers.location).toBe('/hr/employees?done=remove');
+    expect((await hr.get(`/hr/employees/${id}`)).status).toBe(404);
+    expect((await hr.get('/hr/employees/nobody')).status).toBe(404);
+  });
+
+  it('asks for the confirmation before it removes anyone', async () => {
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const answer = await hr.post(`/hr/employees/${id}/remove`, { csrf });
+    expect(answer.status).toBe(422);
+    expect(answer.text).toContain('يجب تأكيد الحذف');
+    expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+  });
+
+  it('resets a password to a generated one that then signs in, and the old one no longer', async () => {
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const answer = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password: '' });
+    const password = /<code dir="ltr">([^<]+)<\/code>/.exec(answer.text)?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect((await signIn('sara', password!)).status).toBe(200);
+    expect((await signIn('sara', 'sara-pass-1')).status).toBe(401);
+  });
+
+  it('grants the HR role on the page, and its revocation ends that HR session', async () => {
+    const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
+    expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf })).status).toBe(303);
+    const rana = new HrBrowser(t);
+    expect((await rana.signIn('rana', 'rana-pass-1')).status).toBe(303);
+    expect((await rana.get('/hr/')).status).toBe(200);
+    expect((await hr.post(`/hr/employees/${id}/revoke-hr`, { csrf })).status).toBe(303);
+    expect((await rana.get('/hr/')).status).toBe(303);
+  });
+
+  it('shows names and user names with markup as text', async () => {
+    await addEmployee(t.config.dbFile, '<u>u</u>', 'markup-pass-1', '<script>alert(1)</script>');
+    const list = (await hr.get('/hr/employees')).text;
+    expect(list).not.toContain('<script>alert(1)</script>');
+    expect(list).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(list).toContain('&lt;u&gt;u&lt;/u&gt;');
+  });
+
+  it('adds one employee from the form, refusing a taken user name', async () => {
+    const added = await hr.post('/hr/employees', {
+      csrf,
+      username: 'nour',
+      name: 'نور',
+      password: 'nour-pass-1',
+    });
+    expect(added.status).toBe(303);
+    expect((await signIn('nour', 'nour-pass-1')).status).toBe(200);
+    const again = await hr.post('/hr/employees', {
+      csrf,
+      username: 'nour',
+      name: 'نور',
+      password: 'nour-pass-2',
+    });
+    expect(again.status).toBe(422);
+    expect(again.text).toContain('اسم المستخدم مستخدم من قبل موظف آخر');
+  });
+});
+
+describe('npm run employee -- import', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer();
+  });
+  afterEach(() => t.close());
+
+  it('refuses a file with bad lines, one message each, and adds nobody', async () => {
+    const file = path.join(t.dir, 'bad.csv');
+    fs.writeFileSync(file, 'amal,أمل,amal-pass-1\namal,أمل,\nsami,سامي,short\n');
+    const before = await rowCounts(t.config.dbFile);
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('line 2: The user name "amal" is on line 1 too.');
+    expect(run.err).toMatch(/line 3: The password needs at least 8 characters/);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  it('adds every line and prints the generated passwords', async () => {
+    const file = path.join(t.dir, 'good.csv');
+    fs.writeFileSync(file, '\uFEFFusername,name,password\r\namal,أمل,amal-pass-1\r\nbilal,بلال,\r\n');
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run).toMatchObject({ code: 0, err: '' });
+    expect(run.out).toContain('Added 2 employees.');
+    const password = /"bilal"\t(\S+)/.exec(run.out)?.[1];
+    expect((await t.request('POST', LOGIN, { body: { username: 'bilal', password } })).status).toBe(200);
+    expect(run.out).not.toContain('amal-pass-1');
+  });
+
+  it('says which file it cannot read', async () => {
+    const run = await employeeCommand(t, ['import', path.join(t.dir, 'missing.csv')]);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/Cannot read .*missing\.csv: ENOENT/);
+  });
+});

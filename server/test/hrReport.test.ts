@@ -1,0 +1,168 @@
+import { PassThrough, Readable } from 'node:stream';
+
+import ExcelJS from 'exceljs';
+
+import { runReport } from '../src/commands/report';
+import {
+  addEmployee,
+  bearer,
+  databaseEnv,
+  request,
+  sqlRows,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+import { employeeCommand, HrBrowser } from './hrClient';
+
+const HR = { username: 'huda', password: 'huda-secret-1' } as const;
+const BOM = '\uFEFF';
+const TRICKY = { username: '+cmd', name: '=HYPERLINK("http://x.example","<i>y</i>")' };
+
+async function getBinary(
+  url: string,
+  cookie: string,
+): Promise<{ status: number; body: Buffer; type: string }> {
+  const answer = await fetch(url, { headers: { Cookie: `nivra_hr=${cookie}` } });
+  return {
+    status: answer.status,
+    body: Buffer.from(await answer.arrayBuffer()),
+    type: answer.headers.get('content-type') ?? '',
+  };
+}
+
+describe("HR's period report", () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  const period = 'from=2025-03-01&to=2025-03-31';
+
+  // Sara: two closed days (08:00-16:30 is 510 minutes, 09:00-12:00 is 180), the second put right by HR;
+  // the tricky employee: one record left open.
+  beforeAll(async () => {
+    t = await startTestServer(
+      { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
+      '2025-04-01T08:00:00Z',
+    );
+    await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
+    expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
+    const sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
+    const tricky = Number(await addEmployee(t.config.dbFile, TRICKY.username, 'tricky-pass-1', TRICKY.name));
+    const insert = (employee: number, checkin: string, checkout: string | null) =>
+      sqlRows(
+        t.config.dbFile,
+        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+        [employee, checkin.slice(0, 10), checkin, checkout],
+      );
+    await insert(sara, '2025-03-03T08:00:00', '2025-03-03T16:30:00');
+    await insert(sara, '2025-03-04T09:00:00', null);
+    await insert(tricky, '2025-03-05T08:00:00', null);
+    hr = new HrBrowser(t);
+    await hr.signIn(HR.username, HR.password);
+    const [open] = await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      "SELECT id FROM attendance WHERE checkin_time = '2025-03-04T09:00:00'",
+    );
+    const corrected = await hr.post(`/hr/employees/${sara}/records/${open!.id}/checkout`, {
+      csrf: await hr.csrf(),
+      from: '2025-03-01',
+      to: '2025-03-31',
+      expected_date: '2025-03-04',
+      expected_checkin: '2025-03-04T09:00:00',
+      expected_checkout: '',
+      checkout_date: '2025-03-04',
+      checkout_time: '12:00',
+      reason: 'نسيت',
+    });
+    expect(corrected.status).toBe(303);
+  });
+  afterAll(() => t.close());
+
+  const TOTALS_CSV =
+    `${BOM}username,name,days_present,worked_minutes,open_records,corrected_records\r\n` +
+    `'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",1,0,1,0\r\n` +
+    'sara,سارة,2,690,0,1\r\n';
+
+  it('downloads the totals per employee as CSV, with names that start a formula kept as text', async () => {
+    const answer = await hr.get(`/hr/report/totals.csv?${period}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/csv/);
+    expect(answer.headers['content-disposition']).toMatch(/^attachment;/);
+    expect(answer.text).toBe(TOTALS_CSV);
+  });
+
+  it('downloads the records in the report format, each corrected record marked', async () => {
+    const answer = await hr.get(`/hr/report/records.csv?${period}`);
+    expect(answer.text).toBe(
+      `${BOM}username,name,date,checkin,checkout,worked_minutes,corrections\r\n` +
+        `'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",2025-03-05,2025-03-05 08:00:00,open,,\r\n` +
+        'sara,سارة,2025-03-03,2025-03-03 08:00:00,2025-03-03 16:30:00,510,\r\n' +
+        'sara,سارة,2025-03-04,2025-03-04 09:00:00,2025-03-04 12:00:00,180,corrected\r\n',
+    );
+  });
+
+  it('downloads a workbook that a spreadsheet library reads back, every name a text cell', async () => {
+    const answer = await getBinary(`${t.url}/hr/report/report.xlsx?${period}`, hr.cookie!);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(answer.body as unknown as ArrayBuffer);
+    const values = (name: string) => {
+      const rows: unknown[][] = [];
+      workbook.getWorksheet(name)!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+      return rows;
+    };
+    expect(values('totals')).toEqual([
+      ['username', 'name', 'days_present', 'worked_minutes', 'open_records', 'corrected_records'],
+      [TRICKY.username, TRICKY.name, 1, 0, 1, 0],
+      ['sara', 'سارة', 2, 690, 0, 1],
+    ]);
+    expect(values('records')[3]).toEqual([
+      'sara',
+      'سارة',
+      '2025-03-04',
+      '2025-03-04 09:00:00',
+      '2025-03-04 12:00:00',
+      180,
+      'corrected',
+    ]);
+    for (const sheet of ['totals', 'records']) {
+      const cell = workbook.getWorksheet(sheet)!.getRow(2).getCell(2);
+      expect(cell.type).toBe(ExcelJS.ValueType.String);
+      expect(cell.formula).toBeUndefined();
+    }
+  });
+
+  it('shows the totals and the rows on the page, names as text', async () => {
+    const page = await hr.get(`/hr/report?${period}`);
+    expect(page.status).toBe(200);
+    expect(page.text).not.toContain('<i>y</i>');
+    expect(page.text).toContain('&lt;i&gt;y&lt;/i&gt;');
+    expect(page.text).toContain('690 دقيقة');
+    expect(page.text).toContain('معدّل');
+  });
+
+  it('gives the same totals through npm run report -- --totals', async () => {
+    const stdout = new PassThrough();
+    const out: string[] = [];
+    stdout.on('data', (chunk: Buffer) => out.push(chunk.toString()));
+    const code = await runReport(['--from', '2025-03-01', '--to', '2025-03-31', '--totals'], {
+      stdin: Readable.from([]),
+      stdout,
+      stderr: new PassThrough(),
+      env: { ...(await databaseEnv(t.config.dbFile)), NIVRA_TIME_ZONE: t.config.timeZone },
+    });
+    expect(code).toBe(0);
+    expect(out.join('')).toBe(TOTALS_CSV);
+  });
+
+  it.each(['/hr/report', '/hr/report/totals.csv', '/hr/report/records.csv', '/hr/report/report.xlsx'])(
+    "gives %s to no one without an HR session, an employee's token included",
+    async (target) => {
+      const { token } = await t.signIn('sara', 'sara-pass-1');
+      for (const headers of [{}, bearer(token)]) {
+        const answer = await request(t.url, 'GET', `${target}?${period}`, { headers });
+        expect(answer.status).toBe(303);
+        expect(answer.text).not.toContain('sara');
+      }
+    },
+  );
+});
