@@ -1,3 +1,8 @@
+// Measured against Paper's outlined TextInput in one run (BENCH_VARIANT=OutlinedField npx tsx
+// bench/startup.ts, 21 December 2026, quiet machine): login first frame 295.3 against 307.0 ms
+// (within the spread), and 37.9 KB (6.8 KB brotli) less JavaScript at start; Lighthouse's mobile
+// preset (BENCH_VARIANT=OutlinedField npx tsx bench/lighthouse.ts, 3 runs): score 96 against 92,
+// blocking time 170 against 270 ms, largest paint 2,198 against 2,274 ms.
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';

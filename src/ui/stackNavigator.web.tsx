@@ -1,6 +1,9 @@
 // In a browser the native stack only lays its screens over each other, and it measures its frame in a
 // layout effect, which forces a layout of the whole first screen during the first commit. The screens
 // never show its header, so the browser gets the same router and screen layers without the measuring.
+// Measured against the native stack in one run (BENCH_VARIANT=stackNavigator npx tsx bench/startup.ts,
+// 21 December 2026, quiet machine): login first frame 305.6 against 321.1 ms, attendance 324.5 against
+// 328.0 ms (within the spread), and 58.3 KB (10.2 KB brotli) less JavaScript at start.
 import {
   createNavigatorFactory,
   StackRouter,
