@@ -4,6 +4,7 @@
 # the API beside it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source .ci/startServer.sh
 
 work=$(mktemp -d)
 trap '[ -n "${server_pid:-}" ] && kill -- -"$server_pid" 2>/dev/null; rm -rf "$work"' EXIT
@@ -19,19 +20,7 @@ if grep -qE 'EBADENGINE|allowScripts' install.log; then
   exit 1
 fi
 
-NIVRA_SETTINGS_FILE= NIVRA_HOST=127.0.0.1 NIVRA_PORT=0 NIVRA_TIME_ZONE=UTC setsid npm start >server.log 2>&1 &
-server_pid=$!
-url=''
-for _ in $(seq 1 300); do
-  url=$(grep -oE 'http://127\.0\.0\.1:[0-9]+' server.log | head -n1 || true)
-  [ -n "$url" ] && break
-  kill -0 "$server_pid" 2>/dev/null || break
-  sleep 0.1
-done
-if [ -z "$url" ]; then
-  cat server.log >&2
-  exit 1
-fi
+start_server
 
 node - "$url" <<'JS'
 const [url] = process.argv.slice(2);

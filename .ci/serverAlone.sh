@@ -3,6 +3,7 @@
 # then a sign-in, a check-in and today's records over HTTP.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source .ci/startServer.sh
 
 copy=$(mktemp -d)
 # npm start runs the server as a child of npm: it runs in a process group of its own (setsid), and the
@@ -18,19 +19,7 @@ if grep -q 'allowScripts' install.log; then
 fi
 rm install.log
 
-NIVRA_HOST=127.0.0.1 NIVRA_PORT=0 NIVRA_TIME_ZONE=UTC setsid npm start >server.log 2>&1 &
-server_pid=$!
-url=''
-for _ in $(seq 1 300); do
-  url=$(grep -oE 'http://127\.0\.0\.1:[0-9]+' server.log | head -n1 || true)
-  [ -n "$url" ] && break
-  kill -0 "$server_pid" 2>/dev/null || break
-  sleep 0.1
-done
-if [ -z "$url" ]; then
-  cat server.log >&2
-  exit 1
-fi
+start_server
 
 node - "$url" <<'JS'
 const [url] = process.argv.slice(2);
