@@ -289,3 +289,40 @@ describeOnSqlite('the messages of backup', () => {
     expect(employeesIn(target)).toEqual(['sara']);
   });
 });
+
+// Root may write anywhere, so as root the command runs as nobody; any other user meets a folder of mode 555.
+// The folder is checked before the database opens, so one engine shows it.
+describeOnSqlite('an output in a folder the command’s user may not write in', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['report', [...REPORT, '--output', 'march.csv'], 'nothing was written'],
+    ['backup', ['--output', 'nightly.db'], 'no backup was written'],
+  ])('%s names the user and the folder it resolved, and writes nothing', async (name, args, nothing) => {
+    fs.chmodSync(temp.dir, 0o755);
+    const dbFile = path.join(temp.dir, 'live.db');
+    openLive(dbFile).close();
+    const typedIn = fs.mkdtempSync(path.join(temp.dir, 'typed-'));
+    fs.chmodSync(typedIn, 0o555);
+    const asRoot = process.getuid?.() === 0;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'commands', `${name}.ts`), ...args],
+      {
+        cwd: SERVER_ROOT,
+        env: { ...process.env, NIVRA_SETTINGS_FILE: '', NIVRA_DB_FILE: dbFile, INIT_CWD: typedIn },
+        stdio: ['ignore', 'ignore', 'pipe'],
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+
+    expect(code).toBe(1);
+    expect(err).toContain(`may not write in the folder ${typedIn}; ${nothing}.`);
+    expect(err).toMatch(/^The user \S+ may not write/);
+    expect(fs.readdirSync(typedIn)).toEqual([]);
+  });
+});

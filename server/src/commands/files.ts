@@ -2,6 +2,7 @@
 // mistyped or aliased path must never replace the live database, and a device or a FIFO must never be
 // written to or waited on.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -76,7 +77,26 @@ export function writableFile(file: string, nothing: string): string {
   } else if (!stats.isFile()) {
     throw new CliError(`${shown(file)} is ${kindOf(stats)}, not a file to write; ${nothing}.`);
   }
+  // The file is written beside its final name and then moved there, so its folder must take a new file.
+  const folder = path.dirname(file);
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    throw new CliError(
+      `${commandUser()} may not write in the folder ${shown(folder)}; ${nothing}. ` +
+        'A relative path is taken from the folder the command was typed in: give one this user may write in.',
+    );
+  }
   return realPath(file) ?? file;
+}
+
+/** Who the command runs as, for a message: often the service's user, not the operator who typed it. */
+function commandUser(): string {
+  try {
+    return `The user ${os.userInfo().username}`;
+  } catch {
+    return `The user with id ${process.getuid?.() ?? '?'}`;
+  }
 }
 
 /** `writableFile`, and never the database or its -wal and -shm under any name. */

@@ -227,7 +227,7 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
       const totals = totalsOf(rows);
       await sink.write(totalsCsv(totals));
       sink.finish();
-      return `Wrote the totals of ${totals.length} employees from ${from} to ${to} (${config.timeZone}) to ${output ?? 'standard output'}.`;
+      return `Wrote the totals of ${totals.length} employees from ${from} to ${to} (${config.timeZone}) to ${typed ? shown(typed) : 'standard output'}.`;
     }
     // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
     let batch = `\uFEFF${HEADER.join(',')}\r\n`;
