@@ -118,6 +118,22 @@ describe("HR's employees page", () => {
     expect((await hr.get('/hr/employees')).text).not.toContain(password!);
   });
 
+  it('keeps answering sign-ins while an import hashes its passwords', async () => {
+    await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const csv = ['username,name,password', ...Array.from({ length: 300 }, (_, i) => `bulk${i},موظف ${i},`)];
+    let imported = false;
+    const importing = hr.post('/hr/employees/import', { csrf, csv: csv.join('\r\n') }).then((answer) => {
+      imported = true;
+      return answer;
+    });
+    // One after another: each waits for a place among the hashes, not for all 300 of them.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+    }
+    expect(imported).toBe(false);
+    expect((await importing).status).toBe(200);
+  });
+
   it.each([
     ['disable', 401, 'موقوف'],
     ['remove', 401, null],

@@ -2,7 +2,7 @@
 // count the attempts of both, so alternating between them gains an attacker no extra guesses.
 import type { ServerConfig } from '../config';
 import type { EmployeeRow, Storage } from '../storage/storage';
-import { verifyAgainstNothing, verifyPassword } from './passwords';
+import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from './passwords';
 import { isAdmitted, LocalSignInLimits, type SignInLimits } from './signInLimits';
 import { FairWorkQueue } from './workQueue';
 
@@ -67,5 +67,13 @@ export class SignInGate {
     if (!employee || !valid) return { kind: 'refused' };
     if (employee.disabled) return { kind: 'disabled' };
     return { kind: 'admitted', employee };
+  }
+
+  /**
+   * Hashes a new password in the checks' line, under `key`: a batch of them (an import) takes its turns
+   * with the sign-ins instead of filling libuv's pool ahead of every sign-in until the batch is done.
+   */
+  hashInTurn(key: string, password: string): Promise<PasswordHash> {
+    return this._passwordChecks.run(key, () => hashPassword(password));
   }
 }

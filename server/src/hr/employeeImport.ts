@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { nameProblem, passwordProblem, usernameProblem } from '../auth/credentials';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, type PasswordHash } from '../auth/passwords';
 import type { Storage } from '../storage/storage';
 
 export interface ImportLine {
@@ -144,15 +144,19 @@ export type ImportOutcome =
   | { raced: true };
 
 /** Checks the whole text, then adds every employee in one transaction. */
-export async function importEmployees(db: Storage, text: string): Promise<ImportOutcome> {
+export async function importEmployees(
+  db: Storage,
+  text: string,
+  hash: (password: string) => Promise<PasswordHash> = hashPassword,
+): Promise<ImportOutcome> {
   const present = new Set((await db.presentEmployees()).map((employee) => employee.username));
   const checked = checkImport(text, (username) => present.has(username));
   if ('problems' in checked) return checked;
-  // The hashes run on libuv's pool side by side.
+  // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
   const hashed = await Promise.all(
     checked.lines.map(async (line) => {
-      const { hash, salt } = await hashPassword(line.password);
-      return { username: line.username, name: line.name, passwordHash: hash, salt };
+      const { hash: passwordHash, salt } = await hash(line.password);
+      return { username: line.username, name: line.name, passwordHash, salt };
     }),
   );
   const ids = await db.hr.addEmployees(hashed);

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 
 import { nameProblem, passwordProblem, usernameProblem } from '../auth/credentials';
 import { hashPassword } from '../auth/passwords';
+import type { SignInGate } from '../auth/signInGate';
 import { messages } from '../messages';
 import type { EmployeeRow } from '../storage/storage';
 import { generatedPassword, importEmployees } from './employeeImport';
@@ -13,6 +14,7 @@ export interface EmployeeRoutesOptions {
   now: () => Date;
   page: preHandlerAsyncHookHandler;
   form: preHandlerAsyncHookHandler;
+  signIn: SignInGate;
 }
 
 // 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
@@ -26,7 +28,7 @@ function field(body: unknown, name: string): string {
 type Action = keyof typeof t.employeeDone;
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
-  const { now, page, form } = options;
+  const { now, page, form, signIn } = options;
   const { db } = app;
 
   async function render(
@@ -107,7 +109,10 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     '/hr/employees/import',
     { preHandler: form, bodyLimit: IMPORT_BODY_LIMIT },
     async (request, reply) => {
-      const outcome = await importEmployees(db, field(request.body, 'csv'));
+      // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
+      const outcome = await importEmployees(db, field(request.body, 'csv'), (password) =>
+        signIn.hashInTurn(`import\n${request.ip}`, password),
+      );
       if ('problems' in outcome) {
         return render(request, reply, 422, {
           text: t.importRefused,

@@ -267,7 +267,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
 
   recordRoutes(app, { config, now, form: requireSession('form'), page: requireSession('page') });
   reportRoutes(app, { config, now, page: requireSession('page') });
-  employeeRoutes(app, { now, page: requireSession('page'), form: requireSession('form') });
+  employeeRoutes(app, { now, page: requireSession('page'), form: requireSession('form'), signIn });
 
   if (config.hrAutoCloseAt !== null) {
     const sweep = setInterval(() => {
