@@ -9,7 +9,6 @@ import {
   type CorrectionRequest,
 } from '../../hr/corrections';
 import {
-  AUDIT_COLUMNS,
   auditValues,
   toTrailEntry,
   trailQuery,
@@ -20,9 +19,11 @@ import {
   type TrailEntry,
   type TrailSqlRow,
 } from '../../hr/storage';
+import { groupMarks, hrStatements, POSTGRES_PLACEHOLDER, type MarkRow } from '../hrRows';
 import type { AttendanceRow, EmployeeRow } from '../storage';
 
-const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
+// Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
+const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
 
 // The same tables as in the SQLite file (storage/sqlite/hr.ts says why they are apart from employees).
 export const HR_POSTGRES_LAYOUT = `
@@ -67,17 +68,13 @@ export class PostgresHr implements HrStorage {
 
   async setHr(employeeId: number, granted: boolean): Promise<void> {
     await this._pool.query(
-      granted
-        ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING'
-        : 'DELETE FROM hr_staff WHERE employee_id = $1',
+      granted ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING' : SQL.revoke,
       [employeeId],
     );
   }
 
   async hrEmployeeIds(): Promise<number[]> {
-    const { rows } = await this._pool.query<{ employee_id: number }>(
-      'SELECT employee_id FROM hr_staff ORDER BY employee_id',
-    );
+    const { rows } = await this._pool.query<{ employee_id: number }>(SQL.staff);
     return rows.map((row) => row.employee_id);
   }
 
@@ -98,61 +95,35 @@ export class PostgresHr implements HrStorage {
   }
 
   async session(sessionHash: string, idleSinceMs: number): Promise<HrSession | undefined> {
-    const { rows } = await this._pool.query<HrSession>(
-      `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
-              s.last_used_at AS "lastUsedAtMs"
-       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
-       WHERE s.session_hash = $1 AND s.last_used_at > $2`,
-      [sessionHash, idleSinceMs],
-    );
+    const { rows } = await this._pool.query<HrSession>(SQL.session, [sessionHash, idleSinceMs]);
     return rows[0];
   }
 
   async touchSession(sessionHash: string, nowMs: number): Promise<void> {
-    await this._pool.query('UPDATE hr_sessions SET last_used_at = $1 WHERE session_hash = $2', [
-      nowMs,
-      sessionHash,
-    ]);
+    await this._pool.query(SQL.touch, [nowMs, sessionHash]);
   }
 
   async endSession(sessionHash: string): Promise<void> {
-    await this._pool.query('DELETE FROM hr_sessions WHERE session_hash = $1', [sessionHash]);
+    await this._pool.query(SQL.end, [sessionHash]);
   }
 
   async employee(id: number): Promise<EmployeeRow | undefined> {
-    const { rows } = await this._pool.query<EmployeeRow>(
-      'SELECT id, username, name, password_hash, salt, disabled, removed_at FROM employees WHERE id = $1',
-      [id],
-    );
+    const { rows } = await this._pool.query<EmployeeRow>(SQL.employee, [id]);
     return rows[0];
   }
 
   async records(employeeId: number, from: string, to: string): Promise<AttendanceRow[]> {
-    const { rows } = await this._pool.query<AttendanceRow>(
-      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND work_date BETWEEN $2 AND $3
-       ORDER BY work_date DESC, id DESC`,
-      [employeeId, from, to],
-    );
+    const { rows } = await this._pool.query<AttendanceRow>(SQL.records, [employeeId, from, to]);
     return rows;
   }
 
   async openRecords(): Promise<AttendanceRow[]> {
-    const { rows } = await this._pool.query<AttendanceRow>(
-      `SELECT ${RECORD_COLUMNS} FROM attendance WHERE checkout_time IS NULL ORDER BY id`,
-    );
+    const { rows } = await this._pool.query<AttendanceRow>(SQL.openRecords);
     return rows;
   }
 
   async boardRows(today: string): Promise<BoardRow[]> {
-    const { rows } = await this._pool.query<BoardRow>(
-      `SELECT e.id AS "employeeId", e.username, e.name, a.id AS "recordId", a.work_date AS "workDate",
-              a.checkin_time AS "checkinTime", a.checkout_time AS "checkoutTime"
-       FROM employees e
-       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = $1)
-       WHERE e.removed_at IS NULL AND e.disabled = 0
-       ORDER BY e.id, a.id`,
-      [today],
-    );
+    const { rows } = await this._pool.query<BoardRow>(SQL.board, [today]);
     return rows;
   }
 
@@ -174,56 +145,38 @@ export class PostgresHr implements HrStorage {
       const current =
         request.recordId === null
           ? undefined
-          : (
-              await client.query<AttendanceRow>(
-                `SELECT ${RECORD_COLUMNS} FROM attendance WHERE id = $1 AND employee_id = $2`,
-                [request.recordId, request.employeeId],
-              )
-            ).rows[0];
+          : (await client.query<AttendanceRow>(SQL.record, [request.recordId, request.employeeId])).rows[0];
       const { after } = request;
       const window = after && clashWindow(after);
       const clashes = window
-        ? (
-            await client.query<AttendanceRow>(
-              `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = $1 AND checkin_time < $2 COLLATE "C"
-                 AND coalesce(checkout_time, '9999-12-31T23:59:59') > $3 COLLATE "C"`,
-              [request.employeeId, window.to, window.from],
-            )
-          ).rows
+        ? (await client.query<AttendanceRow>(SQL.clashes, [request.employeeId, window.to, window.from])).rows
         : [];
       const otherOpen =
-        (
-          await client.query(
-            'SELECT id FROM attendance WHERE employee_id = $1 AND checkout_time IS NULL AND id <> $2',
-            [request.employeeId, request.recordId ?? 0],
-          )
-        ).rowCount! > 0;
+        (await client.query(SQL.otherOpen, [request.employeeId, request.recordId ?? 0])).rowCount! > 0;
       const refused = brokenRule(request, current, clashes, otherOpen);
       if (refused) {
         await client.query('ROLLBACK');
         return { refused };
       }
       let recordId = request.recordId ?? 0;
-      if (after === null) await client.query('DELETE FROM attendance WHERE id = $1', [recordId]);
+      if (after === null) await client.query(SQL.deleteRecord, [recordId]);
       else if (request.recordId === null) {
-        const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES ($1, $2, $3, $4)
-           RETURNING id`,
-          [request.employeeId, after.workDate, after.checkinTime, after.checkoutTime],
-        );
+        const { rows } = await client.query<{ id: number }>(`${SQL.insertRecord} RETURNING id`, [
+          request.employeeId,
+          after.workDate,
+          after.checkinTime,
+          after.checkoutTime,
+        ]);
         recordId = rows[0]!.id;
       } else {
-        await client.query(
-          'UPDATE attendance SET work_date = $1, checkin_time = $2, checkout_time = $3 WHERE id = $4',
-          [after.workDate, after.checkinTime, after.checkoutTime, recordId],
-        );
+        await client.query(SQL.updateRecord, [
+          after.workDate,
+          after.checkinTime,
+          after.checkoutTime,
+          recordId,
+        ]);
       }
-      await client.query(
-        `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${AUDIT_COLUMNS.split(',')
-          .map((_, i) => `$${i + 1}`)
-          .join(', ')})`,
-        auditValues(request, recordId, current ? toTimes(current) : null),
-      );
+      await client.query(SQL.audit, auditValues(request, recordId, current ? toTimes(current) : null));
       await client.query('COMMIT');
       return { recordId };
     } catch (error) {
@@ -268,13 +221,7 @@ export class PostgresHr implements HrStorage {
   }
 
   async correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>> {
-    const { rows } = await this._pool.query<{ id: number; kind: CorrectionKind }>(
-      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
-       WHERE a.work_date BETWEEN $1 AND $2 ORDER BY c.id`,
-      [from, to],
-    );
-    const marks = new Map<number, CorrectionKind[]>();
-    for (const { id, kind } of rows) marks.set(id, [...(marks.get(id) ?? []), kind]);
-    return marks;
+    const { rows } = await this._pool.query<MarkRow>(SQL.marks, [from, to]);
+    return groupMarks(rows);
   }
 }

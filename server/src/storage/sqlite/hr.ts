@@ -4,12 +4,10 @@ import {
   brokenRule,
   clashWindow,
   toTimes,
-  type CorrectionKind,
   type CorrectionOutcome,
   type CorrectionRequest,
 } from '../../hr/corrections';
 import {
-  AUDIT_COLUMNS,
   auditValues,
   toTrailEntry,
   trailQuery,
@@ -19,6 +17,7 @@ import {
   type HrStorage,
   type TrailSqlRow,
 } from '../../hr/storage';
+import { groupMarks, hrStatements, SQLITE_PLACEHOLDER, type MarkRow } from '../hrRows';
 import type { AttendanceRow, EmployeeRow } from '../storage';
 import type { AttendanceDb } from './db';
 
@@ -60,110 +59,39 @@ CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_co
   BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
 `;
 
-interface SessionRow {
-  employee_id: number;
-  username: string;
-  name: string;
-  csrf_token: string;
-  last_used_at: number;
-}
-
-interface BoardSqlRow {
-  id: number;
-  username: string;
-  name: string;
-  record_id: number | null;
-  work_date: string | null;
-  checkin_time: string | null;
-  checkout_time: string | null;
-}
+const SQL = hrStatements(SQLITE_PLACEHOLDER);
 
 function prepareStatements(db: Database.Database) {
   return {
     grant: db.prepare<[number]>('INSERT OR IGNORE INTO hr_staff (employee_id) VALUES (?)'),
-    revoke: db.prepare<[number]>('DELETE FROM hr_staff WHERE employee_id = ?'),
-    staff: db.prepare<[], number>('SELECT employee_id FROM hr_staff ORDER BY employee_id').pluck(),
+    revoke: db.prepare<[number]>(SQL.revoke),
+    staff: db.prepare<[], number>(SQL.staff).pluck(),
     dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
     insert: db.prepare<[string, string, number, number]>(
       `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
        SELECT ?, employee_id, ?, ? FROM hr_staff WHERE employee_id = ?`,
     ),
-    session: db.prepare<[string, number], SessionRow>(
-      `SELECT s.employee_id, e.username, e.name, s.csrf_token, s.last_used_at
-       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
-       WHERE s.session_hash = ? AND s.last_used_at > ?`,
-    ),
-    touch: db.prepare<[number, string]>('UPDATE hr_sessions SET last_used_at = ? WHERE session_hash = ?'),
-    end: db.prepare<[string]>('DELETE FROM hr_sessions WHERE session_hash = ?'),
-    board: db.prepare<[string], BoardSqlRow>(
-      `SELECT e.id, e.username, e.name, a.id AS record_id, a.work_date, a.checkin_time, a.checkout_time
-       FROM employees e
-       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ?)
-       WHERE e.removed_at IS NULL AND e.disabled = 0
-       ORDER BY e.id, a.id`,
-    ),
-    record: db.prepare<[number, number], AttendanceRow>(
-      'SELECT * FROM attendance WHERE id = ? AND employee_id = ?',
-    ),
-    clashes: db.prepare<[number, string, string], AttendanceRow>(
-      `SELECT * FROM attendance WHERE employee_id = ? AND checkin_time < ?
-         AND coalesce(checkout_time, '9999-12-31T23:59:59') > ?`,
-    ),
-    otherOpen: db
-      .prepare<[number, number], number>(
-        'SELECT id FROM attendance WHERE employee_id = ? AND checkout_time IS NULL AND id <> ?',
-      )
-      .pluck(),
-    insertRecord: db.prepare<[number, string, string, string | null]>(
-      'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
-    ),
-    updateRecord: db.prepare<[string, string, string | null, number]>(
-      'UPDATE attendance SET work_date = ?, checkin_time = ?, checkout_time = ? WHERE id = ?',
-    ),
-    employee: db.prepare<[number], EmployeeRow>('SELECT * FROM employees WHERE id = ?'),
-    records: db.prepare<[number, string, string], AttendanceRow>(
-      `SELECT * FROM attendance WHERE employee_id = ? AND work_date BETWEEN ? AND ?
-       ORDER BY work_date DESC, id DESC`,
-    ),
-    openRecords: db.prepare<[], AttendanceRow>(
-      'SELECT * FROM attendance WHERE checkout_time IS NULL ORDER BY id',
-    ),
-    deleteRecord: db.prepare<[number]>('DELETE FROM attendance WHERE id = ?'),
+    session: db.prepare<[string, number], HrSession>(SQL.session),
+    touch: db.prepare<[number, string]>(SQL.touch),
+    end: db.prepare<[string]>(SQL.end),
+    board: db.prepare<[string], BoardRow>(SQL.board),
+    record: db.prepare<[number, number], AttendanceRow>(SQL.record),
+    clashes: db.prepare<[number, string, string], AttendanceRow>(SQL.clashes),
+    otherOpen: db.prepare<[number, number], number>(SQL.otherOpen).pluck(),
+    insertRecord: db.prepare<[number, string, string, string | null]>(SQL.insertRecord),
+    updateRecord: db.prepare<[string, string, string | null, number]>(SQL.updateRecord),
+    employee: db.prepare<[number], EmployeeRow>(SQL.employee),
+    records: db.prepare<[number, string, string], AttendanceRow>(SQL.records),
+    openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
+    deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
     insertEmployee: db.prepare<[string, string, string, string]>(
       'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
     ),
-    audit: db.prepare(
-      `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${Array(12).fill('?').join(', ')})`,
-    ),
+    audit: db.prepare(SQL.audit),
     trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
       trailQuery('@employee', '@from', '@to'),
     ),
-    marks: db.prepare<[string, string], { id: number; kind: CorrectionKind }>(
-      `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
-       WHERE a.work_date BETWEEN ? AND ? ORDER BY c.id`,
-    ),
-  };
-}
-
-export function toBoardRow(row: BoardSqlRow): BoardRow {
-  return {
-    employeeId: row.id,
-    username: row.username,
-    name: row.name,
-    recordId: row.record_id,
-    workDate: row.work_date,
-    checkinTime: row.checkin_time,
-    checkoutTime: row.checkout_time,
-  };
-}
-
-export function toSession(row: SessionRow): HrSession {
-  return {
-    employeeId: row.employee_id,
-    username: row.username,
-    name: row.name,
-    csrfToken: row.csrf_token,
-    lastUsedAtMs: row.last_used_at,
+    marks: db.prepare<[string, string], MarkRow>(SQL.marks),
   };
 }
 
@@ -194,8 +122,7 @@ export class SqliteHr implements HrStorage {
   }
 
   async session(sessionHash: string, idleSinceMs: number) {
-    const row = this._statements.session.get(sessionHash, idleSinceMs);
-    return row && toSession(row);
+    return this._statements.session.get(sessionHash, idleSinceMs);
   }
 
   touchSession(sessionHash: string, nowMs: number) {
@@ -223,7 +150,7 @@ export class SqliteHr implements HrStorage {
   }
 
   async boardRows(today: string) {
-    return this._statements.board.all(today).map(toBoardRow);
+    return this._statements.board.all(today);
   }
 
   // The group transaction holds the file's write lock: the check and the write see the same records.
@@ -272,9 +199,6 @@ export class SqliteHr implements HrStorage {
   }
 
   async correctionMarks(from: string, to: string) {
-    const marks = new Map<number, CorrectionKind[]>();
-    for (const { id, kind } of this._statements.marks.all(from, to))
-      marks.set(id, [...(marks.get(id) ?? []), kind]);
-    return marks;
+    return groupMarks(this._statements.marks.all(from, to));
   }
 }

@@ -1,0 +1,70 @@
+import type { CorrectionKind } from '../hr/corrections';
+import { AUDIT_COLUMNS } from '../hr/storage';
+
+// HR's statements that both engines run as they are but for their placeholders, and what they read back.
+// What differs per engine (the transactions, the session's insert, the bulk insert of employees, the
+// collation of a clash's times) stays in storage/sqlite/hr.ts and storage/postgres/hr.ts.
+
+/** The engine's placeholder for a statement's n-th value (from 1). */
+export type Placeholder = (n: number) => string;
+/** SQLite's anonymous `?`: every statement below names each of its values once, in order. */
+export const SQLITE_PLACEHOLDER: Placeholder = () => '?';
+export const POSTGRES_PLACEHOLDER: Placeholder = (n) => `$${n}`;
+
+export const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, removed_at';
+export const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
+
+/**
+ * The statements, with the engine's placeholders. The session and the board rows are read under the
+ * names of `HrSession` and `BoardRow`, so that neither engine maps them. `byteOrder` is what makes the
+ * engine compare two times byte by byte (SQLite's default collation does).
+ */
+export function hrStatements(p: Placeholder, byteOrder = '') {
+  return {
+    revoke: `DELETE FROM hr_staff WHERE employee_id = ${p(1)}`,
+    staff: 'SELECT employee_id FROM hr_staff ORDER BY employee_id',
+    session: `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
+              s.last_used_at AS "lastUsedAtMs"
+       FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
+       WHERE s.session_hash = ${p(1)} AND s.last_used_at > ${p(2)}`,
+    touch: `UPDATE hr_sessions SET last_used_at = ${p(1)} WHERE session_hash = ${p(2)}`,
+    end: `DELETE FROM hr_sessions WHERE session_hash = ${p(1)}`,
+    employee: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE id = ${p(1)}`,
+    records: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = ${p(1)} AND work_date BETWEEN ${p(2)} AND ${p(3)}
+       ORDER BY work_date DESC, id DESC`,
+    openRecords: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE checkout_time IS NULL ORDER BY id`,
+    board: `SELECT e.id AS "employeeId", e.username, e.name, a.id AS "recordId", a.work_date AS "workDate",
+              a.checkin_time AS "checkinTime", a.checkout_time AS "checkoutTime"
+       FROM employees e
+       LEFT JOIN attendance a ON a.employee_id = e.id AND (a.checkout_time IS NULL OR a.work_date = ${p(1)})
+       WHERE e.removed_at IS NULL AND e.disabled = 0
+       ORDER BY e.id, a.id`,
+    record: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE id = ${p(1)} AND employee_id = ${p(2)}`,
+    clashes: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = ${p(1)} AND checkin_time < ${p(2)}${byteOrder}
+         AND coalesce(checkout_time, '9999-12-31T23:59:59') > ${p(3)}${byteOrder}`,
+    otherOpen: `SELECT id FROM attendance WHERE employee_id = ${p(1)} AND checkout_time IS NULL AND id <> ${p(2)}`,
+    insertRecord: `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time)
+       VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)})`,
+    updateRecord: `UPDATE attendance SET work_date = ${p(1)}, checkin_time = ${p(2)}, checkout_time = ${p(3)}
+       WHERE id = ${p(4)}`,
+    deleteRecord: `DELETE FROM attendance WHERE id = ${p(1)}`,
+    audit: `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${AUDIT_COLUMNS.split(',')
+      .map((_, i) => p(i + 1))
+      .join(', ')})`,
+    marks: `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
+       WHERE a.work_date BETWEEN ${p(1)} AND ${p(2)} ORDER BY c.id`,
+  };
+}
+
+/** A record's marks as the marks statement reads them. */
+export interface MarkRow {
+  id: number;
+  kind: CorrectionKind;
+}
+
+/** The kinds of change by record id, in the order of the rows. */
+export function groupMarks(rows: Iterable<MarkRow>): Map<number, CorrectionKind[]> {
+  const marks = new Map<number, CorrectionKind[]>();
+  for (const { id, kind } of rows) marks.set(id, [...(marks.get(id) ?? []), kind]);
+  return marks;
+}
