@@ -1,15 +1,12 @@
 // Lighthouse 12.2.3 on each of HR's pages, with its mobile and its desktop preset: the performance and
 // accessibility scores and the accessibility audits that fail. Run from hrPage.ts against its server,
 // signed in with its HR cookie (sent by Lighthouse as an extra header on every request).
-import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { chromiumPath } from '../e2e/harness';
-import { REPO_ROOT, median, printTable, type Target } from './lib';
+import { median, printTable, runLighthouse, type Target } from './lib';
 
-const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 const RUNS = Math.max(1, Number(process.env.BENCH_HR_LIGHTHOUSE_RUNS ?? 1));
 /** A folder to keep Lighthouse's JSON reports in (they go with the temporary folder otherwise). */
 const REPORTS = process.env.BENCH_HR_LIGHTHOUSE_REPORTS;
@@ -31,29 +28,16 @@ type Report = {
 type Scores = { performance: number; accessibility: number; failing: string[] };
 
 async function audit(page: HrPage, preset: Preset, outFile: string): Promise<Scores> {
-  const args = [
-    CLI,
+  const report = await runLighthouse<Report>(
     page.url,
-    '--quiet',
-    '--output=json',
-    `--output-path=${outFile}`,
-    '--only-categories=performance,accessibility',
-    '--chrome-flags=--headless=new --no-sandbox',
-    ...(preset === 'desktop' ? ['--preset=desktop'] : []),
-    ...(page.cookie ? [`--extra-headers=${JSON.stringify({ Cookie: page.cookie })}`] : []),
-  ];
-  await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      args,
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
-    ),
+    outFile,
+    [
+      '--only-categories=performance,accessibility',
+      ...(preset === 'desktop' ? ['--preset=desktop'] : []),
+      ...(page.cookie ? [`--extra-headers=${JSON.stringify({ Cookie: page.cookie })}`] : []),
+    ],
+    REPORTS && join(REPORTS, `${page.name.split(' ')[0]}-${preset}-${basename(outFile)}`),
   );
-  if (REPORTS)
-    copyFileSync(outFile, join(REPORTS, `${page.name.split(' ')[0]}-${preset}-${basename(outFile)}`));
-  const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
   if (report.runtimeError) throw new Error(`lighthouse on ${page.url}: ${report.runtimeError.message}`);
   const score = (category: 'performance' | 'accessibility') =>
     Math.round((report.categories[category].score ?? NaN) * 100);

@@ -5,17 +5,13 @@
 // paint; loads throttled for real (`--throttling-method=devtools`: 4 × CPU slowdown, slow 4G) give the
 // first paint as the phone would see it; and loads in Playwright's Chromium with CDP's 4 × CPU
 // throttling alone on loopback, the first paint without the network's part. The kinds are interleaved.
-import { execFile } from 'node:child_process';
-import { copyFileSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { chromiumPath } from '../e2e/harness';
 import {
   API_HOST,
   API_PORT,
-  REPO_ROOT,
   benchContext,
   buildExport,
   byTestId,
@@ -26,6 +22,7 @@ import {
   printTable,
   printTargets,
   runAlone,
+  runLighthouse,
   watchFirstFrames,
   type Row,
   type Target,
@@ -37,7 +34,6 @@ import { openRig, referenceServer } from './rig';
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
 /** A folder to keep Lighthouse's JSON reports in (they go with the temporary folder otherwise). */
 const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
-const CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
 /** Tasks longer than this after the first contentful paint are what the target forbids. */
 const LONG_TASK_MS = 100;
 const LOGIN = byTestId('login-screen');
@@ -61,27 +57,12 @@ type Run = {
 };
 
 async function lighthouse(url: string, outFile: string, method: 'simulate' | 'devtools'): Promise<Run> {
-  const args = [
-    CLI,
+  const report = await runLighthouse<Report>(
     url,
-    '--quiet',
-    '--output=json',
-    `--output-path=${outFile}`,
-    '--only-categories=performance',
-    `--throttling-method=${method}`,
-    '--chrome-flags=--headless=new --no-sandbox',
-  ];
-  await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      args,
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
-    ),
+    outFile,
+    ['--only-categories=performance', `--throttling-method=${method}`],
+    REPORTS && join(REPORTS, basename(outFile)),
   );
-  if (REPORTS) copyFileSync(outFile, join(REPORTS, basename(outFile)));
-  const report = JSON.parse(readFileSync(outFile, 'utf8')) as Report;
   const value = (id: string) => {
     const found = report.audits[id]?.numericValue;
     if (found === undefined)
