@@ -1,24 +1,12 @@
 // Each screen in each of its states, scanned for what a screen reader or keyboard user would trip on.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { PREFERENCE_KEY_PREFIX } from '../src/platform/preferences';
 import { scanPage, type Finding } from './axe';
-import { DEFAULTS, startFaultServer, type Answer, type Route } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { DEFAULTS, type Answer, type Route } from './faultServer';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
-
-beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
-});
+const rig = startFaultRig();
 
 const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 const record = (checkout?: string) =>
@@ -106,11 +94,11 @@ describe.each(
   let page: Page;
 
   beforeAll(async () => {
-    server.script(script);
-    context = await newPhoneContext(browser);
+    rig.server.script(script);
+    context = await newPhoneContext(rig.browser);
     page = await context.newPage();
     await page.setViewportSize(size);
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await reach(page, context);
     await settled(page);
   });
@@ -130,10 +118,10 @@ describe.each(
 
 describe('the keyboard on the login screen', () => {
   it('goes from the user name to the password, the eye and the sign-in button, with no stop between', async () => {
-    server.script({});
-    const context = await newPhoneContext(browser);
+    rig.server.script({});
+    const context = await newPhoneContext(rig.browser);
     const page = await context.newPage();
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await page.getByTestId('server-status-found').waitFor();
     await page.getByTestId('username-input').focus();
     const stops: (string | null)[] = [];

@@ -1,29 +1,28 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { RunningServer } from '../server/src/app';
 import { strings } from '../src/shared/strings';
-import { DEMO, launch, newPhoneContext, startApi, startStatic, tempDir } from './harness';
+import {
+  closeEarly,
+  DEMO,
+  launch,
+  newPhoneContext,
+  startApi,
+  startForFile,
+  startStatic,
+  tempDir,
+} from './harness';
 import { SCREENSHOTS } from './paths';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let api: RunningServer | undefined;
 const dir = tempDir();
+const rig = startForFile(
+  () => ({ browser: launch(), web: startStatic(), api: startApi(dir.path) }),
+  () => dir.remove(),
+);
 
-beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  [browser, web, api] = await Promise.all([launch(), startStatic(), startApi(dir.path)]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await api?.close();
-  dir.remove();
-});
+beforeAll(() => mkdirSync(SCREENSHOTS, { recursive: true }));
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 
@@ -45,13 +44,13 @@ describe('with the server running', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await newPhoneContext(browser);
+    context = await newPhoneContext(rig.browser);
     page = await context.newPage();
   });
   afterAll(() => context.close());
 
   it('finds the server on first start and refuses a wrong password', async () => {
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     expect(await page.title()).toBe('Nivra Employee');
     await page.getByTestId('server-status-found').waitFor();
     await expectText(page, 'detected-origin', 'http://127.0.0.1:4000');
@@ -143,7 +142,7 @@ describe('with the server running', () => {
   });
 
   it('keeps a centred phone-sized column in a wide window', async () => {
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await page.setViewportSize({ width: 1280, height: 800 });
     const box = (await page.getByTestId('login-screen').boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(480);
@@ -157,7 +156,7 @@ describe('with the server running', () => {
   });
 
   it('never keeps the token in the clear in the browser storage', async () => {
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await signIn(page);
     await page.getByTestId('attendance-screen').waitFor();
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
@@ -168,11 +167,11 @@ describe('with the server running', () => {
     expect(stored).not.toMatch(/[0-9a-f]{64}/);
   });
   it('ticks the emulated local clock over midnight with the Arabic date line', async () => {
-    const clockContext = await newPhoneContext(browser);
+    const clockContext = await newPhoneContext(rig.browser);
     const clockPage = await clockContext.newPage();
     // 23:59:00 on Sunday 5 January 2025 in the context's zone (Berlin).
     await clockPage.clock.install({ time: new Date('2025-01-05T22:59:00Z') });
-    await clockPage.goto(web.url);
+    await clockPage.goto(rig.web.url);
     await signIn(clockPage);
     await clockPage.getByTestId('attendance-screen').waitFor();
     await clockPage.clock.pauseAt(new Date('2025-01-05T22:59:58Z'));
@@ -188,7 +187,7 @@ describe('with the server running', () => {
 
 describe('the first frame', () => {
   it('puts the login form into the page in the same commit as the app itself', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(rig.browser);
     const page = await context.newPage();
     // Each batch of DOM changes that React commits reaches the observer on its own; the first one that
     // gives the root element content must already hold the form, not an empty frame to be filled later.
@@ -201,7 +200,7 @@ describe('the first frame', () => {
         observer.disconnect();
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await page.getByTestId('username-input').waitFor();
     expect(await page.evaluate(() => (window as { firstCommitHadForm?: boolean }).firstCommitHadForm)).toBe(
       true,
@@ -212,14 +211,13 @@ describe('the first frame', () => {
 
 describe('with the server stopped', () => {
   it('shows the fallback state on start, and a failing check-in shows the red bar', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(rig.browser);
     const page = await context.newPage();
-    await page.goto(web.url);
+    await page.goto(rig.web.url);
     await signIn(page);
     await page.getByTestId('attendance-screen').waitFor();
 
-    await api!.close();
-    api = undefined;
+    await closeEarly(rig, 'api');
     await page.getByText(strings.checkinButton, { exact: true }).click();
     await bar(page).waitFor();
     expect(await bar(page).innerText()).toMatch(/^خطأ: /);

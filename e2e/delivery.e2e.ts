@@ -1,28 +1,22 @@
 // The web app as the reference server delivers it to a phone: the server on the app's default origin
 // serves the export itself, under its Content-Security-Policy and caching rules.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { RunningServer } from '../server/src/app';
-import { DEMO, launch, newPhoneContext, signIn, startApi, tempDir } from './harness';
+import { DEMO, launch, newPhoneContext, signIn, startApi, startForFile, tempDir } from './harness';
 import { E2E_DIST } from './paths';
 
 const ORIGIN = 'http://127.0.0.1:4000';
 
-let browser: Browser;
-let api: RunningServer | undefined;
 const dir = tempDir();
+const rig = startForFile(
+  () => ({ browser: launch(), api: startApi(dir.path, E2E_DIST) }),
+  () => dir.remove(),
+);
 /** Every request target the server received, in order. */
 let received: string[] = [];
 
-beforeAll(async () => {
-  [browser, api] = await Promise.all([launch(), startApi(dir.path, E2E_DIST)]);
-  api.app.server.on('request', (req: { url?: string }) => received.push(req.url ?? ''));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await api?.close();
-  dir.remove();
+beforeAll(() => {
+  rig.api.app.server.on('request', (req: { url?: string }) => received.push(req.url ?? ''));
 });
 
 declare global {
@@ -33,7 +27,7 @@ declare global {
 
 /** A phone context that notes every policy violation of its pages. */
 async function watchedContext(): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(rig.browser);
   await context.addInitScript(() => {
     window.__violations = [];
     document.addEventListener('securitypolicyviolation', (event) => {
@@ -99,7 +93,7 @@ describe('the app served by the reference server', () => {
 
 describe('the bundle on the wire', () => {
   it('comes brotli-compressed, cached for good, and a fraction of its size', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(rig.browser);
     try {
       const page = await context.newPage();
       const bundles: { encoding?: string; cache?: string; length: number }[] = [];
@@ -207,7 +201,7 @@ describe('on the home screen', () => {
 
 describe('framing', () => {
   it('is refused: a page of another origin that frames the app shows no part of it', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(rig.browser);
     try {
       const page = await context.newPage();
       const refused = page.waitForEvent('console', {

@@ -40,6 +40,8 @@ export const DEFAULTS: Record<Route, Answer> = {
   portal: { contentType: 'text/html', body: '<html>Welcome to the guest network</html>' },
 };
 
+export type FaultServer = Awaited<ReturnType<typeof startFaultServer>>;
+
 export async function startFaultServer(port = 4000) {
   let answers: Record<Route, Answer> = { ...DEFAULTS };
   const hanging = new Set<ServerResponse>();

@@ -1,12 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { startFaultServer, type Answer } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { type Answer } from './faultServer';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let context: BrowserContext;
 let page: Page;
 let logged: string[] = [];
@@ -17,23 +15,16 @@ const bar = () => page.getByTestId('message-bar');
 const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
 
 beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(rig.browser);
   page = await context.newPage();
   page.on('console', (message) => logged.push(message.text()));
-  await page.goto(web.url);
+  await page.goto(rig.web.url);
   await page.getByTestId('server-status-found').waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
 });
 
 beforeEach(() => {
   logged = [];
-  server.script({});
+  rig.server.script({});
 });
 
 async function barText(): Promise<string> {
@@ -66,7 +57,7 @@ describe('sign-in against a broken server', () => {
       /خطأ: /,
     ],
   ])('%s shows the error bar and the button comes back', async (_, login, expected) => {
-    server.script({ login });
+    rig.server.script({ login });
     await page.getByTestId('username-input').fill('ahmad');
     await page.getByTestId('password-input').fill('secret');
     await page.getByTestId('sign-in-button').click();
@@ -80,7 +71,7 @@ describe('sign-in against a broken server', () => {
 
 describe('the attendance screen against a broken server', () => {
   beforeAll(async () => {
-    server.script({});
+    rig.server.script({});
     await page.getByTestId('password-input').fill('secret');
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('attendance-screen').waitFor();
@@ -94,7 +85,7 @@ describe('the attendance screen against a broken server', () => {
     ['a body cut off', { ...json({ records: [] }), cut: true }, /^Error: /],
     ['a refused token', json({ error: 'expired' }, 401), null],
   ])("today's status with %s keeps the screen up and only logs", async (_, today, line) => {
-    server.script({ today });
+    rig.server.script({ today });
     await page.reload();
     await page.getByTestId('attendance-screen').waitFor();
     await page.waitForTimeout(300);
@@ -114,17 +105,17 @@ describe('the attendance screen against a broken server', () => {
   ])(
     'a check-in answered with %s shows the red bar, no reload, and the button back',
     async (_, checkin, text) => {
-      server.script({ checkin });
+      rig.server.script({ checkin });
       // The screen's first load of today's status must have reached the server before counting.
       await Promise.all([
         page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
         page.reload(),
       ]);
       await page.getByTestId('attendance-screen').waitFor();
-      const before = server.hits.filter((h) => h === 'today').length;
+      const before = rig.server.hits.filter((h) => h === 'today').length;
       await page.getByText(strings.checkinButton, { exact: true }).click();
       expect(await barText()).toMatch(text);
-      expect(server.hits.filter((h) => h === 'today').length).toBe(before);
+      expect(rig.server.hits.filter((h) => h === 'today').length).toBe(before);
       await page.getByText(strings.checkinButton, { exact: true }).waitFor();
       expect(await page.getByTestId('attendance-spinner').count()).toBe(0);
     },
@@ -135,45 +126,45 @@ describe('the attendance screen against a broken server', () => {
   it.each([301, 302, 303, 307, 308])(
     'a check-in redirected with %i to a page that answers 200 shows the red bar, never success',
     async (status) => {
-      server.script({ checkin: { status, location: '/portal', body: '' } });
+      rig.server.script({ checkin: { status, location: '/portal', body: '' } });
       // The screen's first load of today's status must have reached the server before counting.
       await Promise.all([
         page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
         page.reload(),
       ]);
       await page.getByTestId('attendance-screen').waitFor();
-      const before = server.hits.filter((h) => h === 'today').length;
+      const before = rig.server.hits.filter((h) => h === 'today').length;
       await page.getByText(strings.checkinButton, { exact: true }).click();
       const text = await barText();
       expect(text).toMatch(/^خطأ: HttpExchangeError: Redirected/);
       expect(text).not.toContain(strings.checkinDone);
-      expect(server.hits.filter((h) => h === 'portal')).toEqual([]);
-      expect(server.hits.filter((h) => h === 'today').length).toBe(before);
+      expect(rig.server.hits.filter((h) => h === 'portal')).toEqual([]);
+      expect(rig.server.hits.filter((h) => h === 'today').length).toBe(before);
       await page.getByText(strings.checkinButton, { exact: true }).waitFor();
       await noBar();
     },
   );
 
   it("follows a redirect of today's status, as the browser does for every GET", async () => {
-    server.script({
+    rig.server.script({
       today: { status: 302, location: '/portal', body: '' },
       portal: json({ records: [{ employee_id: '7', checkin_time: '2024-05-01T08:05:00' }] }),
     });
     await page.reload();
     await page.getByTestId('status-card').waitFor();
-    expect(server.hits.filter((h) => h === 'portal').length).toBeGreaterThan(0);
+    expect(rig.server.hits.filter((h) => h === 'portal').length).toBeGreaterThan(0);
     expect(await page.getByText(strings.checkoutButton, { exact: true }).isVisible()).toBe(true);
   });
 
   it('shows nothing after log-out while a check-in was outstanding', async () => {
-    server.script({ checkin: { hang: true } });
+    rig.server.script({ checkin: { hang: true } });
     await page.reload();
     await page.getByTestId('attendance-screen').waitFor();
     await page.getByText(strings.checkinButton, { exact: true }).click();
     await page.getByTestId('attendance-spinner').waitFor();
     await page.getByTestId('logout-action').click();
     await page.getByTestId('login-screen').waitFor();
-    server.release(201, '{}');
+    rig.server.release(201, '{}');
     await page.waitForTimeout(500);
     expect(await bar().count()).toBe(0);
     expect(await page.getByTestId('attendance-screen').count()).toBe(0);
@@ -197,7 +188,7 @@ describe('the history screen against a broken server', () => {
     ['a body cut off', { ...json({ records: [DAY] }), cut: true }, /^خطأ: /],
     ['a refusal', json({ error: 'no' }, 500), null],
   ])('%s ends in the empty view, with the error bar for a failure', async (_, history, text) => {
-    server.script({ history });
+    rig.server.script({ history });
     await openHistory();
     await page.getByTestId('history-empty').waitFor();
     if (text) expect(await barText()).toMatch(text);
@@ -207,7 +198,7 @@ describe('the history screen against a broken server', () => {
   });
 
   it('keeps the other cards when one record cannot be drawn, and logs the fault', async () => {
-    server.script({ history: json({ records: [DAY, { employee_id: '7', checkin_time: 42 }, DAY] }) });
+    rig.server.script({ history: json({ records: [DAY, { employee_id: '7', checkin_time: 42 }, DAY] }) });
     await openHistory();
     await page.getByTestId('history-card-unreadable').waitFor();
     expect(await page.getByTestId('history-card').count()).toBe(2);
@@ -216,11 +207,11 @@ describe('the history screen against a broken server', () => {
   });
 
   it('shows nothing when a load ends after the screen was closed', async () => {
-    server.script({ history: { hang: true } });
+    rig.server.script({ history: { hang: true } });
     await openHistory();
     await page.getByTestId('history-spinner').waitFor();
     await closeHistory();
-    server.release(500, '<html>');
+    rig.server.release(500, '<html>');
     await page.waitForTimeout(500);
     expect(await bar().count()).toBe(0);
     expect(await page.getByTestId('attendance-screen').isVisible()).toBe(true);

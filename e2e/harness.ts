@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import webApp from '../server/src/plugins/webApp';
+import { startFaultServer, type FaultServer } from './faultServer';
 import { E2E_DIST } from './paths';
 
 export const DEMO = { username: 'demo', password: 'demo-e2e-pass' };
@@ -27,9 +28,14 @@ export async function signIn(page: Page, { username, password } = SCRIPTED_USER)
 
 /**
  * The reference server on the port the app's default origin names, with a database of its own; given
- * an export folder it serves the web app too, as on a phone that opens the server's address.
+ * an export folder it serves the web app too, as on a phone that opens the server's address. `settings`
+ * replace or add to these (another port, host or database file, no demo employee …).
  */
-export async function startApi(dir: string, staticDir = join(dir, 'no-static')): Promise<RunningServer> {
+export async function startApi(
+  dir: string,
+  staticDir = join(dir, 'no-static'),
+  settings: Record<string, string | undefined> = {},
+): Promise<RunningServer> {
   return startServer(
     loadConfig({
       NIVRA_PORT: '4000',
@@ -40,9 +46,12 @@ export async function startApi(dir: string, staticDir = join(dir, 'no-static')):
       NIVRA_DEMO_PASSWORD: DEMO.password,
       NIVRA_STATIC_DIR: staticDir,
       NIVRA_LOG_LEVEL: 'silent',
+      ...settings,
     }),
   );
 }
+
+export type StaticSite = { url: string; close(): Promise<void> };
 
 /**
  * Serves an export folder (the e2e one unless told otherwise) as the reference server delivers it:
@@ -50,7 +59,7 @@ export async function startApi(dir: string, staticDir = join(dir, 'no-static')):
  * test runs under the real Content-Security-Policy. From an origin of its own, so the app keeps loading
  * while the API is down.
  */
-export async function startStatic(dir: string = E2E_DIST): Promise<{ url: string; close(): Promise<void> }> {
+export async function startStatic(dir: string = E2E_DIST): Promise<StaticSite> {
   const app = Fastify({ logger: false });
   await app.register(webApp, { staticDir: dir });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -72,7 +81,8 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-export async function launch(): Promise<Browser> {
+/** Debian's Chromium, headless, with its background traffic off; `args` are added to its flags. */
+export async function launch(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -82,6 +92,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -98,4 +109,44 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
 export function tempDir(): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'nivra-e2e-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A part of a test file's set-up that is closed after its last test. */
+type Closable = { close(): Promise<unknown> };
+
+/**
+ * Starts the parts together before the file's first test and closes them one by one, in the order they
+ * are named, after its last (then runs `afterClosing`). The object's fields are the running parts from
+ * the first test on; a file whose start-up failed closes none of them.
+ */
+export function startForFile<T extends Record<string, Closable>>(
+  start: () => { [K in keyof T]: Promise<T[K]> },
+  afterClosing?: () => void,
+): T {
+  const parts: Partial<T> = {};
+  beforeAll(async () => {
+    const starting = start();
+    const names = Object.keys(starting) as (keyof T)[];
+    const started = await Promise.all(names.map((name) => starting[name]));
+    names.forEach((name, i) => (parts[name] = started[i]));
+  });
+  afterAll(async () => {
+    for (const part of Object.values(parts)) await part?.close();
+    afterClosing?.();
+  });
+  return parts as T;
+}
+
+/** Closes one part before the file's end (a server that a test stops); the end does not close it again. */
+export async function closeEarly<T extends Record<string, Closable>>(parts: T, name: keyof T): Promise<void> {
+  await parts[name]!.close();
+  delete parts[name];
+}
+
+/**
+ * What most browser tests run against: Chromium, the e2e export from an origin of its own, and the
+ * scripted fault server on the app's default origin.
+ */
+export function startFaultRig(): { browser: Browser; web: StaticSite; server: FaultServer } {
+  return startForFile(() => ({ browser: launch(), web: startStatic(), server: startFaultServer() }));
 }

@@ -1,25 +1,14 @@
 // The history card as a browser draws it: what a screen reader meets in it, the colours that tell a
 // record's state, and a second line that wraps on a narrow screen without being cut.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-});
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
-});
 
 // A complete day (8 hours 5 minutes), an open day, and a check-out without a usable check-in.
 const COMPLETE = {
@@ -32,11 +21,11 @@ const NO_CHECKIN = { employee_id: '7', checkin_time: 'not a time', checkout_time
 
 /** The history screen listing `records`, in a window `width` pixels wide. */
 async function openHistory(records: object[], width = 400): Promise<Page> {
-  server.script({ history: { body: JSON.stringify({ records }) } });
-  context = await newPhoneContext(browser);
+  rig.server.script({ history: { body: JSON.stringify({ records }) } });
+  context = await newPhoneContext(rig.browser);
   const page = await context.newPage();
   await page.setViewportSize({ width, height: 800 });
-  await page.goto(web.url);
+  await page.goto(rig.web.url);
   await signIn(page);
   await page.getByTestId('history-action').click();
   await page

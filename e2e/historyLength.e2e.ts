@@ -1,19 +1,16 @@
 // A long history in the browser: scrolled to its end, the list shows its last record, at every
 // opening. A fault that hits one opening in a few is caught by opening the screen many times.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
 const RECORDS = 2000;
 const OPENINGS = 20;
 /** Per opening: scrolled to the bottom step by step, a list of this length settles within seconds. */
 const SCROLL_LIMIT_MS = 30_000;
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let page: Page;
 
 /** One record a day going back from 1 March 2024, newest first; the oldest day is the only one of its year. */
@@ -29,16 +26,9 @@ function history(count: number) {
 }
 
 beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-  page = await (await newPhoneContext(browser)).newPage();
-  await page.goto(web.url);
+  page = await (await newPhoneContext(rig.browser)).newPage();
+  await page.goto(rig.web.url);
   await signIn(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
 });
 
 /**
@@ -81,7 +71,7 @@ it(
   `shows the oldest of ${RECORDS} records at the end of the list, at each of ${OPENINGS} openings`,
   async () => {
     const answer = history(RECORDS);
-    server.script({ history: { body: answer.body } });
+    rig.server.script({ history: { body: answer.body } });
     const outcomes: string[] = [];
     for (let opening = 0; opening < OPENINGS; opening++) {
       await page.getByTestId('history-action').click();

@@ -5,16 +5,15 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
 import { hashPassword } from '../server/src/auth/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
-import { loadConfig } from '../server/src/config';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { localStamp } from '../server/src/time';
 // The server's own package reads the workbook back, as payroll's spreadsheet program would open it.
 import ExcelJS from '../server/node_modules/exceljs';
 import { scanPage } from './axe';
-import { launch, SERVER_TIME_ZONE, tempDir } from './harness';
+import { launch, SERVER_TIME_ZONE, startApi, tempDir } from './harness';
 import { SCREENSHOTS } from './paths';
 
 const HR = { username: 'huda', password: 'huda-e2e-pass' };
@@ -58,17 +57,13 @@ beforeAll(async () => {
   await seed(dbFile);
   [browser, server] = await Promise.all([
     launch(),
-    startServer(
-      loadConfig({
-        NIVRA_PORT: '0',
-        NIVRA_HOST: '127.0.0.1',
-        NIVRA_DB_FILE: dbFile,
-        NIVRA_TIME_ZONE: SERVER_TIME_ZONE,
-        NIVRA_DEMO_USERNAME: '',
-        NIVRA_STATIC_DIR: join(temp.path, 'no-static'),
-        NIVRA_LOG_LEVEL: 'silent',
-      }),
-    ),
+    // The seeded database, and no demo employee.
+    startApi(temp.path, undefined, {
+      NIVRA_PORT: '0',
+      NIVRA_DB_FILE: dbFile,
+      NIVRA_DEMO_USERNAME: '',
+      NIVRA_DEMO_PASSWORD: undefined,
+    }),
   ]);
   mkdirSync(SCREENSHOTS, { recursive: true });
   context = await browser.newContext({

@@ -6,14 +6,13 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
+import type { RunningServer } from '../server/src/app';
 import { startBalancer, type Balancer } from '../server/test/haproxy';
 import { request } from '../server/test/helpers';
 import { strings } from '../src/shared/strings';
-import { chromiumPath, DEMO, newPhoneContext, SERVER_TIME_ZONE, signIn, tempDir } from './harness';
+import { DEMO, launch, newPhoneContext, signIn, startApi, tempDir } from './harness';
 import { E2E_DIST_PAGE_ORIGIN } from './paths';
 
 const dir = tempDir();
@@ -84,19 +83,10 @@ function throwawayCertificate(): { pem: string; spki: string } {
 
 beforeAll(async () => {
   const { pem, spki } = throwawayCertificate();
-  server = await startServer(
-    loadConfig({
-      NIVRA_HOST: '127.0.0.1',
-      NIVRA_PORT: '0',
-      NIVRA_DB_FILE: join(dir.path, 'https.db'),
-      NIVRA_TIME_ZONE: SERVER_TIME_ZONE,
-      NIVRA_DEMO_USERNAME: DEMO.username,
-      NIVRA_DEMO_PASSWORD: DEMO.password,
-      NIVRA_STATIC_DIR: E2E_DIST_PAGE_ORIGIN,
-      NIVRA_TRUST_PROXY: '127.0.0.1',
-      NIVRA_LOG_LEVEL: 'silent',
-    }),
-  );
+  server = await startApi(dir.path, E2E_DIST_PAGE_ORIGIN, {
+    NIVRA_PORT: '0',
+    NIVRA_TRUST_PROXY: '127.0.0.1',
+  });
   balancer = await startBalancer({
     NIVRA_BALANCER: new URL(PLAIN).host,
     NIVRA_INSTANCE_A: new URL(server.url).host,
@@ -104,10 +94,7 @@ beforeAll(async () => {
     NIVRA_TLS: new URL(HTTPS_ORIGIN).host,
   });
   // Chromium trusts the certificate for this run only, by the hash of its key.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', `--ignore-certificate-errors-spki-list=${spki}`],
-  });
+  browser = await launch([`--ignore-certificate-errors-spki-list=${spki}`]);
 });
 
 afterAll(async () => {

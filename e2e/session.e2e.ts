@@ -1,37 +1,26 @@
 // The sign-in as the browser keeps it: its history entries across a log-out and a new sign-in, and a
 // sign-in whose answer names no employee.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, SCRIPTED_USER, signIn, startStatic } from './harness';
+import { newPhoneContext, SCRIPTED_USER, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-});
-beforeEach(() => server.script({}));
+beforeEach(() => rig.server.script({}));
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
-});
 
 /** A fresh browser on the app, with every request to the attendance routes collected as it is sent. */
 async function open(): Promise<{ page: Page; attendanceRequests: string[] }> {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(rig.browser);
   const page = await context.newPage();
   const attendanceRequests: string[] = [];
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith('/api/attendance/')) attendanceRequests.push(pathname);
   });
-  await page.goto(web.url);
+  await page.goto(rig.web.url);
   return { page, attendanceRequests };
 }
 
@@ -130,7 +119,7 @@ describe('the browser history after a log-out', () => {
 
 describe('a sign-in answer with a token and no employee id', () => {
   it('shows the error, and the next start opens the attendance screen with that token', async () => {
-    server.script({ login: { body: JSON.stringify({ token: 'token-without-id' }) } });
+    rig.server.script({ login: { body: JSON.stringify({ token: 'token-without-id' }) } });
     const { page } = await open();
     await page.getByTestId('server-status-found').waitFor();
     await page.getByTestId('username-input').fill(SCRIPTED_USER.username);

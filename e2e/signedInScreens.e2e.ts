@@ -1,22 +1,16 @@
 // The attendance and history screens come in a file of their own, after the login screen: a sign-in
 // or a restored one whose fetch of that file fails still ends on the attendance screen, and a restored
 // sign-in never shows the login screen while the file is on its way.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { startFaultServer } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-});
 beforeEach(async () => {
-  server.script({});
-  context = await newPhoneContext(browser);
+  rig.server.script({});
+  context = await newPhoneContext(rig.browser);
   // Every screen whose element appears, in order, from before the app's first script.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -29,11 +23,6 @@ beforeEach(async () => {
   });
 });
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
-});
 
 const SCREENS_FILE = /\/_expo\/static\/js\/web\/signedInScreens-[0-9a-f]+\.js$/;
 
@@ -56,7 +45,7 @@ describe('the screens after a sign-in, in a file of their own', () => {
     async (failures) => {
       const page = await context.newPage();
       const file = await failScreensFile(page, failures);
-      await page.goto(web.url);
+      await page.goto(rig.web.url);
       await signIn(page);
       expect(file.requests()).toBe(failures + 1);
       expect(await screensSeen(page)).toEqual(['login-screen', 'attendance-screen']);
@@ -67,13 +56,13 @@ describe('the screens after a sign-in, in a file of their own', () => {
     'a restored sign-in opens the attendance screen, never the login screen, when the file fails %i time(s)',
     async (failures) => {
       const first = await context.newPage();
-      await first.goto(web.url);
+      await first.goto(rig.web.url);
       await signIn(first);
       await first.close();
 
       const page = await context.newPage();
       const file = await failScreensFile(page, failures);
-      await page.goto(web.url);
+      await page.goto(rig.web.url);
       await page.getByTestId('attendance-screen').waitFor();
       expect(file.requests()).toBe(failures + 1);
       expect(await screensSeen(page)).toEqual(['attendance-screen']);

@@ -1,35 +1,25 @@
 // Where the characters of the Arabic texts land in a left-to-right layout, and the one look of every
 // card, read from the page as Chromium draws it.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { startFaultServer, type Answer } from './faultServer';
-import { launch, newPhoneContext, signIn, startStatic } from './harness';
+import { type Answer } from './faultServer';
+import { newPhoneContext, signIn, startFaultRig } from './harness';
 
-let browser: Browser;
-let web: { url: string; close(): Promise<void> };
-let server: Awaited<ReturnType<typeof startFaultServer>>;
+const rig = startFaultRig();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, web, server] = await Promise.all([launch(), startStatic(), startFaultServer()]);
-});
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await server?.close();
-});
 
 const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 // 08:05 to 16:10:59 is 8 hours and 5 minutes: "8س 5د".
 const DAY = { employee_id: '7', checkin_time: '2024-05-01T08:05:00', checkout_time: '2024-05-01T16:10:59' };
 
-async function open(script: Parameters<typeof server.script>[0]): Promise<Page> {
-  server.script(script);
-  context = await newPhoneContext(browser);
+async function open(script: Parameters<typeof rig.server.script>[0]): Promise<Page> {
+  rig.server.script(script);
+  context = await newPhoneContext(rig.browser);
   const page = await context.newPage();
-  await page.goto(web.url);
+  await page.goto(rig.web.url);
   return page;
 }
 
