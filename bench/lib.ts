@@ -6,7 +6,7 @@ import { basename, dirname, join, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { chromiumPath, DEMO, newPhoneContext } from '../e2e/harness';
+import { chromiumPath, DEMO, newPhoneContext, signIn as harnessSignIn } from '../e2e/harness';
 import { REPO_ROOT } from '../e2e/paths';
 import { writeResults } from './results';
 
@@ -337,13 +337,9 @@ export function firstContentfulPaint(timeoutMs: number): Promise<number> {
 
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 
-/** Signs in on the login screen once the server was found, and waits for the attendance screen. */
-export async function signIn(page: Page, username = DEMO.username, password = DEMO.password): Promise<void> {
-  await page.getByTestId('server-status-found').waitFor();
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(password);
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('attendance-screen').waitFor();
+/** The browser tests' sign-in, as the reference server's demo employee unless told otherwise. */
+export function signIn(page: Page, username = DEMO.username, password = DEMO.password): Promise<void> {
+  return harnessSignIn(page, { username, password });
 }
 
 /**
