@@ -69,6 +69,21 @@ describe('sign-in against a broken server', () => {
   });
 });
 
+/**
+ * Reloads the attendance screen, waits until its first load of today's status has reached the server,
+ * and taps the check-in button; gives the number of today's loads the server had before the tap.
+ */
+async function reloadThenCheckIn(): Promise<number> {
+  await Promise.all([
+    page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
+    page.reload(),
+  ]);
+  await page.getByTestId('attendance-screen').waitFor();
+  const before = rig.server.hits.filter((h) => h === 'today').length;
+  await page.getByText(strings.checkinButton, { exact: true }).click();
+  return before;
+}
+
 describe('the attendance screen against a broken server', () => {
   beforeAll(async () => {
     rig.server.script({});
@@ -106,14 +121,7 @@ describe('the attendance screen against a broken server', () => {
     'a check-in answered with %s shows the red bar, no reload, and the button back',
     async (_, checkin, text) => {
       rig.server.script({ checkin });
-      // The screen's first load of today's status must have reached the server before counting.
-      await Promise.all([
-        page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
-        page.reload(),
-      ]);
-      await page.getByTestId('attendance-screen').waitFor();
-      const before = rig.server.hits.filter((h) => h === 'today').length;
-      await page.getByText(strings.checkinButton, { exact: true }).click();
+      const before = await reloadThenCheckIn();
       expect(await barText()).toMatch(text);
       expect(rig.server.hits.filter((h) => h === 'today').length).toBe(before);
       await page.getByText(strings.checkinButton, { exact: true }).waitFor();
@@ -127,14 +135,7 @@ describe('the attendance screen against a broken server', () => {
     'a check-in redirected with %i to a page that answers 200 shows the red bar, never success',
     async (status) => {
       rig.server.script({ checkin: { status, location: '/portal', body: '' } });
-      // The screen's first load of today's status must have reached the server before counting.
-      await Promise.all([
-        page.waitForResponse((r) => r.request().method() === 'GET' && r.url().includes('/attendance/today')),
-        page.reload(),
-      ]);
-      await page.getByTestId('attendance-screen').waitFor();
-      const before = rig.server.hits.filter((h) => h === 'today').length;
-      await page.getByText(strings.checkinButton, { exact: true }).click();
+      const before = await reloadThenCheckIn();
       const text = await barText();
       expect(text).toMatch(/^خطأ: HttpExchangeError: Redirected/);
       expect(text).not.toContain(strings.checkinDone);
