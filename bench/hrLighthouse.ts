@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { median, printTable, runLighthouse, type Target } from './lib';
+import { runLighthouse } from '../e2e/harness';
+import { median, printTable, type Target } from './lib';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_HR_LIGHTHOUSE_RUNS ?? 1));
 /** A folder to keep Lighthouse's JSON reports in (they go with the temporary folder otherwise). */

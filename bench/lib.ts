@@ -1,12 +1,12 @@
 // Shared parts of the benchmarks: statistics, tables, the exports they measure and the in-page probes
 // that time a first frame. The servers and the browser they run against are started by rig.ts.
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { chromiumPath, DEMO, newPhoneContext, signIn as harnessSignIn } from '../e2e/harness';
+import { DEMO, newPhoneContext, signIn as harnessSignIn } from '../e2e/harness';
 import { REPO_ROOT } from '../e2e/paths';
 import { writeResults } from './results';
 
@@ -212,42 +212,6 @@ export function listFiles(dir: string): { path: string; bytes: number }[] {
 }
 
 export const sleep = (msToWait: number) => new Promise<void>((resolve) => setTimeout(resolve, msToWait));
-
-// ---------------------------------------------------------------- Lighthouse
-
-const LIGHTHOUSE_CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
-
-/**
- * One Lighthouse run on `url` in Debian's Chromium, headless, with the caller's `flags` (categories,
- * preset, throttling …): its JSON report, written to `outFile` and also copied to `keepAs` when given.
- */
-export async function runLighthouse<Report>(
-  url: string,
-  outFile: string,
-  flags: readonly string[],
-  keepAs?: string,
-): Promise<Report> {
-  const args = [
-    LIGHTHOUSE_CLI,
-    url,
-    '--quiet',
-    '--output=json',
-    `--output-path=${outFile}`,
-    ...flags,
-    '--chrome-flags=--headless=new --no-sandbox',
-  ];
-  await new Promise<void>((resolve, reject) =>
-    execFile(
-      process.execPath,
-      args,
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
-      (error, _stdout, stderr) =>
-        error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
-    ),
-  );
-  if (keepAs) copyFileSync(outFile, keepAs);
-  return JSON.parse(readFileSync(outFile, 'utf8')) as Report;
-}
 
 // ---------------------------------------------------------------- in-page timing
 

@@ -9,6 +9,7 @@ import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { runLighthouse } from '../e2e/harness';
 import {
   API_HOST,
   API_PORT,
@@ -22,7 +23,6 @@ import {
   printTable,
   printTargets,
   runAlone,
-  runLighthouse,
   watchFirstFrames,
   type Row,
   type Target,

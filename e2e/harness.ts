@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import webApp from '../server/src/plugins/webApp';
 import { startFaultServer, type FaultServer } from './faultServer';
-import { E2E_DIST } from './paths';
+import { E2E_DIST, REPO_ROOT } from './paths';
 
 export const DEMO = { username: 'demo', password: 'demo-e2e-pass' };
 export const SERVER_TIME_ZONE = 'Europe/Berlin';
@@ -104,6 +104,41 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     locale: 'en-US',
     hasTouch: true,
   });
+}
+
+const LIGHTHOUSE_CLI = join(REPO_ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
+
+/**
+ * One Lighthouse run, of a browser test or a benchmark, on `url` in Debian's Chromium, headless, with the
+ * caller's `flags` (categories, preset, throttling …): its JSON report, written to `outFile` and also
+ * copied to `keepAs` when given.
+ */
+export async function runLighthouse<Report>(
+  url: string,
+  outFile: string,
+  flags: readonly string[],
+  keepAs?: string,
+): Promise<Report> {
+  const args = [
+    LIGHTHOUSE_CLI,
+    url,
+    '--quiet',
+    '--output=json',
+    `--output-path=${outFile}`,
+    ...flags,
+    '--chrome-flags=--headless=new --no-sandbox',
+  ];
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      args,
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 16 * 1024 * 1024 },
+      (error, _stdout, stderr) =>
+        error ? reject(new Error(`lighthouse failed: ${error.message}\n${stderr.slice(-2000)}`)) : resolve(),
+    ),
+  );
+  if (keepAs) copyFileSync(outFile, keepAs);
+  return JSON.parse(readFileSync(outFile, 'utf8')) as Report;
 }
 
 export function tempDir(): { path: string; remove(): void } {

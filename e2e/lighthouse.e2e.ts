@@ -1,13 +1,11 @@
 // Lighthouse's accessibility audit of the web app as the reference server delivers it, once as a
 // phone and once as a desktop (at a phone's width the app's column covers the window, and Lighthouse's
 // axe then leaves focusable elements inside aria-hidden undecided rather than failed).
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { RunningServer } from '../server/src/app';
-import { chromiumPath, startApi, tempDir } from './harness';
-import { E2E_DIST, REPO_ROOT } from './paths';
+import { runLighthouse, startApi, tempDir } from './harness';
+import { E2E_DIST } from './paths';
 
 type Audit = {
   id: string;
@@ -24,36 +22,16 @@ type Report = {
 // The design's colours fall short of AA's contrast ratio in places (see accessibility.e2e.ts); they
 // are fixed, so that audit alone is reported rather than failed.
 const REPORTED_ONLY = ['color-contrast'];
-const LIGHTHOUSE = join(REPO_ROOT, 'node_modules', '.bin', 'lighthouse');
 
 const dir = tempDir();
 let api: RunningServer;
 const reports = new Map<string, Report>();
 
 function audit(url: string, name: string, flags: string[]): Promise<Report> {
-  const output = join(dir.path, `${name}.json`);
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      LIGHTHOUSE,
-      [
-        url,
-        ...flags,
-        '--only-categories=accessibility',
-        '--output=json',
-        `--output-path=${output}`,
-        '--quiet',
-        '--chrome-flags=--headless=new --no-sandbox',
-      ],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`lighthouse exited with ${code}: ${errors.slice(-2000)}`));
-      else resolve(JSON.parse(readFileSync(output, 'utf8')) as Report);
-    });
-  });
+  return runLighthouse<Report>(url, join(dir.path, `${name}.json`), [
+    ...flags,
+    '--only-categories=accessibility',
+  ]);
 }
 
 const forms: [string, string[]][] = [
