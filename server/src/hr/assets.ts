@@ -32,6 +32,7 @@ th,td{text-align:start;padding:.35rem .6rem;border-bottom:1px solid #d6d6d6}
 .period,.record form{display:flex;flex-wrap:wrap;gap:.4rem;align-items:end;margin:.5rem 0}
 fieldset{border:1px solid #c4c4c4;border-radius:4px;display:flex;gap:.4rem;align-items:center;flex-wrap:wrap}
 .record{background:#fff;border:1px solid #d6d6d6;border-radius:6px;padding:.5rem 1rem;margin:.5rem 0}
+.pages{display:flex;flex-wrap:wrap;gap:1rem;align-items:center;margin:.5rem 0}
 .record h3{font-size:1.05rem;margin:.25rem 0}
 .mark{color:#7a3e00;font-size:.9rem}
 .open{color:#7a3e00}
