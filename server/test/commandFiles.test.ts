@@ -290,8 +290,9 @@ describeOnSqlite('the messages of backup', () => {
   });
 });
 
-// Root may write anywhere, so as root the command runs as nobody; any other user meets a folder of mode 555.
-// The folder is checked before the database opens, so one engine shows it.
+// Root may write anywhere: as root the command runs without the capabilities that override file modes
+// (setpriv, from util-linux), so that a folder of mode 555 holds for it as for any other user. The folder
+// is checked before the database opens, so one engine shows it.
 describeOnSqlite('an output in a folder the command’s user may not write in', () => {
   const temp = tempDir();
   afterAll(() => temp.remove());
@@ -300,22 +301,23 @@ describeOnSqlite('an output in a folder the command’s user may not write in', 
     ['report', [...REPORT, '--output', 'march.csv'], 'nothing was written'],
     ['backup', ['--output', 'nightly.db'], 'no backup was written'],
   ])('%s names the user and the folder it resolved, and writes nothing', async (name, args, nothing) => {
-    fs.chmodSync(temp.dir, 0o755);
     const dbFile = path.join(temp.dir, 'live.db');
     openLive(dbFile).close();
     const typedIn = fs.mkdtempSync(path.join(temp.dir, 'typed-'));
     fs.chmodSync(typedIn, 0o555);
-    const asRoot = process.getuid?.() === 0;
-    const child = spawn(
+    const command = [
+      ...(process.getuid?.() === 0 ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--'] : []),
       process.execPath,
-      ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'commands', `${name}.ts`), ...args],
-      {
-        cwd: SERVER_ROOT,
-        env: { ...process.env, NIVRA_SETTINGS_FILE: '', NIVRA_DB_FILE: dbFile, INIT_CWD: typedIn },
-        stdio: ['ignore', 'ignore', 'pipe'],
-        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-      },
-    );
+      '--import',
+      'tsx',
+      path.join(SERVER_ROOT, 'src', 'commands', `${name}.ts`),
+      ...args,
+    ];
+    const child = spawn(command[0]!, command.slice(1), {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, NIVRA_SETTINGS_FILE: '', NIVRA_DB_FILE: dbFile, INIT_CWD: typedIn },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise((resolve) => child.on('exit', resolve));

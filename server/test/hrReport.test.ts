@@ -140,6 +140,53 @@ describe("HR's period report", () => {
     expect(page.text).toContain('معدّل');
   });
 
+  describe('a period with more records than a page shows', () => {
+    // 250 days of Omar, one closed record each, from 2024-05-01: pages of 100 records, so three pages.
+    const days = Array.from({ length: 250 }, (_, i) =>
+      new Date(Date.UTC(2024, 4, 1 + i)).toISOString().slice(0, 10),
+    );
+    const long = `from=${days[0]}&to=${days[249]}`;
+    beforeAll(async () => {
+      const omar = Number(await addEmployee(t.config.dbFile, 'omar', 'omar-pass-1', 'عمر'));
+      await sqlRows(
+        t.config.dbFile,
+        `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES ${days
+          .map(() => '(?, ?, ?, ?)')
+          .join(', ')}`,
+        days.flatMap((day) => [omar, day, `${day}T08:00:00`, `${day}T09:00:00`]),
+      );
+    });
+    const datesShown = (page: string) =>
+      [...page.slice(page.indexOf('id="rows"')).matchAll(/<time dir="ltr">(\d{4}-\d\d-\d\d)<\/time>/g)].map(
+        (match) => match[1],
+      );
+
+    it.each([
+      ['', 1, days.slice(0, 100), false, true],
+      ['&page=2', 2, days.slice(100, 200), true, true],
+      ['&page=3', 3, days.slice(200), true, false],
+      ['&page=99', 3, days.slice(200), true, false],
+      ['&page=x', 1, days.slice(0, 100), false, true],
+    ])(
+      'with "%s" added shows page %d of 3, with the links that lead on',
+      async (asked, shown, dates, back, on) => {
+        const page = (await hr.get(`/hr/report?${long}${asked}`)).text;
+        expect(datesShown(page)).toEqual(dates);
+        expect(page).toContain(`الصفحة ${shown} من 3`);
+        expect(page.includes(`page=${shown - 1}#rows">الصفحة السابقة`)).toBe(back);
+        expect(page.includes(`page=${shown + 1}#rows">الصفحة التالية`)).toBe(on);
+        // The totals and the count are the whole period's, whichever page is shown.
+        expect(page).toContain('(250)');
+        expect(page).toContain('15000 دقيقة');
+      },
+    );
+
+    it('downloads every record of the period, not a page of them', async () => {
+      const csv = await hr.get(`/hr/report/records.csv?${long}&page=2`);
+      expect(csv.text.trim().split('\r\n')).toHaveLength(251);
+    });
+  });
+
   it('gives the same totals through npm run report -- --totals', async () => {
     const stdout = new PassThrough();
     const out: string[] = [];

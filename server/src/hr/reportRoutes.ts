@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { ServerConfig } from '../config';
 import { isCalendarDate, localStamp } from '../time';
 import { periodReport, recordsCsv, reportWorkbook, totalsCsv } from './periodReport';
-import { reportPage } from './reportView';
+import { reportPage, rowsPageOf } from './reportView';
 
 export interface ReportRoutesOptions {
   config: ServerConfig;
@@ -33,7 +33,10 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
   app.get('/hr/report', { preHandler: page }, async (request, reply) => {
     const asked = period(request);
     const { lines, totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
-    return reply.type('text/html; charset=utf-8').send(reportPage(request.hrSession!, asked, totals, lines));
+    const rowsPage = rowsPageOf(request.query, lines.length);
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(reportPage(request.hrSession!, asked, totals, lines, rowsPage));
   });
 
   app.get('/hr/report/totals.csv', { preHandler: page }, async (request, reply) => {

@@ -12,13 +12,40 @@ function when(dateTime: string | null) {
   >`;
 }
 
+/**
+ * Records shown per page. A month of 300 employees is some 6,000 records: on one page that is 1.8 MB of
+ * markup that a tablet lays out for seconds, while the downloads and the totals hold the whole period.
+ */
+export const ROWS_PER_PAGE = 100;
+
+/** The page of records asked for (counted from 1), within the pages there are. */
+export function rowsPageOf(query: unknown, lineCount: number): { page: number; pages: number } {
+  const pages = Math.max(1, Math.ceil(lineCount / ROWS_PER_PAGE));
+  const asked = Number((query as Record<string, unknown> | null | undefined)?.page);
+  const page = Number.isInteger(asked) ? Math.min(Math.max(asked, 1), pages) : 1;
+  return { page, pages };
+}
+
+function pageLinks(query: string, page: number, pages: number) {
+  if (pages === 1) return '';
+  const link = (to: number, text: string) => h`<a href="/hr/report?${query}&amp;page=${to}#rows">${text}</a>`;
+  return h`<nav class="pages" aria-label="${t.rowsPages}">
+    ${page > 1 ? link(page - 1, t.previousPage) : ''}
+    <span aria-current="page">${t.pageOf(page, pages)}</span>
+    ${page < pages ? link(page + 1, t.nextPage) : ''}
+  </nav>`;
+}
+
 export function reportPage(
   signed: Signed,
   period: { from: string; to: string },
   totals: readonly EmployeeTotal[],
   lines: readonly ReportLine[],
+  rowsPage: { page: number; pages: number } = { page: 1, pages: 1 },
 ): string {
   const query = new URLSearchParams(period).toString();
+  const { page: shownPage, pages } = rowsPage;
+  const shown = lines.slice((shownPage - 1) * ROWS_PER_PAGE, shownPage * ROWS_PER_PAGE);
   const body = h`<form method="get" action="/hr/report" class="period">
       <label for="from">${t.from}</label
       ><input id="from" type="date" name="from" value="${period.from}" required />
@@ -69,7 +96,7 @@ export function reportPage(
       ${
         lines.length === 0
           ? ''
-          : h`<table>
+          : h`${pageLinks(query, shownPage, pages)}<table>
               <thead>
                 <tr>
                   <th scope="col">${t.name}</th>
@@ -81,7 +108,7 @@ export function reportPage(
                 </tr>
               </thead>
               <tbody>
-                ${lines.map(
+                ${shown.map(
                   (line) =>
                     h`<tr>
                       <td><bdi>${line.name ?? ''}</bdi></td>
@@ -95,7 +122,8 @@ export function reportPage(
                     </tr>`,
                 )}
               </tbody>
-            </table>`
+            </table>
+            ${pageLinks(query, shownPage, pages)}`
       }
     </section>`;
   return page(t.reportTitle, body, { signed });
