@@ -71,8 +71,9 @@ previous_release=$(cd "$work/previous/server" && npm pack --silent --pack-destin
 previous_release="$work/previous/$previous_release"
 
 # Installs a release into the (empty) install folder as the README does. Each release is built by npm once:
-# the second engine's install folder gets a copy of the first one's (better-sqlite3's build takes most of a
-# minute), the removal and replacement of the folder being the same.
+# the second engine's install folder gets a copy of the first one's (where better-sqlite3's prebuilt binary
+# cannot be downloaded, its build from source takes minutes), the removal and replacement of the folder being
+# the same.
 install_release() {
   local kept="$work/installed-$1" release=$2 folder=$3
   if [ -d "$kept" ]; then
