@@ -1,8 +1,13 @@
 // HR's page served by the reference server on a temporary SQLite file with 300 employees, half of them
-// checked in: the board's answer time against /api/ping's in the same run (the floor), each page's weight
-// with its stylesheet and script, and the import of 300 employees from CSV.
+// checked in, and 20 closed days of everyone before today: the board's answer time against /api/ping's in
+// the same run (the floor), each page's weight with its stylesheet and script, Lighthouse on each page, the
+// board in Chromium (its first list, and a check-in's way onto the open board), and the import of 300
+// employees from CSV.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { request } from 'node:http';
+
+import type DatabaseClass from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,10 +16,12 @@ import { hashPassword } from '../server/src/auth/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { launch } from '../e2e/harness';
 import { lighthouseHrPages } from './hrLighthouse';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
 
 const EMPLOYEES = 300;
+const HISTORY_DAYS = 20;
 const REQUESTS = Number(process.env.BENCH_HR_REQUESTS ?? 300);
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
@@ -46,6 +53,68 @@ async function timings(url: string, headers: Record<string, string>): Promise<nu
   return times;
 }
 
+const BOARD_LOADS = 5;
+const CHECK_INS = 5;
+/** What the board's list shows of employee `i`. */
+const nameOf = (i: number) => `موظف رقم ${i} من قسم المستودعات`;
+
+/**
+ * The board in Chromium: the time from asking for it to its first "in now" row shown, as it is and with
+ * the CPU slowed 4 × (a slow office machine or tablet); then, on the open board, the time from a check-in's
+ * answer to its row (the page asks every 2 s). Medians over a few loads and check-ins.
+ */
+async function boardInBrowser(url: string, cookie: string) {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const [name = '', value = ''] = cookie.split('=');
+    await context.addCookies([{ name, value, url: `${url}/hr/` }]);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const inNow = page.locator('section[aria-labelledby="in-now"]');
+    const firstList = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times: number[] = [];
+      for (let i = 0; i < BOARD_LOADS; i += 1) {
+        const started = performance.now();
+        await page.goto(`${url}/hr/`, { waitUntil: 'commit' });
+        await inNow.locator('tbody tr').first().waitFor();
+        times.push(performance.now() - started);
+      }
+      return times;
+    };
+    const plain = await firstList(1);
+    const slowed = await firstList(4);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const delays: number[] = [];
+    // Employees of the second half, not in today.
+    for (let n = 0; n < CHECK_INS; n += 1) {
+      const i = EMPLOYEES - 1 - n;
+      // Spread over the page's 2 s between asks: right after a row showed, the next ask is always 2 s off.
+      await new Promise((resolve) => setTimeout(resolve, (n * 2000) / CHECK_INS));
+      const json = { 'Content-Type': 'application/json' };
+      const login = await fetch(`${url}/api/employee-auth/login`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ username: `worker${i}`, password: 'bench-password-1' }),
+      });
+      const { token, employeeId } = (await login.json()) as { token: string; employeeId: string };
+      const checkIn = await fetch(`${url}/api/attendance/checkin`, {
+        method: 'POST',
+        headers: { ...json, Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ employeeId }),
+      });
+      if (checkIn.status !== 201) throw new Error(`check-in of worker${i}: ${checkIn.status}`);
+      const answered = performance.now();
+      await inNow.getByText(nameOf(i), { exact: true }).waitFor({ timeout: 10_000 });
+      delays.push(performance.now() - answered);
+    }
+    return { plain, slowed, delays };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function run(): Promise<Target[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nivra-hr-bench-'));
   const dbFile = join(folder, 'hr.db');
@@ -56,7 +125,7 @@ async function run(): Promise<Target[]> {
     const ids = (await db.hr.addEmployees(
       Array.from({ length: EMPLOYEES }, (_, i) => ({
         username: `worker${i}`,
-        name: `موظف رقم ${i} من قسم المستودعات`,
+        name: nameOf(i),
         passwordHash: hash,
         salt,
       })),
@@ -72,6 +141,22 @@ async function run(): Promise<Target[]> {
       }));
     }
     await db.close();
+    // The 20 days before today, a closed day each for everyone: 6,000 records, a month's report.
+    // better-sqlite3 is the server's package (server/node_modules), not the repository's.
+    const Database = createRequire(require.resolve('../server/src/storage/sqlite/db'))(
+      'better-sqlite3',
+    ) as typeof DatabaseClass;
+    const history = new Database(dbFile);
+    const insert = history.prepare(
+      'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+    );
+    history.transaction(() => {
+      for (let back = HISTORY_DAYS; back >= 1; back -= 1) {
+        const day = new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
+        for (const id of ids) insert.run(id, day, `${day}T08:00:00`, `${day}T16:00:00`);
+      }
+    })();
+    history.close();
 
     const server = await startServer(
       loadConfig({
@@ -127,6 +212,7 @@ async function run(): Promise<Target[]> {
       );
       const asset = (path: string) => assets.find(([p]) => p === path)![1];
       const today = new Date().toISOString().slice(0, 10);
+      const firstDay = new Date(Date.now() - HISTORY_DAYS * 86_400_000).toISOString().slice(0, 10);
       const pages: [string, string, string[]][] = [
         ['sign-in', '/hr/sign-in', ['/hr/hr.css']],
         ['board', '/hr/', ['/hr/hr.css', '/hr/board.js']],
@@ -136,6 +222,11 @@ async function run(): Promise<Target[]> {
           ['/hr/hr.css'],
         ],
         ['report (a day, 150 records)', `/hr/report?from=${today}&to=${today}`, ['/hr/hr.css']],
+        [
+          `report (${HISTORY_DAYS + 1} days, 300 employees)`,
+          `/hr/report?from=${firstDay}&to=${today}`,
+          ['/hr/hr.css'],
+        ],
         ['employees', '/hr/employees', ['/hr/hr.css', '/hr/import.js']],
       ];
       const weights = [];
@@ -165,6 +256,14 @@ async function run(): Promise<Target[]> {
           cookie: path === '/hr/sign-in' ? undefined : signIn.cookie,
         })),
       );
+
+      const shown = await boardInBrowser(server.url, signIn.cookie!);
+      printTable(`The board in Chromium (medians of ${BOARD_LOADS} loads and ${CHECK_INS} check-ins)`, [
+        { figure: 'asked → first "in now" row shown', value: ms(median(shown.plain), 0) },
+        { figure: 'the same, CPU slowed 4 ×', value: ms(median(shown.slowed), 0) },
+        { figure: 'check-in answered → its row on the open board', value: ms(median(shown.delays), 0) },
+        { figure: 'the same, slowest', value: ms(Math.max(...shown.delays), 0) },
+      ]);
 
       const csv = Array.from({ length: 300 }, (_, i) => `import${i},موظف مستورد رقم ${i},`).join('\n');
       const boardPage = (await get(`${server.url}/hr/employees`, cookie)).body.toString();
@@ -200,6 +299,18 @@ async function run(): Promise<Target[]> {
           value: ms(importMs, 0),
           target: 'seconds, not minutes',
           met: importMs < 60_000,
+        },
+        {
+          figure: 'first "in now" row shown, CPU slowed 4 ×, median',
+          value: ms(median(shown.slowed), 0),
+          target: '≤ 1000 ms',
+          met: median(shown.slowed) <= 1000,
+        },
+        {
+          figure: 'check-in shown on the open board, slowest',
+          value: ms(Math.max(...shown.delays), 0),
+          target: '≤ 3000 ms',
+          met: Math.max(...shown.delays) <= 3000,
         },
         ...scores,
       ];
