@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # The release as an office machine gets it: `npm run release` packs the server with its web app, and the packed
 # file alone, unpacked in a fresh folder, installs with `npm ci --omit=dev` and serves the web app at "/" and
-# the API beside it.
+# the API beside it. Then the update to it from the previous release (.ci/update.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+repo=$PWD
 source .ci/startServer.sh
 
 work=$(mktemp -d)
@@ -43,3 +44,8 @@ const [url] = process.argv.slice(2);
   process.exit(1);
 });
 JS
+kill -- -"$server_pid"
+server_pid=''
+
+# The update to this release from the previous one, with the file just packed.
+bash "$repo/.ci/update.sh" "$packed"
