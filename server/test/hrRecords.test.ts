@@ -342,10 +342,13 @@ describe("HR's corrections of records", () => {
       checkout_time: '17:00',
       reason: 'x',
     });
-    await expect(sqlRows(t.config.dbFile, "UPDATE hr_corrections SET reason = 'y'")).rejects.toThrow(
-      /never changed/,
+    // By its message: better-sqlite3 makes its error class once per process, in the first test file's
+    // realm, where Jest's toThrow does not take it for an Error.
+    const refusal = { message: expect.stringMatching(/never changed/) };
+    await expect(sqlRows(t.config.dbFile, "UPDATE hr_corrections SET reason = 'y'")).rejects.toMatchObject(
+      refusal,
     );
-    await expect(sqlRows(t.config.dbFile, 'DELETE FROM hr_corrections')).rejects.toThrow(/never changed/);
+    await expect(sqlRows(t.config.dbFile, 'DELETE FROM hr_corrections')).rejects.toMatchObject(refusal);
     expect((await trail()).map((row) => row.reason)).toEqual(['x']);
   });
 
