@@ -2,9 +2,10 @@
 
 // Colours chosen for contrast: every text pair is above WCAG AA's 4.5:1. A section out of sight is not
 // laid out until it nears the screen: the board's and the report's long tables are most of their work.
-// Tables size their columns to their content: fixed columns of equal width broke each name over several
-// lines on a narrow screen, which doubled the report's layout time (300 totals and 100 records, 4 × slower
-// CPU: 540–920 ms of layout against 230–330 ms). A word too long for its cell still breaks (break-word).
+// A table's columns are fixed by its first row, not measured from all its rows; but the report's six
+// columns of equal width broke each name over several lines on a narrow screen, so its tables size their
+// columns to their content (by-content). Measured with Lighthouse's mobile preset, medians of 5: the
+// report of 300 totals 87 fixed against 91 by content, the list of 300 employees 94 fixed against 88.
 export const HR_STYLES = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.5 system-ui,"Noto Naskh Arabic","Segoe UI",Tahoma,sans-serif;color:#1b1b1b;background:#f7f7f5}
@@ -19,8 +20,10 @@ main{max-width:70rem;margin:0 auto;padding:1rem}
 .sign-in{display:grid;gap:.4rem;max-width:22rem}
 input{font:inherit;padding:.35rem;border:1px solid #5c5c5c;border-radius:4px}
 .error{color:#8a1010;background:#fde8e8;padding:.5rem;border-radius:4px}
-table{border-collapse:collapse;width:100%;background:#fff}
-td{overflow-wrap:break-word}
+table{border-collapse:collapse;width:100%;background:#fff;table-layout:fixed}
+td{overflow-wrap:anywhere}
+.by-content{table-layout:auto}
+.by-content td{overflow-wrap:break-word}
 section{content-visibility:auto;contain-intrinsic-size:auto 30rem}
 th,td{text-align:start;padding:.35rem .6rem;border-bottom:1px solid #d6d6d6}
 .count{font-weight:normal}

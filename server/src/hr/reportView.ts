@@ -62,7 +62,7 @@ export function reportPage(
       ${
         totals.length === 0
           ? h`<p class="empty">${t.noRecords}</p>`
-          : h`<table>
+          : h`<table class="by-content">
               <thead>
                 <tr>
                   <th scope="col">${t.name}</th>
@@ -96,7 +96,7 @@ export function reportPage(
       ${
         lines.length === 0
           ? ''
-          : h`${pageLinks(query, shownPage, pages)}<table>
+          : h`${pageLinks(query, shownPage, pages)}<table class="by-content">
               <thead>
                 <tr>
                   <th scope="col">${t.name}</th>
