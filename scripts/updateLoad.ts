@@ -10,13 +10,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export interface RecordJson {
-  id: number;
-  employee_id: string;
-  date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
+import type { RecordJson } from '../server/src/routes/attendance';
+
+export type { RecordJson };
 
 export interface Session {
   user: string;
