@@ -1,6 +1,6 @@
 // Who is in now: the board's three lists, taken from each employee's records that matter today.
 import { wallClockInstants } from '../time';
-import type { BoardRow } from './storage';
+import type { BoardRow } from '../storage/hrStorage';
 import { checkReadable } from './unreadable';
 
 export interface InNow {
