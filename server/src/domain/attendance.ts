@@ -1,6 +1,6 @@
 // The attendance record and the employee as every room reads them: their stored columns, the record's wire
 // form, its times and its worked minutes. Nothing here knows HTTP, SQL or a command line.
-import { wallClockInstants } from '../time';
+import { isCalendarDate, wallClockInstants } from '../time';
 
 /** An employee as both engines store it. */
 export interface EmployeeRow {
@@ -73,4 +73,49 @@ export function workedMinutes(checkin: string, checkout: string, timeZone: strin
   // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.
   const end = ends.find((instant) => instant >= start) ?? ends[0];
   return Math.floor((end - start) / 60_000);
+}
+
+// A stored record whose date or times cannot be read: one written outside the server, by hand.
+export type UnreadableField = 'date' | 'checkin' | 'checkout';
+
+export class UnreadableRecordError extends Error {
+  constructor(
+    readonly recordId: number,
+    /** Null for a record whose employee row was deleted outside the server. */
+    readonly username: string | null,
+    readonly field: UnreadableField,
+    readonly value: string,
+  ) {
+    super(`the stored record ${recordId} has an unreadable ${field}: ${JSON.stringify(value)}`);
+  }
+}
+
+const CLOCK = /T([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+function readableTime(value: string, timeZone: string): boolean {
+  if (!isCalendarDate(value.slice(0, 10)) || !CLOCK.test(value)) return false;
+  try {
+    wallClockInstants(value, timeZone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Throws an UnreadableRecordError naming the record when its date or one of its times is not one. */
+export function checkReadable(
+  record: { id: number; work_date: string; checkin_time: string; checkout_time: string | null },
+  username: string | null,
+  timeZone: string,
+): void {
+  const fail = (field: UnreadableField, value: unknown) => {
+    throw new UnreadableRecordError(record.id, username, field, String(value));
+  };
+  if (typeof record.work_date !== 'string' || !isCalendarDate(record.work_date))
+    fail('date', record.work_date);
+  if (typeof record.checkin_time !== 'string' || !readableTime(record.checkin_time, timeZone))
+    fail('checkin', record.checkin_time);
+  const { checkout_time: checkout } = record;
+  if (checkout !== null && (typeof checkout !== 'string' || !readableTime(checkout, timeZone)))
+    fail('checkout', checkout);
 }

@@ -21,7 +21,8 @@ import { recordRoutes } from './records';
 import { reportRoutes } from './reportRoutes';
 import type { HrSession } from '../storage/hrStorage';
 import { hrTexts } from './texts';
-import { UnreadableRecordError, unreadableText } from './unreadable';
+import { UnreadableRecordError } from '../domain/attendance';
+import { unreadableText } from './unreadable';
 import { boardPage, boardSection, hrPaths, page, signInPage } from './views';
 
 export const HR_COOKIE = 'nivra_hr';

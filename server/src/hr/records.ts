@@ -2,7 +2,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServerConfig } from '../config';
-import { workedMinutes, type AttendanceRow, type EmployeeRow, type RecordTimes } from '../domain/attendance';
+import {
+  checkReadable,
+  workedMinutes,
+  type AttendanceRow,
+  type EmployeeRow,
+  type RecordTimes,
+} from '../domain/attendance';
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import {
@@ -15,7 +21,6 @@ import {
 import { recordsPage, recordsPath } from './recordsView';
 import { periodOf } from './reportRoutes';
 import { hrTexts } from './texts';
-import { checkReadable } from './unreadable';
 
 type Rule = keyof typeof hrTexts.rules;
 
