@@ -1,6 +1,6 @@
-import type { SignInLimits } from '../auth/signInLimits';
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
 import type { Refused, Session, Written } from '../domain/checkInOut';
+import type { SignInLimits } from '../domain/signInLimits';
 import type { HrStorage } from './hrStorage';
 
 /** What a session's read found: its employee's records. */

@@ -1,6 +1,5 @@
 import type pg from 'pg';
 
-import { SharedSignInLimits } from '../../auth/sharedSignInLimits';
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
 import {
   checkIn,
@@ -14,6 +13,7 @@ import {
 import { runAsync, type Flow } from '../../domain/transaction';
 import type { SessionRecords, Storage } from '../storage';
 import { PostgresHr } from './hr';
+import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
 import {
   checkout,
