@@ -88,6 +88,11 @@ CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_co
   BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
 `;
 
+/** The names of the file's tables. */
+export function tableNames(db: Database.Database): string[] {
+  return db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+}
+
 function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
