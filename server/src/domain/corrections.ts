@@ -141,3 +141,14 @@ export function wallClock(
 }
 
 export const REASON_MAX_LENGTH = 500;
+
+/** What is wrong with the reason a correction gives (trimmed first), or null. */
+export function reasonProblem(reason: string): 'reason-missing' | 'reason-too-long' | null {
+  if (reason === '') return 'reason-missing';
+  return Array.from(reason).length > REASON_MAX_LENGTH ? 'reason-too-long' : null;
+}
+
+/** A record's times from its check-in and check-out: its work date is the day of its check-in. */
+export function timesFrom(checkinTime: string, checkoutTime: string | null): RecordTimes {
+  return { workDate: checkinTime.slice(0, 10), checkinTime, checkoutTime };
+}

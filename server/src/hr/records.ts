@@ -12,7 +12,8 @@ import {
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import {
-  REASON_MAX_LENGTH,
+  reasonProblem,
+  timesFrom,
   wallClock,
   type CorrectionKind,
   type CorrectionRequest,
@@ -119,8 +120,8 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
 
   function reason(body: unknown): string {
     const value = text(body, 'reason').trim();
-    if (value === '') throw new Refusal('reason-missing');
-    if (Array.from(value).length > REASON_MAX_LENGTH) throw new Refusal('reason-too-long');
+    const problem = reasonProblem(value);
+    if (problem) throw new Refusal(problem);
     return value;
   }
 
@@ -148,11 +149,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       return {
         kind: 'change',
         expected: expected(body),
-        after: {
-          workDate: checkin.slice(0, 10),
-          checkinTime: checkin,
-          checkoutTime: time(body, 'checkout', false),
-        },
+        after: timesFrom(checkin, time(body, 'checkout', false)),
       };
     },
     delete: (body) => ({ kind: 'delete', expected: expected(body), after: null }),
@@ -200,11 +197,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       return {
         kind: 'add' satisfies CorrectionKind,
         expected: null,
-        after: {
-          workDate: checkin.slice(0, 10),
-          checkinTime: checkin,
-          checkoutTime: time(body, 'checkout', true),
-        },
+        after: timesFrom(checkin, time(body, 'checkout', true)),
       };
     }),
   );
