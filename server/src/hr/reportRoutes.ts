@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { ServerConfig } from '../config';
 import { isCalendarDate, localStamp } from '../time';
 import { totalsCsv } from '../domain/totals';
-import { periodReport, recordsCsv, reportWorkbook } from './periodReport';
+import { recordsCsv } from '../domain/csv';
+import { periodReport, reportWorkbook } from './periodReport';
 import { reportPage, rowsPageOf } from './reportView';
 
 export interface ReportRoutesOptions {
