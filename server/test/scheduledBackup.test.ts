@@ -123,6 +123,20 @@ describe('retention of the scheduled backups', () => {
       expect(fs.readFileSync(path.join(backups, other), 'utf8')).toBe('kept by hand');
   });
 
+  // Keeping none would remove the backup just written.
+  it.each(['0', '-1', 'all'])('refuses NIVRA_BACKUP_KEEP=%s and writes nothing', async (keep) => {
+    const dbFile = path.join(temp.dir, `keep-${keep}.db`);
+    await addEmployees(dbFile, ['amal']);
+    const backups = path.join(temp.dir, `keep-${keep}`);
+    const env = await commandEnv(dbFile, { NIVRA_BACKUP_DIR: backups, NIVRA_BACKUP_KEEP: keep });
+    const ran = await runCommandLine(runBackup, ['--rotate'], env);
+    expect(ran).toMatchObject({
+      code: 1,
+      err: `NIVRA_BACKUP_KEEP must be a whole number from 1 to 100000, got "${keep}"\n`,
+    });
+    expect(fs.existsSync(backups)).toBe(false);
+  });
+
   it.each([
     [['--rotate', '--output', 'x.db'], /^--output and --rotate do not go together\./],
     [[], /^--output <file> or --rotate is needed\./],
