@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { runBackup } from '../src/commands/backup';
 import { runRestore } from '../src/commands/restore';
 import type { Env } from '../src/config';
+import { POSTGRES_LAYOUT, POSTGRES_LAYOUT_VERSION } from '../src/storage/postgres/layout';
 import { postgresBin } from './postgres/cluster';
 import {
   addEmployee,
@@ -185,5 +188,64 @@ describeOnPostgres('backups of a PostgreSQL database', () => {
       expect({ file, ran }).toMatchObject({ file, ran: { code: 1, err: expect.stringContaining(message) } });
     }
     expect(await usernames(dbFile)).toEqual(['amal']);
+  });
+
+  /** A database of the server at `layout`, made by the layout's own steps, with one employee. */
+  async function databaseAtLayout(dbFile: string, layout: number): Promise<void> {
+    const client = new pg.Client({ connectionString: await databaseUrlFor(dbFile) });
+    await client.connect();
+    try {
+      await client.query('CREATE TABLE nivra_schema (version integer NOT NULL)');
+      await client.query('INSERT INTO nivra_schema (version) VALUES ($1)', [layout]);
+      for (const step of POSTGRES_LAYOUT.filter(
+        (s) => s.version <= Math.min(layout, POSTGRES_LAYOUT_VERSION),
+      ))
+        await client.query(step.up);
+      await client.query(
+        "INSERT INTO employees (username, name, password_hash, salt) VALUES ('old', 'old', 'x', 'y')",
+      );
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('restore a dump of an older layout into an empty database only, bringing it forward', async () => {
+    const older = path.join(temp.dir, 'layout-3.db');
+    await databaseAtLayout(older, 3);
+    const dump = path.join(temp.dir, 'layout-3.dump');
+    expect((await runCommandLine(runBackup, ['--output', dump], await commandEnv(older))).code).toBe(0);
+
+    const current = path.join(temp.dir, 'current-layout.db');
+    await addEmployee(current, 'amal', 'amal-password');
+    const refused = await runCommandLine(runRestore, ['--input', dump], await commandEnv(current));
+    expect(refused).toMatchObject({
+      code: 1,
+      err: expect.stringContaining(`has layout 3, older than the database's ${POSTGRES_LAYOUT_VERSION}`),
+    });
+    expect(await usernames(current)).toEqual(['amal']);
+
+    const empty = path.join(temp.dir, 'empty-for-layout-3.db');
+    expect((await runCommandLine(runRestore, ['--input', dump], await commandEnv(empty))).code).toBe(0);
+    expect(await usernames(empty)).toEqual(['old']);
+    expect(await sqlRows(empty, 'SELECT version FROM nivra_schema')).toEqual([
+      { version: POSTGRES_LAYOUT_VERSION },
+    ]);
+  });
+
+  it('refuse a dump of a newer layout than this server knows', async () => {
+    const newer = path.join(temp.dir, 'layout-next.db');
+    await databaseAtLayout(newer, POSTGRES_LAYOUT_VERSION + 1);
+    const dump = path.join(temp.dir, 'layout-next.dump');
+    expect((await runCommandLine(runBackup, ['--output', dump], await commandEnv(newer))).code).toBe(0);
+
+    const empty = path.join(temp.dir, 'empty-for-next.db');
+    const ran = await runCommandLine(runRestore, ['--input', dump], await commandEnv(empty));
+    expect(ran).toMatchObject({
+      code: 1,
+      err: expect.stringContaining(`newer than this server's ${POSTGRES_LAYOUT_VERSION}`),
+    });
+    expect(
+      await sqlRows(empty, 'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()'),
+    ).toEqual([]);
   });
 });

@@ -86,3 +86,19 @@ export async function tablesOfDump(
   // One entry a line: "<id>; <oid> <oid> TABLE <schema> <name> <owner>".
   return [...ran.stdout.matchAll(/^\d+; \d+ \d+ TABLE \S+ (\S+) /gm)].map((match) => match[1] ?? '');
 }
+
+/** The layout version a dump's nivra_schema table holds, read from its data without a database; null: none. */
+export async function layoutOfDump(
+  file: string,
+  bin: string | undefined,
+  env: Record<string, string>,
+): Promise<number | null> {
+  const ran = await runPostgresProgram(
+    'pg_restore',
+    ['--data-only', '--table=nivra_schema', '--file=-', '--', file],
+    env,
+    bin,
+  );
+  const version = /^COPY \S*nivra_schema \(version\) FROM stdin;\n(\d+)\n/m.exec(ran.stdout)?.[1];
+  return ran.code === 0 && version !== undefined ? Number(version) : null;
+}

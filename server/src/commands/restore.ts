@@ -15,9 +15,17 @@ import pg from 'pg';
 import { backupFolder, backupTo, dumpTo, openSource, runWithFileOption } from './backup';
 import { inputFile, openOwnDatabaseToRead, writableFile } from './files';
 import { CliError, type CliIo, runAsProcess, shown } from './io';
-import { connectionOf, DUMP_MAGIC, lastWords, runPostgresProgram, tablesOfDump } from './postgresDump';
+import {
+  connectionOf,
+  DUMP_MAGIC,
+  lastWords,
+  layoutOfDump,
+  runPostgresProgram,
+  tablesOfDump,
+} from './postgresDump';
 import { type BackupSettings, type Env, loadBackupSettings, loadConfig, withSettingsFile } from '../config';
 import { withoutPassword } from '../storage/postgres/pool';
+import { POSTGRES_LAYOUT_VERSION } from '../storage/postgres/layout';
 import { PostgresStorage } from '../storage/postgres/postgresStorage';
 import { AttendanceDb } from '../storage/sqlite/db';
 
@@ -84,7 +92,9 @@ function timeStamp(now: Date): string {
 }
 
 /** The database's own state: the other connections to it, and whether it holds tables, the server's or others'. */
-async function stateOf(url: string): Promise<{ others: number; tables: number; own: boolean }> {
+async function stateOf(
+  url: string,
+): Promise<{ others: number; tables: number; own: boolean; layout: number | null }> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   try {
     await client.connect();
@@ -101,7 +111,11 @@ async function stateOf(url: string): Promise<{ others: number; tables: number; o
               to_regclass('nivra_schema') IS NOT NULL AS own`,
     );
     const row = rows[0]!;
-    return { others: Number(row.others), tables: Number(row.tables), own: row.own };
+    const layout = row.own
+      ? ((await client.query<{ version: number }>('SELECT version FROM nivra_schema')).rows[0]?.version ??
+        null)
+      : null;
+    return { others: Number(row.others), tables: Number(row.tables), own: row.own, layout };
   } finally {
     await client.end();
   }
@@ -138,6 +152,15 @@ async function restorePostgres(
       `Nothing was restored: ${shown(backupFile)} is not a backup of this server's database (no nivra_schema and employees tables).`,
     );
   }
+  const dumpLayout = await layoutOfDump(backupFile, settings.postgresBin, env);
+  if (dumpLayout === null || dumpLayout > POSTGRES_LAYOUT_VERSION) {
+    throw new CliError(
+      dumpLayout === null
+        ? `Nothing was restored: ${shown(backupFile)} holds no layout version (nivra_schema) of this server's database.`
+        : `Nothing was restored: ${shown(backupFile)} has layout ${dumpLayout}, newer than this server's ` +
+            `${POSTGRES_LAYOUT_VERSION}: restore it with the release that made it, or a newer one.`,
+    );
+  }
   const where = withoutPassword(url);
   const state = await stateOf(url);
   if (state.others > 0) {
@@ -149,6 +172,15 @@ async function restorePostgres(
   if (state.tables > 0 && !state.own) {
     throw new CliError(
       `Nothing was restored: the database ${where} holds tables of another program; restore into an empty database.`,
+    );
+  }
+  // Replacing the tables of a newer layout with an older dump would leave the newer tables behind, and bringing
+  // the restored layout forward would then fail on them: the dump goes into an empty database instead.
+  if (state.layout !== null && state.layout > dumpLayout) {
+    throw new CliError(
+      `Nothing was restored: ${shown(backupFile)} has layout ${dumpLayout}, older than the database's ` +
+        `${state.layout} at ${where}. Restore it into an empty database: make a new one (createdb --owner=…) ` +
+        'and point NIVRA_DATABASE_URL at it, or drop and create this one after a backup of it.',
     );
   }
   if (state.own) {
