@@ -104,6 +104,13 @@ describe('retention of the scheduled backups', () => {
     for (const other of untouched) fs.writeFileSync(path.join(backups, other), 'kept by hand');
     const oldest = `nivra-20200101T000000.000Z.${EXTENSION}`;
     fs.writeFileSync(path.join(backups, oldest), 'the oldest');
+    // What killed runs left: a process id that cannot exist, and one under way (this test's own process).
+    const abandoned = [
+      `.nivra-20200102T000000.000Z.${EXTENSION}.partial-2147483647`,
+      '.nivra-20200102T000000.000Z.db.partial-2147483647-journal',
+    ];
+    const underWay = `.nivra-20200103T000000.000Z.${EXTENSION}.partial-${process.pid}`;
+    for (const name of [...abandoned, underWay]) fs.writeFileSync(path.join(backups, name), 'unfinished');
     const env = await commandEnv(dbFile, { NIVRA_BACKUP_DIR: backups, NIVRA_BACKUP_KEEP: '2' });
 
     const made: string[] = [];
@@ -117,7 +124,7 @@ describe('retention of the scheduled backups', () => {
     }
 
     expect(made).toHaveLength(3);
-    expect(fs.readdirSync(backups).sort()).toEqual([...untouched, made[1], made[2]].sort());
+    expect(fs.readdirSync(backups).sort()).toEqual([...untouched, underWay, made[1], made[2]].sort());
     expect(removedLines).toEqual(['', `Removed 1 older: ${oldest}.`, `Removed 1 older: ${made[0]}.`]);
     for (const other of untouched)
       expect(fs.readFileSync(path.join(backups, other), 'utf8')).toBe('kept by hand');

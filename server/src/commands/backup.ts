@@ -231,6 +231,28 @@ export function beyondKept(names: readonly string[], engine: 'sqlite' | 'postgre
     .slice(keep);
 }
 
+const UNFINISHED = /^\.nivra-\d{8}T\d{6}\.\d{3}Z\.(db|dump)\.partial-(\d+)(-journal|-wal|-shm)?$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The unfinished copies that `--rotate` runs killed on the way left behind (a timeout, a reboot): those of
+ * processes that are gone. A backup under way in another process keeps its copy.
+ */
+export function abandonedCopies(names: readonly string[]): string[] {
+  return names.filter((name) => {
+    const pid = UNFINISHED.exec(name)?.[2];
+    return pid !== undefined && Number(pid) !== process.pid && !isRunning(Number(pid));
+  });
+}
+
 /** Writes the database's backup to `file`, on the engine the settings choose. */
 async function backUp(
   config: { dbFile: string; databaseUrl: string | undefined },
@@ -311,8 +333,10 @@ export async function runBackup(args: readonly string[], io: CliIo): Promise<num
     const target = path.join(folder, rotatedName(new Date(), engine));
     await backUp(config, settings, outputFile(target, config.dbFile, 'no backup was written'), io.env);
     // Only once the new backup is whole: a failed one never costs an older one.
-    const removed = beyondKept(fs.readdirSync(folder), engine, settings.backupKeep);
-    for (const name of removed) fs.rmSync(path.join(folder, name), { force: true });
+    const names = fs.readdirSync(folder);
+    const removed = beyondKept(names, engine, settings.backupKeep);
+    for (const name of [...removed, ...abandonedCopies(names)])
+      fs.rmSync(path.join(folder, name), { force: true });
     const pruned = removed.length === 0 ? '' : ` Removed ${removed.length} older: ${removed.join(', ')}.`;
     io.stderr.write(
       `Wrote a backup of ${shown(source)} to ${shown(target)}; keeping the last ${settings.backupKeep}.${pruned}\n`,
