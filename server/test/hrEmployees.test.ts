@@ -194,6 +194,41 @@ describe("HR's employees page", () => {
     expect((await signIn('sara', 'sara-pass-1')).status).toBe(401);
   });
 
+  it.each([
+    ['the command line', 'command'],
+    ["HR's page, with a typed password", 'typed'],
+    ["HR's page, with a generated password", 'generated'],
+  ])('ends the HR sessions of an employee whose password %s resets, on every instance', async (_by, how) => {
+    const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
+    expect((await employeeCommand(t, ['grant-hr', 'rana'])).code).toBe(0);
+    // A second instance on the same database, as behind the balancer.
+    const other = await startTestServer(
+      { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0' },
+      undefined,
+      t.dir,
+    );
+    try {
+      const here = new HrBrowser(t);
+      const there = new HrBrowser(other);
+      for (const browser of [here, there]) {
+        expect((await browser.signIn('rana', 'rana-pass-1')).status).toBe(303);
+        expect((await browser.get('/hr/')).status).toBe(200);
+      }
+      if (how === 'command') {
+        expect((await employeeCommand(t, ['reset-password', 'rana'], 'rana-new-pass-1\n')).code).toBe(0);
+      } else {
+        const password = how === 'typed' ? 'rana-new-pass-1' : '';
+        const answer = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
+        expect(answer.status).toBe(how === 'typed' ? 303 : 200);
+      }
+      for (const browser of [here, there]) expect((await browser.get('/hr/')).status).toBe(303);
+      // The HR employee who did the reset keeps its own session.
+      expect((await hr.get('/hr/')).status).toBe(200);
+    } finally {
+      await other.server.close();
+    }
+  });
+
   it('grants the HR role on the page, and its revocation ends that HR session', async () => {
     const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
     expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf })).status).toBe(303);

@@ -27,7 +27,7 @@ export interface Storage {
   presentEmployees(): Promise<EmployeeRow[]>;
   /** Adds an employee and gives the new id, or null when the user name is taken. */
   addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
-  /** Replaces the password and ends every session of the employee, together. */
+  /** Replaces the password and ends every session of the employee (the app's tokens, HR's sessions), together. */
   setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
   /** Disables or enables an employee; disabling also ends every session. */
   setDisabled(employeeId: number, disabled: boolean): Promise<void>;

@@ -119,6 +119,7 @@ export class PostgresStorage implements Storage {
     return inTransaction(this._pool, async (client) => {
       await client.query(sql.SET_PASSWORD, [passwordHash, salt, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
+      await client.query(sql.DELETE_HR_SESSIONS_OF, [employeeId]);
     });
   }
 

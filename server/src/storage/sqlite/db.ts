@@ -185,6 +185,7 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE employee_id = ?'),
+    deleteHrSessionsOf: db.prepare<[number]>('DELETE FROM hr_sessions WHERE employee_id = ?'),
     insertRecord: db.prepare<[number, string, string], AttendanceRow>(
       'INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, ?, ?) RETURNING *',
     ),
@@ -277,11 +278,12 @@ export class AttendanceDb {
     }
   }
 
-  /** Replaces the password and ends every session of the employee in one transaction. */
+  /** Replaces the password and ends every session of the employee, the app's and HR's, in one transaction. */
   setPassword(employeeId: number, passwordHash: string, salt: string): void {
     this._db.transaction(() => {
       this._statements.updatePassword.run(passwordHash, salt, employeeId);
       this._statements.deleteTokensOf.run(employeeId);
+      this._statements.deleteHrSessionsOf.run(employeeId);
     })();
   }
 
