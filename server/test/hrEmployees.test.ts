@@ -198,7 +198,7 @@ describe("HR's employees page", () => {
     ['the command line', 'command'],
     ["HR's page, with a typed password", 'typed'],
     ["HR's page, with a generated password", 'generated'],
-  ])('ends the HR sessions of an employee whose password %s resets, on every instance', async (_by, how) => {
+  ])('a password reset by %s ends the HR sessions of its employee on every instance', async (_by, how) => {
     const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
     expect((await employeeCommand(t, ['grant-hr', 'rana'])).code).toBe(0);
     // A second instance on the same database, as behind the balancer.
