@@ -229,6 +229,21 @@ describe("HR's employees page", () => {
     }
   });
 
+  // Neither sign-in takes U+0000, and a browser's password field types no control character.
+  it.each([
+    ['U+0000', 'pass\u0000word-1'],
+    ['a tab', 'pass\tword-12'],
+  ])('refuses a password with %s where HR sets it, so nobody is locked out', async (_what, password) => {
+    const added = await hr.post('/hr/employees', { csrf, username: 'nour', name: 'نور', password });
+    expect(added.status).toBe(422);
+    expect(added.text).toContain('فيها محرف تحكم');
+    expect((await hr.get('/hr/employees')).text).not.toContain('<bdi>nour</bdi>');
+    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    const reset = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
+    expect(reset.status).toBe(422);
+    expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+  });
+
   it('grants the HR role on the page, and its revocation ends that HR session', async () => {
     const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
     expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf })).status).toBe(303);

@@ -13,6 +13,7 @@ const RULE = {
   skipped: 'هذا الوقت غير موجود في المنطقة الزمنية للخادم بسبب تغيير التوقيت',
   future: 'لا يمكن تسجيل وقت في المستقبل',
   reason: 'يجب كتابة سبب التعديل',
+  reasonControl: 'السبب فيه محرف تحكم',
   checkoutMissing: 'يجب إدخال وقت الانصراف',
 } as const;
 
@@ -269,6 +270,23 @@ describe("HR's corrections of records", () => {
       422,
       RULE.checkoutMissing,
     ],
+    // PostgreSQL cannot store U+0000; a line break or an escape would reach the trail and the downloads.
+    ...[
+      ['U+0000', 'نسيت\u0000الانصراف'],
+      ['a line break', 'سطر أول\nسطر ثان'],
+      ['a terminal escape', 'نسيت \u001b[31mالانصراف'],
+    ].map(([what, reason]): Case => [
+      `a reason with ${what}`,
+      async () => {
+        const open = await insert('2025-03-31T08:02:00', null);
+        return {
+          target: `${path()}/${open.id}/checkout`,
+          fields: { ...expectedOf(open), checkout_date: '2025-03-31', checkout_time: '17:00', reason },
+        };
+      },
+      422,
+      RULE.reasonControl,
+    ]),
   ];
 
   it.each(cases)(

@@ -3,6 +3,7 @@
 // one employee that do not overlap, so that no minute is paid twice).
 import { isCalendarDate, localStamp, wallClockInstants } from '../time';
 import { toTimes, type AttendanceRow, type RecordTimes } from './attendance';
+import { hasControlCharacter } from './credentials';
 import { step, type Awaitable, type Flow } from './transaction';
 
 export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close';
@@ -142,9 +143,16 @@ export function wallClock(
 
 export const REASON_MAX_LENGTH = 500;
 
-/** What is wrong with the reason a correction gives (trimmed first), or null. */
-export function reasonProblem(reason: string): 'reason-missing' | 'reason-too-long' | null {
+/**
+ * What is wrong with the reason a correction gives (trimmed first), or null. A reason is one line of text:
+ * a control character (a line break, a terminal escape, U+0000, which PostgreSQL cannot store) would reach
+ * the trail, the downloads and a terminal that shows the command line's report.
+ */
+export function reasonProblem(
+  reason: string,
+): 'reason-missing' | 'reason-too-long' | 'reason-control' | null {
   if (reason === '') return 'reason-missing';
+  if (hasControlCharacter(reason)) return 'reason-control';
   return Array.from(reason).length > REASON_MAX_LENGTH ? 'reason-too-long' : null;
 }
 

@@ -36,6 +36,11 @@ function codeOf(char: string): string {
   return `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
+/** Whether the text holds a C0 or C1 control character or DEL (a line break, a tab, an escape, U+0000). */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
+}
+
 function controlCharacterProblem(what: string, text: string): Problem {
   const found = CONTROL_CHARACTER.exec(text)?.[0];
   if (found === undefined) return null;
@@ -80,5 +85,7 @@ export function passwordProblem(password: string): Problem {
     return `The password has ${count} characters; at most ${PASSWORD_MAX_LENGTH} can sign in.`;
   }
   if (password.trim() === '') return 'The password is only spaces.';
-  return null;
+  // Neither sign-in takes U+0000 (PostgreSQL cannot hold it) and a browser's password field types no other
+  // control character: a password with one would lock its employee out.
+  return controlCharacterProblem('password', password);
 }
