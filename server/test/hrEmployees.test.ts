@@ -64,6 +64,21 @@ describe('CSV lines of an import', () => {
   });
 });
 
+describe('user names that look like another', () => {
+  it('refuses a name of an import that looks like a present one or one on an earlier line', () => {
+    const text = ['Alice,أليس,', 'ｓａｍｉ,سامي,', 'sami,سامي الثاني,', 'omar,عمر,'].join('\n');
+    const checked = checkImport(
+      text,
+      () => false,
+      (username) => (username.toLowerCase() === 'alice' ? 'alice' : undefined),
+    );
+    expect('problems' in checked && checked.problems.map((p) => [p.line, p.code])).toEqual([
+      [1, 'look-alike'],
+      [3, 'duplicate'],
+    ]);
+  });
+});
+
 describe("HR's employees page", () => {
   let t: TestServer;
   let hr: HrBrowser;
@@ -242,6 +257,41 @@ describe("HR's employees page", () => {
     const reset = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
     expect(reset.status).toBe(422);
     expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+  });
+
+  it.each([
+    ['U+034F (combining grapheme joiner)', 'alice\u034F', 'invisible'],
+    ['U+FE00 (variation selector)', 'alice\uFE00', 'invisible'],
+    ['U+115F (Hangul filler)', 'alice\u115F', 'invisible'],
+    ['U+3164 (Hangul filler)', 'alice\u3164', 'invisible'],
+    ['U+2800 (blank braille)', 'alice\u2800', 'invisible'],
+    ['a Cyrillic а', '\u0430lice', 'look-alike'],
+    ['full-width letters', 'ａｌｉｃｅ', 'look-alike'],
+    ['a capital letter', 'Alice', 'look-alike'],
+  ])('refuses a user name drawn as a present one: alice with %s', async (_what, username, refusal) => {
+    await addEmployee(t.config.dbFile, 'alice', 'alice-pass-1', 'أليس');
+    const before = await rowCounts(t.config.dbFile);
+    const added = await hr.post('/hr/employees', { csrf, username, name: 'مقلّد', password: 'copy-pass-1' });
+    expect(added.status).toBe(422);
+    expect(added.text).toContain(
+      refusal === 'invisible' ? 'محرف غير مرئي' : 'يشبه اسم مستخدم موظف آخر إلى حد الالتباس',
+    );
+    const imported = await hr.post('/hr/employees/import', { csrf, csv: `${username},مقلّد,` });
+    expect(imported.status).toBe(422);
+    const command = await employeeCommand(t, ['add', username, 'مقلّد'], 'copy-pass-1\n');
+    expect(command.code).toBe(1);
+    expect(command.err).toMatch(refusal === 'invisible' ? /invisible/ : /looks like "alice"/);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  it('keeps look-alike names stored before working, each signing in and managed as itself', async () => {
+    await addEmployee(t.config.dbFile, 'alice', 'alice-pass-1', 'أليس');
+    await addEmployee(t.config.dbFile, 'Alice', 'other-pass-1', 'أليس الأخرى');
+    expect((await signIn('alice', 'alice-pass-1')).status).toBe(200);
+    expect((await signIn('Alice', 'other-pass-1')).status).toBe(200);
+    expect((await employeeCommand(t, ['disable', 'Alice'])).code).toBe(0);
+    expect((await signIn('Alice', 'other-pass-1')).status).toBe(401);
+    expect((await signIn('alice', 'alice-pass-1')).status).toBe(200);
   });
 
   it('grants the HR role on the page, and its revocation ends that HR session', async () => {

@@ -271,11 +271,13 @@ describe("HR's corrections of records", () => {
       RULE.checkoutMissing,
     ],
     // PostgreSQL cannot store U+0000; a line break or an escape would reach the trail and the downloads.
-    ...[
-      ['U+0000', 'نسيت\u0000الانصراف'],
-      ['a line break', 'سطر أول\nسطر ثان'],
-      ['a terminal escape', 'نسيت \u001b[31mالانصراف'],
-    ].map(([what, reason]): Case => [
+    ...(
+      [
+        ['U+0000', 'نسيت\u0000الانصراف'],
+        ['a line break', 'سطر أول\nسطر ثان'],
+        ['a terminal escape', 'نسيت \u001b[31mالانصراف'],
+      ] as const
+    ).map(([what, reason]): Case => [
       `a reason with ${what}`,
       async () => {
         const open = await insert('2025-03-31T08:02:00', null);

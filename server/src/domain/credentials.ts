@@ -15,9 +15,11 @@ function length(text: string): number {
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 // In a user name, what a reader cannot see or what reorders the text around it: format characters (zero-width
-// spaces and joiners, direction marks and overrides, the byte order mark) and every space but the plain one.
-// Two names that look the same could otherwise belong to two employees.
-const INVISIBLE_CHARACTER = /\p{Cf}|(?! )\p{Zs}/u;
+// spaces and joiners, direction marks and overrides, the byte order mark), every space but the plain one,
+// the code points Unicode tells a renderer to ignore (the grapheme joiner U+034F, variation selectors, the
+// Hangul fillers) and the blank braille pattern U+2800. Two names that look the same could otherwise belong
+// to two employees.
+const INVISIBLE_CHARACTER = /\p{Cf}|(?! )\p{Zs}|\p{Default_Ignorable_Code_Point}|\u2800/u;
 
 /** The sign-in body: the longest user name and password the server reads. */
 export const signInBodySchema = {

@@ -7,6 +7,7 @@ import type { EmployeeRow } from './attendance';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { csvRecords } from './csv';
 import { hashPassword, type PasswordHash } from './passwords';
+import { skeletonsOf, userNameSkeleton } from './userNames';
 
 /** An employee to add, with the hash of its password. */
 export interface NewEmployee {
@@ -54,7 +55,7 @@ export async function staffList(
   return { employees, hr: new Set(hr) };
 }
 
-export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken';
+export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken' | 'look-alike';
 
 export interface EmployeeRefusal {
   problem: EmployeeProblemCode;
@@ -84,6 +85,10 @@ async function passwordOf(source: PasswordSource): Promise<PasswordSet> {
   return { password: typeof source === 'string' ? source : await source(), generated: false };
 }
 
+function lookAlikeSentence(username: string, present: string): string {
+  return `The user name ${JSON.stringify(username)} looks like ${JSON.stringify(present)}, which another employee has.`;
+}
+
 export function isRefusal(outcome: object): outcome is EmployeeRefusal {
   return 'problem' in outcome;
 }
@@ -102,6 +107,9 @@ export async function addEmployee(
   const passwordWrong = typedProblem(input.password);
   if (passwordWrong) return passwordWrong;
   if (await store.findEmployeeByUsername(username)) return { problem: 'taken', english: null };
+  const present = skeletonsOf((await store.presentEmployees()).map((employee) => employee.username));
+  const like = present.get(userNameSkeleton(username));
+  if (like !== undefined) return { problem: 'look-alike', english: lookAlikeSentence(username, like) };
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
   const id = await store.addEmployee(username, name, passwordHash, salt);
@@ -161,7 +169,7 @@ export interface ImportLine {
 }
 
 export type ImportProblemCode =
-  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken';
+  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken' | 'look-alike';
 
 export interface ImportProblem {
   line: number;
@@ -180,11 +188,13 @@ export function generatedPassword(): string {
 
 /**
  * The lines to add, or every problem found. `taken` says whether a user name belongs to a present
- * employee already.
+ * employee already, `lookAlike` which present user name it would be taken for. A name that looks like
+ * one on an earlier line is refused as well as the same name.
  */
 export function checkImport(
   text: string,
   taken: (username: string) => boolean,
+  lookAlike: (username: string) => string | undefined = () => undefined,
 ): { lines: ImportLine[] } | { problems: ImportProblem[] } {
   const records = csvRecords(text);
   const first = records[0]?.fields;
@@ -193,7 +203,7 @@ export function checkImport(
   }
   const problems: ImportProblem[] = [];
   const lines: ImportLine[] = [];
-  const seen = new Map<string, number>();
+  const seen = new Map<string, { line: number; username: string }>();
   for (const { line, fields } of records) {
     const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
     if (fields === null) {
@@ -215,11 +225,18 @@ export function checkImport(
     const passwordWrong = typed === '' ? null : passwordProblem(typed);
     if (passwordWrong) problem('password', passwordWrong);
     if (usernameWrong) continue;
-    const earlier = seen.get(username);
-    if (earlier !== undefined)
-      problem('duplicate', `The user name ${JSON.stringify(username)} is on line ${earlier} too.`);
-    else if (taken(username)) problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
-    seen.set(username, earlier ?? line);
+    const skeleton = userNameSkeleton(username);
+    const earlier = seen.get(skeleton);
+    const like = earlier === undefined ? lookAlike(username) : undefined;
+    if (earlier !== undefined) {
+      const same = earlier.username === username ? 'is' : `looks like ${JSON.stringify(earlier.username)}`;
+      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`);
+    } else if (taken(username)) {
+      problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
+    } else if (like !== undefined) {
+      problem('look-alike', lookAlikeSentence(username, like));
+    }
+    if (earlier === undefined) seen.set(skeleton, { line, username });
     const generated = typed === '';
     lines.push({ line, username, name, password: generated ? generatedPassword() : typed, generated });
   }
@@ -239,8 +256,14 @@ export async function importEmployees(
   text: string,
   hash: Hash = hashPassword,
 ): Promise<ImportOutcome> {
-  const present = new Set((await store.presentEmployees()).map((employee) => employee.username));
-  const checked = checkImport(text, (username) => present.has(username));
+  const usernames = (await store.presentEmployees()).map((employee) => employee.username);
+  const present = new Set(usernames);
+  const looks = skeletonsOf(usernames);
+  const checked = checkImport(
+    text,
+    (username) => present.has(username),
+    (username) => looks.get(userNameSkeleton(username)),
+  );
   if ('problems' in checked) return checked;
   // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
   const hashed = await Promise.all(
