@@ -12,6 +12,7 @@ import {
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import {
+  enteredTimesProblem,
   reasonProblem,
   timesFrom,
   wallClock,
@@ -168,6 +169,14 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     let outcome: { refused: Rule } | { recordId: number };
     try {
       const change = read(body);
+      const entered =
+        change.after &&
+        enteredTimesProblem(change.after, {
+          timeZone: config.timeZone,
+          maxHours: config.hrMaxRecordHours,
+          longConfirmed: text(body, 'confirm_long') === 'yes',
+        });
+      if (entered) throw new Refusal(entered);
       outcome = await db.hr.correct({
         ...change,
         employeeId: employee.id,
@@ -175,6 +184,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
         reason: reason(body),
         changedBy: request.hrSession!.employeeId,
         changedAtMs: now().getTime(),
+        timeZone: config.timeZone,
       });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
