@@ -4,7 +4,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import {
-  framesDrawn,
   historyStep,
   newPhoneContext,
   requestSettled,
