@@ -203,14 +203,13 @@ function prepareStatements(db: Database.Database) {
        ORDER BY work_date DESC, id DESC`,
     ),
     // Removed employees' records are kept, so they are reported like any other.
-    report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
-      `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
-       FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
-       WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
-       ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,
-    ),
   };
 }
+
+const REPORT = `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+  FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
+  WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
+  ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`;
 
 export interface AttendanceDbOptions {
   /**
@@ -230,8 +229,11 @@ export class AttendanceDb {
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _writes: GroupCommit;
 
+  private readonly _busyTimeoutMs: number;
+
   constructor(file: string, options: AttendanceDbOptions = {}) {
-    this._db = openWritable(file, options.busyTimeoutMs ?? 5000);
+    this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this._db = openWritable(file, this._busyTimeoutMs);
     this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
     // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL would only
@@ -357,8 +359,27 @@ export class AttendanceDb {
   }
 
   /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
-  reportRows(from: string, to: string, username: string | null): IterableIterator<ReportRow> {
-    return this._statements.report.iterate({ from, to, username });
+  /**
+   * The report's rows, read on a connection of their own in one read transaction (a snapshot of the WAL):
+   * its reader may pause between rows to let other requests run, which a statement left open on the
+   * server's connection would refuse ("This database connection is busy"). The connection closes with the
+   * iteration, also when the reader stops half way.
+   */
+  *reportRows(from: string, to: string, username: string | null): Generator<ReportRow> {
+    const reader = new Database(this._db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
+      reader.exec('BEGIN');
+      yield* reader
+        .prepare<{ from: string; to: string; username: string | null }, ReportRow>(REPORT)
+        .iterate({
+          from,
+          to,
+          username,
+        });
+    } finally {
+      reader.close();
+    }
   }
 
   close(): void {
