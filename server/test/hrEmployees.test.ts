@@ -64,6 +64,23 @@ describe('CSV lines of an import', () => {
   });
 });
 
+describe('the size of an import', () => {
+  const csv = (count: number) =>
+    ['username,name,password', ...Array.from({ length: count }, (_, i) => `w${i},موظف ${i},`)].join('\n');
+
+  it.each([
+    [1000, null],
+    [1001, 1002],
+  ])('checks an import of %i lines against a cap of 1000 (refused at file line %p)', (count, refusedLine) => {
+    const checked = checkImport(csv(count), () => false, undefined, 1000);
+    if (refusedLine === null) expect('lines' in checked && checked.lines).toHaveLength(count);
+    else
+      expect(checked).toEqual({
+        problems: [expect.objectContaining({ line: refusedLine, code: 'too-many' })],
+      });
+  });
+});
+
 describe('user names that look like another', () => {
   it('refuses a name of an import that looks like a present one or one on an earlier line', () => {
     const text = ['Alice,أليس,', 'ｓａｍｉ,سامي,', 'sami,سامي الثاني,', 'omar,عمر,'].join('\n');

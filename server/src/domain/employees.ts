@@ -169,7 +169,14 @@ export interface ImportLine {
 }
 
 export type ImportProblemCode =
-  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken' | 'look-alike';
+  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken' | 'look-alike' | 'too-many';
+
+/**
+ * The most employees one import of HR's page adds. Each password is hashed (about 6 ms of the pool's time
+ * each, four at once), and the answer must come before the balancer's 30 s timeout ends the request while
+ * its work goes on: 1,000 take about 6.5 s here, 6,000 took 33 s.
+ */
+export const IMPORT_PAGE_MAX_LINES = 1000;
 
 export interface ImportProblem {
   line: number;
@@ -195,11 +202,17 @@ export function checkImport(
   text: string,
   taken: (username: string) => boolean,
   lookAlike: (username: string) => string | undefined = () => undefined,
+  maxLines = Number.POSITIVE_INFINITY,
 ): { lines: ImportLine[] } | { problems: ImportProblem[] } {
   const records = csvRecords(text);
   const first = records[0]?.fields;
   if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === HEADER[i])) {
     records.shift();
+  }
+  const beyond = records[maxLines];
+  if (beyond !== undefined) {
+    const english = `The import has more than ${maxLines} employees; split it into files of at most ${maxLines} lines.`;
+    return { problems: [{ line: beyond.line, code: 'too-many', english }] };
   }
   const problems: ImportProblem[] = [];
   const lines: ImportLine[] = [];
@@ -250,11 +263,12 @@ export type ImportOutcome =
   /** A user name was taken between the check and the write: nothing was added. */
   | { raced: true };
 
-/** Checks the whole text, then adds every employee in one transaction. */
+/** Checks the whole text (at most `maxLines` employees), then adds every employee in one transaction. */
 export async function importEmployees(
   store: EmployeeStore,
   text: string,
   hash: Hash = hashPassword,
+  maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
   const usernames = (await store.presentEmployees()).map((employee) => employee.username);
   const present = new Set(usernames);
@@ -263,6 +277,7 @@ export async function importEmployees(
     text,
     (username) => present.has(username),
     (username) => looks.get(userNameSkeleton(username)),
+    maxLines,
   );
   if ('problems' in checked) return checked;
   // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
