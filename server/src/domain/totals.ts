@@ -38,20 +38,29 @@ export const TOTALS_HEADER = [
   'open_records',
   'corrected_records',
 ];
-/** Totals per employee of rows ordered by employee, as the report reads them. */
-export function totalsOf(
-  rows: Iterable<{
-    username: string | null;
-    name: string | null;
-    work_date: string;
-    minutes: number | null;
-    marks: readonly CorrectionKind[];
-  }>,
-): EmployeeTotal[] {
-  const totals: EmployeeTotal[] = [];
-  let current: (EmployeeTotal & { days: Set<string>; key: string }) | undefined;
-  for (const row of rows) {
+/** A row as the totals count it. */
+export interface CountedRow {
+  username: string | null;
+  name: string | null;
+  work_date: string;
+  minutes: number | null;
+  marks: readonly CorrectionKind[];
+}
+
+/**
+ * Totals per employee of rows ordered by employee, as the report reads them, counted one row at a time so
+ * that a long period's rows need not be held at once.
+ */
+export class TotalsCounter {
+  private readonly _totals: EmployeeTotal[] = [];
+  private _current: (EmployeeTotal & { days: Set<string>; key: string }) | undefined;
+  /** Rows counted so far. */
+  count = 0;
+
+  add(row: CountedRow): void {
+    this.count += 1;
     const key = `${row.username}\n${row.name}`;
+    let current = this._current;
     if (current?.key !== key) {
       current = {
         key,
@@ -63,7 +72,8 @@ export function totalsOf(
         openRecords: 0,
         correctedRecords: 0,
       };
-      totals.push(current);
+      this._current = current;
+      this._totals.push(current);
     }
     current.days.add(row.work_date);
     current.daysPresent = current.days.size;
@@ -71,16 +81,26 @@ export function totalsOf(
     else current.workedMinutes += row.minutes;
     if (row.marks.length > 0) current.correctedRecords += 1;
   }
-  return totals.map(
-    ({ username, name, daysPresent, workedMinutes: minutes, openRecords, correctedRecords }) => ({
-      username,
-      name,
-      daysPresent,
-      workedMinutes: minutes,
-      openRecords,
-      correctedRecords,
-    }),
-  );
+
+  get totals(): EmployeeTotal[] {
+    return this._totals.map(
+      ({ username, name, daysPresent, workedMinutes: minutes, openRecords, correctedRecords }) => ({
+        username,
+        name,
+        daysPresent,
+        workedMinutes: minutes,
+        openRecords,
+        correctedRecords,
+      }),
+    );
+  }
+}
+
+/** Totals per employee of rows ordered by employee, as the report reads them. */
+export function totalsOf(rows: Iterable<CountedRow>): EmployeeTotal[] {
+  const counter = new TotalsCounter();
+  for (const row of rows) counter.add(row);
+  return counter.totals;
 }
 
 export function totalsCsv(totals: readonly EmployeeTotal[]): string {

@@ -206,10 +206,20 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-const REPORT = `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+// The report's rows are read one employee at a time, in the order of a single
+//   ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id
+// (records whose employee row is gone first), so that SQLite never sorts a whole period's rows in one step
+// of the event loop: a year of 300 employees took some 45 ms that way. The employees with records are found
+// by seeks in the records' index, the records of each by the same index.
+const REPORT_NEXT_EMPLOYEE =
+  'SELECT employee_id AS id FROM attendance WHERE employee_id > ? ORDER BY employee_id LIMIT 1';
+const REPORT_EMPLOYEE_ORDER = `SELECT j.value AS id FROM json_each(@ids) j LEFT JOIN employees e ON e.id = j.value
+  WHERE @username IS NULL OR e.username = @username
+  ORDER BY e.username, j.value`;
+const REPORT_OF_EMPLOYEE = `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
   FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
-  WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
-  ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`;
+  WHERE a.employee_id = @id AND a.work_date BETWEEN @from AND @to
+  ORDER BY a.work_date, a.checkin_time, a.id`;
 
 export interface AttendanceDbOptions {
   /**
@@ -370,13 +380,16 @@ export class AttendanceDb {
     try {
       reader.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
       reader.exec('BEGIN');
-      yield* reader
-        .prepare<{ from: string; to: string; username: string | null }, ReportRow>(REPORT)
-        .iterate({
-          from,
-          to,
-          username,
-        });
+      const next = reader.prepare<[number], { id: number }>(REPORT_NEXT_EMPLOYEE);
+      const ids: number[] = [];
+      for (let row = next.get(Number.MIN_SAFE_INTEGER); row; row = next.get(row.id)) ids.push(row.id);
+      const ordered = reader
+        .prepare<{ ids: string; username: string | null }, { id: number }>(REPORT_EMPLOYEE_ORDER)
+        .all({ ids: JSON.stringify(ids), username });
+      const ofEmployee = reader.prepare<{ id: number; from: string; to: string }, ReportRow>(
+        REPORT_OF_EMPLOYEE,
+      );
+      for (const { id } of ordered) yield* ofEmployee.iterate({ id, from, to });
     } finally {
       reader.close();
     }
