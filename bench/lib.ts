@@ -152,8 +152,9 @@ async function runExport(name: ExportName): Promise<string> {
       : name === 'android-js'
         ? ['--no-bytecode', '--source-maps']
         : [];
-  // --clear: Metro's transform cache is shared by every checkout on the machine and does not key on
-  // EXPO_PUBLIC_* values, so a cached transform from another build can carry another default host.
+  // --clear: Metro's transform cache is shared by every checkout on the machine; the app's configuration
+  // keys it on EXPO_PUBLIC_* values, but the floors' (Expo's defaults) do not, and each build's time is
+  // measured from the same empty cache.
   const args = ['expo', 'export', '-p', platform, '--output-dir', dir, '--clear', ...maps];
   console.error(`[bench] building the ${name} export …`);
   const started = Date.now();
