@@ -3,26 +3,20 @@
 // call to the API shows the origin the bundle holds.
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
 import { exportWeb } from '../scripts/webExport';
-import { launch, newPhoneContext, startStatic, tempDir } from './harness';
+import { launch, newPhoneContext, startForFile, startStatic, tempDir } from './harness';
 
 jest.setTimeout(300_000);
 
 const dir = tempDir();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  dir.remove();
-});
+const rig = startForFile(
+  () => ({ browser: launch() }),
+  () => dir.remove(),
+);
 
 /** The origin of the first request the page makes to a path under /api/. */
 async function firstApiOrigin(pageUrl: string): Promise<string> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(rig.browser);
   try {
     const page = await context.newPage();
     const request = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/'));

@@ -4,10 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
-
 import { strings } from '../src/shared/strings';
-import { DEMO, launch, newPhoneContext, SERVER_TIME_ZONE, signIn, tempDir } from './harness';
+import { DEMO, launch, newPhoneContext, SERVER_TIME_ZONE, signIn, startForFile, tempDir } from './harness';
 import { REPO_ROOT } from './paths';
 
 jest.setTimeout(240_000);
@@ -16,14 +14,10 @@ const PORT = 4700;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 const dir = tempDir();
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  dir.remove();
-});
+const rig = startForFile(
+  () => ({ browser: launch() }),
+  () => dir.remove(),
+);
 
 /** Whether something accepts a connection on the port. */
 function listening(): Promise<boolean> {
@@ -92,7 +86,7 @@ it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
   'serves at port 4700 a web app that signs in and checks in, and %s frees the port',
   async (signal) => {
     let started: Started | undefined;
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(rig.browser);
     try {
       started = await npmStart();
       const page = await context.newPage();
