@@ -99,10 +99,8 @@ export type ExportName = 'web' | 'baseline' | 'android' | 'android-js' | 'varian
  * component beside it, the phones' one, which draws the library's component.
  */
 export const VARIANTS = {
-  OutlinedField: 'src/ui/OutlinedField.web.tsx',
   RecordCard: 'src/screens/RecordCard.web.tsx',
   PullToRefreshList: 'src/ui/PullToRefreshList.web.tsx',
-  stackNavigator: 'src/ui/stackNavigator.web.tsx',
 } as const;
 
 export const VARIANT: keyof typeof VARIANTS | undefined = (() => {
