@@ -99,6 +99,7 @@ export type ExportName = 'web' | 'baseline' | 'android' | 'android-js' | 'varian
  * component beside it, the phones' one, which draws the library's component.
  */
 export const VARIANTS = {
+  OutlinedField: 'src/ui/OutlinedField.web.tsx',
   RecordCard: 'src/screens/RecordCard.web.tsx',
   PullToRefreshList: 'src/ui/PullToRefreshList.web.tsx',
 } as const;

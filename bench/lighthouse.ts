@@ -273,15 +273,18 @@ export async function run(): Promise<Target[]> {
           const noise = Math.max(spread(app.simulated.map(pick)), spread(build.simulated.map(pick)));
           return { gain, noise, outside: gain > noise };
         };
+        const fcp = verdict((r) => r.fcp);
         const lcp = verdict((r) => r.lcp);
         const tbt = verdict((r) => r.tbt);
         return {
           build: build.label,
+          'FCP gain': ms(fcp.gain, 0),
+          'FCP spread': ms(fcp.noise, 0),
           'LCP gain': ms(lcp.gain, 0),
           'LCP spread': ms(lcp.noise, 0),
           'TBT gain': ms(tbt.gain, 0),
           'TBT spread': ms(tbt.noise, 0),
-          'gain outside the spread': lcp.outside || tbt.outside ? 'yes' : 'no',
+          'gain outside the spread': fcp.outside || lcp.outside || tbt.outside ? 'yes' : 'no',
         };
       }),
     );

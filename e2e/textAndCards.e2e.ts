@@ -210,13 +210,7 @@ describe('sign-in fields', () => {
     page.evaluate(
       ({ testID, label }) => {
         const input = document.querySelector(`[data-testid="${testID}"]`)!;
-        // Paper's outline is a sibling of the input's wrappers, under one test id for every field: the
-        // one of the nearest container that holds one.
-        let outlineElement: Element | null = null;
-        for (let el = input.parentElement; el && !outlineElement; el = el.parentElement) {
-          outlineElement = el.querySelector('[data-testid="text-input-outline"]');
-        }
-        const outline = getComputedStyle(outlineElement!);
+        const outline = getComputedStyle(document.querySelector(`[data-testid="${testID}-outline"]`)!);
         const opacity = (el: Element | null): number =>
           el ? Number(getComputedStyle(el).opacity) * opacity(el.parentElement) : 1;
         const shown = Array.from(document.querySelectorAll('span')).filter(

@@ -1,8 +1,8 @@
 import type { IconName } from './iconNames';
 
 /**
- * The sign-in form's outlined text field. The label is one of the app's Arabic texts; the leading icon
- * only pictures it.
+ * The sign-in form's outlined text field, in a module of its own: `./OutlinedField` names a different
+ * file in each bundle. The label is one of the app's Arabic texts; the leading icon only pictures it.
  */
 export type OutlinedFieldProps = {
   label: string;
