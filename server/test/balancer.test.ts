@@ -35,8 +35,13 @@ const EXPORT: Record<string, string> = {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `condition`, a minute at most, so that a condition never met fails its test instead of hanging it. */
 async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await sleep(50);
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still not so after a minute: ${condition.toString()}`);
+    await sleep(50);
+  }
 }
 
 /** How many attendance requests an instance logged. */
@@ -87,6 +92,10 @@ describeOnPostgres('three instances behind HAProxy', () => {
       NIVRA_INSTANCE_A: `127.0.0.1:${ports[0]}`,
       NIVRA_INSTANCE_B: `127.0.0.1:${ports[1]}`,
       NIVRA_INSTANCE_C: `127.0.0.1:${ports[2]}`,
+      // The tests' load comes from one address, faster than the 1000 requests in 10 s a phone's address may
+      // send (balancerFloods.test.ts and balancerService.test.ts test that limit): the kill test's loop
+      // alone sends more. Here the instances' own sign-in limits are what is tested.
+      NIVRA_ADDRESS_REQUESTS: '1000000',
     });
     url = balancer.url;
   });
@@ -128,7 +137,7 @@ describeOnPostgres('three instances behind HAProxy', () => {
     let answeredAfterKill = 0;
     let restartedServed = false;
     const load = async (): Promise<void> => {
-      while (!restartedServed) {
+      while (!restartedServed && others.every((answer) => [409, 502, 503].includes(answer.status))) {
         for (const op of ['checkin', 'checkout'] as const) {
           const answer = await request(url, 'POST', `/api/attendance/${op}`, {
             headers: bearer(session.token),
