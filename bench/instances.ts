@@ -58,6 +58,9 @@ async function startBalancer(ports: readonly number[]): Promise<{ url: string; c
   const env: Record<string, string> = {
     NIVRA_BALANCER: `127.0.0.1:${port}`,
     NIVRA_ADDRESS_REQUESTS: String(ADDRESS_REQUESTS),
+    // Its line per request off, as the instances' log (level silent): a write per request costs the
+    // balancer a tenth to a fifth of the two instances' today req/s on this machine.
+    NIVRA_BALANCER_LOG: 'off',
   };
   ['A', 'B', 'C'].forEach((name, i) => {
     // An instance left out gets weight 0 and so no traffic.
@@ -351,7 +354,7 @@ export async function run(): Promise<Target[]> {
     `${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s; PostgreSQL ` +
       `in a throwaway cluster on this machine (synchronous_commit=on, fsync on); load from ${LOAD_WORKERS || 'no'} worker ` +
       `threads, all from 127.0.0.1, so HAProxy's requests per address (NIVRA_ADDRESS_REQUESTS) raised to ` +
-      `${ADDRESS_REQUESTS.toLocaleString('en')} in 10 s for the run; pool ${POOL_SIZE ?? 'default'}; ` +
+      `${ADDRESS_REQUESTS.toLocaleString('en')} in 10 s for the run, and its request log off; pool ${POOL_SIZE ?? 'default'}; ` +
       `cores: CPU used over the median round (1.00 = one core busy)`,
     rows,
   );

@@ -152,6 +152,10 @@ describe('the shipped haproxy.cfg checked as the service starts it', () => {
         NIVRA_TLS: '0.0.0.0:443',
       },
     ],
+    [
+      'the request log off, as bench/instances.ts runs it',
+      { NIVRA_BALANCER: '127.0.0.1:4000', NIVRA_INSTANCE_A: '127.0.0.1:4001', NIVRA_BALANCER_LOG: 'off' },
+    ],
     ['deploy/balancer.env as shipped', {}],
   ])('%s: valid, without a warning', (_label, values: Record<string, string>) => {
     const settings = { ...shippedDefaults(), ...values };
