@@ -2,6 +2,7 @@
 //   npm run backup -- --output <file>
 // SQLite's online backup reads the database as one snapshot, the WAL's last commits included; a plain copy
 // of the file would miss them or catch a page half written.
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

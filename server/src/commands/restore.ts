@@ -3,6 +3,7 @@
 // The current database is first kept as <database>.before-restore-<time>, then the backup is copied in with
 // SQLite's online backup, which also takes care of the database's -wal and -shm files (copying a file over
 // the database while an old WAL lies beside it would mix the two).
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 
