@@ -179,6 +179,20 @@ function installFor(folder: string, nodeDirs: readonly (string | undefined)[]): 
   return carried;
 }
 
+/** Writes `version` into a package's manifest and its lock (the lock's own entry too). */
+function setVersion(folder: string, files: readonly string[], version: string): void {
+  for (const file of files) {
+    const path = join(folder, file);
+    const json = JSON.parse(readFileSync(path, 'utf8')) as {
+      version: string;
+      packages?: Record<string, { version?: string }>;
+    };
+    json.version = version;
+    if (json.packages?.['']) json.packages[''].version = version;
+    writeFileSync(path, `${JSON.stringify(json, null, 2)}\n`);
+  }
+}
+
 export interface ReleaseOptions {
   /** Unpacked Node folders to build better-sqlite3 for, beside the running Node. */
   nodeDirs?: readonly string[];
@@ -198,16 +212,7 @@ export async function makeRelease(outputDir: string, options: ReleaseOptions = {
   renameSync(join(folder, 'package-lock.json'), join(folder, 'npm-shrinkwrap.json'));
 
   const version = buildVersion(serverVersion(), treeState(serverVersion()));
-  for (const file of ['package.json', 'npm-shrinkwrap.json']) {
-    const path = join(folder, file);
-    const json = JSON.parse(readFileSync(path, 'utf8')) as {
-      version: string;
-      packages?: Record<string, { version?: string }>;
-    };
-    json.version = version;
-    if (json.packages?.['']) json.packages[''].version = version;
-    writeFileSync(path, `${JSON.stringify(json, null, 2)}\n`);
-  }
+  setVersion(folder, ['package.json', 'npm-shrinkwrap.json'], version);
   const info: ReleaseInfo = {
     version,
     commit: git('rev-parse', 'HEAD'),
@@ -242,16 +247,7 @@ export function bumpRelease(bump: Bump, date = new Date().toISOString().slice(0,
   const previousLayouts = changelog === undefined ? undefined : changelogLayouts(changelog, previous);
   const changes = log === '' ? [] : log.split('\n');
   writeFileSync(CHANGELOG, withEntry(changelog, { version, date, layouts, previousLayouts, changes }));
-  for (const file of ['package.json', 'package-lock.json']) {
-    const path = join(SERVER, file);
-    const json = JSON.parse(readFileSync(path, 'utf8')) as {
-      version: string;
-      packages?: Record<string, { version?: string }>;
-    };
-    json.version = version;
-    if (json.packages?.['']) json.packages[''].version = version;
-    writeFileSync(path, `${JSON.stringify(json, null, 2)}\n`);
-  }
+  setVersion(SERVER, ['package.json', 'package-lock.json'], version);
   git('add', CHANGELOG, join(SERVER, 'package.json'), join(SERVER, 'package-lock.json'));
   git('commit', '-q', '-m', `Release ${version}`);
   git('tag', '-a', `v${version}`, '-m', `nivra-server ${version}`);
