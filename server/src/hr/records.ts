@@ -1,23 +1,27 @@
 // One employee's records on HR's page, and the corrections HR makes to them.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-import { workedMinutes } from '../commands/report';
 import type { ServerConfig } from '../config';
-import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import {
+  checkReadable,
+  workedMinutes,
+  type AttendanceRow,
+  type EmployeeRow,
+  type RecordTimes,
+} from '../domain/attendance';
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import {
-  REASON_MAX_LENGTH,
+  reasonProblem,
+  timesFrom,
   wallClock,
   type CorrectionKind,
   type CorrectionRequest,
-  type RecordTimes,
   type TimeProblem,
-} from './corrections';
+} from '../domain/corrections';
 import { recordsPage, recordsPath } from './recordsView';
 import { periodOf } from './reportRoutes';
 import { hrTexts } from './texts';
-import { checkReadable } from './unreadable';
 
 type Rule = keyof typeof hrTexts.rules;
 
@@ -116,8 +120,8 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
 
   function reason(body: unknown): string {
     const value = text(body, 'reason').trim();
-    if (value === '') throw new Refusal('reason-missing');
-    if (Array.from(value).length > REASON_MAX_LENGTH) throw new Refusal('reason-too-long');
+    const problem = reasonProblem(value);
+    if (problem) throw new Refusal(problem);
     return value;
   }
 
@@ -145,11 +149,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       return {
         kind: 'change',
         expected: expected(body),
-        after: {
-          workDate: checkin.slice(0, 10),
-          checkinTime: checkin,
-          checkoutTime: time(body, 'checkout', false),
-        },
+        after: timesFrom(checkin, time(body, 'checkout', false)),
       };
     },
     delete: (body) => ({ kind: 'delete', expected: expected(body), after: null }),
@@ -197,11 +197,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       return {
         kind: 'add' satisfies CorrectionKind,
         expected: null,
-        after: {
-          workDate: checkin.slice(0, 10),
-          checkinTime: checkin,
-          checkoutTime: time(body, 'checkout', true),
-        },
+        after: timesFrom(checkin, time(body, 'checkout', true)),
       };
     }),
   );

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 
 import type { ServerConfig } from '../config';
 import { isCalendarDate, localStamp } from '../time';
-import { periodReport, recordsCsv, reportWorkbook, totalsCsv } from './periodReport';
+import { totalsCsv } from '../domain/totals';
+import { recordsCsv } from '../domain/csv';
+import { periodReport, reportWorkbook } from './periodReport';
 import { reportPage, rowsPageOf } from './reportView';
 
 export interface ReportRoutesOptions {

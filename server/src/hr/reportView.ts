@@ -1,6 +1,6 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
 import { h } from './html';
-import type { EmployeeTotal, ReportLine } from './periodReport';
+import type { EmployeeTotal, ReportLine } from '../domain/totals';
 import { marksOf } from './recordsView';
 import { hrTexts as t } from './texts';
 import { durationText, page, type Signed } from './views';
