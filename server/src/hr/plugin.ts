@@ -13,7 +13,7 @@ import type { ServerConfig } from '../config';
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import { autoCloseForgotten } from './autoClose';
-import { BOARD_SCRIPT, HR_STYLES, IMPORT_SCRIPT } from './assets';
+import { assetRoutes } from './assets/assets';
 import { employeeRoutes } from './employees';
 import { boardOf } from './board';
 import { compact, h } from './html';
@@ -183,16 +183,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
     };
   }
 
-  app.get('/hr/hr.css', (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(HR_STYLES),
-  );
-  app.get('/hr/board.js', (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(BOARD_SCRIPT),
-  );
-
-  app.get('/hr/import.js', (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(IMPORT_SCRIPT),
-  );
+  await assetRoutes(app);
 
   app.get('/hr', (_request, reply) => reply.redirect(hrPaths.board, 301));
 

@@ -1,6 +1,7 @@
 // The pages of HR's site, rendered on the server; forms work without script.
 import { createHash } from 'node:crypto';
 
+import { hrAssets } from './assets/assets';
 import type { Board } from './board';
 import { compact, h, type Html } from './html';
 import { hrTexts as t } from './texts';
@@ -14,8 +15,9 @@ export const hrPaths = {
   signIn: '/hr/sign-in',
   signOut: '/hr/sign-out',
   report: '/hr/report',
-  styles: '/hr/hr.css',
-  boardScript: '/hr/board.js',
+  styles: hrAssets.styles.path,
+  boardScript: hrAssets.boardScript.path,
+  importScript: hrAssets.importScript.path,
 } as const;
 
 export interface Signed {
