@@ -7,6 +7,7 @@ import type { SignInGate } from '../auth/signInGate';
 import { messages } from '../messages';
 import type { EmployeeRow } from '../storage/storage';
 import { generatedPassword, importEmployees } from './employeeImport';
+import { readForm, type FormSchema } from './forms';
 import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
 import { hrTexts as t } from './texts';
 
@@ -20,10 +21,10 @@ export interface EmployeeRoutesOptions {
 // 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
 const IMPORT_BODY_LIMIT = 1024 * 1024;
 
-function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
+const ADD_FORM = { username: {}, name: {}, password: {} } satisfies FormSchema;
+const IMPORT_FORM = { csv: {} } satisfies FormSchema;
+const PASSWORD_FORM = { password: {} } satisfies FormSchema;
+const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
 
 type Action = keyof typeof t.employeeDone;
 
@@ -86,9 +87,9 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   });
 
   app.post('/hr/employees', { preHandler: form }, async (request, reply) => {
-    const username = field(request.body, 'username');
-    const name = field(request.body, 'name').trim() === '' ? username : field(request.body, 'name');
-    const typed = field(request.body, 'password');
+    const fields = readForm(request.body, ADD_FORM);
+    const { username, password: typed } = fields;
+    const name = fields.name.trim() === '' ? username : fields.name;
     if (usernameProblem(username)) return refused(request, reply, t.employeeProblems.username);
     if (nameProblem(name)) return refused(request, reply, t.employeeProblems.name);
     if (typed !== '' && passwordProblem(typed)) return refused(request, reply, t.employeeProblems.password);
@@ -110,7 +111,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     { preHandler: form, bodyLimit: IMPORT_BODY_LIMIT },
     async (request, reply) => {
       // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
-      const outcome = await importEmployees(db, field(request.body, 'csv'), (password) =>
+      const outcome = await importEmployees(db, readForm(request.body, IMPORT_FORM).csv, (password) =>
         signIn.hashInTurn(`import\n${request.ip}`, password),
       );
       if ('problems' in outcome) {
@@ -138,7 +139,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
-        const typed = field(request.body, 'password');
+        const typed = readForm(request.body, PASSWORD_FORM).password;
         if (typed !== '' && passwordProblem(typed)) return refusedHere(t.employeeProblems.password);
         const password = typed === '' ? generatedPassword() : typed;
         const { hash, salt } = await hashPassword(password);
@@ -157,7 +158,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         await db.setDisabled(employee.id, action === 'disable');
         break;
       case 'remove':
-        if (field(request.body, 'confirm') !== 'yes') {
+        if (readForm(request.body, REMOVE_FORM).confirm !== 'yes') {
           return refusedHere(t.employeeProblems['remove-confirm']);
         }
         await db.removeEmployee(employee.id, now().getTime());

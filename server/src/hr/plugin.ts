@@ -16,6 +16,7 @@ import { autoCloseForgotten } from './autoClose';
 import { assetRoutes } from './assets/assets';
 import { employeeRoutes } from './employees';
 import { boardOf } from './board';
+import { MalformedFormError, readForm, type FormSchema } from './forms';
 import { compact, h } from './html';
 import { recordRoutes } from './records';
 import { reportRoutes } from './reportRoutes';
@@ -100,10 +101,13 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
   return senderOrigin(request) === `${request.protocol}://${request.host}`;
 }
 
-function field(body: unknown, name: string): string | undefined {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
+/** The form token, sent by every changing form of a signed-in page. */
+const TOKEN_FORM = { csrf: {} } satisfies FormSchema;
+
+const SIGN_IN_FORM = {
+  username: { required: true, maxChars: USERNAME_MAX_LENGTH },
+  password: { required: true, maxChars: PASSWORD_MAX_LENGTH },
+} satisfies FormSchema;
 
 function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
   return reply.code(status).type('text/html; charset=utf-8').send(markup);
@@ -118,11 +122,21 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   await app.register(formbody);
   app.decorateRequest('hrSession', null);
 
-  // A record that cannot be read is named on a page of its own; every other error is the server's as usual.
+  // A form that is not one of the page's own is refused alike on every route; a record that cannot be read
+  // is named on a page of its own; every other error is the server's as usual.
   app.setErrorHandler((error, request, reply) => {
+    const signed = request.hrSession ?? undefined;
+    if (error instanceof MalformedFormError) {
+      request.log.info({ field: error.field, problem: error.problem }, 'an HR form was refused as malformed');
+      const markup = signed
+        ? page(hrTexts.malformedTitle, h`<p class="error" role="alert">${messages.invalidRequest}</p>`, {
+            signed,
+          })
+        : signInPage(messages.invalidRequest);
+      return sendPage(reply, 400, markup);
+    }
     if (!(error instanceof UnreadableRecordError)) throw error;
     request.log.warn({ err: error }, 'an HR page met a stored record it cannot read');
-    const signed = request.hrSession ?? undefined;
     const markup = page(
       hrTexts.unreadable.title,
       h`<p class="error" role="alert">${unreadableText(error)}</p>`,
@@ -173,7 +187,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         if (kind === 'form') return sendPage(reply, 401, signInPage(hrTexts.sessionEnded));
         return reply.redirect(hrPaths.signIn, 303);
       }
-      if (kind === 'form' && !sameText(field(request.body, 'csrf') ?? '', session.csrfToken)) {
+      if (kind === 'form' && !sameText(readForm(request.body, TOKEN_FORM).csrf, session.csrfToken)) {
         return sendPage(reply, 403, signInPage(hrTexts.crossSite));
       }
       const nowMs = now().getTime();
@@ -195,19 +209,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
   app.post('/hr/sign-in', async (request, reply) => {
     // No session yet, so no form token: the origin alone keeps another site from signing a browser in.
     if (!fromOwnOrigin(request)) return sendPage(reply, 403, signInPage(hrTexts.crossSite));
-    const username = field(request.body, 'username');
-    const password = field(request.body, 'password');
-    if (
-      username === undefined ||
-      password === undefined ||
-      Array.from(username).length > USERNAME_MAX_LENGTH ||
-      Array.from(password).length > PASSWORD_MAX_LENGTH ||
-      // PostgreSQL cannot hold U+0000 in a text; refused as the app's sign-in refuses it.
-      username.includes('\u0000') ||
-      password.includes('\u0000')
-    ) {
-      return sendPage(reply, 400, signInPage(messages.invalidRequest));
-    }
+    const { username, password } = readForm(request.body, SIGN_IN_FORM);
     const outcome = await signIn.check(db, request.ip, username, password);
     switch (outcome.kind) {
       case 'limited':
