@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
 import { hrAssets } from '../server/src/hr/assets/assets';

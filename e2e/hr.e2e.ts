@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/src/app';
-import { hashPassword } from '../server/src/auth/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { localStamp } from '../server/src/time';

@@ -10,7 +10,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { RecordJson } from '../server/src/routes/attendance';
+import type { RecordJson } from '../server/src/domain/attendance';
 
 export type { RecordJson };
 

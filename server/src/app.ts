@@ -16,7 +16,7 @@ import authRoutes from './routes/auth';
 import pingRoutes from './routes/ping';
 
 export type { DemoEmployeeStatus } from './plugins/demoEmployee';
-export { toRecordJson, type RecordJson } from './routes/attendance';
+export { toRecordJson, type RecordJson } from './domain/attendance';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 

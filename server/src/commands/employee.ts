@@ -11,11 +11,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCommandConfig } from '../config';
-import { importEmployees } from '../hr/employeeImport';
-import { nameProblem, usernameProblem } from '../auth/credentials';
+import type { EmployeeRow } from '../domain/attendance';
+import {
+  addEmployee,
+  importEmployees,
+  isRefusal,
+  presentEmployee,
+  removeEmployee,
+  resetPassword,
+  setDisabled,
+  setHr,
+  staffList,
+} from '../domain/employees';
 import { openStorage, type Storage } from '../storage';
-import type { EmployeeRow } from '../storage/storage';
-import { hashPassword } from '../auth/passwords';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
 const USAGE = `Usage:
@@ -71,51 +79,41 @@ function listing(employees: readonly EmployeeRow[], hr: ReadonlySet<number>): st
 
 async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   if (command.kind === 'list') {
-    return listing(await db.presentEmployees(), new Set(await db.hr.hrEmployeeIds()));
+    const { employees, hr } = await staffList(db);
+    return listing(employees, hr);
   }
   if (command.kind === 'import') return runImport(command.file, io, db);
   const { username } = command;
+  const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const problem = usernameProblem(username) ?? nameProblem(command.name);
-    if (problem) throw new CliError(problem);
-    if (await db.findEmployeeByUsername(username)) {
-      throw new CliError(`The user name ${quoted(username)} is taken.`);
-    }
-    const { hash, salt } = await hashPassword(await readPassword(io));
-    const id = await db.addEmployee(username, command.name, hash, salt);
-    if (id === null) throw new CliError(`The user name ${quoted(username)} is taken.`);
-    return `Added employee ${quoted(username)} with id ${id}.`;
+    const added = await addEmployee(db, { username, name: command.name, password });
+    if (isRefusal(added)) throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
+    return `Added employee ${quoted(username)} with id ${added.id}.`;
   }
-  const employee = await db.findEmployeeByUsername(username);
+  const employee = await presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
-    case 'reset-password': {
-      const { hash, salt } = await hashPassword(await readPassword(io));
-      await db.setPassword(employee.id, hash, salt);
+    case 'reset-password':
+      await resetPassword(db, employee, password);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
-    }
     case 'disable':
-      if (employee.disabled) return `${quoted(username)} was disabled already.`;
-      await db.setDisabled(employee.id, true);
+      if (!(await setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
-      if (!employee.disabled) return `${quoted(username)} was enabled already.`;
-      await db.setDisabled(employee.id, false);
+      if (!(await setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'grant-hr':
     case 'revoke-hr': {
       const granted = command.kind === 'grant-hr';
-      const holds = (await db.hr.hrEmployeeIds()).includes(employee.id);
-      if (holds === granted)
+      if (!(await setHr(db, employee, granted)))
         return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
-      await db.hr.setHr(employee.id, granted);
       return granted
         ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await db.removeEmployee(employee.id, Date.now());
+      await removeEmployee(db, employee, Date.now());
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }

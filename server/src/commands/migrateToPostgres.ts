@@ -12,11 +12,11 @@ import pg from 'pg';
 import { inputFile, openOwnDatabaseToRead } from './files';
 import { CliError, type CliIo, exitCodeOf, runAsProcess, shown } from './io';
 import { loadConfig, withSettingsFile } from '../config';
-import { AUDIT_COLUMNS } from '../hr/storage';
+import { AUDIT_COLUMNS } from '../storage/hrRows';
 import { AttendanceDb } from '../storage/sqlite/db';
 import { withoutPassword } from '../storage/postgres/pool';
 import { PostgresStorage } from '../storage/postgres/postgresStorage';
-import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import type { AttendanceRow, EmployeeRow } from '../domain/attendance';
 import { markMovedToPostgres } from '../storage/sqlite/movedMark';
 
 const USAGE = 'Usage: NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from FILE\n';

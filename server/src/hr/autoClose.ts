@@ -5,8 +5,7 @@
 import type { ServerConfig } from '../config';
 import type { Storage } from '../storage/storage';
 import { localStamp, wallClockInstants } from '../time';
-import { toTimes } from './corrections';
-import { checkReadable, UnreadableRecordError } from './unreadable';
+import { checkReadable, toTimes, UnreadableRecordError } from '../domain/attendance';
 
 export const AUTO_CLOSE_REASON = 'أُغلق تلقائياً لأن السجل بقي مفتوحاً بعد الحد المسموح';
 

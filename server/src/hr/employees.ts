@@ -1,12 +1,20 @@
 // The employees page: the command line's operations for HR, and the import of many at once.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-import { nameProblem, passwordProblem, usernameProblem } from '../auth/credentials';
-import { hashPassword } from '../auth/passwords';
 import type { SignInGate } from '../auth/signInGate';
+import type { EmployeeRow } from '../domain/attendance';
+import {
+  addEmployee,
+  importEmployees,
+  isRefusal,
+  presentEmployee,
+  removeEmployee,
+  resetPassword,
+  setDisabled,
+  setHr,
+  staffList,
+} from '../domain/employees';
 import { messages } from '../messages';
-import type { EmployeeRow } from '../storage/storage';
-import { generatedPassword, importEmployees } from './employeeImport';
 import { readForm, type FormSchema } from './forms';
 import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
 import { hrTexts as t } from './texts';
@@ -38,11 +46,11 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     status: number,
     notice?: EmployeesNotice,
   ) {
-    const [employees, hr] = await Promise.all([db.presentEmployees(), db.hr.hrEmployeeIds()]);
+    const { employees, hr } = await staffList(db);
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(employeesPage(request.hrSession!, employees, new Set(hr), notice));
+      .send(employeesPage(request.hrSession!, employees, hr, notice));
   }
 
   const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
@@ -64,8 +72,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   /** The present employee the path names, or undefined. */
   async function employeeOf(raw: string): Promise<EmployeeRow | undefined> {
-    const employee = /^\d{1,9}$/.test(raw) ? await db.hr.employee(Number(raw)) : undefined;
-    return employee && employee.removed_at === null ? employee : undefined;
+    return /^\d{1,9}$/.test(raw) ? presentEmployee(db, { id: Number(raw) }) : undefined;
   }
 
   /** The notice of a `done` in the query, after an action's redirect. */
@@ -90,19 +97,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const fields = readForm(request.body, ADD_FORM);
     const { username, password: typed } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
-    if (usernameProblem(username)) return refused(request, reply, t.employeeProblems.username);
-    if (nameProblem(name)) return refused(request, reply, t.employeeProblems.name);
-    if (typed !== '' && passwordProblem(typed)) return refused(request, reply, t.employeeProblems.password);
-    if (await db.findEmployeeByUsername(username)) return refused(request, reply, t.employeeProblems.taken);
-    const password = typed === '' ? generatedPassword() : typed;
-    const { hash, salt } = await hashPassword(password);
-    const id = await db.addEmployee(username, name, hash, salt);
-    if (id === null) return refused(request, reply, t.employeeProblems.taken);
-    if (typed !== '') return reply.redirect('/hr/employees?done=added', 303);
+    const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
+    if (isRefusal(added)) return refused(request, reply, t.employeeProblems[added.problem]);
+    if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
       refused: false,
-      passwords: [{ username, name, password }],
+      passwords: [{ username, name, password: added.password }],
     });
   });
 
@@ -140,33 +141,31 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
         const typed = readForm(request.body, PASSWORD_FORM).password;
-        if (typed !== '' && passwordProblem(typed)) return refusedHere(t.employeeProblems.password);
-        const password = typed === '' ? generatedPassword() : typed;
-        const { hash, salt } = await hashPassword(password);
-        await db.setPassword(employee.id, hash, salt);
-        if (typed === '') {
+        const set = await resetPassword(db, employee, typed === '' ? null : typed);
+        if (isRefusal(set)) return refusedHere(t.employeeProblems[set.problem]);
+        if (set.generated) {
           return renderOne(request, reply, employee, 200, {
             text: t.employeeDone['reset-password'],
             refused: false,
-            passwords: [{ username: employee.username, name: employee.name, password }],
+            passwords: [{ username: employee.username, name: employee.name, password: set.password }],
           });
         }
         break;
       }
       case 'disable':
       case 'enable':
-        await db.setDisabled(employee.id, action === 'disable');
+        await setDisabled(db, employee, action === 'disable');
         break;
       case 'remove':
         if (readForm(request.body, REMOVE_FORM).confirm !== 'yes') {
           return refusedHere(t.employeeProblems['remove-confirm']);
         }
-        await db.removeEmployee(employee.id, now().getTime());
+        await removeEmployee(db, employee, now().getTime());
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
       case 'revoke-hr':
-        await db.hr.setHr(employee.id, action === 'grant-hr');
+        await setHr(db, employee, action === 'grant-hr');
         break;
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);

@@ -1,7 +1,7 @@
 // The employees pages: the list with each one's state and the import, and each one's page with the
 // command line's operations.
-import type { EmployeeRow } from '../storage/storage';
-import type { ImportLine } from './employeeImport';
+import type { EmployeeRow } from '../domain/attendance';
+import type { ImportLine } from '../domain/employees';
 import { h, type Html } from './html';
 import { hrTexts as t } from './texts';
 import { csrfField, hrPaths, page, type Signed } from './views';

@@ -1,13 +1,11 @@
 // The period report for payroll: totals per employee, then the records, on the page and as CSV or .xlsx.
 import ExcelJS from 'exceljs';
 
-import { csvLine, csvText, HEADER, OPEN_MARK, workedMinutes } from '../commands/report';
-import type { ReportRow, Storage } from '../storage/storage';
-import type { CorrectionKind } from './corrections';
-import { checkReadable } from './unreadable';
-import { BOM, TOTALS_HEADER, totalsOf, type EmployeeTotal } from './totals';
-
-export { totalsCsv, totalsOf, type EmployeeTotal } from './totals';
+import { checkReadable, workedMinutes, type ReportRow } from '../domain/attendance';
+import type { CorrectionKind } from '../domain/corrections';
+import { BOM, csvLine, csvText, HEADER, OPEN_MARK } from '../domain/csv';
+import { TOTALS_HEADER, totalsOf, type EmployeeTotal } from '../domain/totals';
+import type { Storage } from '../storage/storage';
 
 export interface ReportLine extends ReportRow {
   /** Null while the record is open. */

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { PASSWORD_MAX_LENGTH, USERNAME_MAX_LENGTH } from '../auth/credentials';
+import { PASSWORD_MAX_LENGTH, USERNAME_MAX_LENGTH } from '../domain/credentials';
 import type { SignInGate } from '../auth/signInGate';
 import type { ServerConfig } from '../config';
 import { messages } from '../messages';
@@ -20,9 +20,10 @@ import { MalformedFormError, readForm, type FormSchema } from './forms';
 import { compact, h } from './html';
 import { recordRoutes } from './records';
 import { reportRoutes } from './reportRoutes';
-import type { HrSession } from './storage';
+import type { HrSession } from '../storage/hrStorage';
 import { hrTexts } from './texts';
-import { UnreadableRecordError, unreadableText } from './unreadable';
+import { UnreadableRecordError } from '../domain/attendance';
+import { unreadableText } from './unreadable';
 import { boardPage, boardSection, hrPaths, page, signInPage } from './views';
 
 export const HR_COOKIE = 'nivra_hr';

@@ -1,9 +1,14 @@
 // One employee's records on HR's page, and the corrections HR makes to them.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-import { workedMinutes } from '../commands/report';
 import type { ServerConfig } from '../config';
-import type { AttendanceRow, EmployeeRow } from '../storage/storage';
+import {
+  checkReadable,
+  workedMinutes,
+  type AttendanceRow,
+  type EmployeeRow,
+  type RecordTimes,
+} from '../domain/attendance';
 import { messages } from '../messages';
 import { localStamp } from '../time';
 import {
@@ -11,14 +16,12 @@ import {
   wallClock,
   type CorrectionKind,
   type CorrectionRequest,
-  type RecordTimes,
   type TimeProblem,
-} from './corrections';
+} from '../domain/corrections';
 import { readForm, type FormSchema } from './forms';
 import { recordsPage, recordsPath } from './recordsView';
 import { periodOf } from './reportRoutes';
 import { hrTexts } from './texts';
-import { checkReadable } from './unreadable';
 
 type Rule = keyof typeof hrTexts.rules;
 

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 
 import type { ServerConfig } from '../config';
 import { isCalendarDate, localStamp } from '../time';
-import { periodReport, recordsCsv, reportWorkbook, totalsCsv } from './periodReport';
+import { totalsCsv } from '../domain/totals';
+import { periodReport, recordsCsv, reportWorkbook } from './periodReport';
 import { reportPage, rowsPageOf } from './reportView';
 
 export interface ReportRoutesOptions {

@@ -1,6 +1,7 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
 import { h } from './html';
-import type { EmployeeTotal, ReportLine } from './periodReport';
+import type { EmployeeTotal } from '../domain/totals';
+import type { ReportLine } from './periodReport';
 import { marksOf } from './recordsView';
 import { hrTexts as t } from './texts';
 import { durationText, page, type Signed } from './views';

@@ -1,39 +1,6 @@
 import type { SignInLimits } from '../auth/signInLimits';
-import type { HrStorage } from '../hr/storage';
-
-/** An employee as both engines store it. */
-export interface EmployeeRow {
-  id: number;
-  username: string;
-  name: string;
-  password_hash: string;
-  salt: string;
-  /** 1 while the employee may not sign in. */
-  disabled: number;
-  /** When the employee was removed (ms since the epoch); removed employees keep their records. */
-  removed_at: number | null;
-}
-
-/** One check-in, closed by its check-out. */
-export interface AttendanceRow {
-  id: number;
-  employee_id: number;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-/** One record of the attendance report with its employee's user name and name. */
-export interface ReportRow {
-  /** The record's id, to name it in a message. */
-  id: number;
-  /** Null for a record whose employee row was deleted outside the server. */
-  username: string | null;
-  name: string | null;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
+import type { HrStorage } from './hrStorage';
 
 /** A request's session as the storage checks it: its token's stored hash, and the moment it is checked at. */
 export interface Session {

@@ -1,16 +1,8 @@
 import type pg from 'pg';
 
 import { SharedSignInLimits } from '../../auth/sharedSignInLimits';
-import type {
-  AttendanceRow,
-  EmployeeRow,
-  Refused,
-  ReportRow,
-  Session,
-  SessionRecords,
-  Storage,
-  Written,
-} from '../storage';
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
+import type { Refused, Session, SessionRecords, Storage, Written } from '../storage';
 import { PostgresHr } from './hr';
 import { applyLayout } from './layout';
 import {

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { AttendanceRow, EmployeeRow, ReportRow } from '../storage';
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
 import { GroupCommit } from './groupCommit';
 import { movedRefusal } from './movedMark';
 import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION } from './layout';

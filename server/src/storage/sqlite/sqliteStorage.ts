@@ -1,6 +1,7 @@
 import { AttendanceDb, type AttendanceDbOptions } from './db';
 import { SqliteHr } from './hr';
-import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written } from '../storage';
+import type { AttendanceRow } from '../../domain/attendance';
+import type { Refused, Session, SessionRecords, Storage, Written } from '../storage';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so

@@ -1,7 +1,6 @@
 // The totals per employee of a period's records, shared by HR's page and `npm run report -- --totals`.
-// (Only functions of the command's module are used, and only when called: the two import each other.)
-import { csvText } from '../commands/report';
 import type { CorrectionKind } from './corrections';
+import { BOM, csvText } from './csv';
 
 export interface EmployeeTotal {
   username: string | null;
@@ -64,8 +63,6 @@ export function totalsOf(
     }),
   );
 }
-
-export const BOM = '\uFEFF';
 
 export function totalsCsv(totals: readonly EmployeeTotal[]): string {
   const lines = totals.map((total) =>

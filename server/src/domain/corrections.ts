@@ -1,17 +1,11 @@
 // HR's corrections of attendance records: what a correction asks for, and the rules it must keep (the same
 // as the app's writes: a check-out not before its check-in, one open record per employee; and records of
 // one employee that do not overlap, so that no minute is paid twice).
-import type { AttendanceRow } from '../storage/storage';
 import { isCalendarDate, localStamp, wallClockInstants } from '../time';
+import { toTimes, type AttendanceRow, type RecordTimes } from './attendance';
+import { step, type Awaitable, type Flow } from './transaction';
 
 export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close';
-
-/** A record's times, as stored: the zone's wall clock, yyyy-MM-ddTHH:mm:ss. */
-export interface RecordTimes {
-  workDate: string;
-  checkinTime: string;
-  checkoutTime: string | null;
-}
 
 export interface CorrectionRequest {
   kind: CorrectionKind;
@@ -33,10 +27,6 @@ export type BrokenRule =
   'record-changed' | 'not-open' | 'checkout-before-checkin' | 'second-open' | 'overlap';
 
 export type CorrectionOutcome = { recordId: number } | { refused: BrokenRule };
-
-export function toTimes(row: AttendanceRow): RecordTimes {
-  return { workDate: row.work_date, checkinTime: row.checkin_time, checkoutTime: row.checkout_time };
-}
 
 function sameTimes(a: RecordTimes, b: RecordTimes): boolean {
   return a.workDate === b.workDate && a.checkinTime === b.checkinTime && a.checkoutTime === b.checkoutTime;
@@ -82,6 +72,46 @@ export function brokenRule(
 /** The bounds of the new times, for the engines' query of the records they might overlap. */
 export function clashWindow(after: RecordTimes): { from: string; to: string } {
   return { from: after.checkinTime, to: after.checkoutTime ?? OPEN_END };
+}
+
+/** What a correction reads and writes inside one transaction of its engine. */
+export interface CorrectionTx {
+  /** Takes the employee's turn: the row lock that the employee's check-ins and check-outs take too. */
+  lockEmployee(employeeId: number): Awaitable<void>;
+  /** The employee's record of the id, as it is now. */
+  record(recordId: number, employeeId: number): Awaitable<AttendanceRow | undefined>;
+  /** The employee's records that begin before `to` and end after `from` (open ones never end). */
+  clashes(employeeId: number, from: string, to: string): Awaitable<AttendanceRow[]>;
+  /** Whether the employee has an open record other than `recordId`. */
+  hasOtherOpen(employeeId: number, recordId: number | null): Awaitable<boolean>;
+  /** Adds the record and gives its id. */
+  insertRecord(employeeId: number, times: RecordTimes): Awaitable<number>;
+  updateRecord(recordId: number, times: RecordTimes): Awaitable<void>;
+  deleteRecord(recordId: number): Awaitable<void>;
+  /** Adds the correction's entry to the audit trail, with the record's times before it. */
+  audit(request: CorrectionRequest, recordId: number, before: RecordTimes | null): Awaitable<void>;
+}
+
+/**
+ * A correction from start to end: in the employee's turn, the rules are checked against the records as they
+ * are, then the record and its entry in the trail are written. Run inside the engine's transaction, which
+ * commits what was written (nothing when a rule is broken).
+ */
+export function* correction(tx: CorrectionTx, request: CorrectionRequest): Flow<CorrectionOutcome> {
+  const { employeeId, recordId, after } = request;
+  yield* step(tx.lockEmployee(employeeId));
+  const current = recordId === null ? undefined : yield* step(tx.record(recordId, employeeId));
+  const window = after && clashWindow(after);
+  const clashes = window ? yield* step(tx.clashes(employeeId, window.from, window.to)) : [];
+  const otherOpen = yield* step(tx.hasOtherOpen(employeeId, recordId));
+  const refused = brokenRule(request, current, clashes, otherOpen);
+  if (refused) return { refused };
+  let written = recordId ?? 0;
+  if (after === null) yield* step(tx.deleteRecord(written));
+  else if (recordId === null) written = yield* step(tx.insertRecord(employeeId, after));
+  else yield* step(tx.updateRecord(written, after));
+  yield* step(tx.audit(request, written, current ? toTimes(current) : null));
+  return { recordId: written };
 }
 
 /** A problem with the times typed into a form, before the database is asked. */
