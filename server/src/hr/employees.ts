@@ -1,5 +1,5 @@
 // The employees page: the command line's operations for HR, and the import of many at once.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SignInGate } from '../auth/signInGate';
 import type { EmployeeRow } from '../domain/attendance';
@@ -21,8 +21,6 @@ import { hrTexts as t } from './texts';
 
 export interface EmployeeRoutesOptions {
   now: () => Date;
-  page: preHandlerAsyncHookHandler;
-  form: preHandlerAsyncHookHandler;
   signIn: SignInGate;
 }
 
@@ -37,7 +35,7 @@ const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
 type Action = keyof typeof t.employeeDone;
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
-  const { now, page, form, signIn } = options;
+  const { now, signIn } = options;
   const { db } = app;
 
   async function render(
@@ -83,17 +81,15 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       : undefined;
   }
 
-  app.get('/hr/employees', { preHandler: page }, async (request, reply) =>
-    render(request, reply, 200, doneNotice(request)),
-  );
+  app.get('/employees', async (request, reply) => render(request, reply, 200, doneNotice(request)));
 
-  app.get('/hr/employees/:employee', { preHandler: page }, async (request, reply) => {
+  app.get('/employees/:employee', async (request, reply) => {
     const employee = await employeeOf((request.params as { employee: string }).employee);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
     return renderOne(request, reply, employee, 200, doneNotice(request));
   });
 
-  app.post('/hr/employees', { preHandler: form }, async (request, reply) => {
+  app.post('/employees', async (request, reply) => {
     const fields = readForm(request.body, ADD_FORM);
     const { username, password: typed } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
@@ -107,31 +103,27 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     });
   });
 
-  app.post(
-    '/hr/employees/import',
-    { preHandler: form, bodyLimit: IMPORT_BODY_LIMIT },
-    async (request, reply) => {
-      // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
-      const outcome = await importEmployees(db, readForm(request.body, IMPORT_FORM).csv, (password) =>
-        signIn.hashInTurn(`import\n${request.ip}`, password),
-      );
-      if ('problems' in outcome) {
-        return render(request, reply, 422, {
-          text: t.importRefused,
-          refused: true,
-          lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
-        });
-      }
-      if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
-      return render(request, reply, 200, {
-        text: `${t.imported} (${outcome.added.length})`,
-        refused: false,
-        passwords: outcome.added.filter((line) => line.generated),
+  app.post('/employees/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+    // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
+    const outcome = await importEmployees(db, readForm(request.body, IMPORT_FORM).csv, (password) =>
+      signIn.hashInTurn(`import\n${request.ip}`, password),
+    );
+    if ('problems' in outcome) {
+      return render(request, reply, 422, {
+        text: t.importRefused,
+        refused: true,
+        lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
       });
-    },
-  );
+    }
+    if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
+    return render(request, reply, 200, {
+      text: `${t.imported} (${outcome.added.length})`,
+      refused: false,
+      passwords: outcome.added.filter((line) => line.generated),
+    });
+  });
 
-  app.post('/hr/employees/:employee/:action', { preHandler: form }, async (request, reply) => {
+  app.post('/employees/:employee/:action', async (request, reply) => {
     const { employee: raw, action } = request.params as { employee: string; action: string };
     const employee = await employeeOf(raw);
     if (!employee || !Object.hasOwn(t.employeeDone, action) || action === 'added') {

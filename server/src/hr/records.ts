@@ -1,5 +1,5 @@
 // One employee's records on HR's page, and the corrections HR makes to them.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
 import {
@@ -31,9 +31,6 @@ const CONFLICTS: ReadonlySet<Rule> = new Set<Rule>(['record-changed', 'not-open'
 export interface RecordRoutesOptions {
   config: ServerConfig;
   now: () => Date;
-  /** Lets a changing form through with its session, origin and token checked. */
-  form: preHandlerAsyncHookHandler;
-  page: preHandlerAsyncHookHandler;
 }
 
 type Fields = Readonly<Record<string, string>>;
@@ -58,7 +55,7 @@ class Refusal extends Error {
 }
 
 export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): void {
-  const { config, now, form, page } = options;
+  const { config, now } = options;
   const { db } = app;
 
   async function employeeOf(request: FastifyRequest): Promise<EmployeeRow | undefined> {
@@ -100,7 +97,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
 
   const today = () => localStamp(now(), config.timeZone).date;
 
-  app.get('/hr/employees/:employee/records', { preHandler: page }, async (request, reply) => {
+  app.get('/employees/:employee/records', async (request, reply) => {
     const employee = await employeeOf(request);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
     const saved = (request.query as Record<string, unknown>).saved === '1';
@@ -228,11 +225,9 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     return reply.redirect(`${recordsPath(employee.id)}?${query}#record-${outcome.recordId}`, 303);
   }
 
-  app.post('/hr/employees/:employee/records', { preHandler: form }, (request, reply) =>
-    apply(request, reply, null, addForm),
-  );
+  app.post('/employees/:employee/records', (request, reply) => apply(request, reply, null, addForm));
 
-  app.post('/hr/employees/:employee/records/:record/:action', { preHandler: form }, (request, reply) => {
+  app.post('/employees/:employee/records/:record/:action', (request, reply) => {
     const { record, action } = request.params as { record: string; action: string };
     const chosen = Object.hasOwn(forms, action) ? forms[action] : undefined;
     if (!chosen || !/^\d{1,9}$/.test(record)) return reply.code(404).send({ error: messages.notFound });

@@ -10,9 +10,14 @@ import type { FastifyInstance } from 'fastify';
 import { CACHE_IMMUTABLE, chooseCoding, etagOf, isFresh } from '../../web/exportFiles';
 import { compress, FORMS, type Coding } from '../../web/precompress';
 
+/** Where HR's page is served; its files are at the top of it. */
+const HR_PREFIX = '/hr';
+
 export interface HrAsset {
   /** The address the pages name, with the content's hash in it. */
   path: string;
+  /** The file's name in that address. */
+  name: string;
   type: string;
   body: Buffer;
   etag: string;
@@ -24,8 +29,10 @@ function asset(file: string): HrAsset {
   const body = readFileSync(path.join(__dirname, file));
   const extension = path.extname(file) as keyof typeof TYPES;
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 16);
+  const name = `${path.basename(file, extension)}.${hash}${extension}`;
   return {
-    path: `/hr/${path.basename(file, extension)}.${hash}${extension}`,
+    path: `${HR_PREFIX}/${name}`,
+    name,
     type: TYPES[extension],
     body,
     etag: etagOf(body),
@@ -56,13 +63,13 @@ async function formsOf(body: Buffer): Promise<Form[]> {
 }
 
 /**
- * GET (and HEAD) of each file at its address, in the coding the browser takes best, with its validator.
+ * GET (and HEAD) of each file at its address, in the scope registered under /hr, in the coding the browser takes best, with its validator.
  * The page's own headers (its Content-Security-Policy among them) are set by the plugin for all of /hr/.
  */
 export async function assetRoutes(app: FastifyInstance): Promise<void> {
   for (const file of Object.values(hrAssets)) {
     const forms = await formsOf(file.body);
-    app.get(file.path, (request, reply) => {
+    app.get(`/${file.name}`, (request, reply) => {
       const form = chooseCoding(request.headers['accept-encoding'], forms);
       const etag = form?.etag ?? file.etag;
       reply.header('Cache-Control', CACHE_IMMUTABLE).header('ETag', etag).type(file.type);
