@@ -20,7 +20,7 @@ import {
 } from '../domain/corrections';
 import { readForm, type FormSchema } from './forms';
 import { recordsPage, recordsPath } from './recordsView';
-import { periodOf } from './reportRoutes';
+import { periodOf } from './period';
 import { hrTexts } from './texts';
 
 type Rule = keyof typeof hrTexts.rules;

@@ -2,22 +2,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
-import { isCalendarDate, localStamp } from '../time';
+import { localStamp } from '../time';
 import { totalsCsv } from '../domain/totals';
+import { periodOf } from './period';
 import { periodReport, recordsCsv, reportWorkbook } from './periodReport';
 import { reportPage, rowsPageOf } from './reportView';
 
 export interface ReportRoutesOptions {
   config: ServerConfig;
   now: () => Date;
-}
-
-/** The period asked for, or the current month up to today. */
-export function periodOf(query: unknown, today: string): { from: string; to: string } {
-  const { from, to } = (query ?? {}) as Record<string, unknown>;
-  const start = typeof from === 'string' && isCalendarDate(from) ? from : `${today.slice(0, 8)}01`;
-  const end = typeof to === 'string' && isCalendarDate(to) ? to : today;
-  return start <= end ? { from: start, to: end } : { from: end, to: start };
 }
 
 function download(reply: FastifyReply, name: string, type: string, body: string | Buffer) {
