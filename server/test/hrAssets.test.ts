@@ -4,8 +4,8 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { addEmployee, startTestServer, type TestServer } from './helpers';
-import { employeeCommand, HrBrowser } from './hrClient';
+import { startTestServer, type TestServer } from './helpers';
+import { signedInHr } from './hrClient';
 
 const SERVER = path.join(__dirname, '..');
 const FILES = { 'hr.css': 'text/css', 'board.js': 'text/javascript', 'import.js': 'text/javascript' };
@@ -42,10 +42,7 @@ describe("HR's stylesheet and scripts", () => {
 
   beforeAll(async () => {
     t = await startTestServer({ NIVRA_LOGIN_RATE: '0' });
-    await addEmployee(t.config.dbFile, 'huda', 'huda-secret-1', 'هدى');
-    expect((await employeeCommand(t, ['grant-hr', 'huda'])).code).toBe(0);
-    const hr = new HrBrowser(t);
-    await hr.signIn('huda', 'huda-secret-1');
+    const hr = await signedInHr(t, { username: 'huda', password: 'huda-secret-1', name: 'هدى' });
     const pages = [
       (await hr.get('/hr/sign-in')).text,
       (await hr.get('/hr/')).text,

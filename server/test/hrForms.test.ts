@@ -1,5 +1,5 @@
 import { addEmployee, sqlRows, startTestServer, type TestServer } from './helpers';
-import { employeeCommand, HR_COOKIE_NAME, HrBrowser } from './hrClient';
+import { HR_COOKIE_NAME, signedInHr, type HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
 const INVALID_REQUEST = 'بيانات الطلب غير صالحة';
@@ -26,8 +26,7 @@ describe("HR's forms refuse a malformed field alike", () => {
 
   beforeAll(async () => {
     t = await startTestServer({ NIVRA_LOGIN_RATE: '0' }, '2025-04-01T10:00:00Z');
-    await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
-    expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
+    hr = await signedInHr(t, { ...HR, name: 'هدى' });
     sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
     await sqlRows(
       t.config.dbFile,
@@ -37,8 +36,6 @@ describe("HR's forms refuse a malformed field alike", () => {
     [{ id: open }] = (await sqlRows<{ id: number }>(t.config.dbFile, 'SELECT id FROM attendance')) as [
       { id: number },
     ];
-    hr = new HrBrowser(t);
-    await hr.signIn(HR.username, HR.password);
     csrf = await hr.csrf();
   });
   afterAll(() => t.close());
