@@ -4,7 +4,8 @@ import type { ServerConfig } from '../config';
 import type { EmployeeRow } from '../domain/attendance';
 import type { Storage } from '../storage/storage';
 import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from '../domain/passwords';
-import { isAdmitted, LocalSignInLimits, type SignInLimits } from './signInLimits';
+import { isAdmitted, type SignInLimits } from '../domain/signInLimits';
+import { LocalSignInLimits } from './signInLimits';
 import { FairWorkQueue } from './workQueue';
 
 export type SignInOutcome =

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { toRecordJson } from '../domain/attendance';
-import { isRefused, type Session } from '../storage/storage';
+import { isRefused, type Session } from '../domain/checkInOut';
 import { messages } from '../messages';
 import tokenCheck, { refuse } from '../plugins/tokenCheck';
 import { isCalendarDate, localStamp } from '../time';

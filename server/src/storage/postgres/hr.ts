@@ -25,43 +25,6 @@ import type { BoardRow, HrSession, HrStorage, TrailEntry } from '../hrStorage';
 // Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
 const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
 
-// The same tables as in the SQLite file (storage/sqlite/hr.ts says why they are apart from employees).
-export const HR_POSTGRES_LAYOUT = `
-CREATE TABLE hr_staff (
-  employee_id integer PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
-);
-CREATE TABLE hr_sessions (
-  session_hash text PRIMARY KEY,
-  employee_id integer NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
-  csrf_token text NOT NULL,
-  last_used_at bigint NOT NULL
-);
-CREATE INDEX hr_sessions_by_employee ON hr_sessions(employee_id);
-CREATE TABLE hr_corrections (
-  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  record_id integer NOT NULL,
-  employee_id integer NOT NULL,
-  kind text NOT NULL,
-  changed_by integer,
-  changed_at bigint NOT NULL,
-  reason text NOT NULL,
-  before_work_date text,
-  before_checkin text,
-  before_checkout text,
-  after_work_date text,
-  after_checkin text,
-  after_checkout text
-);
-CREATE INDEX hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
-CREATE INDEX hr_corrections_by_record ON hr_corrections(record_id);
-CREATE FUNCTION hr_corrections_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN RAISE EXCEPTION 'the audit trail is never changed'; END $$;
-CREATE TRIGGER hr_corrections_never_changed BEFORE UPDATE OR DELETE ON hr_corrections
-  FOR EACH ROW EXECUTE FUNCTION hr_corrections_never_changed();
-CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
-  FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
-`;
-
 /** A correction's steps on the connection that holds its transaction. */
 function correctionTx(client: pg.PoolClient): CorrectionTx {
   return {
