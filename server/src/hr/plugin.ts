@@ -14,17 +14,17 @@ import { UnreadableRecordError } from '../domain/attendance';
 import { messages } from '../messages';
 import { assetRoutes } from './assets/assets';
 import { boardRoutes } from './board/routes';
-import { employeeRoutes } from './employees';
+import { employeeRoutes } from './employees/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
-import { recordRoutes } from './records';
-import { reportRoutes } from './reportRoutes';
+import { recordRoutes } from './records/routes';
+import { reportRoutes } from './report/routes';
 import { signInRoutes, signOutRoutes } from './session/routes';
 import { hrSessions } from './session/session';
 import { signInPage } from './session/view';
 import { hrTexts } from './texts';
 import { unreadableText } from './unreadable';
-import { hrPaths, page, sendPage } from './views';
+import { hrPaths, page, sendPage } from './layout';
 
 /** No script but the page's own files, no inline code at all, forms posted only to this origin. */
 export const HR_CONTENT_SECURITY_POLICY = [

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../../config';
 import { localStamp } from '../../time';
-import { boardOf } from '../board';
+import { boardOf } from './board';
 import { compact } from '../html';
-import { sendPage } from '../views';
+import { sendPage } from '../layout';
 import { boardPage, boardSection } from './view';
 
 export interface BoardRoutesOptions {

@@ -1,10 +1,10 @@
 // The board's section, which the board's script asks for again every few seconds, and its page.
 import { createHash } from 'node:crypto';
 
-import type { Board } from '../board';
+import type { Board } from './board';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { durationText, hrPaths, page, type Signed } from '../views';
+import { durationText, hrPaths, page, type Signed } from '../layout';
 
 /** A wall-clock time as shown: the time alone on the given day, else with its date. */
 function timeOf(dateTime: string, today: string): Html {

@@ -8,7 +8,7 @@ import { PASSWORD_MAX_LENGTH, USERNAME_MAX_LENGTH } from '../../domain/credentia
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
 import { hrTexts } from '../texts';
-import { hrPaths, sendPage } from '../views';
+import { hrPaths, sendPage } from '../layout';
 import { cookieHash, fromOwnOrigin, sessionCookie, sessionHash, type Sessions } from './session';
 import { signInPage } from './view';
 

@@ -11,7 +11,7 @@ import type { HrSession } from '../../storage/hrStorage';
 import type { Storage } from '../../storage/storage';
 import { readForm, type FormSchema } from '../forms';
 import { hrTexts } from '../texts';
-import { hrPaths, sendPage } from '../views';
+import { hrPaths, sendPage } from '../layout';
 import { signInPage } from './view';
 
 export const HR_COOKIE = 'nivra_hr';

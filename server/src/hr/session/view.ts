@@ -1,7 +1,7 @@
 // The sign-in page.
 import { h } from '../html';
 import { hrTexts as t } from '../texts';
-import { hrPaths, page } from '../views';
+import { hrPaths, page } from '../layout';
 
 export function signInPage(error?: string, username = ''): string {
   return page(

@@ -1,27 +1,27 @@
 // One employee's records on HR's page, and the corrections HR makes to them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../../config';
 import {
   checkReadable,
   workedMinutes,
   type AttendanceRow,
   type EmployeeRow,
   type RecordTimes,
-} from '../domain/attendance';
-import { messages } from '../messages';
-import { localStamp } from '../time';
+} from '../../domain/attendance';
+import { messages } from '../../messages';
+import { localStamp } from '../../time';
 import {
   REASON_MAX_LENGTH,
   wallClock,
   type CorrectionKind,
   type CorrectionRequest,
   type TimeProblem,
-} from '../domain/corrections';
-import { readForm, type FormSchema } from './forms';
-import { recordsPage, recordsPath } from './recordsView';
-import { periodOf } from './period';
-import { hrTexts } from './texts';
+} from '../../domain/corrections';
+import { readForm, type FormSchema } from '../forms';
+import { recordsPage, recordsPath } from './view';
+import { periodOf } from '../period';
+import { hrTexts } from '../texts';
 
 type Rule = keyof typeof hrTexts.rules;
 

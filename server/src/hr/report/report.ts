@@ -1,11 +1,11 @@
 // The period report for payroll: totals per employee, then the records, on the page and as CSV or .xlsx.
 import ExcelJS from 'exceljs';
 
-import { checkReadable, workedMinutes, type ReportRow } from '../domain/attendance';
-import type { CorrectionKind } from '../domain/corrections';
-import { BOM, csvLine, csvText, HEADER, OPEN_MARK } from '../domain/csv';
-import { TOTALS_HEADER, totalsOf, type EmployeeTotal } from '../domain/totals';
-import type { Storage } from '../storage/storage';
+import { checkReadable, workedMinutes, type ReportRow } from '../../domain/attendance';
+import type { CorrectionKind } from '../../domain/corrections';
+import { BOM, csvLine, csvText, HEADER, OPEN_MARK } from '../../domain/csv';
+import { TOTALS_HEADER, totalsOf, type EmployeeTotal } from '../../domain/totals';
+import type { Storage } from '../../storage/storage';
 
 export interface ReportLine extends ReportRow {
   /** Null while the record is open. */

@@ -1,10 +1,10 @@
 // The employees pages: the list with each one's state and the import, and each one's page with the
 // command line's operations.
-import type { EmployeeRow } from '../domain/attendance';
-import type { ImportLine } from '../domain/employees';
-import { h, type Html } from './html';
-import { hrTexts as t } from './texts';
-import { csrfField, hrPaths, page, type Signed } from './views';
+import type { EmployeeRow } from '../../domain/attendance';
+import type { ImportLine } from '../../domain/employees';
+import { h, type Html } from '../html';
+import { hrTexts as t } from '../texts';
+import { csrfField, hrPaths, page, type Signed } from '../layout';
 
 export interface EmployeesNotice {
   text: string;

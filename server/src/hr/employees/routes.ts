@@ -1,8 +1,8 @@
 // The employees page: the command line's operations for HR, and the import of many at once.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SignInGate } from '../auth/signInGate';
-import type { EmployeeRow } from '../domain/attendance';
+import type { SignInGate } from '../../auth/signInGate';
+import type { EmployeeRow } from '../../domain/attendance';
 import {
   addEmployee,
   importEmployees,
@@ -13,11 +13,11 @@ import {
   setDisabled,
   setHr,
   staffList,
-} from '../domain/employees';
-import { messages } from '../messages';
-import { readForm, type FormSchema } from './forms';
-import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
-import { hrTexts as t } from './texts';
+} from '../../domain/employees';
+import { messages } from '../../messages';
+import { readForm, type FormSchema } from '../forms';
+import { employeePage, employeesPage, type EmployeesNotice } from './view';
+import { hrTexts as t } from '../texts';
 
 export interface EmployeeRoutesOptions {
   now: () => Date;

@@ -1,12 +1,12 @@
 // The period report on HR's page and its downloads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerConfig } from '../config';
-import { localStamp } from '../time';
-import { totalsCsv } from '../domain/totals';
-import { periodOf } from './period';
-import { periodReport, recordsCsv, reportWorkbook } from './periodReport';
-import { reportPage, rowsPageOf } from './reportView';
+import type { ServerConfig } from '../../config';
+import { localStamp } from '../../time';
+import { totalsCsv } from '../../domain/totals';
+import { periodOf } from '../period';
+import { periodReport, recordsCsv, reportWorkbook } from './report';
+import { reportPage, rowsPageOf } from './view';
 
 export interface ReportRoutesOptions {
   config: ServerConfig;
