@@ -12,17 +12,7 @@ import path from 'node:path';
 
 import { loadCommandConfig } from '../config';
 import type { EmployeeRow } from '../domain/attendance';
-import {
-  addEmployee,
-  importEmployees,
-  isRefusal,
-  presentEmployee,
-  removeEmployee,
-  resetPassword,
-  setDisabled,
-  setHr,
-  staffList,
-} from '../domain/employees';
+import * as staff from '../domain/employees';
 import { openStorage, type Storage } from '../storage';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
@@ -79,7 +69,7 @@ function listing(employees: readonly EmployeeRow[], hr: ReadonlySet<number>): st
 
 async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   if (command.kind === 'list') {
-    const { employees, hr } = await staffList(db);
+    const { employees, hr } = await staff.staffList(db);
     return listing(employees, hr);
   }
   if (command.kind === 'import') return runImport(command.file, io, db);
@@ -87,33 +77,34 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const added = await addEmployee(db, { username, name: command.name, password });
-    if (isRefusal(added)) throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
+    const added = await staff.addEmployee(db, { username, name: command.name, password });
+    if (staff.isRefusal(added))
+      throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
     return `Added employee ${quoted(username)} with id ${added.id}.`;
   }
-  const employee = await presentEmployee(db, { username });
+  const employee = await staff.presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
     case 'reset-password':
-      await resetPassword(db, employee, password);
+      await staff.resetPassword(db, employee, password);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
     case 'disable':
-      if (!(await setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
+      if (!(await staff.setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
-      if (!(await setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
+      if (!(await staff.setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'grant-hr':
     case 'revoke-hr': {
       const granted = command.kind === 'grant-hr';
-      if (!(await setHr(db, employee, granted)))
+      if (!(await staff.setHr(db, employee, granted)))
         return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
       return granted
         ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await removeEmployee(db, employee, Date.now());
+      await staff.removeEmployee(db, employee, Date.now());
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }
@@ -127,7 +118,7 @@ async function runImport(file: string, io: CliIo, db: Storage): Promise<string> 
   } catch (error) {
     throw new CliError(`Cannot read ${from}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
   }
-  const outcome = await importEmployees(db, text);
+  const outcome = await staff.importEmployees(db, text);
   if ('problems' in outcome) {
     const lines = outcome.problems.map((problem) => `line ${problem.line}: ${problem.english}`);
     throw new CliError(`${lines.join('\n')}\nNo employee was added.`);
