@@ -11,7 +11,26 @@ const SERVER = path.join(__dirname, '..');
 const FILES = { 'hr.css': 'text/css', 'board.js': 'text/javascript', 'import.js': 'text/javascript' };
 type FileName = keyof typeof FILES;
 
-const onDisk = (name: FileName) => readFileSync(path.join(SERVER, 'src/hr/assets', name));
+const onDisk = (name: FileName) => readFileSync(path.join(SERVER, 'src/hr/assets', name), 'utf8');
+const withoutSpace = (css: string) => css.replace(/\s+/g, '');
+
+/** Whether what was sent is the file, less what the browser has no use for. */
+function isFileSent(name: FileName, sent: string): boolean {
+  const file = onDisk(name);
+  if (name.endsWith('.js')) {
+    // The script without the comment lines at its top.
+    return sent.startsWith("'use strict';") && file.startsWith('//') && file.endsWith(sent);
+  }
+  // The stylesheet without its comments and indentation: every rule and value as the file has them.
+  const rules = file.replace(/\/\*[\s\S]*?\*\//, '');
+  return (
+    !sent.includes('/*') &&
+    !/\s\s|\n/.test(sent) &&
+    withoutSpace(sent) === withoutSpace(rules) &&
+    sent.includes("font: 16px/1.5 system-ui,'Noto Naskh Arabic','Segoe UI'") &&
+    sent.length < file.length
+  );
+}
 
 /** A GET whose body is kept as the bytes sent, compressed or not. */
 function raw(url: string, headers: Record<string, string> = {}) {
@@ -74,7 +93,7 @@ describe("HR's stylesheet and scripts", () => {
       expect(sent.status).toBe(200);
       expect(sent.headers['content-type']).toBe(`${FILES[name]}; charset=utf-8`);
       expect(sent.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
-      expect(DECODE[coding]!(sent.body).equals(onDisk(name))).toBe(true);
+      expect(isFileSent(name, DECODE[coding]!(sent.body).toString('utf8'))).toBe(true);
       expect(sent.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(sent.headers['vary']).toBe('Accept-Encoding');
       expect(sent.headers['content-security-policy']).toContain("script-src 'self'");

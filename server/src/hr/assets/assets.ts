@@ -25,9 +25,24 @@ export interface HrAsset {
 
 const TYPES = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' } as const;
 
+/**
+ * What is sent of a file: a stylesheet without its comments and indentation, a script without the comment
+ * lines at its top. The files keep their explanations, and a first visit does not fetch them (some
+ * 0.5 KB of gzip on every page). The stylesheet's strings hold no comment marks nor runs of white space,
+ * and white space next to a brace, a semicolon or a comma means nothing in CSS.
+ */
+function sentForm(extension: keyof typeof TYPES, source: string): string {
+  if (extension === '.js') return source.replace(/^(?:\/\/.*\n|\s*\n)+/, '');
+  return source
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/ ?([{};,]) ?/g, '$1')
+    .trim();
+}
+
 function asset(file: string): HrAsset {
-  const body = readFileSync(path.join(__dirname, file));
   const extension = path.extname(file) as keyof typeof TYPES;
+  const body = Buffer.from(sentForm(extension, readFileSync(path.join(__dirname, file), 'utf8')));
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 16);
   const name = `${path.basename(file, extension)}.${hash}${extension}`;
   return {
