@@ -94,7 +94,7 @@ export interface Sessions {
   current(request: FastifyRequest): Promise<SignedSession | null>;
   /**
    * The check of every signed-in route: a page without a session goes to the sign-in, a fragment gets 401,
-   * and a form (every POST) also needs this origin and its session's form token.
+   * and a form (any request but GET and HEAD) also needs this origin and its session's form token.
    */
   check(request: FastifyRequest, reply: FastifyReply): Promise<unknown>;
 }
@@ -109,7 +109,8 @@ export function hrSessions(db: Storage, idleMs: number, now: () => Date): Sessio
 
   async function check(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const fragment = request.routeOptions.config.hrFragment === true;
-    const form = request.method === 'POST';
+    // Every request that may change something: the page's forms post, and nothing else is let through.
+    const form = request.method !== 'GET' && request.method !== 'HEAD';
     if (form && !fromOwnOrigin(request)) return sendPage(reply, 403, signInPage(hrTexts.crossSite));
     const session = await current(request);
     if (session === null) {
