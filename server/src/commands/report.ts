@@ -11,9 +11,8 @@ import { outputFile } from './files';
 import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from './io';
 import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
-import { workedMinutes } from '../domain/attendance';
 import { BOM, csvLine, HEADER, UnreportableRecordError } from '../domain/csv';
-import { totalsCsv, totalsOf } from '../domain/totals';
+import { reportLine, totalsCsv, totalsOf } from '../domain/totals';
 import { isCalendarDate } from '../time';
 
 const USAGE = `Usage:
@@ -154,11 +153,7 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
       for await (const row of db.reportRows(from, to, employee)) {
         // The line is made for its check of the stored record alone.
         csvLine(row, config.timeZone);
-        const minutes =
-          row.checkout_time === null
-            ? null
-            : workedMinutes(row.checkin_time, row.checkout_time, config.timeZone);
-        rows.push({ ...row, minutes, marks: marks.get(row.id) ?? [] });
+        rows.push(reportLine(row, marks, config.timeZone));
       }
       const totals = totalsOf(rows);
       await sink.write(totalsCsv(totals));

@@ -141,3 +141,44 @@ export function wallClock(
 }
 
 export const REASON_MAX_LENGTH = 500;
+
+/** What is wrong with the reason a correction gives (trimmed first), or null. */
+export function reasonProblem(reason: string): 'reason-missing' | 'reason-too-long' | null {
+  if (reason === '') return 'reason-missing';
+  return Array.from(reason).length > REASON_MAX_LENGTH ? 'reason-too-long' : null;
+}
+
+/** A record's times from its check-in and check-out: its work date is the day of its check-in. */
+export function timesFrom(checkinTime: string, checkoutTime: string | null): RecordTimes {
+  return { workDate: checkinTime.slice(0, 10), checkinTime, checkoutTime };
+}
+
+/** The reason the automatic close writes into the trail. */
+export const AUTO_CLOSE_REASON = 'أُغلق تلقائياً لأن السجل بقي مفتوحاً بعد الحد المسموح';
+
+/**
+ * The automatic close of a forgotten check-out: a record still open `forgottenHours` after its check-in
+ * is closed at `closeAt` (HH:mm) of its own day, or at the limit after its check-in when that comes later,
+ * and marked as closed automatically for HR to review. Null while the record is not due.
+ */
+export function autoCloseRequest(
+  record: AttendanceRow,
+  rule: { closeAt: string; forgottenHours: number; timeZone: string },
+  now: Date,
+): CorrectionRequest | null {
+  const limitMs = rule.forgottenHours * 3_600_000;
+  const [checkin] = wallClockInstants(record.checkin_time, rule.timeZone);
+  if (now.getTime() - checkin <= limitMs) return null;
+  const [chosen] = wallClockInstants(`${record.work_date}T${rule.closeAt}:00`, rule.timeZone);
+  const at = chosen > checkin ? chosen : checkin + limitMs;
+  return {
+    kind: 'auto-close',
+    employeeId: record.employee_id,
+    recordId: record.id,
+    expected: toTimes(record),
+    after: { ...toTimes(record), checkoutTime: localStamp(new Date(at), rule.timeZone).dateTime },
+    reason: AUTO_CLOSE_REASON,
+    changedBy: null,
+    changedAtMs: now.getTime(),
+  };
+}

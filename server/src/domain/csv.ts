@@ -2,11 +2,27 @@
 // from running as a spreadsheet formula.
 import { isCalendarDate, wallClockInstants } from '../time';
 import { workedMinutes, type ReportRow } from './attendance';
+import type { CorrectionKind } from './corrections';
 
 export const HEADER = ['username', 'name', 'date', 'checkin', 'checkout', 'worked_minutes'];
 
 /** The check-out of a record that is still open; its worked minutes stay empty. */
 export const OPEN_MARK = 'open';
+
+/** The records' CSV: the command line's columns, and the corrections each record went through. */
+export const RECORDS_HEADER = [...HEADER, 'corrections'];
+
+const MARK_TEXT: Readonly<Record<CorrectionKind, string>> = {
+  'set-checkout': 'corrected',
+  change: 'corrected',
+  add: 'added',
+  delete: 'corrected',
+  'auto-close': 'closed automatically',
+};
+
+export function marksText(marks: readonly CorrectionKind[]): string {
+  return [...new Set(marks.map((kind) => MARK_TEXT[kind]))].join('; ');
+}
 
 /** The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show. */
 export const BOM = '\uFEFF';
@@ -119,4 +135,15 @@ export function csvRecords(text: string): { line: number; fields: string[] | nul
     if (!empty) records.push({ line: start, fields: bad ? null : fields });
   }
   return records;
+}
+
+/** The records' CSV with the corrections each went through, as HR's page gives it. */
+export function recordsCsv(
+  lines: readonly (ReportRow & { marks: readonly CorrectionKind[] })[],
+  timeZone: string,
+): string {
+  let text = `${BOM}${RECORDS_HEADER.join(',')}\r\n`;
+  for (const line of lines)
+    text += `${csvLine(line, timeZone).slice(0, -2)},${csvText(marksText(line.marks))}\r\n`;
+  return text;
 }

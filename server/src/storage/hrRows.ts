@@ -1,5 +1,6 @@
 import type { RecordTimes } from '../domain/attendance';
 import type { CorrectionKind, CorrectionRequest } from '../domain/corrections';
+import { EMPLOYEE_COLUMNS, RECORD_COLUMNS } from './columns';
 import type { TrailEntry } from './hrStorage';
 
 // HR's statements that both engines run as they are but for their placeholders, and what they read back.
@@ -11,9 +12,6 @@ export type Placeholder = (n: number) => string;
 /** SQLite's anonymous `?`: every statement below names each of its values once, in order. */
 export const SQLITE_PLACEHOLDER: Placeholder = () => '?';
 export const POSTGRES_PLACEHOLDER: Placeholder = (n) => `$${n}`;
-
-export const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, removed_at';
-export const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 
 /**
  * The statements, with the engine's placeholders. The session and the board rows are read under the

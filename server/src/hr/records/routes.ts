@@ -12,7 +12,8 @@ import {
 import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import {
-  REASON_MAX_LENGTH,
+  reasonProblem,
+  timesFrom,
   wallClock,
   type CorrectionKind,
   type CorrectionRequest,
@@ -125,8 +126,8 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
 
   function reason(fields: Fields): string {
     const value = (fields.reason ?? '').trim();
-    if (value === '') throw new Refusal('reason-missing');
-    if (Array.from(value).length > REASON_MAX_LENGTH) throw new Refusal('reason-too-long');
+    const problem = reasonProblem(value);
+    if (problem) throw new Refusal(problem);
     return value;
   }
 
@@ -159,11 +160,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
         return {
           kind: 'change',
           expected: expected(fields),
-          after: {
-            workDate: checkin.slice(0, 10),
-            checkinTime: checkin,
-            checkoutTime: time(fields, 'checkout', false),
-          },
+          after: timesFrom(checkin, time(fields, 'checkout', false)),
         };
       },
     },
@@ -180,11 +177,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       return {
         kind: 'add' satisfies CorrectionKind,
         expected: null,
-        after: {
-          workDate: checkin.slice(0, 10),
-          checkinTime: checkin,
-          checkoutTime: time(fields, 'checkout', true),
-        },
+        after: timesFrom(checkin, time(fields, 'checkout', true)),
       };
     },
   };

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../../config';
 import { localStamp } from '../../time';
 import { totalsCsv } from '../../domain/totals';
+import { recordsCsv } from '../../domain/csv';
 import { periodOf } from '../period';
-import { periodReport, recordsCsv, reportWorkbook } from './report';
+import { periodReport, reportWorkbook } from './report';
 import { reportPage, rowsPageOf } from './view';
 
 export interface ReportRoutesOptions {

@@ -1,7 +1,6 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
 import { h } from '../html';
-import type { EmployeeTotal } from '../../domain/totals';
-import type { ReportLine } from './report';
+import type { EmployeeTotal, ReportLine } from '../../domain/totals';
 import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
 import { durationText, page, type Signed } from '../layout';
