@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config';
 import { SignInGate } from './auth/signInGate';
+import autoCloseTimer from './hr/autoClose';
 import hrPage from './hr/plugin';
 import { limitConnections } from './http/connections';
 import { loggerOptions, OneLinePerRequest } from './http/logging';
@@ -85,6 +86,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   const signIn = new SignInGate(config, now);
   app.register(authRoutes, { config, now, signIn });
   app.register(hrPage, { config, now, signIn });
+  app.register(autoCloseTimer, { config, now });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });
   return app;
 }
