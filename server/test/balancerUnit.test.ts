@@ -55,7 +55,7 @@ describeAsRoot("nivra-balancer.service's commands as its user", () => {
   /** A command line of the unit with the test's folders. */
   const commandLine = (line: string) =>
     line
-      .replaceAll('/opt/nivra-server', SERVER_ROOT)
+      .replaceAll('/opt/nivra-server/current', SERVER_ROOT)
       .replaceAll('/run/nivra-balancer', runDir)
       .replaceAll('$MAINPID', fs.existsSync(path.join(runDir, 'haproxy.pid')) ? masterPid() : '')
       .split(' ');
