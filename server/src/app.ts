@@ -10,9 +10,11 @@ import answerHeaders from './plugins/answerHeaders';
 import database from './plugins/database';
 import demoEmployee from './plugins/demoEmployee';
 import errorAnswers, { answerClientError, answerFrameworkError } from './plugins/errors';
+import metrics from './plugins/metrics';
 import webApp from './plugins/webApp';
 import attendanceRoutes from './routes/attendance';
 import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
 import pingRoutes from './routes/ping';
 
 export type { DemoEmployeeStatus } from './plugins/demoEmployee';
@@ -68,6 +70,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     databaseTimeoutMs: config.databaseTimeoutMs,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   });
+  app.register(metrics, { allow: config.metricsAllow });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });
   app.register(answerHeaders);
   app.register(errorAnswers);
@@ -81,8 +84,9 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   });
   app.register(webApp, { staticDir: config.staticDir });
   app.register(pingRoutes);
+  app.register(healthRoutes, { detailsFor: config.metricsAllow });
   // One gate for both sign-ins, so that the app's and HR's attempts count against the same limits.
-  const signIn = new SignInGate(config, now);
+  const signIn = new SignInGate(config, now, () => app.metrics.signInLimited());
   app.register(authRoutes, { config, now, signIn });
   app.register(hrPage, { config, now, signIn });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });
