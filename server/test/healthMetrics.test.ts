@@ -86,6 +86,7 @@ describe('GET /api/health and /metrics', () => {
     // This very request holds a connection.
     expect(sample(text, 'nivra_open_connections')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'nivra_database_pool_waiting')).toBe(0);
+    expect(text).toContain('# TYPE nivra_process_cpu_user_seconds_total counter');
     // SQLite commits the demo employee's session and the check-in in group transactions; PostgreSQL has none.
     const batches = sample(text, 'nivra_group_commit_writes_count') ?? -1;
     if (TEST_ENGINE === 'sqlite') expect(batches).toBeGreaterThanOrEqual(2);

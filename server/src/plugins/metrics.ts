@@ -35,13 +35,24 @@ export interface MetricsOptions {
   allow: readonly string[];
 }
 
+// Node's own figures belong to the process: made once, whatever the servers in it (the tests start many),
+// since each collector keeps observers of the event loop and the garbage collector for good.
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry, prefix: 'nivra_' });
+  }
+  return processRegistry;
+}
+
 /**
  * A registry of this server's own (not prom-client's global one), so that several servers in one process,
  * as in the tests, each count their own.
  */
 async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<void> {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'nivra_' });
+  const node = processMetrics();
 
   const requests = new Counter({
     name: 'nivra_http_requests_total',
@@ -102,7 +113,8 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   const allowed = addressMatcher(options.allow);
   app.get('/metrics', async (request, reply) => {
     if (!allowed(request.ip)) return reply.code(403).send({ error: messages.metricsRefused });
-    return reply.type(registry.contentType).send(await registry.metrics());
+    const [own, process] = await Promise.all([registry.metrics(), node.metrics()]);
+    return reply.type(registry.contentType).send(`${own}\n${process}`);
   });
 }
 
