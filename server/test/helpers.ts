@@ -323,6 +323,34 @@ export interface ServerProcess {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** The start's log line, as the server writes it to a pipe or a file. */
+export interface StartLine {
+  msg: string;
+  time: string;
+  version: string;
+  timeZone: string;
+  database: { engine: string; location: string };
+  webApp: { servedFrom: string | null };
+  addresses: string[];
+  hrPage: string;
+  autoClose: { on: boolean; at?: string; forgottenHours?: number };
+  demo: { status: string; username?: string; password?: string; passwordFrom?: string };
+}
+
+/** The start's line among the server's JSON log lines; undefined until it has been written. */
+export function startLineOf(output: string): StartLine | undefined {
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as StartLine;
+      if (entry.msg === 'Nivra attendance server is running') return entry;
+    } catch {
+      // A line cut by standard error's output in between: not the start's.
+    }
+  }
+  return undefined;
+}
+
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
 export async function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
   const database = await databaseEnv(dbFile);
@@ -348,8 +376,9 @@ export async function startServerProcess(dbFile: string, env: Env = {}): Promise
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const url = /^ {2}(http:\/\/127\.0\.0\.1:\d+)$/m.exec(output)?.[1];
-      if (url && output.includes('Demo sign-in')) resolve({ child, url, output: () => output, exit });
+      // Whole lines only: a chunk may end inside one.
+      const url = startLineOf(output.slice(0, output.lastIndexOf('\n') + 1))?.addresses[0];
+      if (url) resolve({ child, url, output: () => output, exit });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
