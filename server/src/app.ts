@@ -27,6 +27,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** False: no /metrics and nothing counted, for the benchmark that measures what counting costs. */
+  metrics?: boolean;
 }
 
 function createFastify(config: ServerConfig, options: ServerOptions): FastifyInstance {
@@ -70,7 +72,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     databaseTimeoutMs: config.databaseTimeoutMs,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   });
-  app.register(metrics, { allow: config.metricsAllow });
+  const counting = options.metrics !== false;
+  if (counting) app.register(metrics, { allow: config.metricsAllow });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });
   app.register(answerHeaders);
   app.register(errorAnswers);
@@ -86,7 +89,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   app.register(pingRoutes);
   app.register(healthRoutes, { detailsFor: config.metricsAllow });
   // One gate for both sign-ins, so that the app's and HR's attempts count against the same limits.
-  const signIn = new SignInGate(config, now, () => app.metrics.signInLimited());
+  const signIn = new SignInGate(config, now, counting ? () => app.metrics.signInLimited() : undefined);
   app.register(authRoutes, { config, now, signIn });
   app.register(hrPage, { config, now, signIn });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });

@@ -351,22 +351,30 @@ export function startLineOf(output: string): StartLine | undefined {
   return undefined;
 }
 
+/** The server's command line: Node with the TypeScript loader on src/main.ts. */
+export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')];
+
+/** The environment of a test's server process on 127.0.0.1 and a free port, on the test's database. */
+export async function serverProcessEnv(dbFile: string, env: Env = {}): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    // Never the machine's own service settings.
+    NIVRA_SETTINGS_FILE: '',
+    NIVRA_HOST: '127.0.0.1',
+    NIVRA_PORT: '0',
+    ...(await databaseEnv(dbFile)),
+    NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
+    NIVRA_LOG_LEVEL: 'warn',
+    ...env,
+  };
+}
+
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
 export async function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
-  const database = await databaseEnv(dbFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+  const [node = '', ...args] = SERVER_COMMAND;
+  const child = spawn(node, args, {
     cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      // Never the machine's own service settings.
-      NIVRA_SETTINGS_FILE: '',
-      NIVRA_HOST: '127.0.0.1',
-      NIVRA_PORT: '0',
-      ...database,
-      NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
-      NIVRA_LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: await serverProcessEnv(dbFile, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

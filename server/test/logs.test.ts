@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_ROOT } from '../src/config';
-import { addEmployee, databaseEnv, request, startLineOf, startTestServer, tempDir } from './helpers';
+import {
+  addEmployee,
+  request,
+  SERVER_COMMAND,
+  serverProcessEnv,
+  startLineOf,
+  startTestServer,
+  tempDir,
+} from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 jest.setTimeout(60_000);
@@ -27,17 +35,10 @@ describe('the log', () => {
   it('is JSON on every line of standard output from start to stop when that is a file', async () => {
     const file = path.join(temp.dir, 'server.log');
     const out = fs.openSync(file, 'w');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+    const [node = '', ...args] = SERVER_COMMAND;
+    const child = spawn(node, args, {
       cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        NIVRA_SETTINGS_FILE: '',
-        NIVRA_HOST: '127.0.0.1',
-        NIVRA_PORT: '0',
-        NIVRA_LOG_LEVEL: 'debug',
-        NIVRA_STATIC_DIR: path.join(temp.dir, 'no-static'),
-        ...(await databaseEnv(path.join(temp.dir, 'file.db'))),
-      },
+      env: await serverProcessEnv(path.join(temp.dir, 'file.db'), { NIVRA_LOG_LEVEL: 'debug' }),
       stdio: ['ignore', out, 'pipe'],
     });
     fs.closeSync(out);

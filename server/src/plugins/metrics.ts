@@ -103,11 +103,13 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   app.db.onWriteBatch((writes) => batches.observe(writes));
   app.decorate('metrics', { signInLimited: () => limited.inc() });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // A hook with a callback, not a promise: it runs on every answer.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
-    const method = request.method;
+    const { method } = request;
     requests.inc({ method, route, status: reply.statusCode });
     latency.observe({ method, route }, reply.elapsedTime / 1000);
+    done();
   });
 
   const allowed = addressMatcher(options.allow);
