@@ -31,7 +31,11 @@ export interface ServerOptions {
   metrics?: boolean;
 }
 
-function createFastify(config: ServerConfig, options: ServerOptions): FastifyInstance {
+function createFastify(
+  config: ServerConfig,
+  options: ServerOptions,
+  logController: OneLinePerRequest,
+): FastifyInstance {
   const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -51,7 +55,7 @@ function createFastify(config: ServerConfig, options: ServerOptions): FastifyIns
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    logController: new OneLinePerRequest(),
+    logController,
     logger: loggerOptions(config.logLevel, options.logStream),
   });
   // Bodies are JSON only; any other media type is answered with 415.
@@ -63,7 +67,8 @@ function createFastify(config: ServerConfig, options: ServerOptions): FastifyIns
 /** The attendance server with its database opened, not yet listening. */
 export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
-  const app = createFastify(config, options);
+  const answers = new OneLinePerRequest();
+  const app = createFastify(config, options, answers);
 
   app.register(database, {
     dbFile: config.dbFile,
@@ -73,7 +78,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   });
   const counting = options.metrics !== false;
-  if (counting) app.register(metrics, { allow: config.metricsAllow });
+  if (counting) app.register(metrics, { allow: config.metricsAllow, answers });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });
   app.register(answerHeaders);
   app.register(errorAnswers);

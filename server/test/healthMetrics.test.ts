@@ -83,6 +83,19 @@ describe('GET /api/health and /metrics', () => {
         'nivra_http_request_duration_seconds_bucket{le="+Inf",method="POST",route="/api/employee-auth/login"}',
       ),
     ).toBe(4);
+    // Cumulative buckets in the order of their bounds, the last one every answer.
+    const login = 'method="POST",route="/api/employee-auth/login"';
+    const buckets = text
+      .split('\n')
+      .filter((l) => l.startsWith('nivra_http_request_duration_seconds_bucket{') && l.includes(login))
+      .map((l) => [/le="([^"]+)"/.exec(l)?.[1], Number(l.split(' ').at(-1))] as const);
+    expect(buckets.map(([le]) => le)).toEqual([
+      ...'0.001 0.0025 0.005 0.01 0.025 0.05 0.1 0.25 0.5 1 2.5 5 10'.split(' '),
+      '+Inf',
+    ]);
+    expect(buckets.every(([, n], i) => i === 0 || n >= buckets[i - 1]![1])).toBe(true);
+    expect(text).toContain('# TYPE nivra_http_request_duration_seconds histogram');
+    expect(sample(text, `nivra_http_request_duration_seconds_sum{${login}}`)).toBeGreaterThan(0);
     // This very request holds a connection.
     expect(sample(text, 'nivra_open_connections')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'nivra_database_pool_waiting')).toBe(0);

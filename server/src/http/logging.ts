@@ -39,6 +39,8 @@ function actorOf(request: FastifyRequest): { employeeId: number; username: strin
  */
 export class OneLinePerRequest extends LogController {
   private _listeningSaid = false;
+  /** Told of every answer, whatever the log level (the metrics count them): no hook of its own to run. */
+  onAnswered: ((request: FastifyRequest, reply: FastifyReply) => void) | undefined;
 
   override incomingRequest(): void {}
 
@@ -62,6 +64,7 @@ export class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    this.onAnswered?.(request, reply);
     if (this.isLogDisabled(request)) return;
     const actor = actorOf(request);
     const fields = { req: request, res: reply, responseTime: reply.elapsedTime, ...(actor && { actor }) };

@@ -1,7 +1,7 @@
 // GET /metrics: the server's figures in Prometheus' text format, for the addresses NIVRA_METRICS_ALLOW names.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 
 import { addressMatcher } from '../http/connections';
 import { messages } from '../messages';
@@ -23,6 +23,54 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64, 128, 256];
 
 /**
+ * The answers' latency by method and route, as a Prometheus histogram. Kept in plain arrays and handed to
+ * the registry when it is asked: prom-client's Histogram checks and hashes the labels of every observation,
+ * which made up most of the metrics' cost on the cheapest answer: /api/ping at 100 connections lost 8 % of
+ * its rate with it, 2 % without any histogram, 4 % with this one (four servers of each kind in turn).
+ */
+class RouteLatency {
+  readonly name = 'nivra_http_request_duration_seconds';
+  readonly help = 'Time from a request head to its answer, by method and route';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly _series = new Map<
+    string,
+    { method: string; route: string; buckets: Float64Array; sum: number; count: number }
+  >();
+
+  observe(method: string, route: string, seconds: number): void {
+    const key = `${method} ${route}`;
+    let series = this._series.get(key);
+    if (!series) {
+      series = { method, route, buckets: new Float64Array(LATENCY_BUCKETS.length), sum: 0, count: 0 };
+      this._series.set(key, series);
+    }
+    // An answer counts in the first bucket whose bound it does not pass (le: less or equal).
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]!) bucket++;
+    if (bucket < LATENCY_BUCKETS.length) series.buckets[bucket]!++;
+    series.sum += seconds;
+    series.count++;
+  }
+
+  /** The samples as prom-client's registry writes them: cumulative buckets, then the sum and the count. */
+  get() {
+    const values: { metricName: string; labels: Record<string, string | number>; value: number }[] = [];
+    for (const { method, route, buckets, sum, count } of this._series.values()) {
+      let below = 0;
+      LATENCY_BUCKETS.forEach((le, i) => {
+        below += buckets[i]!;
+        values.push({ metricName: `${this.name}_bucket`, labels: { le, method, route }, value: below });
+      });
+      values.push({ metricName: `${this.name}_bucket`, labels: { le: '+Inf', method, route }, value: count });
+      values.push({ metricName: `${this.name}_sum`, labels: { method, route }, value: sum });
+      values.push({ metricName: `${this.name}_count`, labels: { method, route }, value: count });
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+}
+
+/**
  * A request's route as its pattern (`/api/attendance/checkin`, `/*` for the web app's files), so that the
  * labels stay few whatever paths clients ask for; `unmatched` for what no route took.
  */
@@ -33,6 +81,8 @@ function routeOf(request: FastifyRequest): string {
 export interface MetricsOptions {
   /** Client addresses and subnets that /metrics answers. */
   allow: readonly string[];
+  /** Where the server tells of each answer (its log controller, which sees every one). */
+  answers: { onAnswered: ((request: FastifyRequest, reply: FastifyReply) => void) | undefined };
 }
 
 // Node's own figures belong to the process: made once, whatever the servers in it (the tests start many),
@@ -54,19 +104,22 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   const registry = new Registry();
   const node = processMetrics();
 
-  const requests = new Counter({
+  // Answers are counted here, by one string per series, and handed to prom-client when it is asked: its
+  // own count sorts and joins the labels of every answer.
+  const answered = new Map<string, { method: string; route: string; status: number; count: number }>();
+  new Counter({
     name: 'nivra_http_requests_total',
     help: 'Requests answered, by method, route and status',
     labelNames: ['method', 'route', 'status'] as const,
     registers: [registry],
+    collect() {
+      this.reset();
+      for (const { method, route, status, count } of answered.values())
+        this.inc({ method, route, status }, count);
+    },
   });
-  const latency = new Histogram({
-    name: 'nivra_http_request_duration_seconds',
-    help: 'Time from a request head to its answer, by method and route',
-    labelNames: ['method', 'route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
+  const latency = new RouteLatency();
+  registry.registerMetric(latency as unknown as Metric);
   new Gauge({
     name: 'nivra_open_connections',
     help: 'TCP connections open to the server',
@@ -103,13 +156,18 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   app.db.onWriteBatch((writes) => batches.observe(writes));
   app.decorate('metrics', { signInLimited: () => limited.inc() });
 
-  // A hook with a callback, not a promise: it runs on every answer.
-  app.addHook('onResponse', (request, reply, done) => {
+  options.answers.onAnswered = (request, reply) => {
     const route = routeOf(request);
     const { method } = request;
-    requests.inc({ method, route, status: reply.statusCode });
-    latency.observe({ method, route }, reply.elapsedTime / 1000);
-    done();
+    const status = reply.statusCode;
+    const key = `${method} ${status} ${route}`;
+    const series = answered.get(key);
+    if (series) series.count++;
+    else answered.set(key, { method, route, status, count: 1 });
+    latency.observe(method, route, reply.elapsedTime / 1000);
+  };
+  app.addHook('onClose', async () => {
+    options.answers.onAnswered = undefined;
   });
 
   const allowed = addressMatcher(options.allow);
