@@ -388,3 +388,24 @@ export function loadCommandConfig(env: Env): ServerConfig {
   }
   return config;
 }
+
+/** Where and how many backups the scheduled backup keeps, and where PostgreSQL's own programs are. */
+export interface BackupSettings {
+  /** The folder of the backups that `backup --rotate` writes and prunes. */
+  backupDir: string;
+  /** How many of those backups are kept; older ones are removed once a new one is whole. */
+  backupKeep: number;
+  /** The folder of pg_dump and pg_restore; undefined: looked up on PATH. */
+  postgresBin: string | undefined;
+}
+
+/** The backup commands' own settings; the database is the one `loadConfig` names (`dbFile`). */
+export function loadBackupSettings(env: Env, dbFile: string): BackupSettings {
+  const dir = text(env, 'NIVRA_BACKUP_DIR', '');
+  const bin = text(env, 'NIVRA_POSTGRES_BIN', '');
+  return {
+    backupDir: dir === '' ? path.join(path.dirname(dbFile), 'backups') : fromRoot(dir),
+    backupKeep: integer(env, 'NIVRA_BACKUP_KEEP', 14, 1, 100_000),
+    postgresBin: bin === '' ? undefined : fromRoot(bin),
+  };
+}

@@ -156,6 +156,23 @@ describeOnSqlite('restore', () => {
     });
     expect(fs.readFileSync(dbFile)).toEqual(before);
   });
+
+  it('names a PostgreSQL backup as one, and changes nothing', async () => {
+    const dbFile = path.join(temp.dir, 'sqlite-kept.db');
+    await addEmployees(dbFile, ['amal']);
+    // The first bytes of pg_dump's custom format.
+    const dump = path.join(temp.dir, 'nivra.dump');
+    fs.writeFileSync(dump, Buffer.concat([Buffer.from('PGDMP'), Buffer.alloc(200, 1)]));
+    const before = fs.readFileSync(dbFile);
+
+    const ran = await runCommand('restore', ['--input', dump], { NIVRA_DB_FILE: dbFile });
+
+    expect(ran).toEqual({
+      code: 1,
+      stderr: `Nothing was restored: ${dump} is a PostgreSQL backup (pg_dump); set NIVRA_DATABASE_URL to the database to restore it into.\n`,
+    });
+    expect(fs.readFileSync(dbFile)).toEqual(before);
+  });
 });
 
 describeOnSqlite('an interrupted backup', () => {
