@@ -109,6 +109,9 @@ export const KNOWN_SETTINGS: Readonly<Record<string, 'server' | 'balancer' | 'te
   NIVRA_HR_IDLE_MINUTES: 'server',
   NIVRA_HR_FORGOTTEN_HOURS: 'server',
   NIVRA_HR_AUTO_CLOSE_AT: 'server',
+  NIVRA_BACKUP_DIR: 'server',
+  NIVRA_BACKUP_KEEP: 'server',
+  NIVRA_POSTGRES_BIN: 'server',
   // deploy/haproxy.cfg's, often set in the same shell or file as the server's.
   NIVRA_BALANCER: 'balancer',
   NIVRA_TLS: 'balancer',
@@ -125,7 +128,6 @@ export const KNOWN_SETTINGS: Readonly<Record<string, 'server' | 'balancer' | 'te
   NIVRA_TEST_ENGINE: 'tests',
   NIVRA_TEST_POSTGRES: 'tests',
   NIVRA_TEST_POSTGRES_DIR: 'tests',
-  NIVRA_POSTGRES_BIN: 'tests',
 };
 
 /** Edits (insert, delete, replace, swap of neighbours) that turn one name into the other. */
