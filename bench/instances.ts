@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { tempDir } from '../e2e/harness';
-import { hashPassword } from '../server/src/auth/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import { openStorage } from '../server/src/storage';
 import { freePort, startCluster, type Cluster } from '../server/test/postgres/cluster';
 import { ms, printTable, printTargets, REPO_ROOT, runAlone, sleep, type Row, type Target } from './lib';

@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 
 import { tempDir } from '../e2e/harness';
 import { AttendanceDb } from '../server/src/storage/sqlite/db';
-import { hashPassword } from '../server/src/auth/passwords';
+import { hashPassword } from '../server/src/domain/passwords';
 import type { ChildFigures } from './serverChild';
 import {
   kb,

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from './config';
 import { SignInGate } from './auth/signInGate';
+import autoCloseTimer from './hr/autoClose';
 import hrPage from './hr/plugin';
 import { limitConnections } from './http/connections';
 import { loggerOptions, OneLinePerRequest } from './http/logging';
@@ -18,7 +19,7 @@ import healthRoutes from './routes/health';
 import pingRoutes from './routes/ping';
 
 export type { DemoEmployeeStatus } from './plugins/demoEmployee';
-export { toRecordJson, type RecordJson } from './routes/attendance';
+export { toRecordJson, type RecordJson } from './domain/attendance';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -97,6 +98,7 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   const signIn = new SignInGate(config, now, counting ? () => app.metrics.signInLimited() : undefined);
   app.register(authRoutes, { config, now, signIn });
   app.register(hrPage, { config, now, signIn });
+  app.register(autoCloseTimer, { config, now });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });
   return app;
 }

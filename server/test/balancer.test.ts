@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
 import { toRecordJson, type RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/storage/storage';
+import type { AttendanceRow } from '../src/domain/attendance';
 import { precompressExport } from '../src/web/precompress';
 import {
   addEmployee,

@@ -11,7 +11,7 @@ import pg from 'pg';
 
 import { startServer, type RunningServer } from '../src/app';
 import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import type { CliIo } from '../src/commands/io';
 import { openStorage, type Storage } from '../src/storage';
 

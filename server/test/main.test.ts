@@ -6,7 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
 import { AttendanceDb } from '../src/storage/sqlite/db';
-import type { AttendanceRow } from '../src/storage/storage';
+import type { AttendanceRow } from '../src/domain/attendance';
 import {
   addEmployee,
   bearer,

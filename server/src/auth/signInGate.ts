@@ -1,9 +1,11 @@
 // The one way in for a user name and password, shared by the app's sign-in and HR's page: the same limits
 // count the attempts of both, so alternating between them gains an attacker no extra guesses.
 import type { ServerConfig } from '../config';
-import type { EmployeeRow, Storage } from '../storage/storage';
-import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from './passwords';
-import { isAdmitted, LocalSignInLimits, type SignInLimits } from './signInLimits';
+import type { EmployeeRow } from '../domain/attendance';
+import type { Storage } from '../storage/storage';
+import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from '../domain/passwords';
+import { isAdmitted, type SignInLimits } from '../domain/signInLimits';
+import { LocalSignInLimits } from './signInLimits';
 import { FairWorkQueue } from './workQueue';
 
 export type SignInOutcome =
