@@ -48,6 +48,45 @@ function layerZones({ forTests }) {
   return zones;
 }
 
+// The server's rooms (server/src/), each standing only on those below it: the base (settings, time, the
+// texts the API sends), the domain (the attendance record, its rules, the employee operations), the
+// storage (each engine's SQL), and auth. The rooms above them (http, plugins, routes, web, hr, commands)
+// may import any of these, but HR's page and the command line never import each other.
+const serverBase = ['./config.ts', './time.ts', './messages.ts'];
+const serverAllowed = {
+  'config.ts': ['./time.ts'],
+  'time.ts': [],
+  'messages.ts': [],
+  domain: serverBase,
+  storage: ['./domain', ...serverBase],
+  auth: ['./storage', './domain', ...serverBase],
+};
+
+function serverZones() {
+  const zones = Object.entries(serverAllowed).map(([room, except]) => ({
+    target: `./server/src/${room}`,
+    from: './server/src',
+    except: [`./${room}`, ...except],
+    message: `server/src/${room} may import from server/src/ only ${except.map((path) => path.slice(2)).join(', ') || 'nothing'}: a room never imports one above it (docs/ARCHITECTURE.md).`,
+  }));
+  for (const [room, other] of [
+    ['hr', 'commands'],
+    ['commands', 'hr'],
+  ]) {
+    zones.push({
+      target: `./server/src/${room}`,
+      from: `./server/src/${other}`,
+      message: `server/src/${room} may not import server/src/${other}: HR's page and the command line share the domain room, not each other (docs/ARCHITECTURE.md).`,
+    });
+  }
+  zones.push({
+    target: './server',
+    from: ['./index.ts', './src', './e2e', './bench', './scripts'],
+    message: 'The server stands on its own: nothing of the app or the tooling.',
+  });
+  return zones;
+}
+
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/*/testing/**'];
 
 module.exports = defineConfig([
@@ -101,19 +140,7 @@ module.exports = defineConfig([
   {
     files: ['server/**/*.ts'],
     rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            {
-              target: './server',
-              from: ['./index.ts', './src', './e2e', './bench', './scripts'],
-              message: 'The server stands on its own: nothing of the app or the tooling.',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones() }],
     },
   },
 ]);

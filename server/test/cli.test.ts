@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { runCli } from '../src/commands/employee';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import {
   bearer,
   databaseEnv,

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import type { RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/storage/storage';
+import type { AttendanceRow } from '../src/domain/attendance';
 import { messages } from '../src/messages';
 import {
   addEmployee,

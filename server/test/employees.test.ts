@@ -6,7 +6,7 @@ import pg from 'pg';
 
 import type { RecordJson } from '../src/app';
 import { AttendanceDb } from '../src/storage/sqlite/db';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import {
   addEmployee,
   bearer,

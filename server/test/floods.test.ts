@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { messages } from '../src/messages';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import {
   addEmployee,
   countStatuses,

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { startServer } from '../src/app';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
 import {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkImport, csvRecords } from '../src/hr/employeeImport';
+import { csvRecords } from '../src/domain/csv';
+import { checkImport } from '../src/domain/employees';
 import { addEmployee, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 

@@ -3,7 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { toRecordJson, type RecordJson } from '../src/app';
-import type { AttendanceRow } from '../src/storage/storage';
+import type { AttendanceRow } from '../src/domain/attendance';
 import { addEmployee, bearer, request, type Answer } from './helpers';
 
 export interface Session {

@@ -9,10 +9,10 @@ import pg from 'pg';
 import { toRecordJson, type RecordJson } from '../src/app';
 import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
-import { hashPassword } from '../src/auth/passwords';
+import { hashPassword } from '../src/domain/passwords';
 import { openStorage } from '../src/storage';
 import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
-import type { AttendanceRow } from '../src/storage/storage';
+import type { AttendanceRow } from '../src/domain/attendance';
 import {
   bearer,
   countStatuses,

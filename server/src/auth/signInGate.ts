@@ -1,9 +1,11 @@
 // The one way in for a user name and password, shared by the app's sign-in and HR's page: the same limits
 // count the attempts of both, so alternating between them gains an attacker no extra guesses.
 import type { ServerConfig } from '../config';
-import type { EmployeeRow, Storage } from '../storage/storage';
-import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from './passwords';
-import { isAdmitted, LocalSignInLimits, type SignInLimits } from './signInLimits';
+import type { EmployeeRow } from '../domain/attendance';
+import type { Storage } from '../storage/storage';
+import { hashPassword, verifyAgainstNothing, verifyPassword, type PasswordHash } from '../domain/passwords';
+import { isAdmitted, type SignInLimits } from '../domain/signInLimits';
+import { LocalSignInLimits } from './signInLimits';
 import { FairWorkQueue } from './workQueue';
 
 export type SignInOutcome =
@@ -25,6 +27,8 @@ export class SignInGate {
   constructor(
     private readonly _config: GateConfig,
     private readonly _now: () => Date,
+    /** Told of each attempt that the limits refused (the metrics count them). */
+    private readonly _onLimited: () => void = () => undefined,
   ) {
     this._passwordChecks = new FairWorkQueue(_config.passwordChecks);
   }
@@ -44,7 +48,10 @@ export class SignInGate {
       () => this._now().getTime(),
       maxWaitMs,
     );
-    if (!isAdmitted(attempt)) return { kind: 'limited', retryAfterMs: attempt.retryAfterMs };
+    if (!isAdmitted(attempt)) {
+      this._onLimited();
+      return { kind: 'limited', retryAfterMs: attempt.retryAfterMs };
+    }
 
     let employee: EmployeeRow | undefined;
     let valid = false;

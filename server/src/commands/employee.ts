@@ -7,15 +7,14 @@
 //   npm run employee -- list
 // The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
 // never from the arguments, which other users of the machine can see in the process list.
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCommandConfig } from '../config';
-import { importEmployees } from '../hr/employeeImport';
-import { nameProblem, usernameProblem } from '../auth/credentials';
+import type { EmployeeRow } from '../domain/attendance';
+import * as staff from '../domain/employees';
 import { openStorage, type Storage } from '../storage';
-import type { EmployeeRow } from '../storage/storage';
-import { hashPassword } from '../auth/passwords';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
 const USAGE = `Usage:
@@ -71,51 +70,42 @@ function listing(employees: readonly EmployeeRow[], hr: ReadonlySet<number>): st
 
 async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   if (command.kind === 'list') {
-    return listing(await db.presentEmployees(), new Set(await db.hr.hrEmployeeIds()));
+    const { employees, hr } = await staff.staffList(db);
+    return listing(employees, hr);
   }
   if (command.kind === 'import') return runImport(command.file, io, db);
   const { username } = command;
+  const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const problem = usernameProblem(username) ?? nameProblem(command.name);
-    if (problem) throw new CliError(problem);
-    if (await db.findEmployeeByUsername(username)) {
-      throw new CliError(`The user name ${quoted(username)} is taken.`);
-    }
-    const { hash, salt } = await hashPassword(await readPassword(io));
-    const id = await db.addEmployee(username, command.name, hash, salt);
-    if (id === null) throw new CliError(`The user name ${quoted(username)} is taken.`);
-    return `Added employee ${quoted(username)} with id ${id}.`;
+    const added = await staff.addEmployee(db, { username, name: command.name, password });
+    if (staff.isRefusal(added))
+      throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
+    return `Added employee ${quoted(username)} with id ${added.id}.`;
   }
-  const employee = await db.findEmployeeByUsername(username);
+  const employee = await staff.presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
-    case 'reset-password': {
-      const { hash, salt } = await hashPassword(await readPassword(io));
-      await db.setPassword(employee.id, hash, salt);
+    case 'reset-password':
+      await staff.resetPassword(db, employee, password);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
-    }
     case 'disable':
-      if (employee.disabled) return `${quoted(username)} was disabled already.`;
-      await db.setDisabled(employee.id, true);
+      if (!(await staff.setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
-      if (!employee.disabled) return `${quoted(username)} was enabled already.`;
-      await db.setDisabled(employee.id, false);
+      if (!(await staff.setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'grant-hr':
     case 'revoke-hr': {
       const granted = command.kind === 'grant-hr';
-      const holds = (await db.hr.hrEmployeeIds()).includes(employee.id);
-      if (holds === granted)
+      if (!(await staff.setHr(db, employee, granted)))
         return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
-      await db.hr.setHr(employee.id, granted);
       return granted
         ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await db.removeEmployee(employee.id, Date.now());
+      await staff.removeEmployee(db, employee, Date.now());
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }
@@ -129,7 +119,7 @@ async function runImport(file: string, io: CliIo, db: Storage): Promise<string> 
   } catch (error) {
     throw new CliError(`Cannot read ${from}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
   }
-  const outcome = await importEmployees(db, text);
+  const outcome = await staff.importEmployees(db, text);
   if ('problems' in outcome) {
     const lines = outcome.problems.map((problem) => `line ${problem.line}: ${problem.english}`);
     throw new CliError(`${lines.join('\n')}\nNo employee was added.`);

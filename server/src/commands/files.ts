@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { CliError, shown } from './io';
 import { checkOwnDatabase, OWN_TABLES } from '../storage/sqlite/db';
+import { tableNames } from '../storage/sqlite/layout';
 
 function statOf(file: string, follow: boolean): fs.Stats | undefined {
   try {
@@ -133,10 +134,7 @@ export function openOwnDatabaseToRead(file: string): Database.Database {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     checkOwnDatabase(db, shown(file));
-    const tables = db
-      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all();
+    const tables = tableNames(db);
     const missing = OWN_TABLES.filter((table) => !tables.includes(table));
     if (missing.length > 0) {
       throw new Error(`${shown(file)} has no table ${missing.join(', ')} of an attendance database`);

@@ -4,7 +4,7 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { ReadStream } from 'node:tty';
 
-import { passwordProblem } from '../auth/credentials';
+import { passwordProblem } from '../domain/credentials';
 import { ConfigError, type Env } from '../config';
 
 export interface CliIo {

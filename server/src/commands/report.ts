@@ -2,6 +2,7 @@
 //   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
 // One row per record whose work date lies in the range; with --totals one row per employee instead. Written to standard output unless --output is given
 // (npm prints its own lines there too: use `npm run --silent report` when redirecting).
+import '../carriedNode';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,20 +12,15 @@ import { outputFile } from './files';
 import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from './io';
 import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
-import type { ReportRow } from '../storage/storage';
-import { isCalendarDate, wallClockInstants } from '../time';
-import { totalsCsv, totalsOf } from '../hr/totals';
+import { BOM, csvLine, HEADER, UnreportableRecordError } from '../domain/csv';
+import { reportLine, totalsCsv, totalsOf } from '../domain/totals';
+import { isCalendarDate } from '../time';
 
 const USAGE = `Usage:
   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
 Writes CSV (UTF-8 with BOM, CRLF) with one row per attendance record whose work date is in the range;
 with --totals, one row per employee: days present, worked minutes, open and corrected records.
 `;
-
-export const HEADER = ['username', 'name', 'date', 'checkin', 'checkout', 'worked_minutes'];
-
-/** The check-out of a record that is still open; its worked minutes stay empty. */
-export const OPEN_MARK = 'open';
 
 interface ReportOptions {
   from: string;
@@ -60,66 +56,6 @@ function parseReportArgs(args: readonly string[]): ReportOptions | string {
   }
   if (from > to) return '--from must not be after --to.';
   return { from, to, employee: employee ?? null, output: output ?? null, totals: totals === true };
-}
-
-// A spreadsheet program runs a cell that starts with one of these as a formula, also after spaces or
-// invisible characters (a byte order mark, a direction mark, a zero-width space), and reads the full-width
-// forms as the ASCII ones. A leading apostrophe makes the cell text again.
-const FORMULA_START = /^[\t\r]|^[\s\p{Cf}]*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/u;
-
-/** One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
-export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-/**
- * A text that came from a person (a user name or name), made safe to open in a spreadsheet. Where the
- * semicolon separates a list, a spreadsheet starts a new cell after each one, so every part is guarded.
- */
-export function csvText(value: string): string {
-  const guarded = value
-    .split(';')
-    .map((part) => (FORMULA_START.test(part) ? `'${part}` : part))
-    .join(';');
-  return csvField(guarded);
-}
-
-/** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
-export function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
-  const [start] = wallClockInstants(checkin, timeZone);
-  const ends = wallClockInstants(checkout, timeZone);
-  // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.
-  const end = ends.find((instant) => instant >= start) ?? ends[0];
-  return Math.floor((end - start) / 60_000);
-}
-
-/** A stored record that cannot be reported as it is (written outside the server). */
-class BadRowError extends CliError {}
-
-export function csvLine(row: ReportRow, timeZone: string): string {
-  const { checkout_time: checkout } = row;
-  let minutes = '';
-  try {
-    if (!isCalendarDate(row.work_date)) throw new RangeError(`not a date: ${row.work_date}`);
-    // Read for its check alone when the record is open.
-    wallClockInstants(row.checkin_time, timeZone);
-    if (checkout !== null) minutes = String(workedMinutes(row.checkin_time, checkout, timeZone));
-  } catch (error) {
-    const who = row.username === null ? 'an employee who no longer exists' : quoted(row.username);
-    throw new BadRowError(
-      `The stored record ${row.id} of ${who} cannot be reported (${(error as Error).message}); ` +
-        'correct or remove it in the database.',
-    );
-  }
-  const fields = [
-    csvText(row.username ?? ''),
-    csvText(row.name ?? ''),
-    row.work_date,
-    row.checkin_time.replace('T', ' '),
-    checkout === null ? OPEN_MARK : checkout.replace('T', ' '),
-    minutes,
-  ];
-  return `${fields.join(',')}\r\n`;
 }
 
 interface Sink {
@@ -218,19 +154,14 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
       for await (const row of db.reportRows(from, to, employee)) {
         // The line is made for its check of the stored record alone.
         csvLine(row, config.timeZone);
-        const minutes =
-          row.checkout_time === null
-            ? null
-            : workedMinutes(row.checkin_time, row.checkout_time, config.timeZone);
-        rows.push({ ...row, minutes, marks: marks.get(row.id) ?? [] });
+        rows.push(reportLine(row, marks, config.timeZone));
       }
       const totals = totalsOf(rows);
       await sink.write(totalsCsv(totals));
       sink.finish();
       return `Wrote the totals of ${totals.length} employees from ${from} to ${to} (${config.timeZone}) to ${typed ? shown(typed) : 'standard output'}.`;
     }
-    // The byte order mark lets spreadsheet programs read the file as UTF-8, so Arabic names show.
-    let batch = `\uFEFF${HEADER.join(',')}\r\n`;
+    let batch = `${BOM}${HEADER.join(',')}\r\n`;
     let count = 0;
     for await (const row of db.reportRows(from, to, employee)) {
       batch += csvLine(row, config.timeZone);
@@ -243,11 +174,15 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
     sink.finish();
     return `Wrote ${count} records from ${from} to ${to} (${config.timeZone}) to ${typed ? shown(typed) : 'standard output'}.`;
   } catch (error) {
-    if (!(error instanceof BadRowError)) throw error;
+    if (!(error instanceof UnreportableRecordError)) throw error;
+    const who = error.username === null ? 'an employee who no longer exists' : quoted(error.username);
     const what = typed
       ? `Nothing was written to ${shown(typed)}.`
       : 'The CSV on standard output is incomplete.';
-    throw new CliError(`${error.message} ${what}`);
+    throw new CliError(
+      `The stored record ${error.recordId} of ${who} cannot be reported (${error.reason}); ` +
+        `correct or remove it in the database. ${what}`,
+    );
   } finally {
     sink?.close();
     await db.close();

@@ -1,14 +1,12 @@
-// The automatic close of forgotten check-outs (off unless NIVRA_HR_AUTO_CLOSE_AT is set): a record still open
-// after the limit is closed at the chosen time of its own day, or at the limit after its check-in when that
-// comes later, and marked as closed automatically in the audit trail for HR to review. The phone app then
-// sees no open record and offers a check-in again, as after any check-out.
-import type { ServerConfig } from '../config';
-import type { Storage } from '../storage/storage';
-import { localStamp, wallClockInstants } from '../time';
-import { toTimes } from './corrections';
-import { checkReadable, UnreadableRecordError } from './unreadable';
+// The sweep of forgotten check-outs (off unless NIVRA_HR_AUTO_CLOSE_AT is set); when a record is due and at
+// what time it closes is the domain's `autoCloseRequest`. The phone app then sees no open record and offers
+// a check-in again, as after any check-out.
+import type { FastifyInstance } from 'fastify';
 
-export const AUTO_CLOSE_REASON = 'أُغلق تلقائياً لأن السجل بقي مفتوحاً بعد الحد المسموح';
+import type { ServerConfig } from '../config';
+import { checkReadable, UnreadableRecordError } from '../domain/attendance';
+import { autoCloseRequest } from '../domain/corrections';
+import type { Storage } from '../storage/storage';
 
 /**
  * Closes the records that are due; gives how many it closed. Instances may sweep at once: each record closes
@@ -20,8 +18,9 @@ export async function autoCloseForgotten(
   now: Date,
   unreadable: (error: UnreadableRecordError) => void = () => {},
 ): Promise<number> {
-  if (config.hrAutoCloseAt === null) return 0;
-  const limitMs = config.hrForgottenHours * 3_600_000;
+  const closeAt = config.hrAutoCloseAt;
+  if (closeAt === null) return 0;
+  const rule = { closeAt, forgottenHours: config.hrForgottenHours, timeZone: config.timeZone };
   let closed = 0;
   for (const record of await db.hr.openRecords()) {
     try {
@@ -31,21 +30,32 @@ export async function autoCloseForgotten(
       unreadable(error);
       continue;
     }
-    const [checkin] = wallClockInstants(record.checkin_time, config.timeZone);
-    if (now.getTime() - checkin <= limitMs) continue;
-    const [chosen] = wallClockInstants(`${record.work_date}T${config.hrAutoCloseAt}:00`, config.timeZone);
-    const at = chosen > checkin ? chosen : checkin + limitMs;
-    const outcome = await db.hr.correct({
-      kind: 'auto-close',
-      employeeId: record.employee_id,
-      recordId: record.id,
-      expected: toTimes(record),
-      after: { ...toTimes(record), checkoutTime: localStamp(new Date(at), config.timeZone).dateTime },
-      reason: AUTO_CLOSE_REASON,
-      changedBy: null,
-      changedAtMs: now.getTime(),
-    });
+    const request = autoCloseRequest(record, rule, now);
+    if (request === null) continue;
+    const outcome = await db.hr.correct(request);
     if ('recordId' in outcome) closed += 1;
   }
   return closed;
+}
+
+const SWEEP_EVERY_MS = 60_000;
+
+export interface AutoCloseOptions {
+  config: ServerConfig;
+  now: () => Date;
+}
+
+/** Sweeps for records due to close every minute while the server runs, when the automatic close is on. */
+export default async function autoCloseTimer(app: FastifyInstance, options: AutoCloseOptions): Promise<void> {
+  const { config, now } = options;
+  if (config.hrAutoCloseAt === null) return;
+  const sweep = setInterval(() => {
+    autoCloseForgotten(app.db, config, now(), (error) =>
+      app.log.warn({ err: error }, 'the automatic close left alone a stored record it cannot read'),
+    ).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'the automatic close of forgotten check-outs failed; it runs again'),
+    );
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { hashPassword } from '../auth/passwords';
+import { hashPassword } from '../domain/passwords';
 
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
 

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import { tokenHash } from '../auth/tokens';
 import { messages } from '../messages';
-import type { Refused } from '../storage/storage';
+import type { Refused } from '../domain/checkInOut';
 
 declare module 'fastify' {
   interface FastifyRequest {

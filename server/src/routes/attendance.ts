@@ -1,29 +1,11 @@
 // /api/attendance/*: today, check-in, check-out and history of the signed-in employee.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { isRefused, type AttendanceRow, type Session } from '../storage/storage';
+import { toRecordJson } from '../domain/attendance';
+import { isRefused, type Session } from '../domain/checkInOut';
 import { messages } from '../messages';
 import tokenCheck, { refuse } from '../plugins/tokenCheck';
 import { isCalendarDate, localStamp } from '../time';
-
-/** An attendance record as it is sent: ids as text, times as the server zone's wall clock. */
-export interface RecordJson {
-  id: number;
-  employee_id: string;
-  date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-export function toRecordJson(row: AttendanceRow): RecordJson {
-  return {
-    id: row.id,
-    employee_id: String(row.employee_id),
-    date: row.work_date,
-    checkin_time: row.checkin_time,
-    checkout_time: row.checkout_time,
-  };
-}
 
 // Other members (such as "faceData") are accepted and ignored.
 const employeeBodySchema = {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../config';
-import { signInBodySchema } from '../auth/credentials';
+import { signInBodySchema } from '../domain/credentials';
 import type { SignInGate } from '../auth/signInGate';
 import { messages } from '../messages';
 import { newToken, tokenHash } from '../auth/tokens';

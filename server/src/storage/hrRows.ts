@@ -1,5 +1,7 @@
-import type { CorrectionKind } from '../hr/corrections';
-import { AUDIT_COLUMNS } from '../hr/storage';
+import type { RecordTimes } from '../domain/attendance';
+import type { CorrectionKind, CorrectionRequest } from '../domain/corrections';
+import { EMPLOYEE_COLUMNS, RECORD_COLUMNS } from './columns';
+import type { TrailEntry } from './hrStorage';
 
 // HR's statements that both engines run as they are but for their placeholders, and what they read back.
 // What differs per engine (the transactions, the session's insert, the bulk insert of employees, the
@@ -10,9 +12,6 @@ export type Placeholder = (n: number) => string;
 /** SQLite's anonymous `?`: every statement below names each of its values once, in order. */
 export const SQLITE_PLACEHOLDER: Placeholder = () => '?';
 export const POSTGRES_PLACEHOLDER: Placeholder = (n) => `$${n}`;
-
-export const EMPLOYEE_COLUMNS = 'id, username, name, password_hash, salt, disabled, removed_at';
-export const RECORD_COLUMNS = 'id, employee_id, work_date, checkin_time, checkout_time';
 
 /**
  * The statements, with the engine's placeholders. The session and the board rows are read under the
@@ -68,3 +67,75 @@ export function groupMarks(rows: Iterable<MarkRow>): Map<number, CorrectionKind[
   for (const { id, kind } of rows) marks.set(id, [...(marks.get(id) ?? []), kind]);
   return marks;
 }
+
+/** A trail entry as both engines read it. */
+export interface TrailSqlRow {
+  id: number;
+  record_id: number;
+  kind: CorrectionKind;
+  by_username: string | null;
+  by_name: string | null;
+  changed_at: number;
+  reason: string;
+  before_work_date: string | null;
+  before_checkin: string | null;
+  before_checkout: string | null;
+  after_work_date: string | null;
+  after_checkin: string | null;
+  after_checkout: string | null;
+}
+
+export function toTrailEntry(row: TrailSqlRow): TrailEntry {
+  const times = (workDate: string | null, checkin: string | null, checkout: string | null) =>
+    workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
+  return {
+    id: row.id,
+    recordId: row.record_id,
+    kind: row.kind,
+    changedBy: row.by_username === null ? null : { username: row.by_username, name: row.by_name ?? '' },
+    changedAtMs: row.changed_at,
+    reason: row.reason,
+    before: times(row.before_work_date, row.before_checkin, row.before_checkout),
+    after: times(row.after_work_date, row.after_checkin, row.after_checkout),
+  };
+}
+
+/** The audit entry's values in the order of AUDIT_COLUMNS. */
+export function auditValues(
+  request: CorrectionRequest,
+  recordId: number,
+  before: RecordTimes | null,
+): (string | number | null)[] {
+  const { after } = request;
+  return [
+    recordId,
+    request.employeeId,
+    request.kind,
+    request.changedBy,
+    request.changedAtMs,
+    request.reason,
+    before?.workDate ?? null,
+    before?.checkinTime ?? null,
+    before?.checkoutTime ?? null,
+    after?.workDate ?? null,
+    after?.checkinTime ?? null,
+    after?.checkoutTime ?? null,
+  ];
+}
+
+export const AUDIT_COLUMNS =
+  'record_id, employee_id, kind, changed_by, changed_at, reason, before_work_date, before_checkin, ' +
+  'before_checkout, after_work_date, after_checkin, after_checkout';
+
+/** The trail's query, with the engine's placeholders for the employee and the period's two dates. */
+export function trailQuery(employee: string, from: string, to: string): string {
+  return `SELECT c.id, c.record_id, c.kind, e.username AS by_username, e.name AS by_name, c.changed_at, c.reason,
+       c.before_work_date, c.before_checkin, c.before_checkout, c.after_work_date, c.after_checkin, c.after_checkout
+     FROM hr_corrections c LEFT JOIN employees e ON e.id = c.changed_by
+     WHERE c.employee_id = ${employee}
+       AND (c.before_work_date BETWEEN ${from} AND ${to} OR c.after_work_date BETWEEN ${from} AND ${to})
+     ORDER BY c.id`;
+}
+
+/** The layout's tables, the same on both engines but for the types of their columns. */
+export const HR_TABLES = ['hr_staff', 'hr_sessions', 'hr_corrections'] as const;

@@ -1,64 +1,12 @@
-import type { SignInLimits } from '../auth/signInLimits';
-import type { HrStorage } from '../hr/storage';
-
-/** An employee as both engines store it. */
-export interface EmployeeRow {
-  id: number;
-  username: string;
-  name: string;
-  password_hash: string;
-  salt: string;
-  /** 1 while the employee may not sign in. */
-  disabled: number;
-  /** When the employee was removed (ms since the epoch); removed employees keep their records. */
-  removed_at: number | null;
-}
-
-/** One check-in, closed by its check-out. */
-export interface AttendanceRow {
-  id: number;
-  employee_id: number;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-/** One record of the attendance report with its employee's user name and name. */
-export interface ReportRow {
-  /** The record's id, to name it in a message. */
-  id: number;
-  /** Null for a record whose employee row was deleted outside the server. */
-  username: string | null;
-  name: string | null;
-  work_date: string;
-  checkin_time: string;
-  checkout_time: string | null;
-}
-
-/** A request's session as the storage checks it: its token's stored hash, and the moment it is checked at. */
-export interface Session {
-  tokenHash: string;
-  nowMs: number;
-}
-
-/**
- * Why the storage did not do a request's work: the session does not count ('no-session': an unknown or
- * expired token, or one whose employee was disabled or removed), or it is another employee's than the one
- * the request names ('other-employee').
- */
-export interface Refused {
-  refused: 'no-session' | 'other-employee';
-}
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
+import type { Refused, Session, Written } from '../domain/checkInOut';
+import type { SignInLimits } from '../domain/signInLimits';
+import type { HrStorage } from './hrStorage';
 
 /** What a session's read found: its employee's records. */
 export interface SessionRecords {
   employeeId: number;
   records: AttendanceRow[];
-}
-
-/** What a session's write did: the written record, or null when there was nothing to write. */
-export interface Written {
-  row: AttendanceRow | null;
 }
 
 /**
@@ -105,18 +53,17 @@ export interface Storage {
     endDate: string | null,
   ): Promise<SessionRecords | Refused>;
   /**
-   * Opens a record for the session's employee, who must be the one the request names (`claimedEmployeeId`,
-   * the id as text); null when the employee already has an open one (on any day). The writes of one employee
-   * wait for each other under the employee's row lock, from the session's check to their commit, and read
-   * their time from `stamp` only then: the times of one employee's records follow the order in which they
-   * were committed, also across instances.
+   * Runs the domain's `checkIn` for the session's employee: null when the employee already has an open
+   * record (on any day). The writes of one employee wait for each other under the employee's row lock, from
+   * the session's check to their commit, and read their time from `stamp` only then: the times of one
+   * employee's records follow the order in which they were committed, also across instances.
    */
   openRecord(
     session: Session,
     claimedEmployeeId: string | null | undefined,
     stamp: () => { date: string; dateTime: string },
   ): Promise<Written | Refused>;
-  /** Closes the open record of the session's employee at the time `stamp` reads; null when there is none. */
+  /** Runs the domain's `checkOut`: closes the open record at the time `stamp` reads; null when there is none. */
   closeOpenRecord(
     session: Session,
     claimedEmployeeId: string | null | undefined,
@@ -135,9 +82,12 @@ export interface Storage {
   /** HR's role, sessions, corrections and views of the records. */
   readonly hr: HrStorage;
 
-  close(): Promise<void>;
-}
+  /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
+  checkReachable(): Promise<void>;
+  /** Queries waiting for a free connection of the pool (PostgreSQL); 0 where there is no pool. */
+  waitingClients(): number;
+  /** Told the number of writes of each group transaction as it is committed (SQLite's group commit). */
+  onWriteBatch(listener: (writes: number) => void): void;
 
-export function isRefused<T extends object>(answer: T | Refused): answer is Refused {
-  return 'refused' in answer;
+  close(): Promise<void>;
 }

@@ -1,66 +1,62 @@
 import type pg from 'pg';
 
+import type { AttendanceRow, EmployeeRow } from '../../domain/attendance';
 import {
-  brokenRule,
-  clashWindow,
-  toTimes,
+  correction,
   type CorrectionKind,
   type CorrectionOutcome,
   type CorrectionRequest,
-} from '../../hr/corrections';
+  type CorrectionTx,
+} from '../../domain/corrections';
+import type { NewEmployee } from '../../domain/employees';
+import { runAsync } from '../../domain/transaction';
 import {
   auditValues,
+  groupMarks,
+  hrStatements,
+  POSTGRES_PLACEHOLDER,
   toTrailEntry,
   trailQuery,
-  type BoardRow,
-  type HrSession,
-  type NewEmployee,
-  type HrStorage,
-  type TrailEntry,
+  type MarkRow,
   type TrailSqlRow,
-} from '../../hr/storage';
-import { groupMarks, hrStatements, POSTGRES_PLACEHOLDER, type MarkRow } from '../hrRows';
-import type { AttendanceRow, EmployeeRow } from '../storage';
+} from '../hrRows';
+import type { BoardRow, HrSession, HrStorage, TrailEntry } from '../hrStorage';
 
 // Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
 const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
 
-// The same tables as in the SQLite file (storage/sqlite/hr.ts says why they are apart from employees).
-export const HR_POSTGRES_LAYOUT = `
-CREATE TABLE hr_staff (
-  employee_id integer PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
-);
-CREATE TABLE hr_sessions (
-  session_hash text PRIMARY KEY,
-  employee_id integer NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
-  csrf_token text NOT NULL,
-  last_used_at bigint NOT NULL
-);
-CREATE INDEX hr_sessions_by_employee ON hr_sessions(employee_id);
-CREATE TABLE hr_corrections (
-  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  record_id integer NOT NULL,
-  employee_id integer NOT NULL,
-  kind text NOT NULL,
-  changed_by integer,
-  changed_at bigint NOT NULL,
-  reason text NOT NULL,
-  before_work_date text,
-  before_checkin text,
-  before_checkout text,
-  after_work_date text,
-  after_checkin text,
-  after_checkout text
-);
-CREATE INDEX hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
-CREATE INDEX hr_corrections_by_record ON hr_corrections(record_id);
-CREATE FUNCTION hr_corrections_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN RAISE EXCEPTION 'the audit trail is never changed'; END $$;
-CREATE TRIGGER hr_corrections_never_changed BEFORE UPDATE OR DELETE ON hr_corrections
-  FOR EACH ROW EXECUTE FUNCTION hr_corrections_never_changed();
-CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
-  FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
-`;
+/** A correction's steps on the connection that holds its transaction. */
+function correctionTx(client: pg.PoolClient): CorrectionTx {
+  return {
+    lockEmployee: async (employeeId) => {
+      await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [employeeId]);
+    },
+    record: async (recordId, employeeId) =>
+      (await client.query<AttendanceRow>(SQL.record, [recordId, employeeId])).rows[0],
+    clashes: async (employeeId, from, to) =>
+      (await client.query<AttendanceRow>(SQL.clashes, [employeeId, to, from])).rows,
+    hasOtherOpen: async (employeeId, recordId) =>
+      ((await client.query(SQL.otherOpen, [employeeId, recordId ?? 0])).rowCount ?? 0) > 0,
+    insertRecord: async (employeeId, t) => {
+      const { rows } = await client.query<{ id: number }>(`${SQL.insertRecord} RETURNING id`, [
+        employeeId,
+        t.workDate,
+        t.checkinTime,
+        t.checkoutTime,
+      ]);
+      return rows[0]!.id;
+    },
+    updateRecord: async (recordId, t) => {
+      await client.query(SQL.updateRecord, [t.workDate, t.checkinTime, t.checkoutTime, recordId]);
+    },
+    deleteRecord: async (recordId) => {
+      await client.query(SQL.deleteRecord, [recordId]);
+    },
+    audit: async (request, recordId, before) => {
+      await client.query(SQL.audit, auditValues(request, recordId, before));
+    },
+  };
+}
 
 /** HR's tables in the PostgreSQL database; each write is one statement, so one commit. */
 export class PostgresHr implements HrStorage {
@@ -141,44 +137,9 @@ export class PostgresHr implements HrStorage {
     client.on('error', onError);
     try {
       await client.query('BEGIN');
-      await client.query('SELECT 1 FROM employees WHERE id = $1 FOR UPDATE', [request.employeeId]);
-      const current =
-        request.recordId === null
-          ? undefined
-          : (await client.query<AttendanceRow>(SQL.record, [request.recordId, request.employeeId])).rows[0];
-      const { after } = request;
-      const window = after && clashWindow(after);
-      const clashes = window
-        ? (await client.query<AttendanceRow>(SQL.clashes, [request.employeeId, window.to, window.from])).rows
-        : [];
-      const otherOpen =
-        (await client.query(SQL.otherOpen, [request.employeeId, request.recordId ?? 0])).rowCount! > 0;
-      const refused = brokenRule(request, current, clashes, otherOpen);
-      if (refused) {
-        await client.query('ROLLBACK');
-        return { refused };
-      }
-      let recordId = request.recordId ?? 0;
-      if (after === null) await client.query(SQL.deleteRecord, [recordId]);
-      else if (request.recordId === null) {
-        const { rows } = await client.query<{ id: number }>(`${SQL.insertRecord} RETURNING id`, [
-          request.employeeId,
-          after.workDate,
-          after.checkinTime,
-          after.checkoutTime,
-        ]);
-        recordId = rows[0]!.id;
-      } else {
-        await client.query(SQL.updateRecord, [
-          after.workDate,
-          after.checkinTime,
-          after.checkoutTime,
-          recordId,
-        ]);
-      }
-      await client.query(SQL.audit, auditValues(request, recordId, current ? toTimes(current) : null));
-      await client.query('COMMIT');
-      return { recordId };
+      const outcome = await runAsync(correction(correctionTx(client), request));
+      await client.query('refused' in outcome ? 'ROLLBACK' : 'COMMIT');
+      return outcome;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;

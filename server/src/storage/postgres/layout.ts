@@ -1,7 +1,6 @@
 import type pg from 'pg';
 
 import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
-import { HR_POSTGRES_LAYOUT } from './hr';
 
 // The same layout as the SQLite file, with the same names, so that both engines answer the same rows.
 // Ids come from identity columns, which never hand out a number twice; times stay the zone's wall-clock
@@ -159,6 +158,43 @@ END
 $$;
 `;
 
+// The same tables as in the SQLite file (the SQLite layout says why they are apart from employees).
+const HR_LAYOUT = `
+CREATE TABLE hr_staff (
+  employee_id integer PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
+);
+CREATE TABLE hr_sessions (
+  session_hash text PRIMARY KEY,
+  employee_id integer NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
+  csrf_token text NOT NULL,
+  last_used_at bigint NOT NULL
+);
+CREATE INDEX hr_sessions_by_employee ON hr_sessions(employee_id);
+CREATE TABLE hr_corrections (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  record_id integer NOT NULL,
+  employee_id integer NOT NULL,
+  kind text NOT NULL,
+  changed_by integer,
+  changed_at bigint NOT NULL,
+  reason text NOT NULL,
+  before_work_date text,
+  before_checkin text,
+  before_checkout text,
+  after_work_date text,
+  after_checkin text,
+  after_checkout text
+);
+CREATE INDEX hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX hr_corrections_by_record ON hr_corrections(record_id);
+CREATE FUNCTION hr_corrections_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the audit trail is never changed'; END $$;
+CREATE TRIGGER hr_corrections_never_changed BEFORE UPDATE OR DELETE ON hr_corrections
+  FOR EACH ROW EXECUTE FUNCTION hr_corrections_never_changed();
+CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
+  FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
+`;
+
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
 export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 1, up: FIRST_LAYOUT },
@@ -166,7 +202,7 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 2, up: SIGN_IN_ATTEMPTS },
   { version: 3, up: SIGN_IN_INSTANCES },
   // HR's role, sessions and audit trail.
-  { version: 4, up: HR_POSTGRES_LAYOUT },
+  { version: 4, up: HR_LAYOUT },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

@@ -1,17 +1,19 @@
 import type pg from 'pg';
 
-import { SharedSignInLimits } from '../../auth/sharedSignInLimits';
-import type {
-  AttendanceRow,
-  EmployeeRow,
-  Refused,
-  ReportRow,
-  Session,
-  SessionRecords,
-  Storage,
-  Written,
-} from '../storage';
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
+import {
+  checkIn,
+  checkOut,
+  isRefused,
+  type AttendanceWriteTx,
+  type Refused,
+  type Session,
+  type Written,
+} from '../../domain/checkInOut';
+import { runAsync, type Flow } from '../../domain/transaction';
+import type { SessionRecords, Storage } from '../storage';
 import { PostgresHr } from './hr';
+import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
 import {
   checkout,
@@ -85,6 +87,17 @@ export class PostgresStorage implements Storage {
   private async _rows<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
     return (await this._pool.query<T>(prepared(text, values))).rows;
   }
+
+  async checkReachable(): Promise<void> {
+    await this._pool.query('SELECT 1');
+  }
+
+  waitingClients(): number {
+    return this._pool.waitingCount;
+  }
+
+  /** Each write is its own transaction here: there are no batches to tell of. */
+  onWriteBatch(): void {}
 
   async findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined> {
     return (await this._rows<EmployeeRow>(sql.EMPLOYEE_BY_USERNAME, [username]))[0];
@@ -166,10 +179,7 @@ export class PostgresStorage implements Storage {
     claimedEmployeeId: string | null | undefined,
     stamp: () => { date: string; dateTime: string },
   ): Promise<Written | Refused> {
-    return this._write(session, claimedEmployeeId, (employeeId) => {
-      const { date, dateTime } = stamp();
-      return sql.openRecord(employeeId, date, dateTime);
-    });
+    return this._write((tx) => checkIn(tx, session, claimedEmployeeId, stamp));
   }
 
   closeOpenRecord(
@@ -177,39 +187,44 @@ export class PostgresStorage implements Storage {
     claimedEmployeeId: string | null | undefined,
     stamp: () => string,
   ): Promise<Written | Refused> {
-    return this._write(session, claimedEmployeeId, (employeeId) => sql.closeRecord(employeeId, stamp()));
+    return this._write((tx) => checkOut(tx, session, claimedEmployeeId, stamp));
   }
 
   /**
-   * A write for the session's employee: the session's check under the employee's row lock, then the write
-   * that `write` gives with its COMMIT. The stamp is read between the two, once the lock is held: without
-   * it, a check-out stamped earlier could commit after a check-in stamped later, and the records would
-   * overlap. Every write of an employee takes that lock first, so the lock order is the same everywhere.
+   * A write for the session's employee on one connection: the session's check opens the transaction and
+   * takes the employee's row lock, and the write goes with its COMMIT, one message each. The stamp is read
+   * between the two, once the lock is held: without it, a check-out stamped earlier could commit after a
+   * check-in stamped later, and the records would overlap. Every write of an employee takes that lock
+   * first, so the lock order is the same everywhere.
    */
-  private async _write(
-    session: Session,
-    claimedEmployeeId: string | null | undefined,
-    write: (employeeId: number) => string,
-  ): Promise<Written | Refused> {
+  private async _write(flow: (tx: AttendanceWriteTx) => Flow<Written | Refused>): Promise<Written | Refused> {
     const { client, done } = await checkout(this._pool);
     const first = !this._writesPrepared.has(client);
     let broken = false;
-    try {
-      const check = sql.checkSession(session.tokenHash, session.nowMs);
-      const results = (await client.query(
-        `${first ? sql.WRITE_STATEMENTS : ''}${check}`,
-      )) as unknown as pg.QueryResult<{ employee_id: number }>[];
-      this._writesPrepared.add(client);
-      const employeeId = results[results.length - 1]!.rows[0]?.employee_id;
-      if (employeeId === undefined || String(employeeId) !== claimedEmployeeId) {
-        await client.query('ROLLBACK');
-        return { refused: employeeId === undefined ? 'no-session' : 'other-employee' };
-      }
-      const [written] = (await client.query(write(employeeId))) as unknown as [
+    const written = async (text: string) => {
+      const [result] = (await client.query(text)) as unknown as [
         pg.QueryResult<AttendanceRow>,
         pg.QueryResult,
       ];
-      return { row: written.rows[0] ?? null };
+      return result.rows[0] ?? null;
+    };
+    const tx: AttendanceWriteTx = {
+      sessionEmployee: async ({ tokenHash, nowMs }) => {
+        const check = sql.checkSession(tokenHash, nowMs);
+        const results = (await client.query(
+          `${first ? sql.WRITE_STATEMENTS : ''}${check}`,
+        )) as unknown as pg.QueryResult<{ employee_id: number }>[];
+        this._writesPrepared.add(client);
+        return results[results.length - 1]!.rows[0]?.employee_id;
+      },
+      openRecord: (employeeId, workDate, checkinTime) =>
+        written(sql.openRecord(employeeId, workDate, checkinTime)),
+      closeOpenRecord: (employeeId, checkoutTime) => written(sql.closeRecord(employeeId, checkoutTime)),
+    };
+    try {
+      const outcome = await runAsync(flow(tx));
+      if (isRefused(outcome)) await client.query('ROLLBACK');
+      return outcome;
     } catch (error) {
       // A PREPARE outlives a ROLLBACK: after a failed first message the connection's statements are
       // unknown, so it is dropped.
@@ -257,6 +272,8 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // A second close is harmless, as on SQLite.
+    if (this._pool.ended) return;
     await this.signInLimits.close();
     await this._pool.end();
   }

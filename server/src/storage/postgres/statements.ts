@@ -1,10 +1,11 @@
-// Every SQL statement of the PostgreSQL engine but its layout (layout.ts) and the sign-in limits' call.
+// The statements of the PostgreSQL engine for the employees, the sessions and the attendance screen. HR's
+// are in hr.ts and ../hrRows.ts, the sign-in limits' in signInLimits.ts, the copy from a SQLite file in
+// copyIn.ts, the tables in layout.ts.
 import pg from 'pg';
 
-const RECORD_COLUMNS = ['id', 'employee_id', 'work_date', 'checkin_time', 'checkout_time'] as const;
-const EMPLOYEE = 'id, username, name, password_hash, salt, disabled, removed_at';
-const RECORD = RECORD_COLUMNS.join(', ');
-const RECORD_OF_A = RECORD_COLUMNS.map((column) => `a.${column}`).join(', ');
+import { EMPLOYEE_COLUMNS as EMPLOYEE, RECORD_COLUMN_NAMES, RECORD_COLUMNS as RECORD } from '../columns';
+
+const RECORD_OF_A = RECORD_COLUMN_NAMES.map((column) => `a.${column}`).join(', ');
 
 // A token counts while it has not expired ($1 its hash, $2 now) and its employee exists and may sign in.
 const sessionEmployee = (select: string): string => `SELECT ${select} FROM tokens t

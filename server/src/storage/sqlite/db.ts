@@ -3,10 +3,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { AttendanceRow, EmployeeRow, ReportRow } from '../storage';
+import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
 import { GroupCommit } from './groupCommit';
 import { movedRefusal } from './movedMark';
-import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION } from './layout';
+import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION, tableNames } from './layout';
 
 export class DatabaseNotWritableError extends Error {}
 
@@ -24,7 +24,7 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
   let tables: string[];
   try {
     version = layoutVersion(db);
-    tables = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    tables = tableNames(db);
   } catch (error) {
     // A WAL file in a folder that can only be read cannot even be read; the write probe says so.
     if (sqliteCode(error)?.startsWith('SQLITE_READONLY')) return;
@@ -249,6 +249,16 @@ export class AttendanceDb {
    */
   write<T>(write: () => T): Promise<T> {
     return this._writes.run(write);
+  }
+
+  /** Told the size of each committed group transaction. */
+  onWriteBatch(listener: (writes: number) => void): void {
+    this._writes.onBatch = listener;
+  }
+
+  /** Reads the file's header (its schema counter): throws when the file can no longer be read. */
+  checkReadable(): void {
+    this._db.pragma('schema_version', { simple: true });
   }
 
   /** The connection, for the statements of HR's tables (hr.ts), whose writes go through `write`. */

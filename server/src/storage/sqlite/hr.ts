@@ -1,63 +1,21 @@
 import type Database from 'better-sqlite3';
 
-import {
-  brokenRule,
-  clashWindow,
-  toTimes,
-  type CorrectionOutcome,
-  type CorrectionRequest,
-} from '../../hr/corrections';
+import type { AttendanceRow, EmployeeRow } from '../../domain/attendance';
+import { correction, type CorrectionRequest, type CorrectionTx } from '../../domain/corrections';
+import type { NewEmployee } from '../../domain/employees';
+import { runSync } from '../../domain/transaction';
 import {
   auditValues,
+  groupMarks,
+  hrStatements,
+  SQLITE_PLACEHOLDER,
   toTrailEntry,
   trailQuery,
-  type BoardRow,
-  type HrSession,
-  type NewEmployee,
-  type HrStorage,
+  type MarkRow,
   type TrailSqlRow,
-} from '../../hr/storage';
-import { groupMarks, hrStatements, SQLITE_PLACEHOLDER, type MarkRow } from '../hrRows';
-import type { AttendanceRow, EmployeeRow } from '../storage';
+} from '../hrRows';
+import type { BoardRow, HrSession, HrStorage } from '../hrStorage';
 import type { AttendanceDb } from './db';
-
-// The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
-// hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
-export const HR_SQLITE_LAYOUT = `
-CREATE TABLE IF NOT EXISTS hr_staff (
-  employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
-);
-CREATE TABLE IF NOT EXISTS hr_sessions (
-  session_hash TEXT PRIMARY KEY,
-  employee_id INTEGER NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
-  csrf_token TEXT NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS hr_sessions_by_employee ON hr_sessions(employee_id);
--- The audit trail of HR's corrections: rows are only ever added. It names records and employees by id
--- without keys, so that it outlives a deleted record.
-CREATE TABLE IF NOT EXISTS hr_corrections (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  record_id INTEGER NOT NULL,
-  employee_id INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  changed_by INTEGER,
-  changed_at INTEGER NOT NULL,
-  reason TEXT NOT NULL,
-  before_work_date TEXT,
-  before_checkin TEXT,
-  before_checkout TEXT,
-  after_work_date TEXT,
-  after_checkin TEXT,
-  after_checkout TEXT
-);
-CREATE INDEX IF NOT EXISTS hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
-CREATE INDEX IF NOT EXISTS hr_corrections_by_record ON hr_corrections(record_id);
-CREATE TRIGGER IF NOT EXISTS hr_corrections_never_updated BEFORE UPDATE ON hr_corrections
-  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
-CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_corrections
-  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
-`;
 
 const SQL = hrStatements(SQLITE_PLACEHOLDER);
 
@@ -98,9 +56,28 @@ function prepareStatements(db: Database.Database) {
 /** HR's tables in the SQLite file; the writes share the server's group transactions. */
 export class SqliteHr implements HrStorage {
   private readonly _statements: ReturnType<typeof prepareStatements>;
+  private readonly _correctionTx: CorrectionTx;
 
   constructor(private readonly _db: AttendanceDb) {
-    this._statements = prepareStatements(_db.connection);
+    const s = prepareStatements(_db.connection);
+    this._statements = s;
+    this._correctionTx = {
+      lockEmployee: () => undefined,
+      record: (recordId, employeeId) => s.record.get(recordId, employeeId),
+      clashes: (employeeId, from, to) => s.clashes.all(employeeId, to, from),
+      hasOtherOpen: (employeeId, recordId) => s.otherOpen.all(employeeId, recordId ?? 0).length > 0,
+      insertRecord: (employeeId, t) =>
+        Number(s.insertRecord.run(employeeId, t.workDate, t.checkinTime, t.checkoutTime).lastInsertRowid),
+      updateRecord: (recordId, t) => {
+        s.updateRecord.run(t.workDate, t.checkinTime, t.checkoutTime, recordId);
+      },
+      deleteRecord: (recordId) => {
+        s.deleteRecord.run(recordId);
+      },
+      audit: (request, recordId, before) => {
+        s.audit.run(...auditValues(request, recordId, before));
+      },
+    };
   }
 
   setHr(employeeId: number, granted: boolean) {
@@ -153,29 +130,10 @@ export class SqliteHr implements HrStorage {
     return this._statements.board.all(today);
   }
 
-  // The group transaction holds the file's write lock: the check and the write see the same records.
+  // The group transaction holds the file's write lock, which is the employee's turn too: the check and the
+  // write see the same records.
   correct(request: CorrectionRequest) {
-    return this._db.write((): CorrectionOutcome => {
-      const s = this._statements;
-      const current =
-        request.recordId === null ? undefined : s.record.get(request.recordId, request.employeeId);
-      const { after } = request;
-      const window = after && clashWindow(after);
-      const clashes = window ? s.clashes.all(request.employeeId, window.to, window.from) : [];
-      const otherOpen = s.otherOpen.all(request.employeeId, request.recordId ?? 0).length > 0;
-      const refused = brokenRule(request, current, clashes, otherOpen);
-      if (refused) return { refused };
-      let recordId = request.recordId ?? 0;
-      if (after === null) s.deleteRecord.run(recordId);
-      else if (request.recordId === null) {
-        recordId = Number(
-          s.insertRecord.run(request.employeeId, after.workDate, after.checkinTime, after.checkoutTime)
-            .lastInsertRowid,
-        );
-      } else s.updateRecord.run(after.workDate, after.checkinTime, after.checkoutTime, recordId);
-      s.audit.run(...auditValues(request, recordId, current ? toTimes(current) : null));
-      return { recordId };
-    });
+    return this._db.write(() => runSync(correction(this._correctionTx, request)));
   }
 
   async addEmployees(employees: readonly NewEmployee[]) {

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 
 import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
-import { HR_SQLITE_LAYOUT } from './hr';
 
 // Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
 // A removed employee's row stays for its records; its user name is free for a new employee.
@@ -51,6 +50,49 @@ INSERT INTO sqlite_sequence (name, seq) VALUES ('employees', max(
   (SELECT coalesce(max(employee_id), 0) FROM attendance)));
 `;
 
+// The HR role is a row of its own, so that the employees' table and its queries stay as they are. A session
+// hangs on the role: revoking it (deleting the row) ends every session of the employee by the cascade.
+const HR_LAYOUT = `
+CREATE TABLE IF NOT EXISTS hr_staff (
+  employee_id INTEGER PRIMARY KEY REFERENCES employees(id) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS hr_sessions (
+  session_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES hr_staff(employee_id) ON DELETE CASCADE,
+  csrf_token TEXT NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS hr_sessions_by_employee ON hr_sessions(employee_id);
+-- The audit trail of HR's corrections: rows are only ever added. It names records and employees by id
+-- without keys, so that it outlives a deleted record.
+CREATE TABLE IF NOT EXISTS hr_corrections (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  record_id INTEGER NOT NULL,
+  employee_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  changed_by INTEGER,
+  changed_at INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  before_work_date TEXT,
+  before_checkin TEXT,
+  before_checkout TEXT,
+  after_work_date TEXT,
+  after_checkin TEXT,
+  after_checkout TEXT
+);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_employee ON hr_corrections(employee_id, record_id);
+CREATE INDEX IF NOT EXISTS hr_corrections_by_record ON hr_corrections(record_id);
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_updated BEFORE UPDATE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
+CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_corrections
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
+`;
+
+/** The names of the file's tables. */
+export function tableNames(db: Database.Database): string[] {
+  return db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+}
+
 function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
@@ -66,7 +108,7 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
     },
   },
   // HR's role, sessions and audit trail.
-  { version: 2, up: (db) => db.exec(HR_SQLITE_LAYOUT) },
+  { version: 2, up: (db) => db.exec(HR_LAYOUT) },
 ];
 
 /** The layout that this code reads and writes. */

@@ -1,6 +1,14 @@
+import {
+  checkIn,
+  checkOut,
+  type AttendanceWriteTx,
+  type Refused,
+  type Session,
+} from '../../domain/checkInOut';
+import { runSync } from '../../domain/transaction';
+import type { SessionRecords, Storage } from '../storage';
 import { AttendanceDb, type AttendanceDbOptions } from './db';
 import { SqliteHr } from './hr';
-import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written } from '../storage';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
@@ -9,14 +17,34 @@ import type { AttendanceRow, Refused, Session, SessionRecords, Storage, Written 
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly _db: AttendanceDb;
+  private readonly _writeTx: AttendanceWriteTx;
   readonly hr: SqliteHr;
 
   constructor(
     readonly location: string,
     options: AttendanceDbOptions = {},
   ) {
-    this._db = new AttendanceDb(location, options);
-    this.hr = new SqliteHr(this._db);
+    const db = new AttendanceDb(location, options);
+    this._db = db;
+    this.hr = new SqliteHr(db);
+    // Inside a group transaction, which holds the file's write lock: every employee's turn at once.
+    this._writeTx = {
+      sessionEmployee: ({ tokenHash, nowMs }) => db.tokenEmployee(tokenHash, nowMs),
+      openRecord: (employeeId, workDate, checkinTime) => db.openRecord(employeeId, workDate, checkinTime),
+      closeOpenRecord: (employeeId, checkoutTime) => db.closeOpenRecord(employeeId, checkoutTime),
+    };
+  }
+
+  async checkReachable() {
+    this._db.checkReadable();
+  }
+
+  waitingClients() {
+    return 0;
+  }
+
+  onWriteBatch(listener: (writes: number) => void) {
+    this._db.onWriteBatch(listener);
   }
 
   async findEmployeeByUsername(username: string) {
@@ -74,38 +102,18 @@ export class SqliteStorage implements Storage {
   }
 
   // The writes of a batch run one after the other in the order they came, so each reads its time in turn.
+  // The session is checked in the write's own transaction, so that a change of the employee committed while
+  // the write waited for the file's lock (a new password, a disable) refuses it.
   openRecord(
     session: Session,
     claimedEmployeeId: string | null | undefined,
     stamp: () => { date: string; dateTime: string },
   ) {
-    return this._forSession(session, claimedEmployeeId, (employeeId) => {
-      const { date, dateTime } = stamp();
-      return this._db.openRecord(employeeId, date, dateTime);
-    });
+    return this._db.write(() => runSync(checkIn(this._writeTx, session, claimedEmployeeId, stamp)));
   }
 
   closeOpenRecord(session: Session, claimedEmployeeId: string | null | undefined, stamp: () => string) {
-    return this._forSession(session, claimedEmployeeId, (employeeId) =>
-      this._db.closeOpenRecord(employeeId, stamp()),
-    );
-  }
-
-  /**
-   * The session is checked in the write's own transaction, so that a change of the employee committed
-   * while the write waited for the file's lock (a new password, a disable) refuses it.
-   */
-  private _forSession(
-    session: Session,
-    claimedEmployeeId: string | null | undefined,
-    write: (employeeId: number) => AttendanceRow | null,
-  ): Promise<Written | Refused> {
-    return this._db.write((): Written | Refused => {
-      const employeeId = this._db.tokenEmployee(session.tokenHash, session.nowMs);
-      if (employeeId === undefined) return { refused: 'no-session' };
-      if (String(employeeId) !== claimedEmployeeId) return { refused: 'other-employee' };
-      return { row: write(employeeId) };
-    });
+    return this._db.write(() => runSync(checkOut(this._writeTx, session, claimedEmployeeId, stamp)));
   }
 
   async *reportRows(from: string, to: string, username: string | null) {

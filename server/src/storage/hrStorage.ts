@@ -1,7 +1,8 @@
-import type { AttendanceRow, EmployeeRow } from '../storage/storage';
-import type { CorrectionKind, CorrectionOutcome, CorrectionRequest, RecordTimes } from './corrections';
+import type { AttendanceRow, EmployeeRow, RecordTimes } from '../domain/attendance';
+import type { CorrectionKind, CorrectionOutcome, CorrectionRequest } from '../domain/corrections';
+import type { NewEmployee } from '../domain/employees';
 
-// What HR's page asks of the database, whichever engine holds it (storage/sqlite/hr.ts, storage/postgres/hr.ts).
+// What HR's page asks of the database, whichever engine holds it (sqlite/hr.ts, postgres/hr.ts).
 
 /** A signed-in HR session as a request sees it. */
 export interface HrSession {
@@ -62,8 +63,8 @@ export interface HrStorage {
   boardRows(today: string): Promise<BoardRow[]>;
 
   /**
-   * Writes a correction with its entry in the audit trail, in one transaction and in the employee's turn
-   * (as the app's writes take it), once `brokenRule` finds no rule broken against the records as they are.
+   * Runs the domain's `correction` in one transaction: the record and its entry in the audit trail are
+   * written in the employee's turn (as the app's writes take it), or nothing when a rule is broken.
    */
   correct(request: CorrectionRequest): Promise<CorrectionOutcome>;
   /** The trail of the employee's records whose work date, before or after the change, is in the period. */
@@ -75,13 +76,6 @@ export interface HrStorage {
   addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
   /** The kinds of change each record of the period went through, by record id. */
   correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>>;
-}
-
-export interface NewEmployee {
-  username: string;
-  name: string;
-  passwordHash: string;
-  salt: string;
 }
 
 /** One change in the audit trail. */
@@ -96,75 +90,3 @@ export interface TrailEntry {
   before: RecordTimes | null;
   after: RecordTimes | null;
 }
-
-/** A trail entry as both engines read it. */
-export interface TrailSqlRow {
-  id: number;
-  record_id: number;
-  kind: CorrectionKind;
-  by_username: string | null;
-  by_name: string | null;
-  changed_at: number;
-  reason: string;
-  before_work_date: string | null;
-  before_checkin: string | null;
-  before_checkout: string | null;
-  after_work_date: string | null;
-  after_checkin: string | null;
-  after_checkout: string | null;
-}
-
-export function toTrailEntry(row: TrailSqlRow): TrailEntry {
-  const times = (workDate: string | null, checkin: string | null, checkout: string | null) =>
-    workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
-  return {
-    id: row.id,
-    recordId: row.record_id,
-    kind: row.kind,
-    changedBy: row.by_username === null ? null : { username: row.by_username, name: row.by_name ?? '' },
-    changedAtMs: row.changed_at,
-    reason: row.reason,
-    before: times(row.before_work_date, row.before_checkin, row.before_checkout),
-    after: times(row.after_work_date, row.after_checkin, row.after_checkout),
-  };
-}
-
-/** The audit entry's values in the order of AUDIT_COLUMNS. */
-export function auditValues(
-  request: CorrectionRequest,
-  recordId: number,
-  before: RecordTimes | null,
-): (string | number | null)[] {
-  const { after } = request;
-  return [
-    recordId,
-    request.employeeId,
-    request.kind,
-    request.changedBy,
-    request.changedAtMs,
-    request.reason,
-    before?.workDate ?? null,
-    before?.checkinTime ?? null,
-    before?.checkoutTime ?? null,
-    after?.workDate ?? null,
-    after?.checkinTime ?? null,
-    after?.checkoutTime ?? null,
-  ];
-}
-
-export const AUDIT_COLUMNS =
-  'record_id, employee_id, kind, changed_by, changed_at, reason, before_work_date, before_checkin, ' +
-  'before_checkout, after_work_date, after_checkin, after_checkout';
-
-/** The trail's query, with the engine's placeholders for the employee and the period's two dates. */
-export function trailQuery(employee: string, from: string, to: string): string {
-  return `SELECT c.id, c.record_id, c.kind, e.username AS by_username, e.name AS by_name, c.changed_at, c.reason,
-       c.before_work_date, c.before_checkin, c.before_checkout, c.after_work_date, c.after_checkin, c.after_checkout
-     FROM hr_corrections c LEFT JOIN employees e ON e.id = c.changed_by
-     WHERE c.employee_id = ${employee}
-       AND (c.before_work_date BETWEEN ${from} AND ${to} OR c.after_work_date BETWEEN ${from} AND ${to})
-     ORDER BY c.id`;
-}
-
-/** The layout's tables, the same on both engines but for the types of their columns. */
-export const HR_TABLES = ['hr_staff', 'hr_sessions', 'hr_corrections'] as const;

@@ -1,7 +1,25 @@
 // The totals per employee of a period's records, shared by HR's page and `npm run report -- --totals`.
-// (Only functions of the command's module are used, and only when called: the two import each other.)
-import { csvText } from '../commands/report';
+import { workedMinutes, type ReportRow } from './attendance';
 import type { CorrectionKind } from './corrections';
+import { BOM, csvText } from './csv';
+
+export interface ReportLine extends ReportRow {
+  /** Null while the record is open. */
+  minutes: number | null;
+  /** The kinds of change the record went through. */
+  marks: CorrectionKind[];
+}
+
+/** A stored record with its worked minutes and the kinds of change it went through (`marks` by record id). */
+export function reportLine(
+  row: ReportRow,
+  marks: ReadonlyMap<number, CorrectionKind[]>,
+  timeZone: string,
+): ReportLine {
+  const minutes =
+    row.checkout_time === null ? null : workedMinutes(row.checkin_time, row.checkout_time, timeZone);
+  return { ...row, minutes, marks: marks.get(row.id) ?? [] };
+}
 
 export interface EmployeeTotal {
   username: string | null;
@@ -64,8 +82,6 @@ export function totalsOf(
     }),
   );
 }
-
-export const BOM = '\uFEFF';
 
 export function totalsCsv(totals: readonly EmployeeTotal[]): string {
   const lines = totals.map((total) =>

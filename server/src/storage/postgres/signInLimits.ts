@@ -9,7 +9,7 @@ import {
   type Admission,
   type SignInLimit,
   type SignInLimits,
-} from './signInLimits';
+} from '../../domain/signInLimits';
 
 // A place whose instance still beats, but whose check never ended, is given back after this long.
 const HOLD_EXPIRES_MS = 120_000;

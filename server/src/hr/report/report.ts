@@ -1,35 +1,16 @@
 // The period report for payroll: totals per employee, then the records, on the page and as CSV or .xlsx.
 import ExcelJS from 'exceljs';
 
-import { csvLine, csvText, HEADER, OPEN_MARK, workedMinutes } from '../commands/report';
-import type { ReportRow, Storage } from '../storage/storage';
-import type { CorrectionKind } from './corrections';
-import { checkReadable } from './unreadable';
-import { BOM, TOTALS_HEADER, totalsOf, type EmployeeTotal } from './totals';
-
-export { totalsCsv, totalsOf, type EmployeeTotal } from './totals';
-
-export interface ReportLine extends ReportRow {
-  /** Null while the record is open. */
-  minutes: number | null;
-  /** The kinds of change the record went through. */
-  marks: CorrectionKind[];
-}
-
-/** The records' CSV: the command line's columns, and the corrections each record went through. */
-export const RECORDS_HEADER = [...HEADER, 'corrections'];
-
-const MARK_TEXT: Readonly<Record<CorrectionKind, string>> = {
-  'set-checkout': 'corrected',
-  change: 'corrected',
-  add: 'added',
-  delete: 'corrected',
-  'auto-close': 'closed automatically',
-};
-
-export function marksText(marks: readonly CorrectionKind[]): string {
-  return [...new Set(marks.map((kind) => MARK_TEXT[kind]))].join('; ');
-}
+import { checkReadable } from '../../domain/attendance';
+import { marksText, OPEN_MARK, RECORDS_HEADER } from '../../domain/csv';
+import {
+  reportLine,
+  TOTALS_HEADER,
+  totalsOf,
+  type EmployeeTotal,
+  type ReportLine,
+} from '../../domain/totals';
+import type { Storage } from '../../storage/storage';
 
 export async function periodReport(
   db: Storage,
@@ -41,21 +22,9 @@ export async function periodReport(
   const lines: ReportLine[] = [];
   for await (const row of db.reportRows(from, to, null)) {
     checkReadable(row, row.username, timeZone);
-    lines.push({
-      ...row,
-      minutes:
-        row.checkout_time === null ? null : workedMinutes(row.checkin_time, row.checkout_time, timeZone),
-      marks: marks.get(row.id) ?? [],
-    });
+    lines.push(reportLine(row, marks, timeZone));
   }
   return { lines, totals: totalsOf(lines) };
-}
-
-export function recordsCsv(lines: readonly ReportLine[], timeZone: string): string {
-  let text = `${BOM}${RECORDS_HEADER.join(',')}\r\n`;
-  for (const line of lines)
-    text += `${csvLine(line, timeZone).slice(0, -2)},${csvText(marksText(line.marks))}\r\n`;
-  return text;
 }
 
 /**

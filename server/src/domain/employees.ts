@@ -1,0 +1,254 @@
+// The employee operations that the command line and HR's page both run: the rules of a new user name, name
+// and password, the hash, and the writes. Each says what it refused by a code, with a sentence for the
+// command line; HR's page has its own texts by code.
+import { randomBytes } from 'node:crypto';
+
+import type { EmployeeRow } from './attendance';
+import { nameProblem, passwordProblem, usernameProblem } from './credentials';
+import { csvRecords } from './csv';
+import { hashPassword, type PasswordHash } from './passwords';
+
+/** An employee to add, with the hash of its password. */
+export interface NewEmployee {
+  username: string;
+  name: string;
+  passwordHash: string;
+  salt: string;
+}
+
+/** What the operations ask of the database; the storage of either engine answers it. */
+export interface EmployeeStore {
+  /** The employee who has the user name now (removed employees excluded). */
+  findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;
+  presentEmployees(): Promise<EmployeeRow[]>;
+  addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
+  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number): Promise<void>;
+  readonly hr: {
+    /** The employee of the id, removed ones included. */
+    employee(id: number): Promise<EmployeeRow | undefined>;
+    hrEmployeeIds(): Promise<number[]>;
+    setHr(employeeId: number, granted: boolean): Promise<void>;
+    addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+  };
+}
+
+export type Hash = (password: string) => Promise<PasswordHash>;
+
+/** The present employee of the id or the user name; a removed one is no longer there for either. */
+export async function presentEmployee(
+  store: EmployeeStore,
+  key: { id: number } | { username: string },
+): Promise<EmployeeRow | undefined> {
+  if ('username' in key) return store.findEmployeeByUsername(key.username);
+  const employee = await store.hr.employee(key.id);
+  return employee && employee.removed_at === null ? employee : undefined;
+}
+
+/** Every present employee by id, and which of them hold the HR role. */
+export async function staffList(
+  store: EmployeeStore,
+): Promise<{ employees: EmployeeRow[]; hr: ReadonlySet<number> }> {
+  const [employees, hr] = await Promise.all([store.presentEmployees(), store.hr.hrEmployeeIds()]);
+  return { employees, hr: new Set(hr) };
+}
+
+export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken';
+
+export interface EmployeeRefusal {
+  problem: EmployeeProblemCode;
+  /** The broken rule in a sentence; none for a taken user name, which each caller names its own way. */
+  english: string | null;
+}
+
+/**
+ * The password of a new or reset account: one typed (checked against the rules before anything is
+ * written), null for one generated here, or one to ask for once everything else is checked.
+ */
+export type PasswordSource = string | null | (() => Promise<string>);
+
+export interface PasswordSet {
+  password: string;
+  /** The password was made here, to be handed to the employee. */
+  generated: boolean;
+}
+
+function typedProblem(source: PasswordSource): EmployeeRefusal | null {
+  const english = typeof source === 'string' ? passwordProblem(source) : null;
+  return english ? { problem: 'password', english } : null;
+}
+
+async function passwordOf(source: PasswordSource): Promise<PasswordSet> {
+  if (source === null) return { password: generatedPassword(), generated: true };
+  return { password: typeof source === 'string' ? source : await source(), generated: false };
+}
+
+export function isRefusal(outcome: object): outcome is EmployeeRefusal {
+  return 'problem' in outcome;
+}
+
+/** Adds an employee once its user name, name and password keep the rules and the user name is free. */
+export async function addEmployee(
+  store: EmployeeStore,
+  input: { username: string; name: string; password: PasswordSource },
+  hash: Hash = hashPassword,
+): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
+  const { username, name } = input;
+  const usernameWrong = usernameProblem(username);
+  if (usernameWrong) return { problem: 'username', english: usernameWrong };
+  const nameWrong = nameProblem(name);
+  if (nameWrong) return { problem: 'name', english: nameWrong };
+  const passwordWrong = typedProblem(input.password);
+  if (passwordWrong) return passwordWrong;
+  if (await store.findEmployeeByUsername(username)) return { problem: 'taken', english: null };
+  const set = await passwordOf(input.password);
+  const { hash: passwordHash, salt } = await hash(set.password);
+  const id = await store.addEmployee(username, name, passwordHash, salt);
+  return id === null ? { problem: 'taken', english: null } : { id, ...set };
+}
+
+/** Replaces the employee's password, which ends every session of the employee. */
+export async function resetPassword(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  password: PasswordSource,
+  hash: Hash = hashPassword,
+): Promise<PasswordSet | EmployeeRefusal> {
+  const wrong = typedProblem(password);
+  if (wrong) return wrong;
+  const set = await passwordOf(password);
+  const { hash: passwordHash, salt } = await hash(set.password);
+  await store.setPassword(employee.id, passwordHash, salt);
+  return set;
+}
+
+/** Disables (ending every session) or enables the employee; false when it was so already. */
+export async function setDisabled(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  disabled: boolean,
+): Promise<boolean> {
+  if (Boolean(employee.disabled) === disabled) return false;
+  await store.setDisabled(employee.id, disabled);
+  return true;
+}
+
+/** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
+export async function setHr(store: EmployeeStore, employee: EmployeeRow, granted: boolean): Promise<boolean> {
+  const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
+  if (holds === granted) return false;
+  await store.hr.setHr(employee.id, granted);
+  return true;
+}
+
+/** Removes the employee and ends every session; its attendance records stay. */
+export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowMs: number): Promise<void> {
+  return store.removeEmployee(employee.id, nowMs);
+}
+
+// Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one).
+// Every line is checked before anything is written, and each bad line gets its own message.
+
+export interface ImportLine {
+  /** The line's number in the file, counted from 1. */
+  line: number;
+  username: string;
+  name: string;
+  password: string;
+  /** The password was made here, to be handed to the employee. */
+  generated: boolean;
+}
+
+export type ImportProblemCode =
+  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken';
+
+export interface ImportProblem {
+  line: number;
+  code: ImportProblemCode;
+  /** The sentence for the command line; the page has its own texts by code. */
+  english: string;
+}
+
+const HEADER = ['username', 'name', 'password'];
+
+/** A password for an employee who was given none: 16 letters and digits, about 95 bits. */
+export function generatedPassword(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY23456789';
+  return Array.from(randomBytes(16), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/**
+ * The lines to add, or every problem found. `taken` says whether a user name belongs to a present
+ * employee already.
+ */
+export function checkImport(
+  text: string,
+  taken: (username: string) => boolean,
+): { lines: ImportLine[] } | { problems: ImportProblem[] } {
+  const records = csvRecords(text);
+  const first = records[0]?.fields;
+  if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === HEADER[i])) {
+    records.shift();
+  }
+  const problems: ImportProblem[] = [];
+  const lines: ImportLine[] = [];
+  const seen = new Map<string, number>();
+  for (const { line, fields } of records) {
+    const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
+    if (fields === null) {
+      problem('quotes', 'A quote is not closed or stands inside a field.');
+      continue;
+    }
+    if (fields.length < 2 || fields.length > 3) {
+      problem(
+        'columns',
+        `The line has ${fields.length} fields; it needs user name, name and a password or none.`,
+      );
+      continue;
+    }
+    const [username = '', name = '', typed = ''] = fields;
+    const usernameWrong = usernameProblem(username);
+    if (usernameWrong) problem('username', usernameWrong);
+    const nameWrong = nameProblem(name);
+    if (nameWrong) problem('name', nameWrong);
+    const passwordWrong = typed === '' ? null : passwordProblem(typed);
+    if (passwordWrong) problem('password', passwordWrong);
+    if (usernameWrong) continue;
+    const earlier = seen.get(username);
+    if (earlier !== undefined)
+      problem('duplicate', `The user name ${JSON.stringify(username)} is on line ${earlier} too.`);
+    else if (taken(username)) problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
+    seen.set(username, earlier ?? line);
+    const generated = typed === '';
+    lines.push({ line, username, name, password: generated ? generatedPassword() : typed, generated });
+  }
+  if (problems.length > 0) return { problems };
+  return { lines };
+}
+
+export type ImportOutcome =
+  | { added: ImportLine[] }
+  | { problems: ImportProblem[] }
+  /** A user name was taken between the check and the write: nothing was added. */
+  | { raced: true };
+
+/** Checks the whole text, then adds every employee in one transaction. */
+export async function importEmployees(
+  store: EmployeeStore,
+  text: string,
+  hash: Hash = hashPassword,
+): Promise<ImportOutcome> {
+  const present = new Set((await store.presentEmployees()).map((employee) => employee.username));
+  const checked = checkImport(text, (username) => present.has(username));
+  if ('problems' in checked) return checked;
+  // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
+  const hashed = await Promise.all(
+    checked.lines.map(async (line) => {
+      const { hash: passwordHash, salt } = await hash(line.password);
+      return { username: line.username, name: line.name, passwordHash, salt };
+    }),
+  );
+  const ids = await store.hr.addEmployees(hashed);
+  return ids === null ? { raced: true } : { added: checked.lines };
+}

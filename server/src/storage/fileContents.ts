@@ -1,0 +1,23 @@
+import type { AttendanceRow, EmployeeRow } from '../domain/attendance';
+
+// Everything a SQLite file of the server holds, as `npm run migrate-to-postgres` copies it from one engine
+// into the other (sqlite/fileContents.ts reads it, postgres/copyIn.ts writes it).
+
+export interface TokenRow {
+  token_hash: string;
+  employee_id: number;
+  expires_at: number;
+}
+
+export interface FileContents {
+  employees: EmployeeRow[];
+  tokens: TokenRow[];
+  attendance: AttendanceRow[];
+  /** HR's role and open sessions. */
+  hrStaff: number[];
+  hrSessions: { session_hash: string; employee_id: number; csrf_token: string; last_used_at: number }[];
+  /** HR's audit trail, each entry with its id: a copy without it would leave corrected records untraced. */
+  hrCorrections: Record<string, unknown>[];
+  /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
+  sequences: { employees: number; attendance: number; hr_corrections: number };
+}
