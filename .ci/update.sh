@@ -1,17 +1,21 @@
 #!/usr/bin/env bash
-# The update from the previous release to this one, as server/README.md's "Update" writes it, on SQLite and on
-# PostgreSQL: the previous release installed in a machine's layout (install folder, a settings file of mode 600
-# and the data folder outside it), employees signed in and checking in and out without a pause, then the
-# backup, the install folder replaced by the new release and `npm ci --omit=dev` there, SIGTERM to the old
-# server (what systemctl sends) and the new one started on the same settings and data. The writers go on
-# through the gap and after it; then every token from before must still work and every answered write must be
-# on the new server as its answer said (scripts/updateLoad.ts).
+# The update from the previous release to this one and the rollback back to it, as server/README.md's "Update"
+# and "Rollback" write them, on SQLite and on PostgreSQL: the previous release installed in a machine's layout
+# (each release in its own folder under releases/, the `current` link the service runs, a settings file of
+# mode 600 and the data folder outside it), employees signed in and checking in and out without a pause, then
+# the backup, the new release unpacked beside the previous one (no install step: it carries its packages),
+# SIGTERM to the old server (what systemctl sends), `current` switched and the new server started on the same
+# settings and data; a few seconds later the rollback: SIGTERM, `current` switched back, the previous release
+# started again. The writers go on through both gaps; then every token from before must still work and every
+# write answered by any of the three servers must be on the previous release as its answer said
+# (scripts/updateLoad.ts).
 #
 #   bash .ci/update.sh [nivra-server-<version>.tgz]   the new release; made by `npm run release` when not given
 #
-# The previous release is the commit in .ci/previous-release, packed from git as its release script packed it
-# (its lock as npm-shrinkwrap.json) but without its web app: the update concerns the server and its data, and
-# the new release's web app is checked by release.sh.
+# The previous release is the newest tag v<x.y.z> of this commit's history other than this commit itself,
+# packed from git as its release was packed (its lock as npm-shrinkwrap.json) but without its web app and
+# installed by `npm ci --omit=dev`, as releases before 1.0.1 were: the update concerns the server and its data,
+# and the new release's web app is checked by release.sh.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 repo=$PWD
@@ -51,45 +55,69 @@ else
 fi
 
 # The previous release.
-previous=$(grep -oE '^[0-9a-f]{40}' .ci/previous-release)
+head=$(git rev-parse HEAD)
+previous_tag=''
+for tag in $(git tag --merged HEAD --sort=-v:refname --list 'v[0-9]*' 2>/dev/null); do
+  if [ "$(git rev-parse "$tag^{commit}")" != "$head" ]; then
+    previous_tag=$tag
+    break
+  fi
+done
 mkdir -p "$work/previous/server"
-if git cat-file -e "$previous^{commit}" 2>/dev/null; then
-  git archive "$previous" server | tar -C "$work/previous" -xf -
-  from="the previous release (${previous:0:7})"
+if [ -n "$previous_tag" ]; then
+  git archive "$previous_tag" server | tar -C "$work/previous" -xf -
+  from="the previous release (${previous_tag#v})"
 else
   {
     echo '!!!'
-    echo "!!! The previous release's commit $previous is not in this clone (a shallow clone?)."
+    echo "!!! No release tag (v<x.y.z>) before this commit is in this clone (a shallow clone, or one without tags?)."
     echo '!!! The update runs from this tree'"'"'s server to itself: the procedure is tried, a change between releases is not.'
     echo '!!!'
   } >&2
   tar -C server --exclude=./node_modules --exclude=./data --exclude=./web -cf - . | tar -C "$work/previous/server" -xf -
-  from="this tree's server (the previous release's commit is missing)"
+  from="this tree's server (no earlier release tag)"
 fi
+previous_version=$(node -p "require('$work/previous/server/package.json').version")
 mv "$work/previous/server/package-lock.json" "$work/previous/server/npm-shrinkwrap.json"
 previous_release=$(cd "$work/previous/server" && npm pack --silent --pack-destination "$work/previous" | tail -n 1)
 previous_release="$work/previous/$previous_release"
+new_version=$(tar -xzOf "$new_release" package/package.json | node -p "JSON.parse(require('fs').readFileSync(0, 'utf8')).version")
+[ "$new_version" != "$previous_version" ] || previous_version="$previous_version-previous"
 
-# Installs a release into the (empty) install folder as the README does. Each release is built by npm once:
-# the second engine's install folder gets a copy of the first one's (where better-sqlite3's prebuilt binary
-# cannot be downloaded, its build from source takes minutes), the removal and replacement of the folder being
-# the same.
-install_release() {
-  local kept="$work/installed-$1" release=$2 folder=$3
+# Installs the previous release into its folder as its README did (unpacked, then `npm ci --omit=dev`). It is
+# built by npm once: the second engine's folder gets a copy of the first one's (where better-sqlite3's prebuilt
+# binary cannot be downloaded, its build from source takes minutes).
+install_previous() {
+  local kept="$work/installed-previous" folder=$1
+  mkdir -p "$folder"
   if [ -d "$kept" ]; then
     cp -a "$kept/." "$folder"
     return
   fi
-  tar -C "$folder" --strip-components=1 -xzf "$release"
+  tar -C "$folder" --strip-components=1 -xzf "$previous_release"
   (cd "$folder" && npm ci --omit=dev --no-audit --no-fund >"$work/npm-ci.log" 2>&1) || { cat "$work/npm-ci.log" >&2; exit 1; }
   cp -a "$folder" "$kept"
+}
+
+# Switches the link the service runs, in one rename, so that it never names nothing.
+switch_current() {
+  ln -sfn "releases/$1" "$install/current.next"
+  mv -T "$install/current.next" "$install/current"
+}
+
+# The database layouts a release folder's code reads and writes.
+layouts_of() {
+  node --import tsx -e "
+    const { SQLITE_LAYOUT_VERSION } = require('$1/src/storage/sqlite/layout');
+    const { POSTGRES_LAYOUT_VERSION } = require('$1/src/storage/postgres/layout');
+    console.log('SQLite ' + SQLITE_LAYOUT_VERSION + ', PostgreSQL ' + POSTGRES_LAYOUT_VERSION)"
 }
 
 # Starts the server as the service's unit does (its ExecStart in the install folder), in a process group of its
 # own; sets server_pid once it listens.
 start_service() {
   local log=$1
-  (cd "$install" && exec setsid node --import tsx src/main.ts) >"$log" 2>&1 &
+  (cd "$install/current" && exec setsid node --import tsx src/main.ts) >"$log" 2>&1 &
   server_pid=$!
   pids+=("$server_pid")
   for _ in $(seq 1 300); do
@@ -111,7 +139,7 @@ stop_service() {
 }
 
 command_line() {
-  (cd "$install" && node --import tsx "src/commands/$1.ts" "${@:2}")
+  (cd "$install/current" && node --import tsx "src/commands/$1.ts" "${@:2}")
 }
 
 update_on() {
@@ -127,12 +155,12 @@ update_on() {
     echo "NIVRA_PORT=$port"
     echo "NIVRA_TIME_ZONE=UTC"
     echo "NIVRA_DEMO_USERNAME="
-    echo "NIVRA_STATIC_DIR=$install/web"
     if [ "$engine" = sqlite ]; then echo "NIVRA_DB_FILE=$data/nivra.db"; else echo "NIVRA_DATABASE_URL=$database_url"; fi
   } >"$NIVRA_SETTINGS_FILE"
   chmod 600 "$NIVRA_SETTINGS_FILE"
 
-  install_release previous "$previous_release" "$install"
+  install_previous "$install/releases/$previous_version"
+  switch_current "$previous_version"
   start_service "$root/previous.log"
   say "the previous release installed and started"
   for user in "${users[@]}"; do
@@ -157,28 +185,55 @@ update_on() {
   else
     "$pg_bin/pg_dump" --format=custom --file="$data/backups/before-update.dump" "$database_url"
   fi
-  local replacing replaced since
+  local replacing replaced since back
+  # The new release beside the running one, which goes on answering.
   replacing=$(date +%s%3N)
-  rm -rf "$install"
-  mkdir "$install"
-  install_release new "$new_release" "$install"
+  mkdir "$install/releases/$new_version"
+  tar -C "$install/releases/$new_version" --strip-components=1 -xzf "$new_release"
   replaced=$(date +%s%3N)
-  say "the new release installed in its place"
+  say "the new release $new_version unpacked beside the previous one"
   stop_service
+  switch_current "$new_version"
   since=$(date +%s%3N)
   start_service "$root/new.log"
+  names_version "$root/new.log" "$new_version"
+  say "the new release started from current"
+  sleep 3
+
+  # The rollback: the previous release, still in its folder, on the database the new one has written.
+  stop_service
+  switch_current "$previous_version"
+  back=$(date +%s%3N)
+  start_service "$root/back.log"
+  say "rolled back to $previous_version"
   sleep 3
   kill -TERM "$writer"
   wait "$writer" || { cat "$load/writer.log" >&2; fail "the writer failed"; }
   writer=''
 
   local found
-  found=$(node --import tsx scripts/updateLoad.ts check "http://127.0.0.1:$port" "$load" "$replacing" "$replaced" "$since") ||
-    fail "the update from $from lost what is listed above"
-  say "update from $from: $found"
+  found=$(node --import tsx scripts/updateLoad.ts check "http://127.0.0.1:$port" "$load" "$replacing" "$replaced" "$since" "$back") ||
+    fail "the update from $from and the rollback to it lost what is listed above"
+  say "update from $from to $new_version and back: $found"
   stop_service
   unset NIVRA_SETTINGS_FILE
 }
+
+# The release names its version where the operator looks: in its start log (the banner) or its health answer.
+names_version() {
+  grep -qF "$2" "$1" && return
+  node -e "fetch('http://127.0.0.1:$port/api/health').then((r) => r.text()).then((t) => process.exit(t.includes('\"$2\"') ? 0 : 1), () => process.exit(1))" ||
+    fail "the server of $2 does not name its version in its log or /api/health"
+}
+
+# A rollback keeps every write only where the previous release reads the new one's database layout; a release
+# that changes it says so in CHANGELOG.md, and its rollback restores the pre-update backup instead.
+previous_layouts=$(layouts_of "$work/previous/server")
+new_layouts=$(tar -xzOf "$new_release" package/release.json |
+  node -p "const { layouts } = JSON.parse(require('fs').readFileSync(0, 'utf8')); 'SQLite ' + layouts.sqlite + ', PostgreSQL ' + layouts.postgres")
+if [ "$previous_layouts" != "$new_layouts" ]; then
+  fail "the database layout changes ($previous_layouts in $previous_version, $new_layouts in $new_version): the rollback to $previous_version is the pre-update backup's restore, which this test does not cover"
+fi
 
 update_on sqlite
 

@@ -15,6 +15,7 @@ import { startServer } from '../server/src/app';
 import { hashPassword } from '../server/src/domain/passwords';
 import { newToken, tokenHash } from '../server/src/auth/tokens';
 import { loadConfig } from '../server/src/config';
+import { hrAssets } from '../server/src/hr/assets/assets';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { launch } from '../e2e/harness';
 import { lighthouseHrPages } from './hrLighthouse';
@@ -204,8 +205,11 @@ async function run(): Promise<Target[]> {
         ],
       );
 
+      const styles = hrAssets.styles.path;
+      const boardScript = hrAssets.boardScript.path;
+      const importScript = hrAssets.importScript.path;
       const assets = await Promise.all(
-        ['/hr/hr.css', '/hr/board.js', '/hr/import.js'].map(
+        [styles, boardScript, importScript].map(
           async (path) =>
             [path, (await get(`${server.url}${path}`, { 'Accept-Encoding': 'gzip' })).body] as const,
         ),
@@ -214,20 +218,20 @@ async function run(): Promise<Target[]> {
       const today = new Date().toISOString().slice(0, 10);
       const firstDay = new Date(Date.now() - HISTORY_DAYS * 86_400_000).toISOString().slice(0, 10);
       const pages: [string, string, string[]][] = [
-        ['sign-in', '/hr/sign-in', ['/hr/hr.css']],
-        ['board', '/hr/', ['/hr/hr.css', '/hr/board.js']],
+        ['sign-in', '/hr/sign-in', [styles]],
+        ['board', '/hr/', [styles, boardScript]],
         [
           'records (one employee, a month)',
           `/hr/employees/${ids[1]}/records?from=${today.slice(0, 8)}01&to=${today}`,
-          ['/hr/hr.css'],
+          [styles],
         ],
-        ['report (a day, 150 records)', `/hr/report?from=${today}&to=${today}`, ['/hr/hr.css']],
+        ['report (a day, 150 records)', `/hr/report?from=${today}&to=${today}`, [styles]],
         [
           `report (${HISTORY_DAYS + 1} days, 300 employees)`,
           `/hr/report?from=${firstDay}&to=${today}`,
-          ['/hr/hr.css'],
+          [styles],
         ],
-        ['employees', '/hr/employees', ['/hr/hr.css', '/hr/import.js']],
+        ['employees', '/hr/employees', [styles, importScript]],
       ];
       const weights = [];
       for (const [name, path, files] of pages) {

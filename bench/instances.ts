@@ -35,6 +35,11 @@ const WARM_UP_SECONDS = 2;
 // Connections of each instance's pool (NIVRA_DATABASE_POOL_SIZE); unset, the server's default.
 const POOL_SIZE = process.env.BENCH_INSTANCES_POOL;
 const HAPROXY_CONFIG = join(REPO_ROOT, 'server', 'deploy', 'haproxy.cfg');
+// autocannon connects from one address, 127.0.0.1, which the balancer's limit of requests per address
+// (NIVRA_ADDRESS_REQUESTS, 1000 in 10 s by default) would answer 429 after its first thousand requests: the
+// run raises it far above what it sends, and says so in its table. The limit on connections per address
+// (500 by default) stays: the run holds 100.
+const ADDRESS_REQUESTS = 1_000_000_000;
 
 type Setup = { label: string; engine: 'sqlite' | 'postgres'; instances: number; balancer: boolean };
 
@@ -50,14 +55,22 @@ async function startInstance(env: Record<string, string>, dir: string, port: num
 
 async function startBalancer(ports: readonly number[]): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const env: Record<string, string> = { NIVRA_BALANCER: `127.0.0.1:${port}` };
+  const env: Record<string, string> = {
+    NIVRA_BALANCER: `127.0.0.1:${port}`,
+    NIVRA_ADDRESS_REQUESTS: String(ADDRESS_REQUESTS),
+    // Its line per request off, as the instances' log (level silent): a write per request costs the
+    // balancer a tenth to a fifth of the two instances' today req/s on this machine.
+    NIVRA_BALANCER_LOG: 'off',
+  };
   ['A', 'B', 'C'].forEach((name, i) => {
     // An instance left out gets weight 0 and so no traffic.
     env[`NIVRA_INSTANCE_${name}`] = `127.0.0.1:${ports[i] ?? ports[0]}`;
     env[`NIVRA_WEIGHT_${name}`] = i < ports.length ? '1' : '0';
   });
+  // None of the caller's own NIVRA_ settings reaches HAProxy, only the run's.
+  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('NIVRA_')));
   const child = spawn('haproxy', ['-db', '-f', HAPROXY_CONFIG], {
-    env: { ...process.env, ...env },
+    env: { ...own, ...env },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
@@ -183,6 +196,8 @@ const cores = (use: CpuUse | undefined, engine: Setup['engine'], balanced: boole
 interface Round {
   result: autocannon.Result;
   cpu: CpuUse;
+  /** Records opened and closed in the database over the round (pairs only). */
+  stored: { records: number; closed: number };
 }
 
 interface Measured {
@@ -195,6 +210,8 @@ interface Measured {
   answeredCheckouts: number;
   storedRecords: number;
   storedClosed: number;
+  /** Over every measured round, today's and the pairs': answers not 2xx, connection errors and timeouts. */
+  notAnswered2xx: number;
 }
 
 async function measure(setup: Setup, cluster: Cluster, database: string): Promise<Measured> {
@@ -222,22 +239,32 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
     }
     const employees = await signInAll(url, names);
     const round = async (scenario: Scenario): Promise<Round> => {
+      // Every employee starts the round checked out: a round that ended between a check-in and its
+      // check-out would otherwise have the next round's first check-in refused.
+      if (scenario === 'pairs') await checkOutAll(url, employees);
+      const stored = await recordCounts(storage, names);
       // Listed at each round: the pools open their connections (and PostgreSQL its backends) under load.
       const pg = setup.engine === 'postgres' ? postgresPids(cluster) : [];
       const before = sampleCpu(instances, balancer, pg);
       const result = await load(url, employees, scenario, SECONDS);
-      return { result, cpu: cpuUse(before, sampleCpu(instances, balancer, pg)) };
+      const cpu = cpuUse(before, sampleCpu(instances, balancer, pg));
+      // The requests cut off by the round's end may still commit: they count as stored, unanswered.
+      await sleep(500);
+      const after = await recordCounts(storage, names);
+      return {
+        result,
+        cpu,
+        stored: { records: after.records - stored.records, closed: after.closed - stored.closed },
+      };
     };
     await load(url, employees, 'today', WARM_UP_SECONDS);
     const today: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) today.push(await round('today'));
     await load(url, employees, 'pairs', WARM_UP_SECONDS);
-    await checkOutAll(url, employees);
-    const before = await recordCounts(storage, names);
     const pairs: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) pairs.push(await round('pairs'));
-    const after = await recordCounts(storage, names);
     const [todayMedian, pairsMedian] = [medianRound(today), medianRound(pairs)];
+    const all = [...today, ...pairs];
     return {
       today: todayMedian.result,
       pairs: pairsMedian.result,
@@ -245,8 +272,9 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
       pairsCpu: pairsMedian.cpu,
       answeredCheckins: pairs.reduce((n, r) => n + count(r.result, '201'), 0),
       answeredCheckouts: pairs.reduce((n, r) => n + count(r.result, '200'), 0),
-      storedRecords: after.records - before.records,
-      storedClosed: after.closed - before.closed,
+      storedRecords: pairs.reduce((n, r) => n + r.stored.records, 0),
+      storedClosed: pairs.reduce((n, r) => n + r.stored.closed, 0),
+      notAnswered2xx: all.reduce((n, r) => n + r.result.non2xx + r.result.errors + r.result.timeouts, 0),
     };
   } finally {
     balancer?.kill('SIGKILL');
@@ -255,6 +283,10 @@ async function measure(setup: Setup, cluster: Cluster, database: string): Promis
     dir.remove();
   }
 }
+
+/** Every answered check-in opened a record and every answered check-out closed one (see Round.stored). */
+const allStored = (m: Measured) =>
+  m.storedRecords >= m.answeredCheckins && m.storedClosed >= m.answeredCheckouts;
 
 async function recordCounts(
   storage: Awaited<ReturnType<typeof openStorage>>,
@@ -297,17 +329,15 @@ export async function run(): Promise<Target[]> {
       const measured = await measure(setup, cluster, `bench_${i}`);
       figures.set(setup.label, measured);
       const { today, pairs } = measured;
-      const lost =
-        measured.storedRecords - measured.answeredCheckins < 0 ||
-        measured.storedClosed - measured.answeredCheckouts < 0;
+      const lost = !allStored(measured);
       rows.push({
         setup: setup.label,
         'today req/s': (today.requests.total / today.duration).toFixed(0),
         'today p99': ms(today.latency.p99, 0),
         'pairs/s': (pairs.requests.total / pairs.duration / 2).toFixed(0),
         'pairs p99': ms(pairs.latency.p99, 0),
-        'pairs not 2xx': pairs.non2xx,
-        errors: today.errors + pairs.errors,
+        // Over all six rounds, today's and the pairs': any of them fails the row's targets.
+        'not 2xx or no answer': measured.notAnswered2xx,
         'answered → stored (in, out)': `${measured.answeredCheckins} → ${measured.storedRecords}, ${measured.answeredCheckouts} → ${measured.storedClosed}${lost ? ' LOST' : ''}`,
         'cores, today: instances / PG / HAProxy / client': cores(
           measured.todayCpu,
@@ -323,7 +353,9 @@ export async function run(): Promise<Target[]> {
   printTable(
     `${EMPLOYEES} employees over ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s; PostgreSQL ` +
       `in a throwaway cluster on this machine (synchronous_commit=on, fsync on); load from ${LOAD_WORKERS || 'no'} worker ` +
-      `threads; pool ${POOL_SIZE ?? 'default'}; cores: CPU used over the median round (1.00 = one core busy)`,
+      `threads, all from 127.0.0.1, so HAProxy's requests per address (NIVRA_ADDRESS_REQUESTS) raised to ` +
+      `${ADDRESS_REQUESTS.toLocaleString('en')} in 10 s for the run, and its request log off; pool ${POOL_SIZE ?? 'default'}; ` +
+      `cores: CPU used over the median round (1.00 = one core busy)`,
     rows,
   );
 
@@ -334,25 +366,46 @@ export async function run(): Promise<Target[]> {
   const one = 'PostgreSQL, 1 instance behind HAProxy';
   const two = 'PostgreSQL, 2 instances behind HAProxy';
   const onePairs = figures.get(one)?.pairs;
-  const noLoss = [...figures.values()].every(
-    (m) => m.storedRecords >= m.answeredCheckins && m.storedClosed >= m.answeredCheckouts,
-  );
+  // A figure of refusals or of lost writes is no figure of the instances: its target is missed.
+  const sound = (...labels: string[]) =>
+    labels.every((label) => {
+      const measured = figures.get(label);
+      return measured !== undefined && measured.notAnswered2xx === 0 && allStored(measured);
+    });
+  const faulty = (test: (m: Measured) => boolean) =>
+    [...figures].filter(([, m]) => test(m)).map(([label]) => label);
+  const notAll2xx = faulty((m) => m.notAnswered2xx > 0);
+  const notStored = faulty((m) => !allStored(m));
+  const ratio = perSecond(two, 'today') / perSecond(one, 'today');
+  const unsound = (labels: string[]) =>
+    labels.every((label) => sound(label)) ? '' : ', not all answered 2xx and stored';
   const targets: Target[] = [
     {
       figure: 'PostgreSQL, one instance, check-in + check-out pairs, 100 connections',
       value: onePairs
-        ? `${perSecond(one, 'pairs').toFixed(0)} pairs/s, p99 ${ms(onePairs.latency.p99, 0)}`
+        ? `${perSecond(one, 'pairs').toFixed(0)} pairs/s, p99 ${ms(onePairs.latency.p99, 0)}${unsound([one])}`
         : 'n/a',
-      target: '≥ 1,000 pairs/s, p99 ≤ 20 ms',
-      met: onePairs ? perSecond(one, 'pairs') >= 1000 && onePairs.latency.p99 <= 20 : undefined,
+      target: '≥ 1,000 pairs/s, p99 ≤ 20 ms, every answer 2xx',
+      met: onePairs ? sound(one) && perSecond(one, 'pairs') >= 1000 && onePairs.latency.p99 <= 20 : undefined,
     },
     {
       figure: 'PostgreSQL, today req/s, 2 instances against 1 (same run)',
-      value: `${(perSecond(two, 'today') / perSecond(one, 'today')).toFixed(2)} ×`,
-      target: '≥ 1.7 ×',
-      met: perSecond(two, 'today') / perSecond(one, 'today') >= 1.7,
+      value: `${ratio.toFixed(2)} ×${unsound([one, two])}`,
+      target: '≥ 1.7 ×, every answer 2xx',
+      met: sound(one, two) && ratio >= 1.7,
     },
-    { figure: 'answered writes lost, every run', value: noLoss ? '0' : 'some', target: '0', met: noLoss },
+    {
+      figure: 'setups with an answer not 2xx (or none), every run',
+      value: notAll2xx.length === 0 ? 'none' : notAll2xx.join('; '),
+      target: 'none',
+      met: notAll2xx.length === 0,
+    },
+    {
+      figure: 'setups with an answered write not stored, every run',
+      value: notStored.length === 0 ? 'none' : notStored.join('; '),
+      target: 'none',
+      met: notStored.length === 0,
+    },
   ];
   printTargets('Targets of more than one machine', targets);
   return targets;

@@ -218,3 +218,52 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   expect(new URL(page.url()).pathname).toBe('/hr/sign-in');
   expect(errors).toEqual([]);
 });
+
+it("leaves the board's lists in place while they stay the same, writing only the time of the update anew", async () => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
+
+  const shown = () =>
+    page.evaluate(() => {
+      const board = document.getElementById('board')!;
+      return {
+        lists: board.dataset.lists,
+        updated: board.dataset.updated,
+        time: board.querySelector('.updated time')!.textContent,
+        // Set below on the rows as they are: a board put in anew has none.
+        kept: board.querySelectorAll('tr[data-kept]').length,
+        rows: board.querySelectorAll('tbody tr').length,
+      };
+    });
+  // A minute's passing changes the lists (a duration reads otherwise): a few refreshes, one of them
+  // within the minute.
+  let sameLists = 0;
+  for (let refresh = 0; refresh < 3 && sameLists === 0; refresh += 1) {
+    await page.evaluate(() =>
+      document.querySelectorAll('#board tbody tr').forEach((row) => row.setAttribute('data-kept', '')),
+    );
+    const before = await shown();
+    expect(before.kept).toBe(before.rows);
+    await page.waitForFunction(
+      (time) => document.querySelector('#board .updated time')?.textContent !== time,
+      before.time,
+      { timeout: 10_000 },
+    );
+    const after = await shown();
+    expect(after.updated).not.toBe(before.updated);
+    expect(after.time).toBe(after.updated!.slice(11, 19));
+    if (after.lists === before.lists) {
+      expect(after.kept).toBe(before.rows);
+      sameLists += 1;
+    } else {
+      expect(after.kept).toBe(0);
+    }
+  }
+  expect(sameLists).toBe(1);
+  expect(errors).toEqual([]);
+});

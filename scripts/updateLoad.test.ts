@@ -92,4 +92,33 @@ describe('the update check', () => {
   ])('finds %s', (_, attempts, records, fault) => {
     expect(findFaults('amal', attempts, records, phases).join('\n')).toMatch(fault);
   });
+
+  // A rollback to the previous release at 12:00:12.5: the check-out at 12 answered by the new server, the
+  // check-in at 13 by the previous release again.
+  const rolledBack = { ...phases, back: at(12.5) };
+  it('accepts a rollback with answers from the new server before it and from the previous one after it', () => {
+    expect(findFaults('amal', writes, stored, rolledBack)).toEqual([]);
+  });
+  it.each<[string, Attempt[], RecordJson[], RegExp]>([
+    [
+      'no answer from the new server before the rollback',
+      writes.filter((attempt) => attempt.sentAt < phases.since || attempt.sentAt > rolledBack.back),
+      [r[1], r[4], record(2, 9, null), r[3]],
+      /no write was answered by the new server/,
+    ],
+    [
+      'no answer from the previous release after it',
+      writes.filter((attempt) => attempt.sentAt < rolledBack.back),
+      [r[1], r[4], r[2]],
+      /no write was answered by the previous release after the rollback/,
+    ],
+    [
+      'a write of the new server lost by the rollback',
+      writes,
+      [r[1], r[4], record(2, 9, null), r[3]],
+      /check-out of 2 .* lost/,
+    ],
+  ])('finds %s', (_, attempts, records, fault) => {
+    expect(findFaults('amal', attempts, records, rolledBack).join('\n')).toMatch(fault);
+  });
 });

@@ -7,6 +7,9 @@
 //       through the server's API with the same tokens. The times (ms): the old install folder removed, the new
 //       one installed, and the new server started; the old server must have answered while its folder was
 //       replaced, and the new one after it started, every employee's writes.
+//   tsx scripts/updateLoad.ts check <url> <folder> <replacing> <replaced> <since> <back>   the same after a
+//       rollback: <back> is the time the previous release started again; the new server must have answered
+//       before it and the previous release after it, and every write either answered is on it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -158,13 +161,15 @@ export interface Phases {
   replacing: number;
   replaced: number;
   since: number;
+  /** The previous release started again (a rollback): the new server's answers end there. */
+  back?: number;
 }
 
 export function findFaults(
   user: string,
   attempts: Attempt[],
   stored: RecordJson[],
-  { replacing, replaced, since }: Phases,
+  { replacing, replaced, since, back }: Phases,
 ): string[] {
   const faults: string[] = [];
   const mine = attempts.filter((attempt) => attempt.user === user);
@@ -198,7 +203,11 @@ export function findFaults(
   if (!answeredWithin(replacing, replaced)) {
     faults.push(`${user}: no write was answered while the install folder was replaced`);
   }
-  if (!answeredWithin(since, Infinity)) faults.push(`${user}: no write was answered by the new server`);
+  if (!answeredWithin(since, back ?? Infinity))
+    faults.push(`${user}: no write was answered by the new server`);
+  if (back !== undefined && !answeredWithin(back, Infinity)) {
+    faults.push(`${user}: no write was answered by the previous release after the rollback`);
+  }
   for (const [id, record] of checkins) {
     const now = byId.get(id);
     if (!now) faults.push(`${user}: the answered check-in ${id} at ${record.checkin_time} is lost`);
@@ -296,10 +305,17 @@ async function check(url: string, folder: string, phases: Phases): Promise<void>
     .sort((a, b) => a - b);
   const gap = Math.max(0, ...answers.slice(1).map((end, index) => end - (answers[index] ?? end)));
   const count = (outcome: Outcome) => attempts.filter((attempt) => attempt.outcome === outcome).length;
+  const { back } = phases;
+  const answeredIn = (from: number, to: number) =>
+    attempts.filter((a) => a.outcome === 'answered' && a.sentAt >= from && a.sentAt < to).length;
+  const servers =
+    back === undefined
+      ? `${answeredIn(since, Infinity)} by the new server`
+      : `${answeredIn(since, back)} by the new server, ${answeredIn(back, Infinity)} by the previous release after the rollback`;
   const summary =
-    `${count('answered')} answered writes (${attempts.filter((a) => a.outcome === 'answered' && a.sentAt >= since).length} ` +
-    `by the new server), ${count('refused')} refused connections, ${count('closing')} answered 503 while closing, ` +
-    `${count('unknown')} cut off, ${count('conflict')} conflicts after those; ${records} records on the new server; ${(gap / 1000).toFixed(1)} s at most without an answer`;
+    `${count('answered')} answered writes (${servers}), ${count('refused')} refused connections, ` +
+    `${count('closing')} answered 503 while closing, ${count('unknown')} cut off, ${count('conflict')} conflicts after those; ` +
+    `${records} records on the ${back === undefined ? 'new server' : 'previous release'}; ${(gap / 1000).toFixed(1)} s at most without an answer`;
   if (faults.length > 0) {
     process.stderr.write(
       `The update lost or changed what was answered (${summary}):\n${faults.join('\n')}\n`,
@@ -319,10 +335,11 @@ if (require.main === module) {
             replacing: Number(rest[0]),
             replaced: Number(rest[1]),
             since: Number(rest[2]),
+            ...(rest[3] === undefined ? {} : { back: Number(rest[3]) }),
           })
         : Promise.reject(
             new Error(
-              'usage: updateLoad.ts write <url> <folder> <user>... | check <url> <folder> <replacing> <replaced> <since>',
+              'usage: updateLoad.ts write <url> <folder> <user>... | check <url> <folder> <replacing> <replaced> <since> [<back>]',
             ),
           );
   run.catch((error: unknown) => {

@@ -35,8 +35,13 @@ const EXPORT: Record<string, string> = {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `condition`, a minute at most, so that a condition never met fails its test instead of hanging it. */
 async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await sleep(50);
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still not so after a minute: ${condition.toString()}`);
+    await sleep(50);
+  }
 }
 
 /** How many attendance requests an instance logged. */
@@ -87,6 +92,10 @@ describeOnPostgres('three instances behind HAProxy', () => {
       NIVRA_INSTANCE_A: `127.0.0.1:${ports[0]}`,
       NIVRA_INSTANCE_B: `127.0.0.1:${ports[1]}`,
       NIVRA_INSTANCE_C: `127.0.0.1:${ports[2]}`,
+      // The tests' load comes from one address, faster than the 1000 requests in 10 s a phone's address may
+      // send (balancerFloods.test.ts and balancerService.test.ts test that limit): the kill test's loop
+      // alone sends more. Here the instances' own sign-in limits are what is tested.
+      NIVRA_ADDRESS_REQUESTS: '1000000',
     });
     url = balancer.url;
   });
@@ -128,7 +137,7 @@ describeOnPostgres('three instances behind HAProxy', () => {
     let answeredAfterKill = 0;
     let restartedServed = false;
     const load = async (): Promise<void> => {
-      while (!restartedServed) {
+      while (!restartedServed && others.every((answer) => [409, 502, 503].includes(answer.status))) {
         for (const op of ['checkin', 'checkout'] as const) {
           const answer = await request(url, 'POST', `/api/attendance/${op}`, {
             headers: bearer(session.token),
@@ -239,19 +248,26 @@ describeOnPostgres('three instances behind HAProxy', () => {
       body: { employeeId: nadia.employeeId },
     });
     expect(checkIn.status).toBe(201);
-    const boardRequests = (instance: ServerProcess) =>
-      instance
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('/hr/board')).length;
-    const before = instances.map(boardRequests);
+    // The board's refreshes are logged at debug: each instance's own count of them is in its metrics.
+    const boardRequests = async (instance: ServerProcess) => {
+      const metrics = (await request(instance.url, 'GET', '/metrics')).text;
+      const series = 'nivra_http_requests_total{method="GET",route="/hr/board",status="200"} ';
+      return Number(
+        metrics
+          .split('\n')
+          .find((line) => line.startsWith(series))
+          ?.slice(series.length) ?? 0,
+      );
+    };
+    const before = await Promise.all(instances.map(boardRequests));
     for (let i = 0; i < 9; i++) {
       const board = await request(url, 'GET', '/hr/board', { headers: cookie });
       expect(board.status).toBe(200);
       const inNow = board.text.split('<section')[1]!;
       expect(inNow).toContain('نادية');
     }
-    await waitFor(() => instances.every((instance, i) => boardRequests(instance) > (before[i] ?? 0)));
+    const after = await Promise.all(instances.map(boardRequests));
+    expect(after.every((count, i) => count > (before[i] ?? 0))).toBe(true);
   });
 });
 

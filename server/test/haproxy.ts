@@ -3,6 +3,7 @@
 // as the comment tells an operator to do.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { SERVER_ROOT } from '../src/config';
@@ -89,4 +90,16 @@ export async function startBalancer(values: Readonly<Record<string, string>>): P
       await exited;
     },
   };
+}
+
+/** One command of HAProxy's runtime API over its stats socket, and its whole answer. */
+export function runtimeApi(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const connection = net.connect(socket);
+    let answer = '';
+    connection.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    connection.on('error', reject);
+    connection.on('end', () => resolve(answer.trim()));
+    connection.write(`${command}\n`);
+  });
 }

@@ -2,7 +2,14 @@
 // cookie kept, and the form token read from the page.
 
 import { runCli } from '../src/commands/employee';
-import { databaseEnv, runCommandLine, type Answer, type CommandRun, type TestServer } from './helpers';
+import {
+  addEmployee,
+  databaseEnv,
+  runCommandLine,
+  type Answer,
+  type CommandRun,
+  type TestServer,
+} from './helpers';
 
 export const HR_COOKIE_NAME = 'nivra_hr';
 
@@ -75,4 +82,18 @@ export class HrBrowser {
     if (page.status !== 200) throw new Error(`the board answered ${page.status}`);
     return csrfOf(page.text);
   }
+}
+
+/** An employee added with HR's role, signed in to HR's page by a browser of the server's own origin. */
+export async function signedInHr(
+  t: TestServer,
+  who: { username: string; password: string; name: string },
+): Promise<HrBrowser> {
+  await addEmployee(t.config.dbFile, who.username, who.password, who.name);
+  const granted = await employeeCommand(t, ['grant-hr', who.username]);
+  if (granted.code !== 0) throw new Error(`grant-hr ${who.username}: ${granted.err}`);
+  const hr = new HrBrowser(t);
+  const answer = await hr.signIn(who.username, who.password);
+  if (answer.status !== 303) throw new Error(`HR's sign-in answered ${answer.status}`);
+  return hr;
 }

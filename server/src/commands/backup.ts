@@ -3,6 +3,7 @@
 //   npm run backup -- --rotate          (the timer's: into NIVRA_BACKUP_DIR, keeping the last NIVRA_BACKUP_KEEP)
 // On SQLite the online backup reads the database as one snapshot, the WAL's last commits included; a plain copy
 // of the file would miss them or catch a page half written. On PostgreSQL pg_dump reads one snapshot too.
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

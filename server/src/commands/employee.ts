@@ -7,6 +7,7 @@
 //   npm run employee -- list
 // The password is read from standard input (a hidden prompt on a terminal, else the first line of a pipe),
 // never from the arguments, which other users of the machine can see in the process list.
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 

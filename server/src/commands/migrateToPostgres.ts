@@ -2,6 +2,7 @@
 //   NIVRA_DATABASE_URL=postgres://… npm run migrate-to-postgres -- --from server/data/nivra.db
 // Every employee (removed ones too), token and record keeps its id, and the id sequences start above
 // every id the file ever gave, so no id passes to a later employee. The target must be empty.
+import '../carriedNode';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -2,6 +2,7 @@
 //   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
 // One row per record whose work date lies in the range; with --totals one row per employee instead. Written to standard output unless --output is given
 // (npm prints its own lines there too: use `npm run --silent report` when redirecting).
+import '../carriedNode';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -5,6 +5,7 @@
 // the database while an old WAL lies beside it would mix the two).
 // PostgreSQL: a dump of `backup` goes back with pg_restore in one transaction; a database that holds the
 // server's tables is first dumped to NIVRA_BACKUP_DIR/before-restore-<time>.dump and then replaced.
+import '../carriedNode';
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -10,6 +10,7 @@ export const hrTexts = {
   notHr: 'هذا الحساب لا يملك صلاحية الموارد البشرية',
   sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
   crossSite: 'تم رفض الطلب لأنه لم يصدر من هذه الصفحة',
+  malformedTitle: 'طلب مرفوض',
   boardTitle: 'من الحاضر الآن',
   inNow: 'حاضر الآن',
   checkedOutToday: 'انصرف اليوم',

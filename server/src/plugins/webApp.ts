@@ -4,15 +4,13 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isApiPath } from '../http/apiPath';
+import { isServerPath } from '../http/apiPath';
 import { messages } from '../messages';
 import { pageHeaders } from '../web/contentSecurityPolicy';
-import { isFresh, loadExport, targetOf, type WebFile } from '../web/exportFiles';
-import type { Coding } from '../web/precompress';
+import { chooseCoding, isFresh, loadExport, targetOf, type WebFile } from '../web/exportFiles';
 
 /**
  * Types this server has always sent where the MIME table of @fastify/send differs: JavaScript as RFC 9239
@@ -29,19 +27,6 @@ function plain(reply: FastifyReply, status: 400 | 404): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_TEXT[status]);
 }
 
-/**
- * The coding to send of those the file has, by the Accept-Encoding header's q-values (`*` standing for
- * the codings it does not name); of equally wanted ones the first. Undefined: the file as it is.
- */
-function chooseCoding(header: string | undefined, file: WebFile): WebFile['forms'][number] | undefined {
-  if (!header || file.forms.length === 0) return undefined;
-  const coding = negotiate(
-    header.toLowerCase(),
-    file.forms.map((form) => form.coding),
-  ) as Coding | null;
-  return file.forms.find((form) => form.coding === coding);
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** The export's file that answers this request, set by the web app's route. */
@@ -54,7 +39,7 @@ export interface WebAppOptions {
   staticDir: string;
 }
 
-/** GET and HEAD of every path outside /api, when the folder holds an export. */
+/** GET and HEAD of every path but the server's own (the API, monitoring), when the folder holds an export. */
 export default async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
   const root = path.resolve(options.staticDir);
   const table = await loadExport(root, app.log);
@@ -85,13 +70,13 @@ export default async function webApp(app: FastifyInstance, options: WebAppOption
   });
 
   app.get('/*', (request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) return reply.code(404).send({ error: messages.notFound });
+    if (isServerPath(request.url)) return reply.code(404).send({ error: messages.notFound });
     reply.headers(headers);
     const target = targetOf(request.url);
     if ('refuse' in target) return plain(reply, target.refuse);
     // The app routes on the client side, so any page address gets its entry document.
     const file = table.get(target.path === '/' ? '/index.html' : target.path) ?? index;
-    const form = chooseCoding(request.headers['accept-encoding'], file);
+    const form = chooseCoding(request.headers['accept-encoding'], file.forms);
     const etag = form?.etag ?? file.etag;
     reply.header('Cache-Control', file.cacheControl).header('ETag', etag);
     if (file.forms.length > 0) reply.header('Vary', 'Accept-Encoding');

@@ -6,11 +6,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { FORMS, isCompressible, isFormOf, listExport, type Coding } from './precompress';
 
-const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The caching rule of a file whose name changes with its content. */
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_REVALIDATE = 'no-cache';
 
 /**
@@ -31,7 +33,8 @@ export interface WebFile {
   forms: { coding: Coding; etag: string }[];
 }
 
-function etagOf(body: Buffer): string {
+/** A strong validator of the given bytes. */
+export function etagOf(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 }
 
@@ -133,4 +136,20 @@ export function isFresh(ifNoneMatch: string | undefined, etag: string): boolean 
   if (!ifNoneMatch) return false;
   if (ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * The form to send of those a file has, by the Accept-Encoding header's q-values (`*` standing for the
+ * codings it does not name); of equally wanted ones the first. Undefined: the file as it is.
+ */
+export function chooseCoding<Form extends { coding: Coding }>(
+  header: string | undefined,
+  forms: readonly Form[],
+): Form | undefined {
+  if (!header || forms.length === 0) return undefined;
+  const coding = negotiate(
+    header.toLowerCase(),
+    forms.map((form) => form.coding),
+  ) as Coding | null;
+  return forms.find((form) => form.coding === coding);
 }

@@ -60,7 +60,8 @@ async function compressibleFiles(root: string): Promise<string[]> {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-function compress(source: Buffer, coding: Coding): Promise<Buffer> {
+/** A file's bytes in the given coding: brotli at quality 11, gzip at level 9. */
+export function compress(source: Buffer, coding: Coding): Promise<Buffer> {
   return coding === 'br'
     ? brotli(source, {
         params: {

@@ -1,16 +1,16 @@
 // One employee's records on HR's page, and the corrections HR makes to them.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../../config';
 import {
   checkReadable,
   workedMinutes,
   type AttendanceRow,
   type EmployeeRow,
   type RecordTimes,
-} from '../domain/attendance';
-import { messages } from '../messages';
-import { localStamp } from '../time';
+} from '../../domain/attendance';
+import { messages } from '../../messages';
+import { localStamp } from '../../time';
 import {
   enteredTimesProblem,
   reasonProblem,
@@ -19,10 +19,11 @@ import {
   type CorrectionKind,
   type CorrectionRequest,
   type TimeProblem,
-} from '../domain/corrections';
-import { recordsPage, recordsPath } from './recordsView';
-import { periodOf } from './reportRoutes';
-import { hrTexts } from './texts';
+} from '../../domain/corrections';
+import { readForm, type FormSchema } from '../forms';
+import { recordsPage, recordsPath } from './view';
+import { periodOf } from '../period';
+import { hrTexts } from '../texts';
 
 type Rule = keyof typeof hrTexts.rules;
 
@@ -32,16 +33,23 @@ const CONFLICTS: ReadonlySet<Rule> = new Set<Rule>(['record-changed', 'not-open'
 export interface RecordRoutesOptions {
   config: ServerConfig;
   now: () => Date;
-  /** Lets a changing form through with its session, origin and token checked. */
-  form: preHandlerAsyncHookHandler;
-  page: preHandlerAsyncHookHandler;
 }
 
-type Fields = Record<string, unknown>;
+type Fields = Readonly<Record<string, string>>;
 
-function text(body: unknown, name: string): string {
-  const value = (body as Fields | null | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
+// The fields of the correction forms, each form a set of these groups.
+const PERIOD = { from: {}, to: {} } satisfies FormSchema;
+const REASON = { reason: {} } satisfies FormSchema;
+const EXPECTED = { expected_date: {}, expected_checkin: {}, expected_checkout: {} } satisfies FormSchema;
+const CHECKIN = { checkin_date: {}, checkin_time: {} } satisfies FormSchema;
+const CHECKOUT = { checkout_date: {}, checkout_time: {} } satisfies FormSchema;
+// Ticked, a record longer than the set limit is saved.
+const LONG = { confirm_long: {} } satisfies FormSchema;
+
+/** A correction form: its fields, and what it asks for read from them. */
+interface CorrectionForm {
+  schema: FormSchema;
+  read: (fields: Fields) => Pick<CorrectionRequest, 'kind' | 'expected' | 'after'>;
 }
 
 class Refusal extends Error {
@@ -51,7 +59,7 @@ class Refusal extends Error {
 }
 
 export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): void {
-  const { config, now, form, page } = options;
+  const { config, now } = options;
   const { db } = app;
 
   async function employeeOf(request: FastifyRequest): Promise<EmployeeRow | undefined> {
@@ -93,10 +101,10 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
 
   const today = () => localStamp(now(), config.timeZone).date;
 
-  app.get('/hr/employees/:employee/records', { preHandler: page }, async (request, reply) => {
+  app.get('/employees/:employee/records', async (request, reply) => {
     const employee = await employeeOf(request);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
-    const saved = (request.query as Fields).saved === '1';
+    const saved = (request.query as Record<string, unknown>).saved === '1';
     return render(
       request,
       reply,
@@ -107,9 +115,9 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     );
   });
 
-  function time(body: unknown, prefix: string, required: boolean): string | null {
-    const date = text(body, `${prefix}_date`).trim();
-    const clock = text(body, `${prefix}_time`).trim();
+  function time(fields: Fields, prefix: 'checkin' | 'checkout', required: boolean): string | null {
+    const date = (fields[`${prefix}_date`] ?? '').trim();
+    const clock = (fields[`${prefix}_time`] ?? '').trim();
     if (date === '' && clock === '') {
       if (required) throw new Refusal(prefix === 'checkout' ? 'checkout-missing' : 'invalid-time');
       return null;
@@ -119,69 +127,90 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     return read.dateTime;
   }
 
-  function reason(body: unknown): string {
-    const value = text(body, 'reason').trim();
+  function reason(fields: Fields): string {
+    const value = (fields.reason ?? '').trim();
     const problem = reasonProblem(value);
     if (problem) throw new Refusal(problem);
     return value;
   }
 
-  function expected(body: unknown): RecordTimes {
-    const checkout = text(body, 'expected_checkout');
+  function expected(fields: Fields): RecordTimes {
+    const checkout = fields.expected_checkout ?? '';
     return {
-      workDate: text(body, 'expected_date'),
-      checkinTime: text(body, 'expected_checkin'),
+      workDate: fields.expected_date ?? '',
+      checkinTime: fields.expected_checkin ?? '',
       checkoutTime: checkout === '' ? null : checkout,
     };
   }
 
-  /** What each form asks for, read from its fields; the record it changes comes from the path. */
-  const forms: Record<string, (body: unknown) => Pick<CorrectionRequest, 'kind' | 'expected' | 'after'>> = {
-    checkout: (body) => {
-      const before = expected(body);
+  /** What each form on a record asks for, read from its fields; the record it changes comes from the path. */
+  const forms: Record<string, CorrectionForm> = {
+    checkout: {
+      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKOUT, ...LONG },
+      read: (fields) => {
+        const before = expected(fields);
+        return {
+          kind: 'set-checkout',
+          expected: before,
+          after: { ...before, checkoutTime: time(fields, 'checkout', true) },
+        };
+      },
+    },
+    change: {
+      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKIN, ...CHECKOUT, ...LONG },
+      read: (fields) => {
+        const checkin = time(fields, 'checkin', true)!;
+        return {
+          kind: 'change',
+          expected: expected(fields),
+          after: timesFrom(checkin, time(fields, 'checkout', false)),
+        };
+      },
+    },
+    delete: {
+      schema: { ...PERIOD, ...REASON, ...EXPECTED },
+      read: (fields) => ({ kind: 'delete', expected: expected(fields), after: null }),
+    },
+  };
+
+  const addForm: CorrectionForm = {
+    schema: { ...PERIOD, ...REASON, ...CHECKIN, ...CHECKOUT, ...LONG },
+    read: (fields) => {
+      const checkin = time(fields, 'checkin', true)!;
       return {
-        kind: 'set-checkout',
-        expected: before,
-        after: { ...before, checkoutTime: time(body, 'checkout', true) },
+        kind: 'add' satisfies CorrectionKind,
+        expected: null,
+        after: timesFrom(checkin, time(fields, 'checkout', true)),
       };
     },
-    change: (body) => {
-      const checkin = time(body, 'checkin', true)!;
-      return {
-        kind: 'change',
-        expected: expected(body),
-        after: timesFrom(checkin, time(body, 'checkout', false)),
-      };
-    },
-    delete: (body) => ({ kind: 'delete', expected: expected(body), after: null }),
   };
 
   async function apply(
     request: FastifyRequest,
     reply: FastifyReply,
     recordId: number | null,
-    read: (body: unknown) => Pick<CorrectionRequest, 'kind' | 'expected' | 'after'>,
+    correction: CorrectionForm,
   ) {
     const employee = await employeeOf(request);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
-    const body = request.body;
-    const period = periodOf(body, today());
+    const fields = readForm(request.body, correction.schema);
+    const period = periodOf(fields, today());
     let outcome: { refused: Rule } | { recordId: number };
     try {
-      const change = read(body);
+      const change = correction.read(fields);
       const entered =
         change.after &&
         enteredTimesProblem(change.after, {
           timeZone: config.timeZone,
           maxHours: config.hrMaxRecordHours,
-          longConfirmed: text(body, 'confirm_long') === 'yes',
+          longConfirmed: fields.confirm_long === 'yes',
         });
       if (entered) throw new Refusal(entered);
       outcome = await db.hr.correct({
         ...change,
         employeeId: employee.id,
         recordId,
-        reason: reason(body),
+        reason: reason(fields),
         changedBy: request.hrSession!.employeeId,
         changedAtMs: now().getTime(),
         timeZone: config.timeZone,
@@ -201,21 +230,12 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     return reply.redirect(`${recordsPath(employee.id)}?${query}#record-${outcome.recordId}`, 303);
   }
 
-  app.post('/hr/employees/:employee/records', { preHandler: form }, (request, reply) =>
-    apply(request, reply, null, (body) => {
-      const checkin = time(body, 'checkin', true)!;
-      return {
-        kind: 'add' satisfies CorrectionKind,
-        expected: null,
-        after: timesFrom(checkin, time(body, 'checkout', true)),
-      };
-    }),
-  );
+  app.post('/employees/:employee/records', (request, reply) => apply(request, reply, null, addForm));
 
-  app.post('/hr/employees/:employee/records/:record/:action', { preHandler: form }, (request, reply) => {
+  app.post('/employees/:employee/records/:record/:action', (request, reply) => {
     const { record, action } = request.params as { record: string; action: string };
-    const read = Object.hasOwn(forms, action) ? forms[action] : undefined;
-    if (!read || !/^\d{1,9}$/.test(record)) return reply.code(404).send({ error: messages.notFound });
-    return apply(request, reply, Number(record), read);
+    const chosen = Object.hasOwn(forms, action) ? forms[action] : undefined;
+    if (!chosen || !/^\d{1,9}$/.test(record)) return reply.code(404).send({ error: messages.notFound });
+    return apply(request, reply, Number(record), chosen);
   });
 }

@@ -1,7 +1,7 @@
 // Who is in now: the board's three lists, taken from each employee's records that matter today.
-import { wallClockInstants } from '../time';
-import type { BoardRow } from '../storage/hrStorage';
-import { checkReadable } from '../domain/attendance';
+import { wallClockInstants } from '../../time';
+import type { BoardRow } from '../../storage/hrStorage';
+import { checkReadable } from '../../domain/attendance';
 
 export interface InNow {
   employeeId: number;

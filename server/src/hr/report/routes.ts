@@ -1,25 +1,17 @@
 // The period report on HR's page and its downloads.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerConfig } from '../config';
-import { isCalendarDate, localStamp } from '../time';
-import { totalsCsv } from '../domain/totals';
-import { recordsCsv } from '../domain/csv';
-import { periodReport, reportWorkbook } from './periodReport';
-import { reportPage, rowsPageOf } from './reportView';
+import type { ServerConfig } from '../../config';
+import { localStamp } from '../../time';
+import { totalsCsv } from '../../domain/totals';
+import { recordsCsv } from '../../domain/csv';
+import { periodOf } from '../period';
+import { periodReport, reportWorkbook } from './report';
+import { reportPage, rowsPageOf } from './view';
 
 export interface ReportRoutesOptions {
   config: ServerConfig;
   now: () => Date;
-  page: preHandlerAsyncHookHandler;
-}
-
-/** The period asked for, or the current month up to today. */
-export function periodOf(query: unknown, today: string): { from: string; to: string } {
-  const { from, to } = (query ?? {}) as Record<string, unknown>;
-  const start = typeof from === 'string' && isCalendarDate(from) ? from : `${today.slice(0, 8)}01`;
-  const end = typeof to === 'string' && isCalendarDate(to) ? to : today;
-  return start <= end ? { from: start, to: end } : { from: end, to: start };
 }
 
 function download(reply: FastifyReply, name: string, type: string, body: string | Buffer) {
@@ -27,12 +19,12 @@ function download(reply: FastifyReply, name: string, type: string, body: string 
 }
 
 export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions): void {
-  const { config, now, page } = options;
+  const { config, now } = options;
   const { db } = app;
   const period = (request: FastifyRequest) =>
     periodOf(request.query, localStamp(now(), config.timeZone).date);
 
-  app.get('/hr/report', { preHandler: page }, async (request, reply) => {
+  app.get('/report', async (request, reply) => {
     const asked = period(request);
     const { lines, totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
     const rowsPage = rowsPageOf(request.query, lines.length);
@@ -41,7 +33,7 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
       .send(reportPage(request.hrSession!, asked, totals, lines, rowsPage));
   });
 
-  app.get('/hr/report/totals.csv', { preHandler: page }, async (request, reply) => {
+  app.get('/report/totals.csv', async (request, reply) => {
     const asked = period(request);
     const { totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
     return download(
@@ -52,14 +44,14 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
     );
   });
 
-  app.get('/hr/report/records.csv', { preHandler: page }, async (request, reply) => {
+  app.get('/report/records.csv', async (request, reply) => {
     const asked = period(request);
     const { lines } = await periodReport(db, asked.from, asked.to, config.timeZone);
     const body = recordsCsv(lines, config.timeZone);
     return download(reply, `attendance-${asked.from}-${asked.to}.csv`, 'text/csv; charset=utf-8', body);
   });
 
-  app.get('/hr/report/report.xlsx', { preHandler: page }, async (request, reply) => {
+  app.get('/report/report.xlsx', async (request, reply) => {
     const asked = period(request);
     const { lines, totals } = await periodReport(db, asked.from, asked.to, config.timeZone);
     return download(

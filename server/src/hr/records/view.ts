@@ -1,11 +1,11 @@
 // One employee's records for a period: each day's worked time, each record with its trail and the forms
 // that correct it.
-import type { AttendanceRow, EmployeeRow, RecordTimes } from '../domain/attendance';
-import type { CorrectionKind } from '../domain/corrections';
-import type { TrailEntry } from '../storage/hrStorage';
-import { h, type Html } from './html';
-import { hrTexts as t } from './texts';
-import { csrfField, durationText, page, type Signed } from './views';
+import type { AttendanceRow, EmployeeRow, RecordTimes } from '../../domain/attendance';
+import type { CorrectionKind } from '../../domain/corrections';
+import type { TrailEntry } from '../../storage/hrStorage';
+import { h, type Html } from '../html';
+import { hrTexts as t } from '../texts';
+import { csrfField, durationText, page, type Signed } from '../layout';
 
 export interface RecordsView {
   employee: EmployeeRow;

@@ -1,10 +1,10 @@
 // The employees pages: the list with each one's state and the import, and each one's page with the
 // command line's operations.
-import type { EmployeeRow } from '../domain/attendance';
-import type { ImportLine } from '../domain/employees';
-import { h, type Html } from './html';
-import { hrTexts as t } from './texts';
-import { csrfField, page, type Signed } from './views';
+import type { EmployeeRow } from '../../domain/attendance';
+import type { ImportLine } from '../../domain/employees';
+import { h, type Html } from '../html';
+import { hrTexts as t } from '../texts';
+import { csrfField, hrPaths, page, type Signed } from '../layout';
 
 export interface EmployeesNotice {
   text: string;
@@ -67,7 +67,7 @@ ${employees.map((e) => {
 <label for="import-file">${t.importFile}</label><input id="import-file" type="file" accept=".csv,text/csv" data-fills="import-text">
 <label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required></textarea>
 <button type="submit">${t.import}</button></form></section>`;
-  return page(t.employeesTitle, body, { signed, script: '/hr/import.js' });
+  return page(t.employeesTitle, body, { signed, script: hrPaths.importScript });
 }
 
 /**

@@ -1,8 +1,8 @@
 // The employees page: the command line's operations for HR, and the import of many at once.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SignInGate } from '../auth/signInGate';
-import type { EmployeeRow } from '../domain/attendance';
+import type { SignInGate } from '../../auth/signInGate';
+import type { EmployeeRow } from '../../domain/attendance';
 import {
   addEmployee,
   importEmployees,
@@ -13,30 +13,29 @@ import {
   setDisabled,
   setHr,
   staffList,
-} from '../domain/employees';
-import { messages } from '../messages';
-import { employeePage, employeesPage, type EmployeesNotice } from './employeesView';
-import { hrTexts as t } from './texts';
+} from '../../domain/employees';
+import { messages } from '../../messages';
+import { readForm, type FormSchema } from '../forms';
+import { employeePage, employeesPage, type EmployeesNotice } from './view';
+import { hrTexts as t } from '../texts';
 
 export interface EmployeeRoutesOptions {
   now: () => Date;
-  page: preHandlerAsyncHookHandler;
-  form: preHandlerAsyncHookHandler;
   signIn: SignInGate;
 }
 
 // 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
 const IMPORT_BODY_LIMIT = 1024 * 1024;
 
-function field(body: unknown, name: string): string {
-  const value = (body as Record<string, unknown> | null | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
+const ADD_FORM = { username: {}, name: {}, password: {} } satisfies FormSchema;
+const IMPORT_FORM = { csv: {} } satisfies FormSchema;
+const PASSWORD_FORM = { password: {} } satisfies FormSchema;
+const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
 
 type Action = keyof typeof t.employeeDone;
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
-  const { now, page, form, signIn } = options;
+  const { now, signIn } = options;
   const { db } = app;
 
   async function render(
@@ -82,20 +81,18 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       : undefined;
   }
 
-  app.get('/hr/employees', { preHandler: page }, async (request, reply) =>
-    render(request, reply, 200, doneNotice(request)),
-  );
+  app.get('/employees', async (request, reply) => render(request, reply, 200, doneNotice(request)));
 
-  app.get('/hr/employees/:employee', { preHandler: page }, async (request, reply) => {
+  app.get('/employees/:employee', async (request, reply) => {
     const employee = await employeeOf((request.params as { employee: string }).employee);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
     return renderOne(request, reply, employee, 200, doneNotice(request));
   });
 
-  app.post('/hr/employees', { preHandler: form }, async (request, reply) => {
-    const username = field(request.body, 'username');
-    const name = field(request.body, 'name').trim() === '' ? username : field(request.body, 'name');
-    const typed = field(request.body, 'password');
+  app.post('/employees', async (request, reply) => {
+    const fields = readForm(request.body, ADD_FORM);
+    const { username, password: typed } = fields;
+    const name = fields.name.trim() === '' ? username : fields.name;
     const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
     if (isRefusal(added)) return refused(request, reply, t.employeeProblems[added.problem]);
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
@@ -106,31 +103,27 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     });
   });
 
-  app.post(
-    '/hr/employees/import',
-    { preHandler: form, bodyLimit: IMPORT_BODY_LIMIT },
-    async (request, reply) => {
-      // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
-      const outcome = await importEmployees(db, field(request.body, 'csv'), (password) =>
-        signIn.hashInTurn(`import\n${request.ip}`, password),
-      );
-      if ('problems' in outcome) {
-        return render(request, reply, 422, {
-          text: t.importRefused,
-          refused: true,
-          lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
-        });
-      }
-      if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
-      return render(request, reply, 200, {
-        text: `${t.imported} (${outcome.added.length})`,
-        refused: false,
-        passwords: outcome.added.filter((line) => line.generated),
+  app.post('/employees/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+    // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
+    const outcome = await importEmployees(db, readForm(request.body, IMPORT_FORM).csv, (password) =>
+      signIn.hashInTurn(`import\n${request.ip}`, password),
+    );
+    if ('problems' in outcome) {
+      return render(request, reply, 422, {
+        text: t.importRefused,
+        refused: true,
+        lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
       });
-    },
-  );
+    }
+    if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
+    return render(request, reply, 200, {
+      text: `${t.imported} (${outcome.added.length})`,
+      refused: false,
+      passwords: outcome.added.filter((line) => line.generated),
+    });
+  });
 
-  app.post('/hr/employees/:employee/:action', { preHandler: form }, async (request, reply) => {
+  app.post('/employees/:employee/:action', async (request, reply) => {
     const { employee: raw, action } = request.params as { employee: string; action: string };
     const employee = await employeeOf(raw);
     if (!employee || !Object.hasOwn(t.employeeDone, action) || action === 'added') {
@@ -139,7 +132,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
-        const typed = field(request.body, 'password');
+        const typed = readForm(request.body, PASSWORD_FORM).password;
         const set = await resetPassword(db, employee, typed === '' ? null : typed);
         if (isRefusal(set)) return refusedHere(t.employeeProblems[set.problem]);
         if (set.generated) {
@@ -156,7 +149,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         await setDisabled(db, employee, action === 'disable');
         break;
       case 'remove':
-        if (field(request.body, 'confirm') !== 'yes') {
+        if (readForm(request.body, REMOVE_FORM).confirm !== 'yes') {
           return refusedHere(t.employeeProblems['remove-confirm']);
         }
         await removeEmployee(db, employee, now().getTime());

@@ -1,9 +1,9 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
-import { h } from './html';
-import type { EmployeeTotal, ReportLine } from '../domain/totals';
-import { marksOf } from './recordsView';
-import { hrTexts as t } from './texts';
-import { durationText, page, type Signed } from './views';
+import { h } from '../html';
+import type { EmployeeTotal, ReportLine } from '../../domain/totals';
+import { marksOf } from '../records/view';
+import { hrTexts as t } from '../texts';
+import { durationText, page, type Signed } from '../layout';
 
 function when(dateTime: string | null) {
   if (dateTime === null) return h`<span class="open">${t.open}</span>`;

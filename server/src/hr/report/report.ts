@@ -1,10 +1,16 @@
 // The period report for payroll: totals per employee, then the records, on the page and as CSV or .xlsx.
 import ExcelJS from 'exceljs';
 
-import { checkReadable } from '../domain/attendance';
-import { marksText, OPEN_MARK, RECORDS_HEADER } from '../domain/csv';
-import { reportLine, TOTALS_HEADER, totalsOf, type EmployeeTotal, type ReportLine } from '../domain/totals';
-import type { Storage } from '../storage/storage';
+import { checkReadable } from '../../domain/attendance';
+import { marksText, OPEN_MARK, RECORDS_HEADER } from '../../domain/csv';
+import {
+  reportLine,
+  TOTALS_HEADER,
+  totalsOf,
+  type EmployeeTotal,
+  type ReportLine,
+} from '../../domain/totals';
+import type { Storage } from '../../storage/storage';
 
 export async function periodReport(
   db: Storage,

@@ -1,0 +1,51 @@
+// The one reader of HR's HTML forms. Each form has a schema naming the fields it reads, each field one
+// text. A field sent more than once, one holding U+0000 (PostgreSQL cannot store it in a text), one longer
+// than its limit, or a required field left out makes the form malformed, and every route refuses it the
+// same way: the plugin's error handler answers 400 with "بيانات الطلب غير صالحة". An optional field left
+// out reads as the empty text, as a browser sends an input left empty; what an empty or wrong value means
+// is the form's own rule, with its own message.
+
+export interface FieldRule {
+  /** Left out, the form is malformed (instead of reading as the empty text). */
+  required?: true;
+  /** The most characters (code points) the field may hold. */
+  maxChars?: number;
+}
+
+export type FormSchema = Readonly<Record<string, FieldRule>>;
+
+/** A form as read: every field of its schema, as a text. */
+export type Form<S extends FormSchema> = { readonly [K in keyof S]: string };
+
+export type FieldProblem = 'missing' | 'not one text' | 'too long' | 'holds U+0000';
+
+export class MalformedFormError extends Error {
+  constructor(
+    readonly field: string,
+    readonly problem: FieldProblem,
+  ) {
+    super(`the form's field ${field}: ${problem}`);
+  }
+}
+
+/** The fields of the schema from a parsed form body; throws `MalformedFormError`. */
+export function readForm<S extends FormSchema>(body: unknown, schema: S): Form<S> {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const form: Record<string, string> = {};
+  for (const [name, rule] of Object.entries(schema)) {
+    const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (value === undefined) {
+      if (rule.required) throw new MalformedFormError(name, 'missing');
+      form[name] = '';
+      continue;
+    }
+    // The form parser makes a field sent twice an array.
+    if (typeof value !== 'string') throw new MalformedFormError(name, 'not one text');
+    if (value.includes('\u0000')) throw new MalformedFormError(name, 'holds U+0000');
+    if (rule.maxChars !== undefined && Array.from(value).length > rule.maxChars) {
+      throw new MalformedFormError(name, 'too long');
+    }
+    form[name] = value;
+  }
+  return form as Form<S>;
+}

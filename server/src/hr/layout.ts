@@ -1,0 +1,78 @@
+// The frame of every page of HR's site, rendered on the server (forms work without script), and how a page
+// is sent.
+import type { FastifyReply } from 'fastify';
+
+import { hrAssets } from './assets/assets';
+import { compact, h, type Html } from './html';
+import { hrTexts as t } from './texts';
+
+export const HR_PATH = '/hr/';
+
+/** Where a signed-in page's forms and links lead. */
+export const hrPaths = {
+  board: '/hr/',
+  boardFragment: '/hr/board',
+  signIn: '/hr/sign-in',
+  signOut: '/hr/sign-out',
+  report: '/hr/report',
+  styles: hrAssets.styles.path,
+  boardScript: hrAssets.boardScript.path,
+  importScript: hrAssets.importScript.path,
+} as const;
+
+export interface Signed {
+  name: string;
+  username: string;
+  csrfToken: string;
+}
+
+export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
+  const { signed, script } = options;
+  return `<!doctype html>${compact(
+    h`<html lang="ar" dir="rtl">
+    <head>
+      <meta charset="utf-8" />
+      <meta name="viewport" content="width=device-width, initial-scale=1" />
+      <title>${title} – ${t.title}</title>
+      <link rel="stylesheet" href="${hrPaths.styles}" />
+      ${script ? h`<script src="${script}" defer></script>` : ''}
+    </head>
+    <body>
+      <a class="skip" href="#main">${t.skipToContent}</a>
+      <header>
+        <p class="site">${t.title}</p>
+        ${
+          signed
+            ? h`<nav aria-label="${t.title}">
+                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a>
+                </nav>
+                <form method="post" action="${hrPaths.signOut}" class="sign-out">
+                  ${csrfField(signed.csrfToken)}
+                  <span>${t.signedInAs} <bdi>${signed.name}</bdi></span>
+                  <button type="submit">${t.signOut}</button>
+                </form>`
+            : ''
+        }
+      </header>
+      <main id="main">
+        <h1>${title}</h1>
+        ${body}
+      </main>
+    </body>
+  </html> `.markup,
+  )}`;
+}
+
+export function csrfField(token: string): Html {
+  return h`<input type="hidden" name="csrf" value="${token}" />`;
+}
+
+export function durationText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  const hours = Math.floor(minutes / 60);
+  return hours > 0 ? `${hours} ${t.hours} ${minutes % 60} ${t.minutes}` : `${minutes} ${t.minutes}`;
+}
+
+export function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(markup);
+}

@@ -1,0 +1,25 @@
+// The sign-in page.
+import { h } from '../html';
+import { hrTexts as t } from '../texts';
+import { hrPaths, page } from '../layout';
+
+export function signInPage(error?: string, username = ''): string {
+  return page(
+    t.signInTitle,
+    h`${error ? h`<p class="error" role="alert">${error}</p>` : ''}
+      <form method="post" action="${hrPaths.signIn}" class="sign-in">
+        <label for="username">${t.username}</label>
+        <input
+          id="username"
+          name="username"
+          autocomplete="username"
+          required
+          dir="auto"
+          value="${username}"
+        />
+        <label for="password">${t.password}</label>
+        <input id="password" name="password" type="password" autocomplete="current-password" required />
+        <button type="submit">${t.signIn}</button>
+      </form>`,
+  );
+}
