@@ -261,20 +261,29 @@ describe("HR's employees page", () => {
     }
   });
 
-  // Neither sign-in takes U+0000, and a browser's password field types no control character.
+  // Neither sign-in takes U+0000, and a browser's password field types no control character. The page's
+  // forms refuse a field with U+0000 as malformed; the command line reads it from standard input.
   it.each([
-    ['U+0000', 'pass\u0000word-1'],
-    ['a tab', 'pass\tword-12'],
-  ])('refuses a password with %s where HR sets it, so nobody is locked out', async (_what, password) => {
-    const added = await hr.post('/hr/employees', { csrf, username: 'nour', name: 'نور', password });
-    expect(added.status).toBe(422);
-    expect(added.text).toContain('فيها محرف تحكم');
-    expect((await hr.get('/hr/employees')).text).not.toContain('<bdi>nour</bdi>');
-    const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
-    const reset = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
-    expect(reset.status).toBe(422);
-    expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
-  });
+    ['U+0000', 'pass\u0000word-1', 400, 'بيانات الطلب غير صالحة'],
+    ['a tab', 'pass\tword-12', 422, 'فيها محرف تحكم'],
+  ])(
+    'refuses a password with %s wherever it is set, so nobody is locked out',
+    async (_what, password, status, message) => {
+      const added = await hr.post('/hr/employees', { csrf, username: 'nour', name: 'نور', password });
+      expect(added.status).toBe(status);
+      expect(added.text).toContain(message);
+      const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      const reset = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
+      expect(reset.status).toBe(status);
+      const command = await employeeCommand(t, ['add', 'nour', 'نور'], `${password}\n`);
+      expect(command.code).toBe(1);
+      expect(command.err).toMatch(/The password contains a control character \(U\+00(00|09)\)/);
+      const resetByCommand = await employeeCommand(t, ['reset-password', 'sara'], `${password}\n`);
+      expect(resetByCommand.code).toBe(1);
+      expect((await hr.get('/hr/employees')).text).not.toContain('<bdi>nour</bdi>');
+      expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+    },
+  );
 
   it.each([
     ['U+034F (combining grapheme joiner)', 'alice\u034F', 'invisible'],

@@ -302,14 +302,15 @@ describe("HR's corrections of records", () => {
       422,
       message,
     ]),
-    // PostgreSQL cannot store U+0000; a line break or an escape would reach the trail and the downloads.
+    // PostgreSQL cannot store U+0000 (every form refuses a field with it as malformed); a line break or an
+    // escape would reach the trail and the downloads.
     ...(
       [
-        ['U+0000', 'نسيت\u0000الانصراف'],
-        ['a line break', 'سطر أول\nسطر ثان'],
-        ['a terminal escape', 'نسيت \u001b[31mالانصراف'],
+        ['U+0000', 'نسيت\u0000الانصراف', 400, 'بيانات الطلب غير صالحة'],
+        ['a line break', 'سطر أول\nسطر ثان', 422, RULE.reasonControl],
+        ['a terminal escape', 'نسيت \u001b[31mالانصراف', 422, RULE.reasonControl],
       ] as const
-    ).map(([what, reason]): Case => [
+    ).map(([what, reason, status, message]): Case => [
       `a reason with ${what}`,
       async () => {
         const open = await insert('2025-03-31T08:02:00', null);
@@ -318,8 +319,8 @@ describe("HR's corrections of records", () => {
           fields: { ...expectedOf(open), checkout_date: '2025-03-31', checkout_time: '17:00', reason },
         };
       },
-      422,
-      RULE.reasonControl,
+      status,
+      message,
     ]),
   ];
 
