@@ -113,10 +113,7 @@ async function run(): Promise<Target[]> {
       await get(`${url}/hr/report?from=2025-01-01&to=2025-01-31`, cookie);
       for (let i = 0; i < 50; i += 1) await get(`${url}/api/ping`);
 
-      const idle = await pingsDuring(
-        url,
-        new Promise((resolve) => setTimeout(resolve, 2000)),
-      );
+      const idle = await pingsDuring(url, new Promise((resolve) => setTimeout(resolve, 2000)));
       const idleLoop = await loopFigures(child);
       const rows = [
         {
@@ -165,8 +162,16 @@ async function run(): Promise<Target[]> {
       const second = await get(`${url}/hr/report/records.csv?${YEAR}`, cookie);
       await first;
       printTable('Refusals', [
-        { asked: 'report.xlsx of 0001-01-01 to 9999-12-31', status: centuries.status, time: ms(centuries.ms, 1) },
-        { asked: 'a second download of the session meanwhile', status: second.status, time: ms(second.ms, 1) },
+        {
+          asked: 'report.xlsx of 0001-01-01 to 9999-12-31',
+          status: centuries.status,
+          time: ms(centuries.ms, 1),
+        },
+        {
+          asked: 'a second download of the session meanwhile',
+          status: second.status,
+          time: ms(second.ms, 1),
+        },
       ]);
       const p95 = quantile(idle, 0.95);
       const targets: Target[] = [

@@ -151,6 +151,15 @@ describe("HR's employees page", () => {
     expect((await hr.get('/hr/employees')).text).not.toContain(password!);
   });
 
+  it('refuses an import of more than 1000 employees at once, before hashing any, and adds nobody', async () => {
+    const csv = Array.from({ length: 1001 }, (_, i) => `many${i},موظف ${i},`).join('\n');
+    const before = await rowCounts(t.config.dbFile);
+    const answer = await hr.post('/hr/employees/import', { csrf, csv });
+    expect(answer.status).toBe(422);
+    expect(answer.text).toMatch(/السطر <span dir="ltr">1001<\/span>: الملف فيه أكثر من 1000 موظف/);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
   it('keeps answering sign-ins while an import hashes its passwords', async () => {
     await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
     const csv = ['username,name,password', ...Array.from({ length: 300 }, (_, i) => `bulk${i},موظف ${i},`)];

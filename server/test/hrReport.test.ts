@@ -1,12 +1,15 @@
 import { PassThrough, Readable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
+import pg from 'pg';
 
 import { runReport } from '../src/commands/report';
 import {
   addEmployee,
   bearer,
   databaseEnv,
+  databaseUrlFor,
+  describeOnPostgres,
   request,
   sqlRows,
   startTestServer,
@@ -16,6 +19,16 @@ import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
 const BOM = '\uFEFF';
+const MARCH = 'from=2025-03-01&to=2025-03-31';
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const TRICKY = { username: '+cmd', name: '=HYPERLINK("http://x.example","<i>y</i>")' };
 
 async function getBinary(
@@ -212,4 +225,67 @@ describe("HR's period report", () => {
       }
     },
   );
+
+  const PERIOD_TOO_LONG = 'الفترة المطلوبة أطول من سنة (366 يوماً)';
+  it.each(
+    ['/hr/report', '/hr/report/totals.csv', '/hr/report/records.csv', '/hr/report/report.xlsx'].flatMap(
+      (target) => [
+        [target, 'from=0001-01-01&to=9999-12-31', 422],
+        [target, 'from=2024-01-01&to=2025-01-01', 422],
+        [target, 'from=2024-01-01&to=2024-12-31', 200],
+      ],
+    ),
+  )('answers %s of %s with %i: a year at most, refused at once beyond', async (target, query, status) => {
+    const answer = await hr.get(`${target}?${query}`);
+    expect(answer.status).toBe(status);
+    if (status === 422) {
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.text).toContain(PERIOD_TOO_LONG);
+    } else {
+      expect(answer.text).not.toContain(PERIOD_TOO_LONG);
+    }
+  });
+});
+
+// PostgreSQL can hold a download still (a lock on the records) where SQLite's snapshot reads never wait.
+describeOnPostgres("HR's downloads, one at a time per session", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' }, '2025-04-01T08:00:00Z');
+    await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
+    expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
+  });
+  afterAll(() => t.close());
+
+  it("refuses a session's second download while its first runs, and lets another session's through", async () => {
+    const [one, other] = [new HrBrowser(t), new HrBrowser(t)];
+    for (const browser of [one, other]) await browser.signIn(HR.username, HR.password);
+    const locker = new pg.Client({ connectionString: await databaseUrlFor(t.config.dbFile) });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE attendance IN ACCESS EXCLUSIVE MODE');
+      const first = one.get(`/hr/report/records.csv?${MARCH}`);
+      const elsewhere = other.get(`/hr/report/report.xlsx?${MARCH}`);
+      // The first is held by the lock, in its turn, until it is released below.
+      await waitFor(async () => {
+        // The statistics are read afresh: inside a transaction PostgreSQL keeps its first snapshot of them.
+        await locker.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await locker.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return rows[0]!.n >= 2;
+      });
+      const second = await one.get(`/hr/report/totals.csv?${MARCH}`);
+      expect(second.status).toBe(429);
+      expect(second.text).toContain('يجري تنزيل آخر في هذه الجلسة');
+      await locker.query('COMMIT');
+      expect((await first).status).toBe(200);
+      expect((await elsewhere).status).toBe(200);
+      expect((await one.get(`/hr/report/totals.csv?${MARCH}`)).status).toBe(200);
+    } finally {
+      await locker.end();
+    }
+  });
 });
