@@ -25,7 +25,7 @@ export interface Period {
 }
 
 // The longest the reading holds the loop at once; the bench shows the longest block beside /api/ping.
-const SLICE_MS = 10;
+const SLICE_MS = 5;
 
 /** The period's records as report lines, each checked, in the report's order; the loop is let go often. */
 export async function* periodLines(
