@@ -14,8 +14,7 @@ import type DatabaseClass from 'better-sqlite3';
 import { hashPassword } from '../server/src/domain/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
-import type { ChildFigures } from './serverChild';
-import { startServerProcess, stopServerProcess } from './serverLoad';
+import { childFigures, startServerProcess, stopServerProcess } from './serverLoad';
 
 const EMPLOYEES = 300;
 const DAYS = 365;
@@ -48,18 +47,6 @@ async function pingsDuring(url: string, until: Promise<unknown>): Promise<number
   const times: number[] = [];
   while (!done) times.push((await get(`${url}/api/ping`)).ms);
   return times;
-}
-
-function loopFigures(child: import('node:child_process').ChildProcess): Promise<ChildFigures> {
-  return new Promise((resolve) => {
-    const onMessage = (message: { figures?: ChildFigures }) => {
-      if (!message.figures) return;
-      child.off('message', onMessage);
-      resolve(message.figures);
-    };
-    child.on('message', onMessage);
-    child.send('figures');
-  });
 }
 
 async function fill(dbFile: string): Promise<void> {
@@ -114,7 +101,7 @@ async function run(): Promise<Target[]> {
       for (let i = 0; i < 50; i += 1) await get(`${url}/api/ping`);
 
       const idle = await pingsDuring(url, new Promise((resolve) => setTimeout(resolve, 2000)));
-      const idleLoop = await loopFigures(child);
+      const idleLoop = await childFigures(child);
       const rows = [
         {
           while: 'nothing (the floor)',
@@ -138,7 +125,7 @@ async function run(): Promise<Target[]> {
         const pings = await pingsDuring(url, download);
         const answer = await download;
         if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-        const loop = await loopFigures(child);
+        const loop = await childFigures(child);
         worstLoop = Math.max(worstLoop, loop.loopDelayMs.max);
         worstPing = Math.max(worstPing, ...pings);
         rows.push({
