@@ -147,13 +147,3 @@ export function recordsCsvLine(
 ): string {
   return `${csvLine(line, timeZone).slice(0, -2)},${csvText(marksText(line.marks))}\r\n`;
 }
-
-/** The records' CSV with the corrections each went through, as HR's page gives it. */
-export function recordsCsv(
-  lines: readonly (ReportRow & { marks: readonly CorrectionKind[] })[],
-  timeZone: string,
-): string {
-  let text = RECORDS_CSV_START;
-  for (const line of lines) text += recordsCsvLine(line, timeZone);
-  return text;
-}
