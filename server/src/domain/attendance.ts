@@ -28,6 +28,7 @@ export interface AttendanceRow {
 export interface ReportRow {
   /** The record's id, to name it in a message. */
   id: number;
+  employee_id: number;
   /** Null for a record whose employee row was deleted outside the server. */
   username: string | null;
   name: string | null;

@@ -174,3 +174,15 @@ export interface CalendarStorage {
     fields: { startDate?: string; employeeNumber?: string; department?: string },
   ): Promise<void>;
 }
+
+/** What the judgement of the days from `from` to `to` needs of the calendar. */
+export async function loadCalendar(store: CalendarStorage, from: string, to: string): Promise<CalendarData> {
+  const [schedules, assignments, holidays, specialPeriods, leave] = await Promise.all([
+    store.schedules(),
+    store.assignments(),
+    store.holidays(from, to),
+    store.specialPeriods(from, to),
+    store.leave(from, to),
+  ]);
+  return { schedules, assignments, holidays, specialPeriods, leave };
+}

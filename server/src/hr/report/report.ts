@@ -5,8 +5,9 @@ import { checkReadable } from '../../domain/attendance';
 import { marksText, OPEN_MARK, RECORDS_HEADER } from '../../domain/csv';
 import {
   reportLine,
+  storedPeriodTotals,
   TOTALS_HEADER,
-  totalsOf,
+  totalsValues,
   type EmployeeTotal,
   type ReportLine,
 } from '../../domain/totals';
@@ -24,7 +25,7 @@ export async function periodReport(
     checkReadable(row, row.username, timeZone);
     lines.push(reportLine(row, marks, timeZone));
   }
-  return { lines, totals: totalsOf(lines) };
+  return { lines, totals: await storedPeriodTotals(db.calendar, lines, { from, to }, timeZone) };
 }
 
 /**
@@ -42,14 +43,7 @@ export async function reportWorkbook(
   const totalsSheet = workbook.addWorksheet('totals', { views });
   totalsSheet.addRow(TOTALS_HEADER);
   for (const total of totals) {
-    totalsSheet.addRow([
-      total.username ?? '',
-      total.name ?? '',
-      total.daysPresent,
-      total.workedMinutes,
-      total.openRecords,
-      total.correctedRecords,
-    ]);
+    totalsSheet.addRow(totalsValues(total));
   }
   const recordsSheet = workbook.addWorksheet('records', { views });
   recordsSheet.addRow(RECORDS_HEADER);

@@ -203,7 +203,7 @@ function prepareStatements(db: Database.Database) {
     ),
     // Removed employees' records are kept, so they are reported like any other.
     report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
-      `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+      `SELECT a.id, a.employee_id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
        FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
        WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
        ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,
