@@ -86,5 +86,12 @@ export interface Storage {
   /** Schedules, holidays, special periods, leave and the employees' calendar fields. */
   readonly calendar: CalendarStorage;
 
+  /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
+  checkReachable(): Promise<void>;
+  /** Queries waiting for a free connection of the pool (PostgreSQL); 0 where there is no pool. */
+  waitingClients(): number;
+  /** Told the number of writes of each group transaction as it is committed (SQLite's group commit). */
+  onWriteBatch(listener: (writes: number) => void): void;
+
   close(): Promise<void>;
 }
