@@ -126,8 +126,14 @@ export function periodTotals(input: {
 }): EmployeeTotal[] {
   const { from, to, calendar, timeZone } = input;
   const linesOf = new Map<number, ReportLine[]>();
-  for (const line of input.lines)
-    linesOf.set(line.employee_id, [...(linesOf.get(line.employee_id) ?? []), line]);
+  for (const line of input.lines) {
+    const list = linesOf.get(line.employee_id);
+    if (list) list.push(line);
+    else linesOf.set(line.employee_id, [line]);
+  }
+  // Each employee's days read only their own assignments and leave: a month of thousands stays linear.
+  const assignmentsOf = groupBy(calendar.assignments, (a) => a.employeeId);
+  const leaveOf = groupBy(calendar.leave, (l) => l.employeeId);
   const totals: EmployeeTotal[] = [];
   const known = new Set<number>();
   for (const employee of input.employees) {
@@ -139,7 +145,12 @@ export function periodTotals(input: {
     const employed = employee.startDate <= to && (removedOn === null || removedOn >= from);
     if (!employed && lines.length === 0) continue;
     const total = emptyTotal(employee);
-    for (const day of judgePeriod(employee, from, to, lines, calendar, timeZone)) {
+    const own: CalendarData = {
+      ...calendar,
+      assignments: assignmentsOf.get(employee.id) ?? [],
+      leave: leaveOf.get(employee.id) ?? [],
+    };
+    for (const day of judgePeriod(employee, from, to, lines, own, timeZone)) {
       if (day.working) total.workingDays += 1;
       if (day.status === 'present') total.presentDays += 1;
       if (day.status === 'absent') total.absentDays += 1;
@@ -163,6 +174,16 @@ export function periodTotals(input: {
   }
   const key = (total: EmployeeTotal) => total.username ?? '';
   return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
 }
 
 function countRecords(total: EmployeeTotal, lines: readonly ReportLine[]): void {

@@ -91,8 +91,28 @@ export function hoursOn(calendar: CalendarData, employeeId: number, date: string
   return hours;
 }
 
+interface ShiftInstants {
+  start: number;
+  end: number;
+  breakWindow: [number, number] | null;
+}
+
+// Every employee of a schedule has the same shift on a date: a month's totals read each one once.
+const shiftCache = new Map<string, ShiftInstants>();
+
+function shiftOn(shift: Shift, date: string, timeZone: string): ShiftInstants {
+  const key = `${timeZone} ${date} ${shift.start} ${shift.end} ${shift.breakStart} ${shift.breakEnd}`;
+  let instants = shiftCache.get(key);
+  if (!instants) {
+    if (shiftCache.size >= 10_000) shiftCache.clear();
+    instants = computeShift(shift, date, timeZone);
+    shiftCache.set(key, instants);
+  }
+  return instants;
+}
+
 /** The shift's instants on the date: start, end and break (ms since the epoch), ends on the next day as due. */
-function shiftOn(shift: Shift, date: string, timeZone: string) {
+function computeShift(shift: Shift, date: string, timeZone: string): ShiftInstants {
   const at = (day: string, clock: string): number => wallClockInstants(`${day}T${clock}:00`, timeZone)[0];
   const next = nextDate(date);
   const start = at(date, shift.start);
@@ -196,7 +216,9 @@ export function judgePeriod(
   const byDate = new Map<string, DayRecord[]>();
   for (const record of records) {
     const date = record.checkin_time.slice(0, 10);
-    byDate.set(date, [...(byDate.get(date) ?? []), record]);
+    const list = byDate.get(date);
+    if (list) list.push(record);
+    else byDate.set(date, [record]);
   }
   const days: DayJudgement[] = [];
   for (let date = from; date <= to; date = nextDate(date)) {
