@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { csvRecords } from '../src/domain/csv';
 import { checkImport } from '../src/domain/employees';
-import { addEmployee, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
+import { addEmployee, bearer, rowCounts, sqlRows, startTestServer, type TestServer } from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -394,6 +394,46 @@ describe('npm run employee -- import', () => {
     const password = /"bilal"\t(\S+)/.exec(run.out)?.[1];
     expect((await t.request('POST', LOGIN, { body: { username: 'bilal', password } })).status).toBe(200);
     expect(run.out).not.toContain('amal-pass-1');
+  });
+
+  it('takes the employee number, the department and the start date after the password, each optional', async () => {
+    const file = path.join(t.dir, 'fields.csv');
+    fs.writeFileSync(
+      file,
+      'username,name,password,employee_number,department,start_date\n' +
+        'amal,أمل,amal-pass-1, 1001 ,المالية,2025-09-01\n' +
+        'bilal,بلال,,1002\n' +
+        'dana,دانة,dana-pass-1,,,\n',
+    );
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run).toMatchObject({ code: 0, err: '' });
+    const rows = await sqlRows<{
+      username: string;
+      employee_number: string;
+      department: string;
+      start_date: string | null;
+    }>(
+      t.config.dbFile,
+      "SELECT username, employee_number, department, start_date FROM employees WHERE username <> 'demo' ORDER BY id",
+    );
+    expect(rows).toEqual([
+      { username: 'amal', employee_number: '1001', department: 'المالية', start_date: '2025-09-01' },
+      { username: 'bilal', employee_number: '1002', department: '', start_date: null },
+      { username: 'dana', employee_number: '', department: '', start_date: null },
+    ]);
+  });
+
+  it.each([
+    ['2025-02-30', 'The start date "2025-02-30" is not a date written YYYY-MM-DD.'],
+    ['1/9/2025', 'The start date "1/9/2025" is not a date written YYYY-MM-DD.'],
+  ])('refuses the start date %s and adds nobody', async (start, message) => {
+    const file = path.join(t.dir, 'start.csv');
+    fs.writeFileSync(file, `amal,أمل,amal-pass-1,,,2025-09-01\nbilal,بلال,bilal-pass-1,,,${start}\n`);
+    const before = await rowCounts(t.config.dbFile);
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(`line 2: ${message}`);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('says which file it cannot read', async () => {

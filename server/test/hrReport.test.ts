@@ -10,6 +10,7 @@ import {
   databaseEnv,
   databaseUrlFor,
   describeOnPostgres,
+  openTestStorage,
   request,
   sqlRows,
   startTestServer,
@@ -49,7 +50,9 @@ describe("HR's period report", () => {
   const period = 'from=2025-03-01&to=2025-03-31';
 
   // Sara: two closed days (08:00-16:30 is 510 minutes, 09:00-12:00 is 180), the second put right by HR;
-  // the tricky employee: one record left open.
+  // the tricky employee: one record left open. March 2025 has 22 working days (Sunday to Thursday); Sara's
+  // Monday is 450 minutes after the break and leaves 30 minutes early, her Tuesday starts 60 minutes late
+  // and leaves 300 minutes early.
   beforeAll(async () => {
     t = await startTestServer(
       { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
@@ -59,6 +62,18 @@ describe("HR's period report", () => {
     expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
     const sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
     const tricky = Number(await addEmployee(t.config.dbFile, TRICKY.username, 'tricky-pass-1', TRICKY.name));
+    // Both work for the organisation from the first of the month; HR (added today) does not yet.
+    const storage = await openTestStorage(t.config.dbFile);
+    try {
+      await storage.calendar.setEmployeeDetails(sara, {
+        startDate: '2025-03-01',
+        employeeNumber: 'E-7',
+        department: 'المبيعات',
+      });
+      await storage.calendar.setEmployeeDetails(tricky, { startDate: '2025-03-01' });
+    } finally {
+      await storage.close();
+    }
     const insert = (employee: number, checkin: string, checkout: string | null) =>
       sqlRows(
         t.config.dbFile,
@@ -90,9 +105,11 @@ describe("HR's period report", () => {
   afterAll(() => t.close());
 
   const TOTALS_CSV =
-    `${BOM}username,name,days_present,worked_minutes,open_records,corrected_records\r\n` +
-    `'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",1,0,1,0\r\n` +
-    'sara,سارة,2,690,0,1\r\n';
+    `${BOM}employee_number,username,name,department,working_days,present_days,absent_days,leave_days,` +
+    'late_minutes,early_leave_minutes,worked_minutes,overtime_minutes,rest_day_minutes,open_records,' +
+    'corrected_records\r\n' +
+    `,'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",,22,1,21,0,0,0,0,0,0,1,0\r\n` +
+    'E-7,sara,سارة,المبيعات,22,2,20,0,60,330,630,0,0,0,1\r\n';
 
   it('downloads the totals per employee as CSV, with names that start a formula kept as text', async () => {
     const answer = await hr.get(`/hr/report/totals.csv?${period}`);
@@ -124,9 +141,26 @@ describe("HR's period report", () => {
       return rows;
     };
     expect(values('totals')).toEqual([
-      ['username', 'name', 'days_present', 'worked_minutes', 'open_records', 'corrected_records'],
-      [TRICKY.username, TRICKY.name, 1, 0, 1, 0],
-      ['sara', 'سارة', 2, 690, 0, 1],
+      [
+        'employee_number',
+        'username',
+        'name',
+        'department',
+        'working_days',
+        'present_days',
+        'absent_days',
+        'leave_days',
+        'late_minutes',
+        'early_leave_minutes',
+        'worked_minutes',
+        'overtime_minutes',
+        'rest_day_minutes',
+        'open_records',
+        'corrected_records',
+      ],
+      // No employee number or department: empty cells, as the streaming writer leaves an empty text.
+      [undefined, TRICKY.username, TRICKY.name, undefined, 22, 1, 21, 0, 0, 0, 0, 0, 0, 1, 0],
+      ['E-7', 'sara', 'سارة', 'المبيعات', 22, 2, 20, 0, 60, 330, 630, 0, 0, 0, 1],
     ]);
     expect(values('records')[3]).toEqual([
       'sara',
@@ -149,7 +183,7 @@ describe("HR's period report", () => {
     expect(page.status).toBe(200);
     expect(page.text).not.toContain('<i>y</i>');
     expect(page.text).toContain('&lt;i&gt;y&lt;/i&gt;');
-    expect(page.text).toContain('690 دقيقة');
+    expect(page.text).toContain('630 دقيقة');
     expect(page.text).toContain('معدّل');
   });
 

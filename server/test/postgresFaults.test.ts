@@ -11,7 +11,7 @@ import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
 import { hashPassword } from '../src/domain/passwords';
 import { openStorage } from '../src/storage';
-import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
+import { POSTGRES_LAYOUT, POSTGRES_LAYOUT_VERSION } from '../src/storage/postgres/layout';
 import type { AttendanceRow } from '../src/domain/attendance';
 import {
   bearer,
@@ -86,7 +86,9 @@ describeOnPostgres('the server on PostgreSQL', () => {
       }
       const saraId = await addEmployeeToFirstLayout(url);
       const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 4 }]);
+      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([
+        { version: POSTGRES_LAYOUT_VERSION },
+      ]);
       expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
       expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
         { id: 1, checkout_time: null },

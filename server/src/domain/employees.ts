@@ -8,6 +8,7 @@ import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { csvRecords } from './csv';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
+import { isCalendarDate } from '../time';
 
 /** An employee to add, with the hash of its password. */
 export interface NewEmployee {
@@ -15,6 +16,11 @@ export interface NewEmployee {
   name: string;
   passwordHash: string;
   salt: string;
+  /** Empty when not given. */
+  employeeNumber?: string;
+  department?: string;
+  /** yyyy-MM-dd; when not given, the day the employee is added. */
+  startDate?: string | null;
 }
 
 /** What the operations ask of the database; the storage of either engine answers it. */
@@ -155,7 +161,8 @@ export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowM
   return store.removeEmployee(employee.id, nowMs);
 }
 
-// Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one).
+// Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
+// then optionally the employee number, the department and the start date (yyyy-MM-dd).
 // Every line is checked before anything is written, and each bad line gets its own message.
 
 export interface ImportLine {
@@ -166,10 +173,22 @@ export interface ImportLine {
   password: string;
   /** The password was made here, to be handed to the employee. */
   generated: boolean;
+  employeeNumber: string;
+  department: string;
+  startDate: string | null;
 }
 
 export type ImportProblemCode =
-  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken' | 'look-alike' | 'too-many';
+  | 'columns'
+  | 'quotes'
+  | 'username'
+  | 'name'
+  | 'password'
+  | 'start-date'
+  | 'duplicate'
+  | 'taken'
+  | 'look-alike'
+  | 'too-many';
 
 /**
  * The most employees one import of HR's page adds. Each password is hashed (about 6 ms of the pool's time
@@ -185,7 +204,7 @@ export interface ImportProblem {
   english: string;
 }
 
-const HEADER = ['username', 'name', 'password'];
+const HEADER = ['username', 'name', 'password', 'employee_number', 'department', 'start_date'];
 
 /** A password for an employee who was given none: 16 letters and digits, about 95 bits. */
 export function generatedPassword(): string {
@@ -223,14 +242,18 @@ export function checkImport(
       problem('quotes', 'A quote is not closed or stands inside a field.');
       continue;
     }
-    if (fields.length < 2 || fields.length > 3) {
+    if (fields.length < 2 || fields.length > HEADER.length) {
       problem(
         'columns',
-        `The line has ${fields.length} fields; it needs user name, name and a password or none.`,
+        `The line has ${fields.length} fields; it needs user name, name and a password or none, ` +
+          'then optionally the employee number, the department and the start date.',
       );
       continue;
     }
-    const [username = '', name = '', typed = ''] = fields;
+    const [username = '', name = '', typed = '', employeeNumber = '', department = '', start = ''] = fields;
+    const startDate = start.trim() === '' ? null : start.trim();
+    if (startDate !== null && !isCalendarDate(startDate))
+      problem('start-date', `The start date ${JSON.stringify(start)} is not a date written YYYY-MM-DD.`);
     const usernameWrong = usernameProblem(username);
     if (usernameWrong) problem('username', usernameWrong);
     const nameWrong = nameProblem(name);
@@ -251,7 +274,16 @@ export function checkImport(
     }
     if (earlier === undefined) seen.set(skeleton, { line, username });
     const generated = typed === '';
-    lines.push({ line, username, name, password: generated ? generatedPassword() : typed, generated });
+    lines.push({
+      line,
+      username,
+      name,
+      password: generated ? generatedPassword() : typed,
+      generated,
+      employeeNumber: employeeNumber.trim(),
+      department: department.trim(),
+      startDate,
+    });
   }
   if (problems.length > 0) return { problems };
   return { lines };
@@ -284,7 +316,8 @@ export async function importEmployees(
   const hashed = await Promise.all(
     checked.lines.map(async (line) => {
       const { hash: passwordHash, salt } = await hash(line.password);
-      return { username: line.username, name: line.name, passwordHash, salt };
+      const { username, name, employeeNumber, department, startDate } = line;
+      return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
   const ids = await store.hr.addEmployees(hashed);

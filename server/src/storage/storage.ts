@@ -1,5 +1,6 @@
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
 import type { Refused, Session, Written } from '../domain/checkInOut';
+import type { CalendarStorage } from '../domain/calendar';
 import type { SignInLimits } from '../domain/signInLimits';
 import type { HrStorage } from './hrStorage';
 
@@ -81,6 +82,9 @@ export interface Storage {
 
   /** HR's role, sessions, corrections and views of the records. */
   readonly hr: HrStorage;
+
+  /** Schedules, holidays, special periods, leave and the employees' calendar fields. */
+  readonly calendar: CalendarStorage;
 
   /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
   checkReachable(): Promise<void>;

@@ -12,8 +12,9 @@ import { checkReadable } from '../../domain/attendance';
 import { marksText, OPEN_MARK, RECORDS_CSV_START, RECORDS_HEADER, recordsCsvLine } from '../../domain/csv';
 import {
   reportLine,
+  storedPeriodTotals,
   TOTALS_HEADER,
-  TotalsCounter,
+  totalsValues,
   type EmployeeTotal,
   type ReportLine,
 } from '../../domain/totals';
@@ -51,9 +52,11 @@ export async function periodSummary(
   period: Period,
   timeZone: string,
 ): Promise<{ totals: EmployeeTotal[]; count: number }> {
-  const counter = new TotalsCounter();
-  for await (const line of periodLines(db, period, timeZone)) counter.add(line);
-  return { totals: counter.totals, count: counter.count };
+  // Each day is judged against the calendar per employee, so the lines are held for the period (a year of
+  // 300 employees is some 110,000 small objects); the judgement itself lets the loop go between employees.
+  const lines: ReportLine[] = [];
+  for await (const line of periodLines(db, period, timeZone)) lines.push(line);
+  return { totals: await storedPeriodTotals(db.calendar, lines, period, timeZone), count: lines.length };
 }
 
 /** The `count` lines from the `start`-th (from 0), for one page of rows. */
@@ -118,16 +121,7 @@ export function workbookStream(
   const write = async () => {
     const totalsSheet = sheet('totals', TOTALS_HEADER);
     for (const total of totals) {
-      totalsSheet
-        .addRow([
-          total.username ?? '',
-          total.name ?? '',
-          total.daysPresent,
-          total.workedMinutes,
-          total.openRecords,
-          total.correctedRecords,
-        ])
-        .commit();
+      totalsSheet.addRow(totalsValues(total)).commit();
     }
     totalsSheet.commit();
     const recordsSheet = sheet('records', RECORDS_HEADER);

@@ -49,7 +49,7 @@ export const TODAY = sessionRecords(
 export const HISTORY = sessionRecords('a.work_date BETWEEN $3 AND $4', 'a.work_date DESC, a.id DESC');
 
 export const REPORT_CURSOR = `DECLARE report NO SCROLL CURSOR FOR
-  SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+  SELECT a.id, a.employee_id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
   FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
   WHERE a.work_date BETWEEN $1 AND $2 AND ($3::text IS NULL OR e.username = $3)
   ORDER BY e.username COLLATE "C" NULLS FIRST, a.employee_id, a.work_date COLLATE "C",

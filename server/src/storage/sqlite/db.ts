@@ -216,7 +216,7 @@ const REPORT_NEXT_EMPLOYEE =
 const REPORT_EMPLOYEE_ORDER = `SELECT j.value AS id FROM json_each(@ids) j LEFT JOIN employees e ON e.id = j.value
   WHERE @username IS NULL OR e.username = @username
   ORDER BY e.username, j.value`;
-const REPORT_OF_EMPLOYEE = `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+const REPORT_OF_EMPLOYEE = `SELECT a.id, a.employee_id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
   FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
   WHERE a.employee_id = @id AND a.work_date BETWEEN @from AND @to
   ORDER BY a.work_date, a.checkin_time, a.id`;
