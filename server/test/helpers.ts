@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../src/app';
 import { loadConfig, SERVER_ROOT, type Env, type ServerConfig } from '../src/config';
 import { hashPassword } from '../src/domain/passwords';
 import type { CliIo } from '../src/commands/io';
+import { runCli as runRecordsCli } from '../src/commands/records';
 import { openStorage, type Storage } from '../src/storage';
 
 /** The engine this run of the server tests uses: the PostgreSQL project sets NIVRA_TEST_ENGINE. */
@@ -432,4 +433,29 @@ export async function runCommandLine(
   const code = await command(args, { stdin: Readable.from([input]), stdout, stderr, env });
   const bytes = Buffer.concat(out);
   return { code, out: bytes.toString(), bytes, err: Buffer.concat(err).toString() };
+}
+
+/** Sets the employee's start date through a second connection to the server's database. */
+export async function setStartDate(dbFile: string, employeeId: number, startDate: string): Promise<void> {
+  const db = await openTestStorage(dbFile);
+  try {
+    await db.calendar.setEmployeeDetails(employeeId, { startDate });
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Imports records (lines of `username,checkin,checkout`, times `YYYY-MM-DD HH:MM` in the server's zone)
+ * with `npm run records -- import`, run in this process on the test server's database.
+ */
+export async function importRecordsCsv(server: Pick<TestServer, 'config' | 'dir'>, csv: string): Promise<CommandRun> {
+  const file = path.join(server.dir, `records-${process.hrtime.bigint()}.csv`);
+  fs.writeFileSync(file, csv);
+  try {
+    const env = { ...(await databaseEnv(server.config.dbFile)), NIVRA_TIME_ZONE: server.config.timeZone };
+    return await runCommandLine(runRecordsCli, ['import', file], env);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 }

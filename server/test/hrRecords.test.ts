@@ -1,5 +1,13 @@
 import { autoCloseForgotten } from '../src/hr/autoClose';
-import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployee,
+  bearer,
+  openTestStorage,
+  setStartDate,
+  sqlRows,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -41,6 +49,8 @@ describe("HR's corrections of records", () => {
     await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
     expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
     sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
+    // Her records reach back to the year 2000; HR may enter none before her start date.
+    await setStartDate(t.config.dbFile, sara, '2000-01-01');
     saraToken = (await t.signIn('sara', 'sara-pass-1')).token;
     hr = new HrBrowser(t);
     await hr.signIn(HR.username, HR.password);

@@ -6,7 +6,12 @@ import { toTimes, workedMinutes, type AttendanceRow, type RecordTimes } from './
 import { hasControlCharacter } from './credentials';
 import { step, type Awaitable, type Flow } from './transaction';
 
-export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close';
+export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close' | 'import';
+
+/** Whether a kind of change is a correction of a record, as the totals count them: an imported record is not. */
+export function isCorrection(kind: CorrectionKind): boolean {
+  return kind !== 'import';
+}
 
 export interface CorrectionRequest {
   kind: CorrectionKind;
@@ -82,7 +87,7 @@ export function brokenRule(
  * as instants, so that a check-out in the hour the clocks repeat (in at 02:30 on its first pass, out at 02:15
  * on its second) is a check-out after its check-in, as `workedMinutes` counts it.
  */
-function endsBeforeStart(checkinTime: string, checkoutTime: string, timeZone: string): boolean {
+export function endsBeforeStart(checkinTime: string, checkoutTime: string, timeZone: string): boolean {
   const [start] = wallClockInstants(checkinTime, timeZone);
   const ends = wallClockInstants(checkoutTime, timeZone);
   return ends[ends.length - 1]! < start;
@@ -92,18 +97,20 @@ function endsBeforeStart(checkinTime: string, checkoutTime: string, timeZone: st
 export const EARLIEST_RECORD = '2000-01-01T00:00:00';
 
 /** A problem with times HR enters for a record, which the records as they are do not decide. */
-export type EnteredTimesProblem = 'before-2000' | 'too-long';
+export type EnteredTimesProblem = 'before-2000' | 'before-start' | 'too-long';
 
 /**
- * What is wrong with the times HR enters for a record, or null: a check-in before the year 2000, or a
- * record longer than `maxHours` that HR has not confirmed (`longConfirmed`). The rules that the records as
+ * What is wrong with the times HR enters for a record, or null: a check-in before the year 2000 or before
+ * the employee's first day (`startDate`, yyyy-MM-dd), or a record longer than `maxHours` that HR has not
+ * confirmed (`longConfirmed`). The rules that the records as
  * they are decide (the order of the times, overlaps) are `brokenRule`'s.
  */
 export function enteredTimesProblem(
   after: RecordTimes,
-  rule: { timeZone: string; maxHours: number; longConfirmed: boolean },
+  rule: { timeZone: string; maxHours: number; longConfirmed: boolean; startDate: string },
 ): EnteredTimesProblem | null {
   if (after.checkinTime < EARLIEST_RECORD) return 'before-2000';
+  if (after.workDate < rule.startDate) return 'before-start';
   if (after.checkoutTime === null || rule.longConfirmed) return null;
   if (endsBeforeStart(after.checkinTime, after.checkoutTime, rule.timeZone)) return null;
   const minutes = workedMinutes(after.checkinTime, after.checkoutTime, rule.timeZone);
@@ -153,6 +160,34 @@ export function* correction(tx: CorrectionTx, request: CorrectionRequest): Flow<
   else yield* step(tx.updateRecord(written, after));
   yield* step(tx.audit(request, written, current ? toTimes(current) : null));
   return { recordId: written };
+}
+
+/** A record refused by `correctAll`: its place among the requests, and the rule it breaks. */
+export interface RefusedAt {
+  index: number;
+  refused: BrokenRule;
+}
+
+/**
+ * Many records added at once (an import): the employees' turns are taken in the order of their ids, so
+ * that two imports cannot wait for each other, then each request is a `correction` as above, the records
+ * added earlier in the flow counting as stored ones. Either every record id, or every request refused; the
+ * engine undoes the whole transaction then.
+ */
+export function* correctAll(
+  tx: CorrectionTx,
+  requests: readonly CorrectionRequest[],
+): Flow<{ recordIds: number[] } | { refusals: RefusedAt[] }> {
+  const employees = [...new Set(requests.map((request) => request.employeeId))].sort((a, b) => a - b);
+  for (const employeeId of employees) yield* step(tx.lockEmployee(employeeId));
+  const recordIds: number[] = [];
+  const refusals: RefusedAt[] = [];
+  for (const [index, request] of requests.entries()) {
+    const outcome = yield* correction(tx, request);
+    if ('refused' in outcome) refusals.push({ index, refused: outcome.refused });
+    else recordIds.push(outcome.recordId);
+  }
+  return refusals.length > 0 ? { refusals } : { recordIds };
 }
 
 /** A problem with the times typed into a form, before the database is asked. */

@@ -18,6 +18,7 @@ const MARK_TEXT: Readonly<Record<CorrectionKind, string>> = {
   add: 'added',
   delete: 'corrected',
   'auto-close': 'closed automatically',
+  import: 'imported',
 };
 
 export function marksText(marks: readonly CorrectionKind[]): string {

@@ -10,7 +10,7 @@ import {
   type CalendarStorage,
   type EmployeeDetails,
 } from './calendar';
-import type { CorrectionKind } from './corrections';
+import { isCorrection, type CorrectionKind } from './corrections';
 import { BOM, csvText } from './csv';
 import { judgePeriod } from './workday';
 
@@ -191,7 +191,7 @@ function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, 
 function countRecords(total: EmployeeTotal, lines: readonly ReportLine[]): void {
   total.daysPresent = new Set(lines.map((line) => line.work_date)).size;
   total.openRecords = lines.filter((line) => line.minutes === null).length;
-  total.correctedRecords = lines.filter((line) => line.marks.length > 0).length;
+  total.correctedRecords = lines.filter((line) => line.marks.some(isCorrection)).length;
 }
 
 export function totalsCsv(totals: readonly EmployeeTotal[]): string {

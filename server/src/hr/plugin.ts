@@ -18,6 +18,7 @@ import { employeeRoutes } from './employees/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
 import { recordRoutes } from './records/routes';
+import { recordsImportRoutes } from './records/import';
 import { reportRoutes } from './report/routes';
 import { signInRoutes, signOutRoutes } from './session/routes';
 import { hrSessions } from './session/session';
@@ -105,6 +106,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         signOutRoutes(signed);
         boardRoutes(signed, { config, now });
         recordRoutes(signed, { config, now });
+        recordsImportRoutes(signed, { config, now });
         reportRoutes(signed, { config, now });
         employeeRoutes(signed, { now, signIn });
       });

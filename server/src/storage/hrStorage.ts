@@ -1,5 +1,5 @@
 import type { AttendanceRow, EmployeeRow, RecordTimes } from '../domain/attendance';
-import type { CorrectionKind, CorrectionOutcome, CorrectionRequest } from '../domain/corrections';
+import type { CorrectionKind, CorrectionOutcome, CorrectionRequest, RefusedAt } from '../domain/corrections';
 import type { NewEmployee } from '../domain/employees';
 
 // What HR's page asks of the database, whichever engine holds it (sqlite/hr.ts, postgres/hr.ts).
@@ -67,6 +67,8 @@ export interface HrStorage {
    * written in the employee's turn (as the app's writes take it), or nothing when a rule is broken.
    */
   correct(request: CorrectionRequest): Promise<CorrectionOutcome>;
+  /** Runs the domain's `correctAll` in one transaction: every record is written, or none. */
+  correctAll(requests: readonly CorrectionRequest[]): Promise<{ recordIds: number[] } | { refusals: RefusedAt[] }>;
   /** The trail of the employee's records whose work date, before or after the change, is in the period. */
   trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]>;
   /**

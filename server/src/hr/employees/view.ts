@@ -20,7 +20,7 @@ function action(employee: EmployeeRow, name: string, label: string, csrf: string
 }
 
 /** What an action or an import came to: a line, the problems of an import, the passwords made. */
-function noticeBlock(notice: EmployeesNotice | undefined): Html | string {
+export function noticeBlock(notice: EmployeesNotice | undefined): Html | string {
   return notice
     ? h`<div class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}"><p>${notice.text}</p>
 ${notice.lines ? h`<ul>${notice.lines.map((l) => h`<li>${t.line} <span dir="ltr">${l.line}</span>: ${l.text}</li>`)}</ul>` : ''}

@@ -9,6 +9,7 @@ import {
   type EmployeeRow,
   type RecordTimes,
 } from '../../domain/attendance';
+import { toEmployeeDetails } from '../../domain/calendar';
 import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import {
@@ -100,6 +101,11 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
   }
 
   const today = () => localStamp(now(), config.timeZone).date;
+
+  async function startDateOf(employeeId: number): Promise<string> {
+    const row = (await app.db.calendar.employeeDetails()).find((details) => details.id === employeeId);
+    return row ? toEmployeeDetails(row, config.timeZone).startDate : '';
+  }
 
   app.get('/employees/:employee/records', async (request, reply) => {
     const employee = await employeeOf(request);
@@ -204,6 +210,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
           timeZone: config.timeZone,
           maxHours: config.hrMaxRecordHours,
           longConfirmed: fields.confirm_long === 'yes',
+          startDate: await startDateOf(employee.id),
         });
       if (entered) throw new Refusal(entered);
       outcome = await db.hr.correct({

@@ -1,7 +1,7 @@
 // One employee's records for a period: each day's worked time, each record with its trail and the forms
 // that correct it.
 import type { AttendanceRow, EmployeeRow, RecordTimes } from '../../domain/attendance';
-import type { CorrectionKind } from '../../domain/corrections';
+import { isCorrection, type CorrectionKind } from '../../domain/corrections';
 import type { TrailEntry } from '../../storage/hrStorage';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
@@ -108,7 +108,7 @@ function trailList(entries: readonly TrailEntry[], wallClock: (ms: number) => st
             <span
               >${t.by}
               <bdi
-                >${entry.changedBy ? `${entry.changedBy.name} (${entry.changedBy.username})` : t.automatic}</bdi
+                >${entry.changedBy ? `${entry.changedBy.name} (${entry.changedBy.username})` : entry.kind === 'import' ? t.commandLine : t.automatic}</bdi
               ></span
             >
             <br /><span>${t.before}: ${timesText(entry.before)}</span> ·
@@ -122,7 +122,8 @@ function trailList(entries: readonly TrailEntry[], wallClock: (ms: number) => st
 }
 
 export function marksOf(kinds: readonly CorrectionKind[]): Html {
-  return h`${kinds.some((kind) => kind !== 'auto-close') ? h` <strong class="mark">${t.corrected}</strong>` : ''}${
+  const corrected = kinds.some((kind) => kind !== 'auto-close' && isCorrection(kind));
+  return h`${corrected ? h` <strong class="mark">${t.corrected}</strong>` : ''}${
     kinds.includes('auto-close') ? h` <strong class="mark">${t.autoClosed}</strong>` : ''
   }`;
 }

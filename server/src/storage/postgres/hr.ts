@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import type { AttendanceRow, EmployeeRow } from '../../domain/attendance';
 import {
+  correctAll,
   correction,
   type CorrectionKind,
   type CorrectionOutcome,
@@ -9,7 +10,7 @@ import {
   type CorrectionTx,
 } from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
-import { runAsync } from '../../domain/transaction';
+import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
   groupMarks,
@@ -127,7 +128,20 @@ export class PostgresHr implements HrStorage {
    * In the employee's turn (the row lock the app's writes take), so that a check-in or check-out cannot slip
    * between the check of the rules and the write.
    */
-  async correct(request: CorrectionRequest): Promise<CorrectionOutcome> {
+  correct(request: CorrectionRequest): Promise<CorrectionOutcome> {
+    return this._inTransaction(correction, request, (outcome) => 'refused' in outcome);
+  }
+
+  correctAll(requests: readonly CorrectionRequest[]) {
+    return this._inTransaction(correctAll, requests, (outcome) => 'refusals' in outcome);
+  }
+
+  /** Runs the flow in one transaction, undone when `refused` says so of its outcome. */
+  private async _inTransaction<A, T>(
+    flow: (tx: CorrectionTx, argument: A) => Flow<T>,
+    argument: A,
+    refused: (outcome: T) => boolean,
+  ): Promise<T> {
     const client = await this._pool.connect();
     let broken = false;
     // A connection that breaks between two statements would otherwise be an unhandled 'error' event.
@@ -137,8 +151,8 @@ export class PostgresHr implements HrStorage {
     client.on('error', onError);
     try {
       await client.query('BEGIN');
-      const outcome = await runAsync(correction(correctionTx(client), request));
-      await client.query('refused' in outcome ? 'ROLLBACK' : 'COMMIT');
+      const outcome = await runAsync(flow(correctionTx(client), argument));
+      await client.query(refused(outcome) ? 'ROLLBACK' : 'COMMIT');
       return outcome;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {

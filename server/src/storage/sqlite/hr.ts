@@ -1,7 +1,13 @@
 import type Database from 'better-sqlite3';
 
 import type { AttendanceRow, EmployeeRow } from '../../domain/attendance';
-import { correction, type CorrectionRequest, type CorrectionTx } from '../../domain/corrections';
+import {
+  correctAll,
+  correction,
+  type CorrectionRequest,
+  type CorrectionTx,
+  type RefusedAt,
+} from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
 import { runSync } from '../../domain/transaction';
 import {
@@ -52,6 +58,12 @@ function prepareStatements(db: Database.Database) {
     ),
     marks: db.prepare<[string, string], MarkRow>(SQL.marks),
   };
+}
+
+class ImportRefused extends Error {
+  constructor(readonly refusals: RefusedAt[]) {
+    super('refused');
+  }
 }
 
 /** HR's tables in the SQLite file; the writes share the server's group transactions. */
@@ -135,6 +147,20 @@ export class SqliteHr implements HrStorage {
   // write see the same records.
   correct(request: CorrectionRequest) {
     return this._db.write(() => runSync(correction(this._correctionTx, request)));
+  }
+
+  async correctAll(requests: readonly CorrectionRequest[]) {
+    try {
+      // Throwing undoes this write's savepoint: none of the records is added.
+      return await this._db.write(() => {
+        const outcome = runSync(correctAll(this._correctionTx, requests));
+        if ('refusals' in outcome) throw new ImportRefused(outcome.refusals);
+        return outcome;
+      });
+    } catch (error) {
+      if (error instanceof ImportRefused) return { refusals: error.refusals };
+      throw error;
+    }
   }
 
   async addEmployees(employees: readonly NewEmployee[]) {
