@@ -22,7 +22,9 @@ function readText(file: string, io: CliIo): string {
   try {
     return fs.readFileSync(from, 'utf8');
   } catch (error) {
-    throw new CliError(`Cannot read ${shown(from)}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
+    throw new CliError(
+      `Cannot read ${shown(from)}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`,
+    );
   }
 }
 

@@ -98,6 +98,7 @@ export function checkRecordsImport(
   for (const { line, fields } of records) {
     const problem = (code: RecordsImportProblemCode, english: string, otherLine?: number) =>
       problems.push({ line, code, english, ...(otherLine === undefined ? {} : { otherLine }) });
+    const earlier = problems.length;
     if (fields === null) {
       problem('quotes', 'A quote is not closed or stands inside a field.');
       continue;
@@ -109,7 +110,8 @@ export function checkRecordsImport(
     const [username = '', checkinText = '', checkoutText = ''] = fields.map((field) => field.trim());
     const employee = employees.get(username);
     if (!employee) problem('unknown-user', `No employee has the user name ${JSON.stringify(username)}.`);
-    else if (employee.removed) problem('removed-user', `The employee ${JSON.stringify(username)} was removed.`);
+    else if (employee.removed)
+      problem('removed-user', `The employee ${JSON.stringify(username)} was removed.`);
     const stamp = (label: string, value: string): string | null => {
       const match = STAMP.exec(value);
       const read = match
@@ -129,7 +131,8 @@ export function checkRecordsImport(
       problem('checkout-before-checkin', 'The check-out is before the check-in.');
       continue;
     }
-    if (employee && !employee.removed)
+    // A line with a problem is not checked against the others: its times may be anything.
+    if (employee && !employee.removed && problems.length === earlier)
       lines.push({ line, employeeId: employee.id, username, times: timesFrom(checkin, checkout) });
   }
   problems.push(...clashesWithin(lines));
@@ -141,7 +144,8 @@ export function checkRecordsImport(
 function clashesWithin(lines: readonly RecordsImportLine[]): RecordsImportProblem[] {
   const problems: RecordsImportProblem[] = [];
   const byEmployee = new Map<number, RecordsImportLine[]>();
-  for (const line of lines) byEmployee.set(line.employeeId, [...(byEmployee.get(line.employeeId) ?? []), line]);
+  for (const line of lines)
+    byEmployee.set(line.employeeId, [...(byEmployee.get(line.employeeId) ?? []), line]);
   for (const own of byEmployee.values()) {
     const ordered = [...own].sort((a, b) => (a.times.checkinTime < b.times.checkinTime ? -1 : 1));
     let latest: RecordsImportLine | undefined;
@@ -186,7 +190,11 @@ export async function importEmployees(
 
 export interface RecordsImportStore {
   calendar: Pick<CalendarStorage, 'employeeDetails'>;
-  hr: { correctAll(requests: readonly CorrectionRequest[]): Promise<{ recordIds: number[] } | { refusals: RefusedAt[] }> };
+  hr: {
+    correctAll(
+      requests: readonly CorrectionRequest[],
+    ): Promise<{ recordIds: number[] } | { refusals: RefusedAt[] }>;
+  };
 }
 
 export interface RecordsImportOptions {
@@ -209,19 +217,17 @@ export async function importRecords(
   const employees = await importEmployees(store.calendar, timeZone);
   const checked = checkRecordsImport(text, employees, timeZone, now, options.maxLines);
   if ('problems' in checked) return checked;
-  const requests = checked.lines.map(
-    (line): CorrectionRequest => ({
-      kind: 'import',
-      employeeId: line.employeeId,
-      recordId: null,
-      expected: null,
-      after: line.times,
-      reason: options.reason,
-      changedBy: options.changedBy,
-      changedAtMs: now.getTime(),
-      timeZone,
-    }),
-  );
+  const requests = checked.lines.map((line): CorrectionRequest => ({
+    kind: 'import',
+    employeeId: line.employeeId,
+    recordId: null,
+    expected: null,
+    after: line.times,
+    reason: options.reason,
+    changedBy: options.changedBy,
+    changedAtMs: now.getTime(),
+    timeZone,
+  }));
   const written = await store.hr.correctAll(requests);
   if ('recordIds' in written) return { added: written.recordIds.length };
   return {

@@ -68,7 +68,9 @@ export interface HrStorage {
    */
   correct(request: CorrectionRequest): Promise<CorrectionOutcome>;
   /** Runs the domain's `correctAll` in one transaction: every record is written, or none. */
-  correctAll(requests: readonly CorrectionRequest[]): Promise<{ recordIds: number[] } | { refusals: RefusedAt[] }>;
+  correctAll(
+    requests: readonly CorrectionRequest[],
+  ): Promise<{ recordIds: number[] } | { refusals: RefusedAt[] }>;
   /** The trail of the employee's records whose work date, before or after the change, is in the period. */
   trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]>;
   /**

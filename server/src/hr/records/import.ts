@@ -41,7 +41,10 @@ function problemText(problem: RecordsImportProblem): string {
   return problem.otherLine === undefined ? text : `${text} (${hrTexts.line} ${problem.otherLine})`;
 }
 
-export function recordsImportRoutes(app: FastifyInstance, options: { config: ServerConfig; now: () => Date }): void {
+export function recordsImportRoutes(
+  app: FastifyInstance,
+  options: { config: ServerConfig; now: () => Date },
+): void {
   const { config, now } = options;
   const path = RECORDS_IMPORT_PATH.slice('/hr'.length);
 
