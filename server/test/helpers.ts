@@ -449,7 +449,10 @@ export async function setStartDate(dbFile: string, employeeId: number, startDate
  * Imports records (lines of `username,checkin,checkout`, times `YYYY-MM-DD HH:MM` in the server's zone)
  * with `npm run records -- import`, run in this process on the test server's database.
  */
-export async function importRecordsCsv(server: Pick<TestServer, 'config' | 'dir'>, csv: string): Promise<CommandRun> {
+export async function importRecordsCsv(
+  server: Pick<TestServer, 'config' | 'dir'>,
+  csv: string,
+): Promise<CommandRun> {
   const file = path.join(server.dir, `records-${process.hrtime.bigint()}.csv`);
   fs.writeFileSync(file, csv);
   try {
