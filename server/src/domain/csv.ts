@@ -138,6 +138,35 @@ export function csvRecords(text: string): { line: number; fields: string[] | nul
   return records;
 }
 
+/**
+ * The lines of an imported CSV file without its header line (when the first line names the columns of
+ * `header`, in its order), or, when there are more than `maxLines`, the refusal of the first beyond them
+ * (`what` names the lines' things in its sentence).
+ */
+export function importedCsvRecords(
+  text: string,
+  header: readonly string[],
+  limit: { maxLines: number; what: string },
+): { records: { line: number; fields: string[] | null }[] } | { problems: [TooManyLines] } {
+  const records = csvRecords(text);
+  const first = records[0]?.fields;
+  if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === header[i])) {
+    records.shift();
+  }
+  const { maxLines, what } = limit;
+  const beyond = records[maxLines];
+  if (beyond === undefined) return { records };
+  const english = `The import has more than ${maxLines} ${what}; split it into files of at most ${maxLines} lines.`;
+  return { problems: [{ line: beyond.line, code: 'too-many', english }] };
+}
+
+/** An import's refusal for holding more lines than it may. */
+export interface TooManyLines {
+  line: number;
+  code: 'too-many';
+  english: string;
+}
+
 /** The start of the records' CSV of HR's page: the byte order mark and the header. */
 export const RECORDS_CSV_START = `${BOM}${RECORDS_HEADER.join(',')}\r\n`;
 

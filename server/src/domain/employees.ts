@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { EmployeeRow } from './attendance';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
-import { csvRecords } from './csv';
+import { importedCsvRecords } from './csv';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -223,16 +223,9 @@ export function checkImport(
   lookAlike: (username: string) => string | undefined = () => undefined,
   maxLines = Number.POSITIVE_INFINITY,
 ): { lines: ImportLine[] } | { problems: ImportProblem[] } {
-  const records = csvRecords(text);
-  const first = records[0]?.fields;
-  if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === HEADER[i])) {
-    records.shift();
-  }
-  const beyond = records[maxLines];
-  if (beyond !== undefined) {
-    const english = `The import has more than ${maxLines} employees; split it into files of at most ${maxLines} lines.`;
-    return { problems: [{ line: beyond.line, code: 'too-many', english }] };
-  }
+  const read = importedCsvRecords(text, HEADER, { maxLines, what: 'employees' });
+  if ('problems' in read) return read;
+  const { records } = read;
   const problems: ImportProblem[] = [];
   const lines: ImportLine[] = [];
   const seen = new Map<string, { line: number; username: string }>();

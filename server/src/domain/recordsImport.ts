@@ -15,7 +15,7 @@ import {
   type TimeProblem,
 } from './corrections';
 import type { RecordTimes } from './attendance';
-import { csvRecords } from './csv';
+import { importedCsvRecords } from './csv';
 
 export type RecordsImportProblemCode =
   | 'columns'
@@ -84,16 +84,9 @@ export function checkRecordsImport(
   now: Date,
   maxLines = Number.POSITIVE_INFINITY,
 ): { lines: RecordsImportLine[] } | { problems: RecordsImportProblem[] } {
-  const records = csvRecords(text);
-  const first = records[0]?.fields;
-  if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === HEADER[i])) {
-    records.shift();
-  }
-  const beyond = records[maxLines];
-  if (beyond !== undefined) {
-    const english = `The import has more than ${maxLines} records; split it into files of at most ${maxLines} lines.`;
-    return { problems: [{ line: beyond.line, code: 'too-many', english }] };
-  }
+  const read = importedCsvRecords(text, HEADER, { maxLines, what: 'records' });
+  if ('problems' in read) return read;
+  const { records } = read;
   const problems: RecordsImportProblem[] = [];
   const lines: RecordsImportLine[] = [];
   for (const { line, fields } of records) {
