@@ -322,5 +322,32 @@ describe('the records import', () => {
       expect((await add('2025-06-01')).status).toBe(303);
       expect((await records()).map((row) => row.work_date)).toEqual(['2025-06-01']);
     });
+
+    it('puts right a record made before the start date was set, as long as its check-in stays', async () => {
+      await insert(omar, '2025-05-20T08:00:00', null);
+      const [open] = (await records()).filter((row) => row.checkout_time === null);
+      const fields = (checkinDate: string) => ({
+        csrf,
+        from: '2025-05-01',
+        to: '2025-06-30',
+        expected_date: '2025-05-20',
+        expected_checkin: '2025-05-20T08:00:00',
+        expected_checkout: '',
+        checkin_date: checkinDate,
+        checkin_time: '08:00',
+        checkout_date: '2025-05-20',
+        checkout_time: '16:00',
+        reason: 'نسي تسجيل الانصراف',
+      });
+      const moved = await hr.post(`/hr/employees/${omar}/records/${open!.id}/change`, fields('2025-05-19'));
+      expect(moved.status).toBe(422);
+      expect(moved.text).toContain('لا يمكن تسجيل وقت قبل تاريخ بدء عمل الموظف');
+      const closed = await hr.post(
+        `/hr/employees/${omar}/records/${open!.id}/checkout`,
+        fields('2025-05-20'),
+      );
+      expect(closed.status).toBe(303);
+      expect((await records()).find((row) => row.id === open!.id)?.checkout_time).toBe('2025-05-20T16:00:00');
+    });
   });
 });

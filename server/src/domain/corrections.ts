@@ -101,16 +101,20 @@ export type EnteredTimesProblem = 'before-2000' | 'before-start' | 'too-long';
 
 /**
  * What is wrong with the times HR enters for a record, or null: a check-in before the year 2000 or before
- * the employee's first day (`startDate`, yyyy-MM-dd), or a record longer than `maxHours` that HR has not
+ * the employee's first day (`startDate`, yyyy-MM-dd) unless it is the check-in of the record as it was
+ * (`before`), or a record longer than `maxHours` that HR has not
  * confirmed (`longConfirmed`). The rules that the records as
  * they are decide (the order of the times, overlaps) are `brokenRule`'s.
  */
 export function enteredTimesProblem(
   after: RecordTimes,
   rule: { timeZone: string; maxHours: number; longConfirmed: boolean; startDate: string },
+  before: RecordTimes | null = null,
 ): EnteredTimesProblem | null {
   if (after.checkinTime < EARLIEST_RECORD) return 'before-2000';
-  if (after.workDate < rule.startDate) return 'before-start';
+  // A check-in kept as it was (a check-out set, a record's end changed) is not entered anew: a record the
+  // app made before the start date was set can still be put right.
+  if (after.workDate < rule.startDate && after.checkinTime !== before?.checkinTime) return 'before-start';
   if (after.checkoutTime === null || rule.longConfirmed) return null;
   if (endsBeforeStart(after.checkinTime, after.checkoutTime, rule.timeZone)) return null;
   const minutes = workedMinutes(after.checkinTime, after.checkoutTime, rule.timeZone);

@@ -206,12 +206,16 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       const change = correction.read(fields);
       const entered =
         change.after &&
-        enteredTimesProblem(change.after, {
-          timeZone: config.timeZone,
-          maxHours: config.hrMaxRecordHours,
-          longConfirmed: fields.confirm_long === 'yes',
-          startDate: await startDateOf(employee.id),
-        });
+        enteredTimesProblem(
+          change.after,
+          {
+            timeZone: config.timeZone,
+            maxHours: config.hrMaxRecordHours,
+            longConfirmed: fields.confirm_long === 'yes',
+            startDate: await startDateOf(employee.id),
+          },
+          change.expected,
+        );
       if (entered) throw new Refusal(entered);
       outcome = await db.hr.correct({
         ...change,
