@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerConfig } from '../../config';
 import { localStamp } from '../../time';
+import { loadCalendar, toEmployeeDetails } from '../../domain/calendar';
 import { boardOf } from './board';
 import { compact } from '../html';
 import { sendPage } from '../layout';
-import { boardPage, boardSection } from './view';
+import { boardPage, boardSection, shownVersions } from './view';
 
 export interface BoardRoutesOptions {
   config: ServerConfig;
@@ -17,12 +18,25 @@ export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions
   const { config, now } = options;
   const { db } = signed;
 
-  async function currentBoard() {
+  async function currentBoard(shown?: ReadonlyMap<string, string>) {
     const instant = now();
     const stamp = localStamp(instant, config.timeZone);
-    const rows = await db.hr.boardRows(stamp.date);
-    const board = boardOf(rows, instant.getTime(), config.timeZone, config.hrForgottenHours * 3_600_000);
-    return boardSection(board, stamp.date, stamp.dateTime);
+    const today = stamp.date;
+    const [rows, details] = await Promise.all([db.hr.boardRows(today), db.calendar.employeeDetails()]);
+    // The calendar from the oldest open record's day on: an earlier day's shift says whether it has ended.
+    const from = rows.reduce((a, r) => (r.workDate !== null && r.workDate < a ? r.workDate : a), today);
+    const calendar = await loadCalendar(db.calendar, from, today);
+    const employees = new Map(details.map((row) => [row.id, toEmployeeDetails(row, config.timeZone)]));
+    const board = boardOf(
+      rows,
+      employees,
+      calendar,
+      today,
+      instant.getTime(),
+      config.timeZone,
+      config.hrForgottenHours * 3_600_000,
+    );
+    return boardSection(board, stamp.dateTime, shown);
   }
 
   // /hr/ alone: /hr without its slash is sent there (see the plugin).
@@ -30,7 +44,9 @@ export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions
     sendPage(reply, 200, boardPage(request.hrSession!, await currentBoard())),
   );
 
-  signed.get('/board', { config: { hrFragment: true } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(compact((await currentBoard()).markup)),
+  signed.get('/board', { config: { hrFragment: true } }, async (request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(compact((await currentBoard(shownVersions(request.query))).markup)),
   );
 }
