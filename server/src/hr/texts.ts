@@ -157,6 +157,16 @@ export const hrTexts = {
       holiday: 'عطلة رسمية',
       special: 'فترة خاصة',
     },
+    autoClose: 'الإغلاق التلقائي لسجلات الانصراف المنسية',
+    autoCloseAbout:
+      'يُغلق السجل المفتوح المنسي عند نهاية دوام يومه، ويُعلَّم للمراجعة؛ الإعداد مشترك بين جميع خوادم المنشأة.',
+    autoCloseOn: 'مفعّل',
+    autoCloseOff: 'متوقف',
+    autoCloseSwitchOn: 'تفعيل الإغلاق التلقائي',
+    autoCloseSwitchOff: 'إيقاف الإغلاق التلقائي',
+    autoCloseDefault: 'حسب إعدادات الخادم (لم تغيّره الموارد البشرية بعد)',
+    autoCloseChanged: 'آخر تغيير',
+    autoCloseSaved: 'تم حفظ إعداد الإغلاق التلقائي',
     leaveKinds: {
       annual: 'سنوية',
       sick: 'مرضية',

@@ -5,9 +5,13 @@ import type { ServerConfig } from '../../config';
 import { localStamp } from '../../time';
 import { loadCalendar, toEmployeeDetails } from '../../domain/calendar';
 import { boardOf } from './board';
+import { autoCloseIsOn } from '../autoClose';
+import { MalformedFormError, readForm } from '../forms';
 import { compact } from '../html';
 import { sendPage } from '../layout';
 import { boardPage, boardSection, shownVersions } from './view';
+
+const AUTO_CLOSE_FORM = { enabled: { required: true, maxChars: 1 } } as const;
 
 export interface BoardRoutesOptions {
   config: ServerConfig;
@@ -40,9 +44,27 @@ export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions
   }
 
   // /hr/ alone: /hr without its slash is sent there (see the plugin).
-  signed.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) =>
-    sendPage(reply, 200, boardPage(request.hrSession!, await currentBoard())),
-  );
+  signed.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
+    const [latest] = await db.calendar.autoCloseSwitches(1);
+    const autoClose = {
+      on: await autoCloseIsOn(db, config),
+      latest: latest ?? null,
+      saved: (request.query as { saved?: unknown } | undefined)?.saved === 'auto-close',
+    };
+    return sendPage(
+      reply,
+      200,
+      boardPage(request.hrSession!, await currentBoard(), autoClose, config.timeZone),
+    );
+  });
+
+  // HR switches the automatic close on or off for every instance; each change is kept with its actor.
+  signed.post('/auto-close', async (request, reply) => {
+    const { enabled } = readForm(request.body, AUTO_CLOSE_FORM);
+    if (enabled !== '0' && enabled !== '1') throw new MalformedFormError('enabled', 'not one text');
+    await db.calendar.switchAutoClose(enabled === '1', request.hrSession!.employeeId, now().getTime());
+    return reply.redirect('/hr/?saved=auto-close', 303);
+  });
 
   signed.get('/board', { config: { hrFragment: true } }, async (request, reply) =>
     reply

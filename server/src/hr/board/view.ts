@@ -3,10 +3,13 @@
 // that still have them, so that a poll costs bytes in proportion to what changed.
 import { createHash } from 'node:crypto';
 
+import { localStamp } from '../../time';
+
 import type { Board, BoardDay } from './board';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { durationText, hrPaths, page, type Signed } from '../layout';
+import type { AutoCloseSwitch } from '../../domain/calendar';
+import { csrfField, durationText, hrPaths, page, type Signed } from '../layout';
 
 /** A wall-clock time as shown: the time alone on the given day, else with its date. */
 function timeOf(dateTime: string, today: string): Html {
@@ -195,6 +198,50 @@ export function shownVersions(query: unknown): Map<string, string> {
   return shown;
 }
 
-export function boardPage(signed: Signed, section: Html): string {
-  return page(t.boardTitle, section, { signed, script: hrPaths.boardScript });
+/** The automatic close's switch: whether it is on, who changed it last and when, and the form to switch it. */
+export interface AutoCloseState {
+  on: boolean;
+  latest: AutoCloseSwitch | null;
+  saved: boolean;
+}
+
+function autoCloseSection(signed: Signed, state: AutoCloseState, timeZone: string): Html {
+  const { latest } = state;
+  const when = (ms: number) => localStampText(ms, timeZone);
+  return h`<section aria-labelledby="auto-close" class="auto-close">
+    <h2 id="auto-close">${t.board.autoClose}</h2>
+    ${state.saved ? h`<p role="status">${t.board.autoCloseSaved}</p>` : ''}
+    <p>${t.board.autoCloseAbout}</p>
+    <p>
+      ${t.state}: <strong>${state.on ? t.board.autoCloseOn : t.board.autoCloseOff}</strong>
+      (${
+        latest === null
+          ? t.board.autoCloseDefault
+          : h`${t.board.autoCloseChanged}: <bdi>${latest.changedByName ?? ''}</bdi>,
+            <time dir="ltr">${when(latest.changedAtMs)}</time>`
+      })
+    </p>
+    <form method="post" action="/hr/auto-close">
+      ${csrfField(signed.csrfToken)}
+      <input type="hidden" name="enabled" value="${state.on ? '0' : '1'}" />
+      <button type="submit">${state.on ? t.board.autoCloseSwitchOff : t.board.autoCloseSwitchOn}</button>
+    </form>
+  </section>`;
+}
+
+function localStampText(ms: number, timeZone: string): string {
+  const stamp = localStamp(new Date(ms), timeZone).dateTime;
+  return `${stamp.slice(0, 10)} ${stamp.slice(11, 16)}`;
+}
+
+export function boardPage(
+  signed: Signed,
+  section: Html,
+  autoClose: AutoCloseState,
+  timeZone: string,
+): string {
+  return page(t.boardTitle, h`${section}${autoCloseSection(signed, autoClose, timeZone)}`, {
+    signed,
+    script: hrPaths.boardScript,
+  });
 }
