@@ -12,6 +12,7 @@ import { SQLITE_LAYOUT, SQLITE_LAYOUT_VERSION } from '../src/storage/sqlite/layo
 import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
 import {
   addEmployee,
+  addNightGuard,
   bearer,
   databaseEnv,
   DEMO,
@@ -422,16 +423,7 @@ describe('HR board', () => {
   );
 
   it('keeps a night guard in while their shift lasts, then lists the open record apart, linking to it', async () => {
-    const guard = Number(await addEmployee(t.config.dbFile, 'guard', 'guard-pass-1', 'حارس'));
-    await withCalendar(async (storage) => {
-      const night = await storage.calendar.addSchedule('ليلي', {
-        fromDate: '2025-01-01',
-        weekdays: [0, 1, 2, 3, 4, 5, 6],
-        shift: { start: '22:00', end: '06:00', breakStart: null, breakEnd: null },
-        graceMinutes: 15,
-      });
-      await storage.calendar.assignSchedule(guard, night, '2025-01-01');
-    });
+    const guard = await addNightGuard(t.config.dbFile, 'guard', 'حارس');
     await sqlRows(
       t.config.dbFile,
       "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-10', '2025-03-10T21:55:00')",

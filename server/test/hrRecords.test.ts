@@ -1,5 +1,13 @@
 import { autoCloseForgotten } from '../src/hr/autoClose';
-import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployee,
+  addNightGuard,
+  bearer,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -484,16 +492,9 @@ describe("HR's corrections of records", () => {
   });
 
   it("closes a night guard's forgotten check-out at the shift's end, not the limit after the check-in", async () => {
-    const guard = Number(await addEmployee(t.config.dbFile, 'guard', 'guard-pass-1', 'حارس'));
+    const guard = await addNightGuard(t.config.dbFile, 'guard', 'حارس');
     const db = await openTestStorage(t.config.dbFile);
     try {
-      const night = await db.calendar.addSchedule('ليلي', {
-        fromDate: '2025-01-01',
-        weekdays: [0, 1, 2, 3, 4, 5, 6],
-        shift: { start: '22:00', end: '06:00', breakStart: null, breakEnd: null },
-        graceMinutes: 15,
-      });
-      await db.calendar.assignSchedule(guard, night, '2025-01-01');
       await sqlRows(
         t.config.dbFile,
         "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-31', '2025-03-31T21:55:00')",
