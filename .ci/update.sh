@@ -145,6 +145,15 @@ command_line() {
   (cd "$install/current" && node --import tsx "src/commands/$1.ts" "${@:2}")
 }
 
+# A command of the release in `current` that must succeed: its messages are shown when it fails.
+checked_command() {
+  local log="$root/$1.log"
+  command_line "$@" 2>"$log" || {
+    cat "$log" >&2
+    fail "the $1 failed"
+  }
+}
+
 update_on() {
   engine=$1
   local root="$work/$engine"
@@ -183,10 +192,7 @@ update_on() {
   local backup_from backup_to
   backup_from=$(date +%s%3N)
   if [ "$engine" = sqlite ]; then
-    command_line backup --output "$data/backups/before-update.db" 2>"$root/backup.log" || {
-      cat "$root/backup.log" >&2
-      fail "the backup failed"
-    }
+    checked_command backup --output "$data/backups/before-update.db"
   else
     "$pg_bin/pg_dump" --format=custom --file="$data/backups/before-update.dump" "$database_url"
   fi
@@ -225,7 +231,7 @@ update_on() {
     stop_writer "$load"
     stop_service
     switch_current "$previous_version"
-    restore_backup "$data" "$root"
+    restore_backup "$data"
     back=$(date +%s%3N)
     start_service "$root/back.log"
     say "rolled back to $previous_version with the pre-update backup restored"
@@ -246,13 +252,10 @@ stop_writer() {
 # The restore of a rollback, as server/README.md's "Rollback" writes it, with `current` naming the previous
 # release again, whose own restore command brings the backup no further than its own layout.
 restore_backup() {
-  local data=$1 root=$2
+  local data=$1
   if [ "$engine" = sqlite ]; then
     # The restore keeps the database as the new release left it beside it (nivra.db.before-restore-<time>).
-    command_line restore --input "$data/backups/before-update.db" 2>"$root/restore.log" || {
-      cat "$root/restore.log" >&2
-      fail "the restore failed"
-    }
+    checked_command restore --input "$data/backups/before-update.db"
     return
   fi
   # PostgreSQL: the database as the new release left it is kept in a dump, then made empty again as the
@@ -261,10 +264,7 @@ restore_backup() {
   PGHOST=127.0.0.1 PGPORT=$pg_port PGUSER=postgres "$pg_bin/dropdb" nivra
   PGHOST=127.0.0.1 PGPORT=$pg_port PGUSER=postgres "$pg_bin/createdb" --owner=nivra nivra
   if grep -q 'pg_restore' "$install/current/src/commands/restore.ts"; then
-    command_line restore --input "$data/backups/before-update.dump" 2>"$root/restore.log" || {
-      cat "$root/restore.log" >&2
-      fail "the restore failed"
-    }
+    checked_command restore --input "$data/backups/before-update.dump"
   else
     # Release 1.0.0's restore command knows SQLite alone: pg_restore, as its backup was pg_dump.
     "$pg_bin/pg_restore" --exit-on-error --single-transaction --no-owner --no-privileges \
