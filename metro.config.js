@@ -40,4 +40,15 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// Expo inlines EXPO_PUBLIC_* values into the transformed modules, but Metro's transform cache (shared by
+// every build on the machine) does not key on them: without this, a build reuses the modules of an earlier
+// one made with another value (another default server host, or one where there was none). Their names and
+// values are part of the key, so each value has its own entries and a build never reads another's.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+// The marker sets these keys apart from those of the builds made before they named the values.
+config.cacheVersion = [config.cacheVersion ?? '', 'EXPO_PUBLIC_* in the key', ...publicEnv].join('\n');
+
 module.exports = config;

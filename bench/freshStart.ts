@@ -51,7 +51,8 @@ async function oneStart(clone: string): Promise<{ ms: number; exportMs: number; 
         output += chunk.toString();
         // Expo's last line of an export.
         if (Number.isNaN(exportMs) && output.includes('Exported: ')) exportMs = performance.now() - started;
-        if (/Demo (sign-in|employee)/.test(output)) {
+        // The start's lines on a terminal, or its JSON log line on a pipe (older clones print lines there too).
+        if (/Demo (sign-in|employee)|"msg":"Nivra attendance server is running"/.test(output)) {
           clearTimeout(timer);
           done(performance.now() - started);
         }

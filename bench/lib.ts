@@ -102,7 +102,6 @@ export const VARIANTS = {
   OutlinedField: 'src/ui/OutlinedField.web.tsx',
   RecordCard: 'src/screens/RecordCard.web.tsx',
   PullToRefreshList: 'src/ui/PullToRefreshList.web.tsx',
-  stackNavigator: 'src/ui/stackNavigator.web.tsx',
 } as const;
 
 export const VARIANT: keyof typeof VARIANTS | undefined = (() => {
@@ -112,8 +111,23 @@ export const VARIANT: keyof typeof VARIANTS | undefined = (() => {
   return name as keyof typeof VARIANTS;
 })();
 
-/** How the variant's export is named in tables: the app without that copy. */
-export const VARIANT_LABEL = VARIANT && `without ${basename(VARIANTS[VARIANT])}`;
+/** How a variant's export is named in tables: the app without that copy. */
+export const variantLabel = (variant: keyof typeof VARIANTS): string =>
+  `without ${basename(VARIANTS[variant])}`;
+export const VARIANT_LABEL = VARIANT && variantLabel(VARIANT);
+
+/**
+ * `BENCH_VARIANTS=all` or a list (`OutlinedField,RecordCard`): several variants in one run of
+ * lighthouse.ts, each beside the app; BENCH_VARIANT alone names one, as for the other benchmarks.
+ */
+export const VARIANT_LIST: (keyof typeof VARIANTS)[] = (() => {
+  const text = process.env.BENCH_VARIANTS;
+  if (text === undefined || text === '') return VARIANT ? [VARIANT] : [];
+  const names = text === 'all' ? Object.keys(VARIANTS) : text.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(name in VARIANTS));
+  if (unknown.length > 0) throw new Error(`BENCH_VARIANTS: "all" or of ${Object.keys(VARIANTS).join(', ')}`);
+  return names as (keyof typeof VARIANTS)[];
+})();
 export const PLAIN_PROJECT = join(__dirname, 'plain');
 
 const builds = new Map<ExportName, Promise<string>>();
@@ -123,6 +137,10 @@ const builds = new Map<ExportName, Promise<string>>();
  * from an earlier run; otherwise every run builds afresh, so the figures follow the current sources.
  */
 export function buildExport(name: ExportName): Promise<string> {
+  if (name === 'variant') {
+    if (!VARIANT) throw new Error('the variant export needs BENCH_VARIANT');
+    return buildVariant(VARIANT);
+  }
   let build = builds.get(name);
   if (!build) {
     build = runExport(name);
@@ -131,9 +149,21 @@ export function buildExport(name: ExportName): Promise<string> {
   return build;
 }
 
-async function runExport(name: ExportName): Promise<string> {
+const variantBuilds = new Map<keyof typeof VARIANTS, Promise<string>>();
+
+/** The export of the app without one of its browser copies, built once per process. */
+export function buildVariant(variant: keyof typeof VARIANTS): Promise<string> {
+  let build = variantBuilds.get(variant);
+  if (!build) {
+    build = runExport('variant', variant);
+    variantBuilds.set(variant, build);
+  }
+  return build;
+}
+
+async function runExport(name: ExportName, variant?: keyof typeof VARIANTS): Promise<string> {
   // Each variant in a folder of its own, so that BENCH_REUSE_BUILD never takes another one's.
-  const dir = join(OUT_DIR, name === 'variant' ? `variant-${VARIANT}` : name);
+  const dir = join(OUT_DIR, name === 'variant' ? `variant-${variant}` : name);
   const marker = join(dir, 'metadata.json');
   if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(marker)) return dir;
   const platform = name.startsWith('android') ? 'android' : 'web';
@@ -143,7 +173,7 @@ async function runExport(name: ExportName): Promise<string> {
       : name === 'plain'
         ? PLAIN_PROJECT
         : name === 'variant'
-          ? variantTree()
+          ? variantTree(variant)
           : REPO_ROOT;
   // Source maps let bundle.ts tell which packages make up the web JavaScript; the browser never fetches them.
   const maps =
@@ -152,8 +182,9 @@ async function runExport(name: ExportName): Promise<string> {
       : name === 'android-js'
         ? ['--no-bytecode', '--source-maps']
         : [];
-  // --clear: Metro's transform cache is shared by every checkout on the machine and does not key on
-  // EXPO_PUBLIC_* values, so a cached transform from another build can carry another default host.
+  // --clear: Metro's transform cache is shared by every checkout on the machine; the app's configuration
+  // keys it on EXPO_PUBLIC_* values, but the floors' (Expo's defaults) do not, and each build's time is
+  // measured from the same empty cache.
   const args = ['expo', 'export', '-p', platform, '--output-dir', dir, '--clear', ...maps];
   console.error(`[bench] building the ${name} export …`);
   const started = Date.now();
@@ -179,9 +210,9 @@ async function runExport(name: ExportName): Promise<string> {
  * BENCH_VARIANT, under bench/.out; its packages resolve from the repository's node_modules above it,
  * as the minimal page's do.
  */
-function variantTree(): string {
-  if (!VARIANT) throw new Error('the variant export needs BENCH_VARIANT');
-  const tree = join(OUT_DIR, 'tree-of-variant');
+function variantTree(variant: keyof typeof VARIANTS | undefined): string {
+  if (!variant) throw new Error('the variant export needs BENCH_VARIANT');
+  const tree = join(OUT_DIR, `tree-of-variant-${variant}`);
   rmSync(tree, { recursive: true, force: true });
   const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
     cwd: REPO_ROOT,
@@ -189,7 +220,7 @@ function variantTree(): string {
   })
     .split('\0')
     .filter((file) => file !== '' && !/^(bench|e2e|server|docs|scripts|\.ci)\//.test(file))
-    .filter((file) => file !== VARIANTS[VARIANT] && existsSync(join(REPO_ROOT, file)));
+    .filter((file) => file !== VARIANTS[variant] && existsSync(join(REPO_ROOT, file)));
   for (const file of files) {
     mkdirSync(dirname(join(tree, file)), { recursive: true });
     copyFileSync(join(REPO_ROOT, file), join(tree, file));
@@ -340,6 +371,7 @@ export function runAlone(module: NodeModule, run: () => Promise<unknown>): void 
     basename(module.filename).replace(/\.ts$/, ''),
     ...process.argv.slice(2),
     ...(VARIANT ? [`BENCH_VARIANT=${VARIANT}`] : []),
+    ...(process.env.BENCH_VARIANTS ? [`BENCH_VARIANTS=${process.env.BENCH_VARIANTS}`] : []),
   ].join(' ');
   const started = new Date();
   run().then(

@@ -5,6 +5,10 @@
 // paint; loads throttled for real (`--throttling-method=devtools`: 4 × CPU slowdown, slow 4G) give the
 // first paint as the phone would see it; and loads in Playwright's Chromium with CDP's 4 × CPU
 // throttling alone on loopback, the first paint without the network's part. The kinds are interleaved.
+// Every run audits the floor beside the app, the same way: the plain Expo app of bench/plain (one Paper
+// card), so that the largest paint is read as a ratio to what the stack needs at least; with
+// BENCH_VARIANT or BENCH_VARIANTS, the app without each browser copy of a library component as well,
+// and each copy's gain is held against the run-to-run spread of the same run.
 import { basename, join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -26,9 +30,11 @@ import {
   watchFirstFrames,
   type Row,
   type Target,
-  VARIANT,
-  VARIANT_LABEL,
+  buildVariant,
+  variantLabel,
+  VARIANT_LIST,
 } from './lib';
+import { precompressExport } from '../server/src/web/precompress';
 import { openRig, referenceServer } from './rig';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
@@ -37,6 +43,12 @@ const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 /** Tasks longer than this after the first contentful paint are what the target forbids. */
 const LONG_TASK_MS = 100;
 const LOGIN = byTestId('login-screen');
+/** The plain app's one card: its first frame stands where the app's login screen does. */
+const PLAIN_CARD = byTestId('plain-card');
+type Kind = 'simulate' | 'devtools' | 'cpu';
+const KINDS = new Set(
+  (process.env.BENCH_LIGHTHOUSE_KINDS ?? 'simulate,devtools,cpu').split(',').map((k) => k.trim() as Kind),
+);
 
 type Audit = { numericValue?: number; details?: { items?: LongTask[] } };
 type LongTask = { url: string; duration: number; startTime: number };
@@ -84,15 +96,19 @@ async function lighthouse(url: string, outFile: string, method: 'simulate' | 'de
  * One cold load with the CPU slowed 4 ×: the first contentful paint and the login screen's first
  * frame, in ms since navigation.
  */
-async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp: number; login: number }> {
+async function throttledFirstPaint(
+  browser: Browser,
+  url: string,
+  screen: string,
+): Promise<{ fcp: number; login: number }> {
   const context = await benchContext(browser);
   try {
-    await watchFirstFrames(context, [LOGIN]);
+    await watchFirstFrames(context, [screen]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
-    const login = (await firstFrame(page, [LOGIN])).at;
+    const login = (await firstFrame(page, [screen])).at;
     const fcp = await page.evaluate(firstContentfulPaint, 30000);
     return { fcp, login };
   } finally {
@@ -100,42 +116,55 @@ async function throttledFirstPaint(browser: Browser, url: string): Promise<{ fcp
   }
 }
 
-/** One export scored: the app, or with BENCH_VARIANT the variant too, each from a reference server. */
+/** One export scored (the app, the floor, the app without a copy), each from the reference server. */
 type Build = {
   label: string;
-  url: string;
+  staticDir: string;
+  /** The element whose first frame is the start's end: the login screen, or the floor's card. */
+  screen: string;
   simulated: Run[];
   real: Run[];
   cpuOnly: { fcp: number; login: number }[];
 };
 
+const FLOOR_LABEL = 'floor (bench/plain)';
+
 export async function run(): Promise<Target[]> {
-  const webDir = await buildExport('web');
-  const variantDir = VARIANT ? await buildExport('variant') : undefined;
+  const exports: [string, string, string][] = [
+    ['app', await buildExport('web'), LOGIN],
+    [FLOOR_LABEL, await buildExport('plain'), PLAIN_CARD],
+  ];
+  for (const variant of VARIANT_LIST)
+    exports.push([variantLabel(variant), await buildVariant(variant), LOGIN]);
+  for (const [, staticDir] of exports) await precompressExport(staticDir);
+  const builds: Build[] = exports.map(([label, staticDir, screen]) => ({
+    label,
+    staticDir,
+    screen,
+    simulated: [],
+    real: [],
+    cpuOnly: [],
+  }));
   const rig = await openRig({ api: 'port' });
   const { browser, dir } = rig;
-  const builds: Build[] = [
-    { label: 'app', url: `http://${API_HOST}:${API_PORT}/`, simulated: [], real: [], cpuOnly: [] },
-  ];
+  const url = `http://${API_HOST}:${API_PORT}/`;
   try {
-    rig.defer(await referenceServer(webDir, dir, { precompress: true }));
-    if (variantDir && VARIANT_LABEL) {
-      // The variant from a second reference server on the next port, with a database of its own.
-      rig.defer(await referenceServer(variantDir, dir, { port: API_PORT + 1, precompress: true }));
-      builds.push({
-        label: VARIANT_LABEL,
-        url: `http://${API_HOST}:${API_PORT + 1}/`,
-        simulated: [],
-        real: [],
-        cpuOnly: [],
-      });
-    }
     for (let i = 0; i < RUNS; i++) {
       for (const [b, build] of builds.entries()) {
-        console.error(`[bench] lighthouse run ${i + 1} of ${RUNS}, ${build.label} …`);
-        build.simulated.push(await lighthouse(build.url, join(dir, `simulate-${b}-${i}.json`), 'simulate'));
-        build.real.push(await lighthouse(build.url, join(dir, `devtools-${b}-${i}.json`), 'devtools'));
-        build.cpuOnly.push(await throttledFirstPaint(browser, build.url));
+        // Every export from the same reference server on the app's default origin, started for its turn:
+        // each page then calls the API of the server that served it, as the app does in use, and no build
+        // is audited from another origin or port than the others.
+        const server = await referenceServer(build.staticDir, dir);
+        try {
+          console.error(`[bench] lighthouse run ${i + 1} of ${RUNS}, ${build.label} …`);
+          if (KINDS.has('simulate'))
+            build.simulated.push(await lighthouse(url, join(dir, `simulate-${b}-${i}.json`), 'simulate'));
+          if (KINDS.has('devtools'))
+            build.real.push(await lighthouse(url, join(dir, `devtools-${b}-${i}.json`), 'devtools'));
+          if (KINDS.has('cpu')) build.cpuOnly.push(await throttledFirstPaint(browser, url, build.screen));
+        } finally {
+          await server.close();
+        }
       }
     }
   } finally {
@@ -144,7 +173,7 @@ export async function run(): Promise<Target[]> {
 
   const over = (r: Run) => r.afterFcp.filter((t) => t.duration > LONG_TASK_MS);
   const m = (list: Run[], pick: (r: Run) => number) => median(list.map(pick));
-  const named = (build: Build): Row => (builds.length > 1 ? { build: build.label } : {});
+  const named = (build: Build): Row => ({ build: build.label });
   printTable(
     `Lighthouse 12.2.3, mobile preset, the app from the reference server (median of ${RUNS} runs each)`,
     builds.flatMap((build) =>
@@ -153,25 +182,27 @@ export async function run(): Promise<Target[]> {
           ['simulated throttling (scored)', build.simulated],
           ['devtools throttling (real 4 × CPU, slow 4G)', build.real],
         ] as const
-      ).map(([kind, list]) => ({
-        ...named(build),
-        throttling: kind,
-        score: m(list, (r) => r.score),
-        FCP: ms(
-          m(list, (r) => r.fcp),
-          0,
-        ),
-        LCP: ms(
-          m(list, (r) => r.lcp),
-          0,
-        ),
-        TBT: ms(
-          m(list, (r) => r.tbt),
-          0,
-        ),
-        'long tasks after FCP': m(list, (r) => r.afterFcp.length),
-        [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
-      })),
+      )
+        .filter(([, list]) => list.length > 0)
+        .map(([kind, list]) => ({
+          ...named(build),
+          throttling: kind,
+          score: m(list, (r) => r.score),
+          FCP: ms(
+            m(list, (r) => r.fcp),
+            0,
+          ),
+          LCP: ms(
+            m(list, (r) => r.lcp),
+            0,
+          ),
+          TBT: ms(
+            m(list, (r) => r.tbt),
+            0,
+          ),
+          'long tasks after FCP': m(list, (r) => r.afterFcp.length),
+          [`of them over ${LONG_TASK_MS} ms`]: m(list, (r) => over(r).length),
+        })),
     ),
   );
   printTable(
@@ -180,15 +211,17 @@ export async function run(): Promise<Target[]> {
       (
         [
           ['first contentful paint', build.cpuOnly.map((l) => l.fcp)],
-          ['login screen, first frame', build.cpuOnly.map((l) => l.login)],
+          ['first frame of the screen', build.cpuOnly.map((l) => l.login)],
         ] as const
-      ).map(([figure, list]) => ({
-        ...named(build),
-        figure,
-        median: ms(median(list), 0),
-        min: ms(Math.min(...list), 0),
-        max: ms(Math.max(...list), 0),
-      })),
+      )
+        .filter(([, list]) => list.length > 0)
+        .map(([figure, list]) => ({
+          ...named(build),
+          figure,
+          median: ms(median(list), 0),
+          min: ms(Math.min(...list), 0),
+          max: ms(Math.max(...list), 0),
+        })),
     ),
   );
   printTable(
@@ -207,6 +240,56 @@ export async function run(): Promise<Target[]> {
     ),
   );
 
+  // The spread of a figure is the distance between its lowest and highest run in this run's rounds.
+  const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+  const floor = builds[1]!;
+  const floorLcp = m(floor.simulated, (r) => r.lcp);
+  printTable(
+    `The largest paint beside the floor's, simulated throttling (median, lowest and highest of ${RUNS} runs)`,
+    builds.map((build) => {
+      const lcps = build.simulated.map((r) => r.lcp);
+      return {
+        build: build.label,
+        'LCP median': ms(median(lcps), 0),
+        'LCP min – max': `${ms(Math.min(...lcps), 0)} – ${ms(Math.max(...lcps), 0)}`,
+        'to the floor': `${(median(lcps) / floorLcp).toFixed(2)} ×`,
+        'TBT median': ms(
+          m(build.simulated, (r) => r.tbt),
+          0,
+        ),
+        'TBT min – max': `${ms(Math.min(...build.simulated.map((r) => r.tbt)), 0)} – ${ms(Math.max(...build.simulated.map((r) => r.tbt)), 0)}`,
+        'score min – max': `${Math.min(...build.simulated.map((r) => r.score))} – ${Math.max(...build.simulated.map((r) => r.score))}`,
+      };
+    }),
+  );
+  if (builds.length > 2) {
+    // A copy earns its place when the app without it is slower by more than either build's own spread.
+    const app = builds[0]!;
+    printTable(
+      "Each browser copy against the library's component: the app without it minus the app (simulated medians)",
+      builds.slice(2).map((build) => {
+        const verdict = (pick: (r: Run) => number) => {
+          const gain = m(build.simulated, pick) - m(app.simulated, pick);
+          const noise = Math.max(spread(app.simulated.map(pick)), spread(build.simulated.map(pick)));
+          return { gain, noise, outside: gain > noise };
+        };
+        const fcp = verdict((r) => r.fcp);
+        const lcp = verdict((r) => r.lcp);
+        const tbt = verdict((r) => r.tbt);
+        return {
+          build: build.label,
+          'FCP gain': ms(fcp.gain, 0),
+          'FCP spread': ms(fcp.noise, 0),
+          'LCP gain': ms(lcp.gain, 0),
+          'LCP spread': ms(lcp.noise, 0),
+          'TBT gain': ms(tbt.gain, 0),
+          'TBT spread': ms(tbt.noise, 0),
+          'gain outside the spread': fcp.outside || lcp.outside || tbt.outside ? 'yes' : 'no',
+        };
+      }),
+    );
+  }
+
   const { simulated, real } = builds[0]!;
   const score = m(simulated, (r) => r.score);
   const tbt = m(simulated, (r) => r.tbt);
@@ -222,6 +305,12 @@ export async function run(): Promise<Target[]> {
       met: longOnes === 0,
     },
     { figure: 'largest contentful paint', value: ms(lcp, 0), target: '≤ 2.0 s', met: lcp <= 2000 },
+    {
+      figure: "largest contentful paint, to the floor's",
+      value: `${(lcp / floorLcp).toFixed(2)} × (floor ${ms(floorLcp, 0)})`,
+      target: 'reported',
+      met: undefined,
+    },
     {
       figure: 'first paint, real 4 × throttling',
       value: ms(

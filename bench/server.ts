@@ -265,8 +265,32 @@ async function measureFloor(connections: number): Promise<Row> {
   }
 }
 
+const mean = (values: readonly number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+
+/**
+ * What the metrics cost, from servers with them (as served) and without them measured in turn in this run
+ * (on, off, on, off), so that a drift of the shared machine falls on both; beside it the spread between the
+ * two servers of the same kind, which says how much of the difference the machine alone makes.
+ */
+function metricsTargets(on: readonly Figures[], off: readonly Figures[]): Target[] {
+  return ['today', PAIRS].map((name): Target => {
+    const rate = (runs: readonly Figures[]) => runs.map((f) => f.get(name)?.perSecond ?? 0);
+    const [withThem, without] = [mean(rate(on)), mean(rate(off))];
+    const cost = without > 0 ? (without - withThem) / without : NaN;
+    const spread = Math.max(...[rate(on), rate(off)].map((r) => (Math.max(...r) - Math.min(...r)) / mean(r)));
+    return {
+      figure: `metrics' cost, ${name}, ${BUSY_CONNECTIONS} connections, mean of two servers each`,
+      value:
+        `${withThem.toFixed(0)} with against ${without.toFixed(0)} without per s: ${(cost * 100).toFixed(1)} % ` +
+        `(two servers of one kind differ by up to ${(spread * 100).toFixed(1)} %)`,
+      target: '≤ 5 %',
+      met: Number.isFinite(cost) ? cost <= 0.05 : undefined,
+    };
+  });
+}
+
 export async function run(): Promise<Target[]> {
-  // BENCH_SERVER_PART=busy runs only the 100-connection rows and their floor.
+  // BENCH_SERVER_PART=busy runs only the 100-connection rows, the metrics' and the floor.
   const busyOnly = process.env.BENCH_SERVER_PART === 'busy';
   const rows: Row[] = busyOnly ? [] : (await measure(Object.keys(scenarios), '', {})).rows;
   // A full office at once, with the server logging as it does by default (info, one file).
@@ -277,6 +301,16 @@ export async function run(): Promise<Target[]> {
     BUSY_CONNECTIONS,
   );
   rows.push(...busy.rows);
+  // The same office with the metrics left out (BENCH_METRICS=off), and with them again, in turn.
+  const withMetrics = [busy.figures];
+  const withoutMetrics: Figures[] = [];
+  for (const on of [false, true, false]) {
+    const label = ` (${BUSY_CONNECTIONS} connections, log level info, metrics ${on ? 'again' : 'off'})`;
+    const env = { NIVRA_LOG_LEVEL: 'info', ...(on ? {} : { BENCH_METRICS: 'off' }) };
+    const other = await measure(['today', PAIRS], label, env, BUSY_CONNECTIONS);
+    rows.push(...other.rows);
+    (on ? withMetrics : withoutMetrics).push(other.figures);
+  }
   rows.push(await measureFloor(BUSY_CONNECTIONS));
   // The same pairs with the commit no longer waiting for the disk: what the durability setting costs.
   if (!busyOnly) {
@@ -310,6 +344,7 @@ export async function run(): Promise<Target[]> {
       target: '≥ 1,000 pairs/s, p99 ≤ 20 ms',
       met: pairs ? pairs.perSecond >= 1000 && pairs.p99 <= 20 : undefined,
     },
+    ...metricsTargets(withMetrics, withoutMetrics),
   ];
   printTargets('Server targets', targets);
   return targets;

@@ -61,7 +61,9 @@ function figures(): ChildFigures {
 // The log as the server process writes it to a pipe or file (server/src/main.ts).
 const log = backgroundLog();
 
-void startServer(loadConfig(process.env), { logStream: log.stream }).then((server) => {
+// BENCH_METRICS=off: the server without its metrics, to measure what they cost.
+const metrics = process.env.BENCH_METRICS !== 'off';
+void startServer(loadConfig(process.env), { logStream: log.stream, metrics }).then((server) => {
   loopDelay.enable();
   process.send?.({ url: server.url });
   // It ends with the benchmark: when told to, or when the benchmark's process goes away.

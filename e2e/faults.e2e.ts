@@ -198,12 +198,13 @@ describe('the history screen against a broken server', () => {
     if (text) await noBar();
   });
 
-  it('keeps the other cards when one record cannot be drawn, and logs the fault', async () => {
+  it('keeps the other cards when one record cannot be drawn, and logs nothing', async () => {
     rig.server.script({ history: json({ records: [DAY, { employee_id: '7', checkin_time: 42 }, DAY] }) });
     await openHistory();
     await page.getByTestId('history-card-unreadable').waitFor();
     expect(await page.getByTestId('history-card').count()).toBe(2);
-    expect(logged).toContainEqual(expect.stringContaining('"checkin_time" is not a text'));
+    // The card tells the user; none of the app's three log cases is this one.
+    expect(logged).toEqual([]);
     await closeHistory();
   });
 

@@ -3,7 +3,8 @@
 // sign-in never shows the login screen while the file is on its way.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { newPhoneContext, signIn, startFaultRig } from './harness';
+import { strings } from '../src/shared/strings';
+import { newPhoneContext, SCRIPTED_USER, signIn, startFaultRig } from './harness';
 
 const rig = startFaultRig();
 let context: BrowserContext;
@@ -68,4 +69,41 @@ describe('the screens after a sign-in, in a file of their own', () => {
       expect(await screensSeen(page)).toEqual(['attendance-screen']);
     },
   );
+});
+
+describe('while the file is fetched again', () => {
+  // Two failures keep the route waiting for one retry (2 s): long enough to be seen.
+  it.each([
+    ['a sign-in', false],
+    ['a restored sign-in', true],
+  ])('%s shows the screen loading, then the screen, and logs nothing', async (_, restored) => {
+    if (restored) {
+      const first = await context.newPage();
+      await first.goto(rig.web.url);
+      await signIn(first);
+      await first.close();
+    }
+    const page = await context.newPage();
+    const logged: string[] = [];
+    // The app's log lines; the browser's own notes (a failed fetch, a slow font) are other types.
+    page.on('console', (message) => {
+      if (message.type() === 'log') logged.push(message.text());
+    });
+    const file = await failScreensFile(page, 2);
+    await page.goto(rig.web.url);
+    if (!restored) {
+      await page.getByTestId('server-status-found').waitFor();
+      await page.getByTestId('username-input').fill(SCRIPTED_USER.username);
+      await page.getByTestId('password-input').fill(SCRIPTED_USER.password);
+      await page.getByTestId('sign-in-button').click();
+    }
+    const loading = page.getByTestId('attendance-screen-loading');
+    await loading.waitFor();
+    expect(await loading.innerText()).toContain(strings.busy);
+    const box = await loading.boundingBox();
+    expect(box?.height).toBeGreaterThan(400);
+    await page.getByTestId('attendance-screen').waitFor();
+    expect(file.requests()).toBe(3);
+    expect(logged).toEqual([]);
+  });
 });

@@ -42,12 +42,9 @@ export function createStartup() {
       return;
     }
     // A restored sign-in opens the attendance screen, whose module the web export keeps in a file of
-    // its own: it is fetched before the root is put up, so the first frame is the screen itself.
-    if (firstScreen() === 'Attendance') {
-      await loadSignedInScreens().catch((error: unknown) =>
-        log(`The attendance screen's module did not load at start-up: ${errorReport(error)}`),
-      );
-    }
+    // its own: it is fetched before the root is put up, so the first frame is the screen itself. When
+    // the fetch fails, the screen's route shows its loading state and fetches it again: no fault to log.
+    if (firstScreen() === 'Attendance') await loadSignedInScreens().catch(() => undefined);
     const root = <NivraEmployeeApp />;
     // In a browser the first screen is rendered in slices that hand the page back in between, so a
     // slow phone's browser can take a tap or a key while it builds instead of one long task of the

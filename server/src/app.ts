@@ -11,9 +11,11 @@ import answerHeaders from './plugins/answerHeaders';
 import database from './plugins/database';
 import demoEmployee from './plugins/demoEmployee';
 import errorAnswers, { answerClientError, answerFrameworkError } from './plugins/errors';
+import metrics from './plugins/metrics';
 import webApp from './plugins/webApp';
 import attendanceRoutes from './routes/attendance';
 import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
 import pingRoutes from './routes/ping';
 
 export type { DemoEmployeeStatus } from './plugins/demoEmployee';
@@ -26,9 +28,15 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** False: no /metrics and nothing counted, for the benchmark that measures what counting costs. */
+  metrics?: boolean;
 }
 
-function createFastify(config: ServerConfig, options: ServerOptions): FastifyInstance {
+function createFastify(
+  config: ServerConfig,
+  options: ServerOptions,
+  logController: OneLinePerRequest,
+): FastifyInstance {
   const requestTimeoutMs = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -48,7 +56,7 @@ function createFastify(config: ServerConfig, options: ServerOptions): FastifyIns
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
-    logController: new OneLinePerRequest(),
+    logController,
     logger: loggerOptions(config.logLevel, options.logStream),
   });
   // Bodies are JSON only; any other media type is answered with 415.
@@ -60,7 +68,8 @@ function createFastify(config: ServerConfig, options: ServerOptions): FastifyIns
 /** The attendance server with its database opened, not yet listening. */
 export function buildServer(config: ServerConfig, options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? (() => new Date());
-  const app = createFastify(config, options);
+  const answers = new OneLinePerRequest();
+  const app = createFastify(config, options, answers);
 
   app.register(database, {
     dbFile: config.dbFile,
@@ -69,6 +78,8 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
     databaseTimeoutMs: config.databaseTimeoutMs,
     onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost; the pool reconnects'),
   });
+  const counting = options.metrics !== false;
+  if (counting) app.register(metrics, { allow: config.metricsAllow, answers });
   app.register(demoEmployee, { username: config.demoUsername, password: config.demoPassword });
   app.register(answerHeaders);
   app.register(errorAnswers);
@@ -82,8 +93,9 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   });
   app.register(webApp, { staticDir: config.staticDir });
   app.register(pingRoutes);
+  app.register(healthRoutes, { detailsFor: config.metricsAllow });
   // One gate for both sign-ins, so that the app's and HR's attempts count against the same limits.
-  const signIn = new SignInGate(config, now);
+  const signIn = new SignInGate(config, now, counting ? () => app.metrics.signInLimited() : undefined);
   app.register(authRoutes, { config, now, signIn });
   app.register(hrPage, { config, now, signIn });
   app.register(autoCloseTimer, { config, now });

@@ -60,6 +60,8 @@ export interface ServerConfig {
    * every client is known by the address it connects from.
    */
   trustProxy: string[];
+  /** Client addresses and subnets that GET /metrics answers; loopback by default, empty: nobody. */
+  metricsAllow: string[];
   logLevel: LogLevel;
   /** Minutes without use after which an HR session of the page at /hr/ ends. */
   hrIdleMinutes: number;
@@ -73,6 +75,107 @@ export interface ServerConfig {
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Every NIVRA_* name that may stand in the environment or the settings file, with who reads it. Any other
+ * NIVRA_* name is refused at start (a misspelt one would otherwise be ignored and its default taken), so a
+ * new setting is added here, one line, beside the code that reads it.
+ */
+export const KNOWN_SETTINGS: Readonly<Record<string, 'server' | 'balancer' | 'tests'>> = {
+  NIVRA_SETTINGS_FILE: 'server',
+  NIVRA_PORT: 'server',
+  NIVRA_HOST: 'server',
+  NIVRA_DB_FILE: 'server',
+  NIVRA_DATABASE_URL: 'server',
+  NIVRA_DATABASE_POOL_SIZE: 'server',
+  NIVRA_DATABASE_TIMEOUT_MS: 'server',
+  NIVRA_TIME_ZONE: 'server',
+  NIVRA_TOKEN_TTL_HOURS: 'server',
+  NIVRA_CORS_ORIGINS: 'server',
+  NIVRA_DEMO_USERNAME: 'server',
+  NIVRA_DEMO_PASSWORD: 'server',
+  NIVRA_STATIC_DIR: 'server',
+  NIVRA_LOGIN_RATE: 'server',
+  NIVRA_LOGIN_ADDRESS_RATE: 'server',
+  NIVRA_PASSWORD_CHECKS: 'server',
+  NIVRA_REQUEST_TIMEOUT_SECONDS: 'server',
+  NIVRA_HEADERS_TIMEOUT_SECONDS: 'server',
+  NIVRA_MAX_CONNECTIONS: 'server',
+  NIVRA_MAX_CONNECTIONS_PER_ADDRESS: 'server',
+  NIVRA_KEEP_ALIVE_SECONDS: 'server',
+  NIVRA_TRUST_PROXY: 'server',
+  NIVRA_LOG_LEVEL: 'server',
+  NIVRA_METRICS_ALLOW: 'server',
+  NIVRA_HR_IDLE_MINUTES: 'server',
+  NIVRA_HR_FORGOTTEN_HOURS: 'server',
+  NIVRA_HR_AUTO_CLOSE_AT: 'server',
+  NIVRA_BACKUP_DIR: 'server',
+  NIVRA_BACKUP_KEEP: 'server',
+  NIVRA_POSTGRES_BIN: 'server',
+  // deploy/haproxy.cfg's, often set in the same shell or file as the server's.
+  NIVRA_BALANCER: 'balancer',
+  NIVRA_TLS: 'balancer',
+  NIVRA_TLS_CERT: 'balancer',
+  NIVRA_INSTANCE_A: 'balancer',
+  NIVRA_INSTANCE_B: 'balancer',
+  NIVRA_INSTANCE_C: 'balancer',
+  NIVRA_WEIGHT_A: 'balancer',
+  NIVRA_WEIGHT_B: 'balancer',
+  NIVRA_WEIGHT_C: 'balancer',
+  NIVRA_ADDRESS_CONNECTIONS: 'balancer',
+  NIVRA_ADDRESS_REQUESTS: 'balancer',
+  // The repository's test runs, whose servers inherit their environment.
+  NIVRA_TEST_ENGINE: 'tests',
+  NIVRA_TEST_POSTGRES: 'tests',
+  NIVRA_TEST_POSTGRES_DIR: 'tests',
+};
+
+/** Edits (insert, delete, replace, swap of neighbours) that turn one name into the other. */
+function editDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1]![j]! + 1, rows[i]![j - 1]! + 1, rows[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
+      }
+      rows[i]![j] = best;
+    }
+  }
+  return rows[a.length]![b.length]!;
+}
+
+/**
+ * The known setting nearest to a name: the shortest one that the name begins (NIVRA_DB: NIVRA_DB_FILE), else
+ * the one fewest edits away; of equally near ones the first in the table.
+ */
+export function closestSetting(name: string): string {
+  const upper = name.toUpperCase();
+  const known = Object.keys(KNOWN_SETTINGS);
+  const longer = known.filter((candidate) => candidate.startsWith(`${upper}_`));
+  if (longer.length > 0) return longer.reduce((a, b) => (b.length < a.length ? b : a));
+  let closest = '';
+  let distance = Infinity;
+  for (const candidate of known) {
+    const d = editDistance(upper, candidate);
+    if (d < distance) [closest, distance] = [candidate, d];
+  }
+  return closest;
+}
+
+/** Refuses the first NIVRA_* name that is not a known setting, naming where it stands and the closest one. */
+function checkSettingNames(names: Iterable<string>, where: string): void {
+  for (const name of names) {
+    if (!/^NIVRA_/i.test(name) || Object.hasOwn(KNOWN_SETTINGS, name)) continue;
+    throw new ConfigError(
+      `${name} ${where} is not a setting of this server; did you mean ${closestSetting(name)}? ` +
+        'Correct or remove it (a misspelt setting would otherwise be ignored and its default used)',
+    );
+  }
+}
 
 function isLogLevel(value: string): value is LogLevel {
   return (LOG_LEVELS as readonly string[]).includes(value);
@@ -89,8 +192,8 @@ function isAddressOrSubnet(entry: string): boolean {
   return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
-function addressList(env: Env, name: string): string[] {
-  const entries = text(env, name, '')
+function addressList(env: Env, name: string, fallback = ''): string[] {
+  const entries = text(env, name, fallback)
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
@@ -143,6 +246,10 @@ function defaultStaticDir(): string {
 
 /** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
 export function loadConfig(env: Env): ServerConfig {
+  checkSettingNames(
+    Object.keys(env).filter((name) => env[name] !== undefined),
+    'in the environment',
+  );
   const timeZone = text(env, 'NIVRA_TIME_ZONE', '') || Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (!isValidTimeZone(timeZone)) {
     throw new ConfigError(`NIVRA_TIME_ZONE is not a known IANA time zone: "${timeZone}"`);
@@ -202,6 +309,7 @@ export function loadConfig(env: Env): ServerConfig {
     maxConnectionsPerAddress: integer(env, 'NIVRA_MAX_CONNECTIONS_PER_ADDRESS', 200, 0, 1_000_000),
     keepAliveSeconds: integer(env, 'NIVRA_KEEP_ALIVE_SECONDS', 5, 1, 600),
     trustProxy: addressList(env, 'NIVRA_TRUST_PROXY'),
+    metricsAllow: addressList(env, 'NIVRA_METRICS_ALLOW', '127.0.0.1,::1'),
     logLevel,
     hrIdleMinutes: integer(env, 'NIVRA_HR_IDLE_MINUTES', 30, 1, 24 * 60),
     hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
@@ -256,7 +364,9 @@ export function withSettingsFile(env: Env): Env {
     if (code === 'ENOENT' && env.NIVRA_SETTINGS_FILE === undefined) return env;
     throw new ConfigError(`the settings file ${file} cannot be read (${code ?? String(error)})`);
   }
-  return { ...parseSettingsFile(text), ...env };
+  const settings = parseSettingsFile(text);
+  checkSettingNames(Object.keys(settings), `in the settings file ${file}`);
+  return { ...settings, ...env };
 }
 
 /**

@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import pino from 'pino';
 import pretty from 'pino-pretty';
 
-import { startServer, type DemoEmployeeStatus } from './app';
+import { startServer, type DemoEmployeeStatus, type RunningServer } from './app';
 import {
   ConfigError,
   DEFAULT_DEMO_PASSWORD,
@@ -14,6 +15,7 @@ import {
   type ServerConfig,
 } from './config';
 import { backgroundLog, exitAfterLog, exitOnFatalError, immediateLog, type ProcessLog } from './http/logging';
+import { SERVER_VERSION } from './routes/health';
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces())
@@ -28,6 +30,16 @@ function openAddresses(config: ServerConfig, url: string): string[] {
   return [url, ...lanAddresses().map((address) => `http://${address}:${port}`)];
 }
 
+/** What the start says of the demo employee, as fields of the log line. */
+function demoFields(config: ServerConfig, status: DemoEmployeeStatus): Record<string, string> {
+  if (status === 'off') return { status };
+  if (status !== 'created') return { status, username: config.demoUsername };
+  // A password of one's own is never shown: the log may be kept or seen by others.
+  return config.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? { status, username: config.demoUsername, password: DEFAULT_DEMO_PASSWORD }
+    : { status, username: config.demoUsername, passwordFrom: 'NIVRA_DEMO_PASSWORD' };
+}
+
 function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
   const user = `user name "${config.demoUsername}"`;
   switch (status) {
@@ -38,7 +50,6 @@ function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
     case 'existing':
       return `Demo sign-in: ${user}, with the password last set for it`;
     case 'created':
-      // A password of one's own is never printed: the log may be kept or seen by others.
       return config.demoPassword === DEFAULT_DEMO_PASSWORD
         ? `Demo sign-in: ${user}, password "${DEFAULT_DEMO_PASSWORD}" (created now)`
         : `Demo sign-in: ${user}, password from NIVRA_DEMO_PASSWORD (created now)`;
@@ -46,10 +57,62 @@ function demoLine(config: ServerConfig, status: DemoEmployeeStatus): string {
 }
 
 /** The web app is served when its folder holds an index.html (plugins/webApp.ts). */
+function webAppServed(config: ServerConfig): boolean {
+  return fs.existsSync(path.join(config.staticDir, 'index.html'));
+}
+
 function webAppLine(config: ServerConfig): string {
-  return fs.existsSync(path.join(config.staticDir, 'index.html'))
+  return webAppServed(config)
     ? `Web app: served at / from ${config.staticDir}`
     : `Web app: none (no index.html in ${config.staticDir}; the API alone is served)`;
+}
+
+function autoCloseLine(config: ServerConfig): string {
+  return config.hrAutoCloseAt === null
+    ? 'Automatic close of forgotten check-outs: off (NIVRA_HR_AUTO_CLOSE_AT is empty)'
+    : `Automatic close of forgotten check-outs: on, at ${config.hrAutoCloseAt} for records open over ` +
+        `${config.hrForgottenHours} h`;
+}
+
+const STARTED = 'Nivra attendance server is running';
+
+/**
+ * The start's facts: for a terminal as lines to read, for a file or a pipe as the fields of one JSON log
+ * line among the others, which a log shipper can parse. Written whatever the log level.
+ */
+function announce(config: ServerConfig, running: RunningServer, toTerminal: boolean): void {
+  const { db, demoEmployee } = running.app;
+  const addresses = openAddresses(config, running.url);
+  const hrPage = `${running.url}/hr/`;
+  if (toTerminal) {
+    const lines = [
+      `${STARTED} (version ${SERVER_VERSION}).`,
+      `Time zone: ${config.timeZone}`,
+      `Database: ${db.location}${db.engine === 'postgres' ? ' (PostgreSQL)' : ''}`,
+      webAppLine(config),
+      'Open one of:',
+      ...addresses.map((address) => `  ${address}`),
+      `HR's page: ${hrPage}`,
+      autoCloseLine(config),
+      demoLine(config, demoEmployee),
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+    return;
+  }
+  const fields = {
+    version: SERVER_VERSION,
+    timeZone: config.timeZone,
+    database: { engine: db.engine, location: db.location },
+    webApp: webAppServed(config) ? { servedFrom: config.staticDir } : { servedFrom: null },
+    addresses,
+    hrPage,
+    autoClose:
+      config.hrAutoCloseAt === null
+        ? { on: false }
+        : { on: true, at: config.hrAutoCloseAt, forgottenHours: config.hrForgottenHours },
+    demo: demoFields(config, demoEmployee),
+  };
+  pino({ level: 'info', timestamp: pino.stdTimeFunctions.isoTime }, log.stream).info(fields, STARTED);
 }
 
 interface RequestLogFields {
@@ -84,7 +147,8 @@ function terminalLog(): pretty.PrettyStream {
 
 // A person at a terminal reads the log; piped or redirected, it stays JSON for the machines, written in the
 // background. Every exit below goes through exitAfterLog, so no queued line is lost.
-const log: ProcessLog = process.stdout.isTTY ? immediateLog(terminalLog()) : backgroundLog();
+const toTerminal = process.stdout.isTTY;
+const log: ProcessLog = toTerminal ? immediateLog(terminalLog()) : backgroundLog();
 let server: Awaited<ReturnType<typeof startServer>> | undefined;
 exitOnFatalError(() => server?.app.log, log);
 
@@ -100,16 +164,7 @@ async function main(): Promise<void> {
 
   const running = await startServer(config, { logStream: log.stream });
   server = running;
-  const lines = [
-    'Nivra attendance server is running.',
-    `Time zone: ${config.timeZone}`,
-    `Database: ${server.app.db.location}${server.app.db.engine === 'postgres' ? ' (PostgreSQL)' : ''}`,
-    webAppLine(config),
-    'Open one of:',
-    ...openAddresses(config, running.url).map((address) => `  ${address}`),
-    demoLine(config, running.app.demoEmployee),
-  ];
-  process.stdout.write(`${lines.join('\n')}\n`);
+  announce(config, running, toTerminal);
 
   let closing = false;
   const stop = (signal: NodeJS.Signals): void => {

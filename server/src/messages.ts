@@ -15,4 +15,6 @@ export const messages = {
   payloadTooLarge: 'حجم الطلب أكبر من المسموح',
   unsupportedMediaType: 'نوع محتوى الطلب غير مدعوم',
   internal: 'حدث خطأ داخلي في الخادم',
+  databaseUnavailable: 'قاعدة البيانات غير متاحة حالياً',
+  metricsRefused: 'لا تُعرض المقاييس إلا للعناوين المسموح بها',
 } as const;

@@ -248,19 +248,26 @@ describeOnPostgres('three instances behind HAProxy', () => {
       body: { employeeId: nadia.employeeId },
     });
     expect(checkIn.status).toBe(201);
-    const boardRequests = (instance: ServerProcess) =>
-      instance
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('/hr/board')).length;
-    const before = instances.map(boardRequests);
+    // The board's refreshes are logged at debug: each instance's own count of them is in its metrics.
+    const boardRequests = async (instance: ServerProcess) => {
+      const metrics = (await request(instance.url, 'GET', '/metrics')).text;
+      const series = 'nivra_http_requests_total{method="GET",route="/hr/board",status="200"} ';
+      return Number(
+        metrics
+          .split('\n')
+          .find((line) => line.startsWith(series))
+          ?.slice(series.length) ?? 0,
+      );
+    };
+    const before = await Promise.all(instances.map(boardRequests));
     for (let i = 0; i < 9; i++) {
       const board = await request(url, 'GET', '/hr/board', { headers: cookie });
       expect(board.status).toBe(200);
       const inNow = board.text.split('<section')[1]!;
       expect(inNow).toContain('نادية');
     }
-    await waitFor(() => instances.every((instance, i) => boardRequests(instance) > (before[i] ?? 0)));
+    const after = await Promise.all(instances.map(boardRequests));
+    expect(after.every((count, i) => count > (before[i] ?? 0))).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_ROOT } from '../src/config';
-import { databaseEnv, tempDir } from './helpers';
+import { databaseEnv, startLineOf, tempDir } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -20,7 +20,8 @@ async function startOutput(env: Record<string, string>): Promise<string> {
     return await new Promise<string>((resolve, reject) => {
       const onData = (chunk: Buffer): void => {
         output += chunk.toString();
-        if (output.includes('Demo sign-in') && output.includes('Server listening')) resolve(output);
+        const whole = output.slice(0, output.lastIndexOf('\n') + 1);
+        if (startLineOf(whole) && whole.includes('Server listening')) resolve(whole);
       };
       child.stdout?.on('data', onData);
       child.stderr?.on('data', onData);
@@ -41,19 +42,35 @@ describe('the start banner', () => {
   afterAll(() => temp.remove());
 
   it.each([
-    ['an export', () => web, (dir: string) => `Web app: served at / from ${dir}`],
-    [
-      'no export',
-      () => path.join(temp.dir, 'none'),
-      (dir: string) => `Web app: none (no index.html in ${dir}; the API alone is served)`,
-    ],
-  ])('says where the web app is served, with %s', async (_case, dir, line) => {
+    ['an export', () => web, (dir: string) => dir],
+    ['no export', () => path.join(temp.dir, 'none'), () => null],
+  ])('says whether and from where the web app is served, with %s', async (_case, dir, servedFrom) => {
     const output = await startOutput({
       NIVRA_HOST: '127.0.0.1',
       NIVRA_STATIC_DIR: dir(),
       ...(await databaseEnv(path.join(temp.dir, `banner-${_case}.db`))),
     });
-    expect(output.split('\n')).toContain(line(dir()));
+    expect(startLineOf(output)?.webApp).toEqual({ servedFrom: servedFrom(dir()) });
+  });
+
+  it.each([
+    ['off', {}, { on: false }],
+    [
+      'on',
+      { NIVRA_HR_AUTO_CLOSE_AT: '17:30', NIVRA_HR_FORGOTTEN_HOURS: '10' },
+      { on: true, at: '17:30', forgottenHours: 10 },
+    ],
+  ])("says where HR's page is and that the automatic close is %s", async (state, env, autoClose) => {
+    const output = await startOutput({
+      NIVRA_HOST: '127.0.0.1',
+      NIVRA_TIME_ZONE: 'Asia/Riyadh',
+      ...env,
+      ...(await databaseEnv(path.join(temp.dir, `auto-close-${state}.db`))),
+    });
+    const start = startLineOf(output);
+    expect(start).toMatchObject({ timeZone: 'Asia/Riyadh', autoClose });
+    expect(start?.hrPage).toBe(`${start?.addresses[0]}/hr/`);
+    expect(start?.hrPage).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/hr\/$/);
   });
 
   it('says once that a server bound to every address listens on every address', async () => {

@@ -202,3 +202,40 @@ describeOnSqlite('a restore while the server runs', () => {
     expect(await run(runCli, ['list'], env)).toMatchObject({ out: expect.stringContaining('"sara"') });
   });
 });
+
+describe('a command line with a misspelt setting', () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ...commands(temp.dir),
+    ['restore', runRestore, ['--input', path.join(temp.dir, 'b.db')]],
+    ['migrate-to-postgres', runMigrateToPostgres, ['--from', path.join(temp.dir, 'a.db')]],
+  ] as [string, Command, string[]][])(
+    '%s refuses to start and names the setting meant',
+    async (_name, command, args) => {
+      const dbFile = path.join(temp.dir, 'a.db');
+      fileWithSara(dbFile);
+      const answer = await run(command, args, {
+        NIVRA_SETTINGS_FILE: '',
+        NIVRA_DB_FILE: dbFile,
+        NIVRA_TIME_ZOME: 'Asia/Riyadh',
+      });
+      expect(answer).toMatchObject({ code: 1, out: '' });
+      expect(answer.err).toContain('NIVRA_TIME_ZOME in the environment is not a setting of this server');
+      expect(answer.err).toContain('did you mean NIVRA_TIME_ZONE?');
+    },
+  );
+
+  it('stops the server with exit code 2, naming the setting meant, from the environment or the file', async () => {
+    const dbFile = path.join(temp.dir, 'server.db');
+    await expect(startServerProcess(dbFile, { NIVRA_TIME_ZOME: 'Asia/Riyadh' })).rejects.toThrow(
+      /ended with 2[^]*Cannot start: NIVRA_TIME_ZOME in the environment is not a setting of this server; did you mean NIVRA_TIME_ZONE\?/,
+    );
+    const settings = path.join(temp.dir, 'server.env');
+    fs.writeFileSync(settings, 'NIVRA_DATABSE_URL=postgres://db.example/attendance\n', { mode: 0o600 });
+    await expect(startServerProcess(dbFile, { NIVRA_SETTINGS_FILE: settings })).rejects.toThrow(
+      /ended with 2[^]*NIVRA_DATABSE_URL in the settings file .* did you mean NIVRA_DATABASE_URL\?/,
+    );
+  });
+});

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { ConfigError, loadConfig, SERVER_ROOT } from '../src/config';
+import { ConfigError, loadConfig, SERVER_ROOT, withSettingsFile } from '../src/config';
 
 describe('loadConfig', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -26,6 +28,7 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 200,
       keepAliveSeconds: 5,
       trustProxy: [],
+      metricsAllow: ['127.0.0.1', '::1'],
       logLevel: 'info',
       hrIdleMinutes: 30,
       hrForgottenHours: 16,
@@ -57,6 +60,7 @@ describe('loadConfig', () => {
         NIVRA_MAX_CONNECTIONS_PER_ADDRESS: '0',
         NIVRA_KEEP_ALIVE_SECONDS: '65',
         NIVRA_TRUST_PROXY: ' 10.0.0.7, 192.168.1.0/24,::1 ,fd00::/8',
+        NIVRA_METRICS_ALLOW: '10.0.0.9,fd00::/8',
         NIVRA_LOG_LEVEL: 'silent',
         NIVRA_HR_IDLE_MINUTES: '15',
         NIVRA_HR_FORGOTTEN_HOURS: '12',
@@ -84,6 +88,7 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 0,
       keepAliveSeconds: 65,
       trustProxy: ['10.0.0.7', '192.168.1.0/24', '::1', 'fd00::/8'],
+      metricsAllow: ['10.0.0.9', 'fd00::/8'],
       logLevel: 'silent',
       hrIdleMinutes: 15,
       hrForgottenHours: 12,
@@ -120,6 +125,7 @@ describe('loadConfig', () => {
     ['NIVRA_TRUST_PROXY', 'proxy.example'],
     ['NIVRA_TRUST_PROXY', '10.0.0.0/33'],
     ['NIVRA_TRUST_PROXY', '10.0.0.1/8/2'],
+    ['NIVRA_METRICS_ALLOW', 'localhost'],
     ['NIVRA_LOG_LEVEL', 'loud'],
     ['NIVRA_DATABASE_URL', 'mysql://db.example/attendance'],
     ['NIVRA_DATABASE_URL', '/var/lib/nivra/a.db'],
@@ -128,5 +134,40 @@ describe('loadConfig', () => {
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('setting names', () => {
+  // A misspelt name would otherwise be ignored and its default taken: UTC work dates, or SQLite in place of
+  // PostgreSQL.
+  it.each([
+    ['NIVRA_TIME_ZOME', 'Asia/Riyadh', 'NIVRA_TIME_ZONE'],
+    ['NIVRA_DATABSE_URL', 'postgres://db.example/attendance', 'NIVRA_DATABASE_URL'],
+    ['NIVRA_LOGIN_RAET', '5', 'NIVRA_LOGIN_RATE'],
+    ['nivra_port', '8080', 'NIVRA_PORT'],
+    ['NIVRA_DB', 'a.db', 'NIVRA_DB_FILE'],
+  ])('refuses %s, naming %s', (name, value, closest) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(
+      `${name} in the environment is not a setting of this server; did you mean ${closest}?`,
+    );
+  });
+
+  it('takes names outside NIVRA_, and a known name that is unset', () => {
+    expect(loadConfig({ NIVRA_PORT: undefined, PATH: '/usr/bin', TIME_ZOME: 'x' }).port).toBe(4000);
+  });
+
+  it('names the settings file that holds an unknown name, even when the environment has none', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nivra-names-'));
+    try {
+      const file = path.join(dir, 'server.env');
+      fs.writeFileSync(file, 'NIVRA_PORT=4001\nNIVRA_HR_AUTO_CLOSE=17:00\n', { mode: 0o600 });
+      expect(() => loadConfig(withSettingsFile({ NIVRA_SETTINGS_FILE: file }))).toThrow(
+        `NIVRA_HR_AUTO_CLOSE in the settings file ${file} is not a setting of this server; ` +
+          'did you mean NIVRA_HR_AUTO_CLOSE_AT?',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

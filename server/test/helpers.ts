@@ -323,22 +323,58 @@ export interface ServerProcess {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** The start's log line, as the server writes it to a pipe or a file. */
+export interface StartLine {
+  msg: string;
+  time: string;
+  version: string;
+  timeZone: string;
+  database: { engine: string; location: string };
+  webApp: { servedFrom: string | null };
+  addresses: string[];
+  hrPage: string;
+  autoClose: { on: boolean; at?: string; forgottenHours?: number };
+  demo: { status: string; username?: string; password?: string; passwordFrom?: string };
+}
+
+/** The start's line among the server's JSON log lines; undefined until it has been written. */
+export function startLineOf(output: string): StartLine | undefined {
+  for (const line of output.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const entry = JSON.parse(line) as StartLine;
+      if (entry.msg === 'Nivra attendance server is running') return entry;
+    } catch {
+      // A line cut by standard error's output in between: not the start's.
+    }
+  }
+  return undefined;
+}
+
+/** The server's command line: Node with the TypeScript loader on src/main.ts. */
+export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')];
+
+/** The environment of a test's server process on 127.0.0.1 and a free port, on the test's database. */
+export async function serverProcessEnv(dbFile: string, env: Env = {}): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    // Never the machine's own service settings.
+    NIVRA_SETTINGS_FILE: '',
+    NIVRA_HOST: '127.0.0.1',
+    NIVRA_PORT: '0',
+    ...(await databaseEnv(dbFile)),
+    NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
+    NIVRA_LOG_LEVEL: 'warn',
+    ...env,
+  };
+}
+
 /** `npm run server` as a child process on 127.0.0.1 and a free port, resolved once it is ready. */
 export async function startServerProcess(dbFile: string, env: Env = {}): Promise<ServerProcess> {
-  const database = await databaseEnv(dbFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+  const [node = '', ...args] = SERVER_COMMAND;
+  const child = spawn(node, args, {
     cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      // Never the machine's own service settings.
-      NIVRA_SETTINGS_FILE: '',
-      NIVRA_HOST: '127.0.0.1',
-      NIVRA_PORT: '0',
-      ...database,
-      NIVRA_STATIC_DIR: path.join(path.dirname(dbFile), 'no-static'),
-      NIVRA_LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: await serverProcessEnv(dbFile, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -348,8 +384,9 @@ export async function startServerProcess(dbFile: string, env: Env = {}): Promise
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const url = /^ {2}(http:\/\/127\.0\.0\.1:\d+)$/m.exec(output)?.[1];
-      if (url && output.includes('Demo sign-in')) resolve({ child, url, output: () => output, exit });
+      // Whole lines only: a chunk may end inside one.
+      const url = startLineOf(output.slice(0, output.lastIndexOf('\n') + 1))?.addresses[0];
+      if (url) resolve({ child, url, output: () => output, exit });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);

@@ -13,6 +13,7 @@ import {
   DEMO,
   killServerProcess,
   request,
+  startLineOf,
   startServerProcess,
   sqlRows,
   tempDir,
@@ -61,7 +62,11 @@ describe('the server process', () => {
   it('prints where to open it and the demo sign-in, and ends cleanly on SIGTERM', async () => {
     const dbFile = path.join(temp.dir, 'term.db');
     running = await startServerProcess(dbFile);
-    expect(running.output()).toContain(`user name "${DEMO.username}", password "${DEMO.password}"`);
+    expect(startLineOf(running.output())?.demo).toEqual({
+      status: 'created',
+      username: DEMO.username,
+      password: DEMO.password,
+    });
     expect((await request(running.url, 'GET', '/api/ping')).json).toEqual({ ok: true });
 
     running.child.kill('SIGTERM');
@@ -69,14 +74,18 @@ describe('the server process', () => {
 
     // The demo employee was made at the first start; its password may have been changed since.
     running = await startServerProcess(dbFile);
-    expect(running.output()).toContain(`Demo sign-in: user name "${DEMO.username}"`);
+    expect(startLineOf(running.output())?.demo).toEqual({ status: 'existing', username: DEMO.username });
     expect(running.output()).not.toContain(DEMO.password);
   });
 
   it('never prints a demo password of its own', async () => {
     const password = 'own-demo-secret';
     running = await startServerProcess(path.join(temp.dir, 'own.db'), { NIVRA_DEMO_PASSWORD: password });
-    expect(running.output()).toContain(`Demo sign-in: user name "${DEMO.username}"`);
+    expect(startLineOf(running.output())?.demo).toEqual({
+      status: 'created',
+      username: DEMO.username,
+      passwordFrom: 'NIVRA_DEMO_PASSWORD',
+    });
     expect(running.output()).not.toContain(password);
     expect(
       (
@@ -170,6 +179,9 @@ describe('the server process', () => {
       /^\[\d\d:\d\d:\d\d\] INFO: req-1 request completed GET \/api\/ping from 127\.0\.0\.1 200 [\d.]+ ms\r?$/m,
     );
     expect(plain).not.toContain('{"level"');
+    // Where HR's page is and whether forgotten check-outs are closed, among the lines a person reads.
+    expect(plain).toMatch(/^HR's page: http:\/\/127\.0\.0\.1:\d+\/hr\/\r?$/m);
+    expect(plain).toContain('Automatic close of forgotten check-outs: off (NIVRA_HR_AUTO_CLOSE_AT is empty)');
   });
 
   // A read-only file or mount is the SQLite file's; PostgreSQL keeps its files itself.

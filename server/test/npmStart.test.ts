@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { SERVER_ROOT } from '../src/config';
-import { databaseEnv, request, tempDir } from './helpers';
+import { databaseEnv, request, startLineOf, tempDir } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -33,8 +33,8 @@ describe('npm start', () => {
       const url = await new Promise<string>((resolve, reject) => {
         const onData = (chunk: Buffer): void => {
           output += chunk.toString();
-          const found = /^ {2}(http:\/\/127\.0\.0\.1:\d+)$/m.exec(output)?.[1];
-          if (found && output.includes('Demo sign-in')) resolve(found);
+          const found = startLineOf(output.slice(0, output.lastIndexOf('\n') + 1))?.addresses[0];
+          if (found) resolve(found);
         };
         child.stdout?.on('data', onData);
         child.stderr?.on('data', onData);

@@ -26,7 +26,11 @@ function documentedCommands(): string[] {
   const readme = fs.readFileSync(path.join(SERVER_ROOT, 'README.md'), 'utf8');
   const block = /\*\*The PostgreSQL role and database\*\*[^]*?```sh\n([^]*?)```/.exec(readme)?.[1];
   if (block === undefined) throw new Error('README.md has no commands for the role and the database');
-  return block.split('\n').filter((line) => line.trim() !== '');
+  // The block may be indented under a step of a numbered procedure.
+  return block
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
 
 describeOnPostgres('the documented PostgreSQL role and database', () => {

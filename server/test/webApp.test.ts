@@ -258,6 +258,17 @@ describe('the web export as the server sends it', () => {
       expect(answer.headers['cache-control']).toBe('no-store');
     });
 
+    // A monitoring probe that got the page would report a healthy server.
+    it.each(['/health', '/HEALTHZ/', '//readyz', '/livez', '/ready', '/status', '/metrics/', '/api/healthz'])(
+      '%s is a monitoring path: a JSON 404, never the entry document',
+      async (target) => {
+        const answer = await get(t.url, target);
+        expect(answer.status).toBe(404);
+        expect(answer.headers['content-type']).toMatch(/^application\/json/);
+        expect(JSON.parse(answer.body.toString())).toEqual({ error: messages.notFound });
+      },
+    );
+
     it.each(['/.build-stamp', '/.git/config', '/assets/.hidden', '/%2ebuild-stamp'])(
       'does not serve the dotfile %s',
       async (target) => {

@@ -86,13 +86,14 @@ it('shows the empty view and the error bar when the first load fails', async () 
   expect(screen.getByText('خطأ: Error: boom')).toBeOnTheScreen();
 });
 
-it('keeps the other cards when one record has a time that is not a text', async () => {
+it('keeps the other cards, and logs nothing, when one record has a time that is not a text', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   await openHistory(Promise.resolve([DAY, { checkin_time: 42 }, DAY]));
   await act(async () => {});
   expect(screen.getAllByTestId('history-card')).toHaveLength(2);
   expect(screen.getByTestId('history-card-unreadable')).toBeOnTheScreen();
-  expect(logged.lines).toEqual([expect.stringContaining('"checkin_time" is not a text')]);
+  // The card tells the user; the log is not one of the app's three cases for it.
+  expect(logged.lines).toEqual([]);
 });
 
 it('drops the outcome of a load that ends after the screen was closed', async () => {

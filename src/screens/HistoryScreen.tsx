@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon } from 'react-native-paper';
 
 import type { ScreenProps } from '../navigation';
-import { log } from '../log';
 import { ApiService, displayText, type AttendanceRecord } from '../services/apiService';
 import { arabicControl } from '../ui/arabic';
 import { ArabicText } from '../ui/ArabicText';
@@ -113,9 +112,9 @@ function renderCard({ item }: { item: AttendanceRecord }) {
   let card: HistoryCard;
   try {
     card = historyCard(item);
-  } catch (error) {
-    // A time of another JSON type than text: this card alone is replaced, the others are shown.
-    log(`history card failed to render: ${error instanceof Error ? error.message : String(error)}`);
+  } catch {
+    // A time of another JSON type than text: this card alone is replaced, the others are shown, and
+    // the card itself tells the user; the log is kept for the app's own faults.
     return <UnreadableCard />;
   }
   return <RecordCard card={card} />;

@@ -6,6 +6,8 @@
 // Measured against that card in one run (BENCH_VARIANT=RecordCard npx tsx bench/history.ts, 21 December
 // 2026): 17.0 against 75.7 KB of heap per mounted card; with 10,000 records 3.33 against 5.13 MB of
 // heap growth, 2.80 against 4.31 times the answer's size (the target is 3).
+// Again on 3 January 2027, on a busy machine (the heap does not move with the load): 17.2 against
+// 75.5 KB per mounted card, 2.79 against 4.31 times the answer's size.
 import { strings } from '../shared/strings';
 import { arabicControl, arabicText } from '../ui/arabic';
 import { colors } from '../ui/colors';

@@ -1,7 +1,12 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { log } from '../log';
 import type { ScreenProps } from '../navigation';
+import { strings } from '../shared/strings';
+import { ArabicText } from '../ui/ArabicText';
+import { colors } from '../ui/colors';
+import { Spinner } from '../ui/Spinner';
+import { appTheme } from '../ui/theme';
 import { importSignedInScreens } from './signedInScreensModule';
 
 /** After a failed load (the server out of reach), the next attempt. */
@@ -28,15 +33,29 @@ export function loadSignedInScreens(): Promise<SignedInScreens> {
   return loading;
 }
 
+/** What the route draws until its screen's module is there: the screen's background and a spinner. */
+function ScreenLoading({ testID }: { testID: string }) {
+  return (
+    <View style={styles.loading} testID={testID}>
+      <Spinner size={36} color={appTheme.colors.primary} />
+      <ArabicText style={styles.loadingText} accessibilityLiveRegion="polite">
+        {strings.busy}
+      </ArabicText>
+    </View>
+  );
+}
+
 /**
  * A screen of `signedInScreens` under a component that is always the same one, so the navigator
- * never remounts it: it draws the screen once its module is there, and nothing until then (loading it,
- * and again after a failure, while it stays mounted).
+ * never remounts it: it draws the screen once its module is there, and its loading state until then
+ * (loading it, and again after a failure, while it stays mounted). A failed fetch is no fault of the
+ * app's, and the next attempt follows: nothing is logged.
  */
 function signedInRoute<Route extends 'Attendance' | 'History'>(
   name: Route,
   screenOf: (screens: SignedInScreens) => (props: ScreenProps<Route>) => ReactNode,
 ) {
+  const loadingView = <ScreenLoading testID={`${name.toLowerCase()}-screen-loading`} />;
   function SignedInRoute(props: ScreenProps<Route>) {
     const [screens, setScreens] = useState(loaded);
     useEffect(() => {
@@ -46,8 +65,7 @@ function signedInRoute<Route extends 'Attendance' | 'History'>(
       const attempt = () => {
         loadSignedInScreens().then(
           (module) => live && setScreens(module),
-          (error: unknown) => {
-            log(`Loading the ${name} screen failed (${String(error)}); trying again`);
+          () => {
             if (live) retry = setTimeout(attempt, RETRY_MS);
           },
         );
@@ -58,9 +76,8 @@ function signedInRoute<Route extends 'Attendance' | 'History'>(
         clearTimeout(retry);
       };
     }, [screens]);
-    if (!screens) return null;
-    const Screen = screenOf(screens);
-    return <Screen {...props} />;
+    // The screen's component comes from its module, the same one on every render.
+    return screens ? createElement(screenOf(screens), props) : loadingView;
   }
   SignedInRoute.displayName = `SignedInRoute(${name})`;
   return SignedInRoute;
@@ -68,3 +85,14 @@ function signedInRoute<Route extends 'Attendance' | 'History'>(
 
 export const AttendanceRoute = signedInRoute('Attendance', (screens) => screens.AttendanceScreen);
 export const HistoryRoute = signedInRoute('History', (screens) => screens.HistoryScreen);
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    backgroundColor: colors.grey100,
+  },
+  loadingText: { fontSize: 14, color: colors.grey600 },
+});

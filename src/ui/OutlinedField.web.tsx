@@ -1,3 +1,9 @@
+// Why the browser has a field of its own: Paper's outlined TextInput renders twice (once to measure its
+// label, once to place it) and made up about half of the login screen's React components; this one draws
+// the same boxes and label positions from fixed sizes, the floating label moved by CSS transitions.
+// Again on 3 January 2027, on a busy machine (BENCH_VARIANTS=OutlinedField npx tsx bench/lighthouse.ts,
+// 5 rounds): first paint 751 against 1,806 ms and largest paint 2,190 against 2,639 ms (simulated
+// medians), each just inside the spread of that run; kept until a quiet machine gives a verdict.
 // Measured against Paper's outlined TextInput in one run (BENCH_VARIANT=OutlinedField npx tsx
 // bench/startup.ts, 21 December 2026, quiet machine): login first frame 295.3 against 307.0 ms
 // (within the spread), and 37.9 KB (6.8 KB brotli) less JavaScript at start; Lighthouse's mobile

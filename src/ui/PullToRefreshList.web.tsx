@@ -7,6 +7,7 @@
 // 21 December 2026), with 10,000 records: 41 against 3,081 cards mounted at most while scrolling, 1
 // against 36 s to the end and back, 3.33 against 4.81 MB of heap growth (2.80 against 4.04 times the
 // answer; the target is 3); with 1,000 records the phones' list missed the oldest record in 1 of 2.
+// Again on 3 January 2027: 41 against 3,483 cards mounted at most, 1 against 23 s, 3.33 against 4.81 MB.
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import {
   FlatList,

@@ -27,6 +27,8 @@ export class SignInGate {
   constructor(
     private readonly _config: GateConfig,
     private readonly _now: () => Date,
+    /** Told of each attempt that the limits refused (the metrics count them). */
+    private readonly _onLimited: () => void = () => undefined,
   ) {
     this._passwordChecks = new FairWorkQueue(_config.passwordChecks);
   }
@@ -46,7 +48,10 @@ export class SignInGate {
       () => this._now().getTime(),
       maxWaitMs,
     );
-    if (!isAdmitted(attempt)) return { kind: 'limited', retryAfterMs: attempt.retryAfterMs };
+    if (!isAdmitted(attempt)) {
+      this._onLimited();
+      return { kind: 'limited', retryAfterMs: attempt.retryAfterMs };
+    }
 
     let employee: EmployeeRow | undefined;
     let valid = false;

@@ -22,12 +22,25 @@ function isBalancerCheck(request: FastifyRequest, reply: FastifyReply): boolean 
   );
 }
 
+/** A refresh of HR's board by its page's script, every few seconds while it is open: no use by a person. */
+function isBoardPoll(request: FastifyRequest, reply: FastifyReply): boolean {
+  return request.method === 'GET' && request.url === '/hr/board' && reply.statusCode === 200;
+}
+
+/** Who did it, for a request made in an HR session (set by the HR page's session check). */
+function actorOf(request: FastifyRequest): { employeeId: number; username: string } | undefined {
+  const session = request.hrSession;
+  return session ? { employeeId: session.employeeId, username: session.username } : undefined;
+}
+
 /**
  * One log line per request, written when it is answered, instead of Fastify's two (one on arrival): the same
  * facts in half the lines and writes, at the default level on every request.
  */
 export class OneLinePerRequest extends LogController {
   private _listeningSaid = false;
+  /** Told of every answer, whatever the log level (the metrics count them): no hook of its own to run. */
+  onAnswered: ((request: FastifyRequest, reply: FastifyReply) => void) | undefined;
 
   override incomingRequest(): void {}
 
@@ -51,10 +64,14 @@ export class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    this.onAnswered?.(request, reply);
     if (this.isLogDisabled(request)) return;
-    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const actor = actorOf(request);
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime, ...(actor && { actor }) };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else if (isBalancerCheck(request, reply)) reply.log.debug(fields, 'request completed');
+    else if (isBalancerCheck(request, reply) || isBoardPoll(request, reply)) {
+      reply.log.debug(fields, 'request completed');
+    } else if (actor && request.method === 'POST') reply.log.info(fields, 'HR action');
     else reply.log.info(fields, 'request completed');
   }
 }
@@ -66,6 +83,8 @@ export function loggerOptions(
 ): FastifyServerOptions['logger'] {
   return {
     level,
+    // ISO times (2025-03-10T08:00:00.000Z) read the same to a person and to a log shipper.
+    timestamp: pino.stdTimeFunctions.isoTime,
     // Request logs carry method, URL and addresses only; these paths keep secrets out should headers or
     // bodies ever be logged.
     redact: {

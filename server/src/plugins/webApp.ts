@@ -7,7 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isApiPath } from '../http/apiPath';
+import { isServerPath } from '../http/apiPath';
 import { messages } from '../messages';
 import { pageHeaders } from '../web/contentSecurityPolicy';
 import { chooseCoding, isFresh, loadExport, targetOf, type WebFile } from '../web/exportFiles';
@@ -39,7 +39,7 @@ export interface WebAppOptions {
   staticDir: string;
 }
 
-/** GET and HEAD of every path outside /api, when the folder holds an export. */
+/** GET and HEAD of every path but the server's own (the API, monitoring), when the folder holds an export. */
 export default async function webApp(app: FastifyInstance, options: WebAppOptions): Promise<void> {
   const root = path.resolve(options.staticDir);
   const table = await loadExport(root, app.log);
@@ -70,7 +70,7 @@ export default async function webApp(app: FastifyInstance, options: WebAppOption
   });
 
   app.get('/*', (request: FastifyRequest, reply: FastifyReply) => {
-    if (isApiPath(request.url)) return reply.code(404).send({ error: messages.notFound });
+    if (isServerPath(request.url)) return reply.code(404).send({ error: messages.notFound });
     reply.headers(headers);
     const target = targetOf(request.url);
     if ('refuse' in target) return plain(reply, target.refuse);

@@ -82,5 +82,12 @@ export interface Storage {
   /** HR's role, sessions, corrections and views of the records. */
   readonly hr: HrStorage;
 
+  /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
+  checkReachable(): Promise<void>;
+  /** Queries waiting for a free connection of the pool (PostgreSQL); 0 where there is no pool. */
+  waitingClients(): number;
+  /** Told the number of writes of each group transaction as it is committed (SQLite's group commit). */
+  onWriteBatch(listener: (writes: number) => void): void;
+
   close(): Promise<void>;
 }

@@ -88,6 +88,17 @@ export class PostgresStorage implements Storage {
     return (await this._pool.query<T>(prepared(text, values))).rows;
   }
 
+  async checkReachable(): Promise<void> {
+    await this._pool.query('SELECT 1');
+  }
+
+  waitingClients(): number {
+    return this._pool.waitingCount;
+  }
+
+  /** Each write is its own transaction here: there are no batches to tell of. */
+  onWriteBatch(): void {}
+
   async findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined> {
     return (await this._rows<EmployeeRow>(sql.EMPLOYEE_BY_USERNAME, [username]))[0];
   }
@@ -261,6 +272,8 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // A second close is harmless, as on SQLite.
+    if (this._pool.ended) return;
     await this.signInLimits.close();
     await this._pool.end();
   }

@@ -249,6 +249,16 @@ export class AttendanceDb {
     return this._writes.run(write);
   }
 
+  /** Told the size of each committed group transaction. */
+  onWriteBatch(listener: (writes: number) => void): void {
+    this._writes.onBatch = listener;
+  }
+
+  /** Reads the file's header (its schema counter): throws when the file can no longer be read. */
+  checkReadable(): void {
+    this._db.pragma('schema_version', { simple: true });
+  }
+
   /** The connection, for the statements of HR's tables (hr.ts), whose writes go through `write`. */
   get connection(): Database.Database {
     return this._db;

@@ -39,6 +39,8 @@ export class GroupCommit {
   private readonly _release: Database.Statement;
   private readonly _rollbackTo: Database.Statement;
   private readonly _readWaitMs: number;
+  /** Told the number of writes of each batch that reaches its COMMIT. */
+  onBatch: ((writes: number) => void) | undefined;
 
   constructor(
     private readonly _db: Database.Database,
@@ -124,6 +126,7 @@ export class GroupCommit {
       for (const pending of batch) pending.reject(error);
       return;
     }
+    this.onBatch?.(batch.length);
     batch.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) pending.resolve(outcome.value);

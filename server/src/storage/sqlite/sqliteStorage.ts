@@ -35,6 +35,18 @@ export class SqliteStorage implements Storage {
     };
   }
 
+  async checkReachable() {
+    this._db.checkReadable();
+  }
+
+  waitingClients() {
+    return 0;
+  }
+
+  onWriteBatch(listener: (writes: number) => void) {
+    this._db.onWriteBatch(listener);
+  }
+
   async findEmployeeByUsername(username: string) {
     return this._db.findEmployeeByUsername(username);
   }
