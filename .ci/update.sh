@@ -254,7 +254,12 @@ stop_writer() {
 restore_backup() {
   local data=$1
   if [ "$engine" = sqlite ]; then
-    # The restore keeps the database as the new release left it beside it (nivra.db.before-restore-<time>).
+    # The file as the new release left it goes aside first: the previous release's restore would open it to
+    # keep a copy, and refuse it for its layout.
+    local file
+    for file in "$data"/nivra.db{,-wal,-shm}; do
+      [ ! -e "$file" ] || mv "$file" "${file/nivra.db/nivra.db.before-rollback}"
+    done
     checked_command restore --input "$data/backups/before-update.db"
     return
   fi
