@@ -346,7 +346,9 @@ async function check(url: string, folder: string, phases: Phases): Promise<void>
   const servers =
     back === undefined
       ? `${answeredIn(since, Infinity)} by the new server`
-      : `${answeredIn(since, back)} by the new server, ${answeredIn(back, Infinity)} by the previous release after the rollback`;
+      : phases.backup !== undefined
+        ? `${answeredIn(since, back)} by the new server, the writers stopped before the restore`
+        : `${answeredIn(since, back)} by the new server, ${answeredIn(back, Infinity)} by the previous release after the rollback`;
   const { backup } = phases;
   const restored =
     backup === undefined
