@@ -1,6 +1,5 @@
 // The reference server under load from this process (autocannon) on loopback, the server in a child
 // process: sign-in, today, check-in/check-out pairs and history with 100 employees.
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,7 +8,6 @@ import autocannon from 'autocannon';
 import { tempDir } from '../e2e/harness';
 import { AttendanceDb } from '../server/src/storage/sqlite/db';
 import { hashPassword } from '../server/src/domain/passwords';
-import type { ChildFigures } from './serverChild';
 import {
   kb,
   ms,
@@ -24,6 +22,7 @@ import {
 import {
   authorised,
   checkOutAll,
+  childFigures,
   employeeNames,
   medianRound,
   PASSWORD,
@@ -145,19 +144,6 @@ function notOk(results: readonly autocannon.Result[]): string {
 }
 
 type Figures = Map<string, { perSecond: number; p99: number }>;
-
-/** The child's event-loop delay and group-commit batches since the last call (which resets them). */
-function childFigures(child: ChildProcess): Promise<ChildFigures> {
-  return new Promise((resolve) => {
-    const onMessage = (message: { figures?: ChildFigures }) => {
-      if (!message.figures) return;
-      child.off('message', onMessage);
-      resolve(message.figures);
-    };
-    child.on('message', onMessage);
-    child.send('figures');
-  });
-}
 
 function batchSizes(batches: readonly number[]): string {
   if (batches.length === 0) return '';

@@ -1,5 +1,6 @@
 // What the two server benchmarks (server.ts, instances.ts) share: the employees they sign in and load the
-// server with, the requests of a load, the median round, and the server's process of their own.
+// server with, the requests of a load, the median round, and the server's process of their own with the
+// figures it reports (also for hrReport.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import type autocannon from 'autocannon';
 
 import { sleep } from './lib';
+import type { ChildFigures } from './serverChild';
 
 /** The one password every benchmark employee has (hashing is slow on purpose, so it is hashed once). */
 export const PASSWORD = 'bench-password';
@@ -117,4 +119,17 @@ export async function stopServerProcess(child: ChildProcess): Promise<void> {
   child.send('stop');
   await Promise.race([new Promise((resolve) => child.once('exit', resolve)), sleep(5000)]);
   if (child.exitCode === null) child.kill('SIGKILL');
+}
+
+/** The child's event-loop delay and group-commit batches since the last call (which resets them). */
+export function childFigures(child: ChildProcess): Promise<ChildFigures> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { figures?: ChildFigures }) => {
+      if (!message.figures) return;
+      child.off('message', onMessage);
+      resolve(message.figures);
+    };
+    child.on('message', onMessage);
+    child.send('figures');
+  });
 }

@@ -7,6 +7,7 @@ import { strings } from '../src/shared/strings';
 import {
   closeEarly,
   DEMO,
+  framesDrawn,
   launch,
   newPhoneContext,
   startApi,
@@ -101,7 +102,7 @@ describe('with the server running', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     expect(historyRequests).toHaveLength(1);
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.down();
@@ -137,7 +138,7 @@ describe('with the server running', () => {
     await page.getByTestId('server-status-found').waitFor();
     // The attendance screen was replaced: the browser's back does not bring it back.
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(300);
+    if (page.url().startsWith(rig.web.url)) await framesDrawn(page);
     expect(await page.getByTestId('attendance-screen').count()).toBe(0);
   });
 

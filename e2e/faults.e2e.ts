@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
 import { type Answer } from './faultServer';
-import { newPhoneContext, signIn, startFaultRig } from './harness';
+import { newPhoneContext, requestSettled, signIn, startFaultRig } from './harness';
 
 const rig = startFaultRig();
 let context: BrowserContext;
@@ -101,9 +101,10 @@ describe('the attendance screen against a broken server', () => {
     ['a refused token', json({ error: 'expired' }, 401), null],
   ])("today's status with %s keeps the screen up and only logs", async (_, today, line) => {
     rig.server.script({ today });
+    const answered = requestSettled(page, '/api/attendance/today');
     await page.reload();
     await page.getByTestId('attendance-screen').waitFor();
-    await page.waitForTimeout(300);
+    await answered;
     expect(await page.getByText(strings.checkinButton, { exact: true }).isVisible()).toBe(true);
     expect(await page.getByTestId('status-card').count()).toBe(0);
     expect(logged.filter((l) => l.startsWith('Error: '))).toEqual(line ? [expect.stringMatching(line)] : []);
@@ -165,8 +166,9 @@ describe('the attendance screen against a broken server', () => {
     await page.getByTestId('attendance-spinner').waitFor();
     await page.getByTestId('logout-action').click();
     await page.getByTestId('login-screen').waitFor();
+    const answered = requestSettled(page, '/api/attendance/checkin');
     rig.server.release(201, '{}');
-    await page.waitForTimeout(500);
+    await answered;
     expect(await bar().count()).toBe(0);
     expect(await page.getByTestId('attendance-screen').count()).toBe(0);
     // back in for the history cases
@@ -213,8 +215,9 @@ describe('the history screen against a broken server', () => {
     await openHistory();
     await page.getByTestId('history-spinner').waitFor();
     await closeHistory();
+    const answered = requestSettled(page, '/api/attendance/history');
     rig.server.release(500, '<html>');
-    await page.waitForTimeout(500);
+    await answered;
     expect(await bar().count()).toBe(0);
     expect(await page.getByTestId('attendance-screen').isVisible()).toBe(true);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -184,4 +184,43 @@ export async function closeEarly<T extends Record<string, Closable>>(parts: T, n
  */
 export function startFaultRig(): { browser: Browser; web: StaticSite; server: FaultServer } {
   return startForFile(() => ({ browser: launch(), web: startStatic(), server: startFaultServer() }));
+}
+
+/**
+ * Waits until the app has drawn what it does in reaction to what happened so far: two of the page's
+ * animation frames, in which React commits a state update and runs its effects. A check that nothing
+ * happened then asks a page that has acted, however slowly its frames come.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
+ * Runs a step of the browser's history (Back, Forward) and waits until the app has acted on it: its
+ * popstate event, then the frames of the app's reaction.
+ */
+export async function historyStep(page: Page, step: (page: Page) => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => {
+    const popped = new Promise<void>((resolve) =>
+      addEventListener('popstate', () => resolve(), { once: true }),
+    );
+    (globalThis as { __popped?: Promise<void> }).__popped = popped;
+  });
+  await step(page);
+  await page.evaluate(() => (globalThis as { __popped?: Promise<void> }).__popped);
+  await framesDrawn(page);
+}
+
+/**
+ * The end of the page's next request whose address ends with `suffix`, answered or failed (a body cut off),
+ * and then the frames in which the app acts on it. Ask for it before the request is sent.
+ */
+export function requestSettled(page: Page, suffix: string): Promise<void> {
+  const matches = (request: Request) => new URL(request.url()).pathname.endsWith(suffix);
+  return Promise.race([
+    page.waitForEvent('requestfinished', matches),
+    page.waitForEvent('requestfailed', matches),
+  ]).then(() => framesDrawn(page));
 }

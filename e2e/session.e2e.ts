@@ -3,7 +3,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { strings } from '../src/shared/strings';
-import { newPhoneContext, SCRIPTED_USER, signIn, startFaultRig } from './harness';
+import {
+  historyStep,
+  newPhoneContext,
+  requestSettled,
+  SCRIPTED_USER,
+  signIn,
+  startFaultRig,
+} from './harness';
 
 const rig = startFaultRig();
 let context: BrowserContext;
@@ -23,9 +30,6 @@ async function open(): Promise<{ page: Page; attendanceRequests: string[] }> {
   await page.goto(rig.web.url);
   return { page, attendanceRequests };
 }
-
-/** Long enough for the app to act on a history step (it does so within a frame or two). */
-const settle = (page: Page) => page.waitForTimeout(500);
 
 async function screensShown(page: Page): Promise<string[]> {
   const shown: string[] = [];
@@ -69,8 +73,7 @@ describe('the browser history after a log-out', () => {
     await page.getByTestId('server-status-found').waitFor();
     const sentBefore = attendanceRequests.length;
 
-    await step(page);
-    await settle(page);
+    await historyStep(page, step);
     // The address agrees with the screen.
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await screensShown(page)).toEqual(['login-screen']);
@@ -88,13 +91,11 @@ describe('the browser history after a log-out', () => {
     await page.getByTestId('logout-action').click();
 
     // The new attendance screen's own first load, before counting.
-    const firstLoad = page.waitForRequest((request) => request.url().endsWith('/api/attendance/today'));
+    const firstLoad = requestSettled(page, '/api/attendance/today');
     await signIn(page);
     await firstLoad;
-    await settle(page);
     const sentBefore = attendanceRequests.length;
-    await page.goForward();
-    await settle(page);
+    await historyStep(page, (p) => p.goForward());
     expect(new URL(page.url()).pathname).toBe('/attendance');
     expect(await screensShown(page)).toEqual(['attendance-screen']);
     expect(await page.getByTestId('history-screen').count()).toBe(0);
@@ -110,9 +111,10 @@ describe('the browser history after a log-out', () => {
     await page.goBack();
     await page.getByTestId('attendance-screen').waitFor();
 
-    // The sign-in replaced the login screen's entry: Back leaves the app instead.
+    // The sign-in replaced the login screen's entry: Back leaves the app, for the blank page it was opened
+    // from, instead.
     await page.goBack();
-    await settle(page);
+    expect(page.url()).toBe('about:blank');
     expect(await page.getByTestId('login-screen').count()).toBe(0);
   });
 });

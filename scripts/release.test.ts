@@ -5,6 +5,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { POSTGRES_LAYOUT_VERSION } from '../server/src/storage/postgres/layout';
+import { SQLITE_LAYOUT_VERSION } from '../server/src/storage/sqlite/layout';
 import {
   bumped,
   buildVersion,
@@ -192,6 +194,13 @@ describe('npm run release -- bump', () => {
     const entry = changelog.slice(changelog.indexOf(`## ${next} (`), changelog.indexOf(`## ${before} (`));
     expect(entry).toContain('- A change after the fixture release');
     expect(entry).not.toContain('Before the fixture release');
-    expect(entry).toContain("as the previous release's: a rollback to it keeps every write");
+    // The layouts this tree makes beside those the changelog names for the release before it.
+    const previous = changelogLayouts(readFileSync(join(REPO_ROOT, 'CHANGELOG.md'), 'utf8'), before);
+    const now = { sqlite: SQLITE_LAYOUT_VERSION, postgres: POSTGRES_LAYOUT_VERSION };
+    expect(entry).toContain(
+      previous?.sqlite === now.sqlite && previous.postgres === now.postgres
+        ? "as the previous release's: a rollback to it keeps every write"
+        : `after SQLite ${previous?.sqlite}, PostgreSQL ${previous?.postgres} in the previous release, which refuses the new layout`,
+    );
   }, 60_000);
 });

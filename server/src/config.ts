@@ -72,6 +72,8 @@ export interface ServerConfig {
    * automatically, on its own day (or the limit after its check-in when that is later); null: never.
    */
   hrAutoCloseAt: string | null;
+  /** Hours beyond which a record HR enters is refused unless HR confirms that it is right. */
+  hrMaxRecordHours: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -109,6 +111,7 @@ export const KNOWN_SETTINGS: Readonly<Record<string, 'server' | 'balancer' | 'te
   NIVRA_HR_IDLE_MINUTES: 'server',
   NIVRA_HR_FORGOTTEN_HOURS: 'server',
   NIVRA_HR_AUTO_CLOSE_AT: 'server',
+  NIVRA_HR_MAX_RECORD_HOURS: 'server',
   NIVRA_BACKUP_DIR: 'server',
   NIVRA_BACKUP_KEEP: 'server',
   NIVRA_POSTGRES_BIN: 'server',
@@ -314,6 +317,7 @@ export function loadConfig(env: Env): ServerConfig {
     hrIdleMinutes: integer(env, 'NIVRA_HR_IDLE_MINUTES', 30, 1, 24 * 60),
     hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
     hrAutoCloseAt: clockTime(env, 'NIVRA_HR_AUTO_CLOSE_AT'),
+    hrMaxRecordHours: integer(env, 'NIVRA_HR_MAX_RECORD_HOURS', 24, 1, 24 * 31),
   };
 }
 

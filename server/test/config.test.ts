@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       hrIdleMinutes: 30,
       hrForgottenHours: 16,
       hrAutoCloseAt: null,
+      hrMaxRecordHours: 24,
     });
   });
 
@@ -65,6 +66,7 @@ describe('loadConfig', () => {
         NIVRA_HR_IDLE_MINUTES: '15',
         NIVRA_HR_FORGOTTEN_HOURS: '12',
         NIVRA_HR_AUTO_CLOSE_AT: '17:30',
+        NIVRA_HR_MAX_RECORD_HOURS: '36',
       }),
     ).toEqual({
       port: 8080,
@@ -93,6 +95,7 @@ describe('loadConfig', () => {
       hrIdleMinutes: 15,
       hrForgottenHours: 12,
       hrAutoCloseAt: '17:30',
+      hrMaxRecordHours: 36,
     });
   });
 

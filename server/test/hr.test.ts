@@ -8,6 +8,7 @@ import { startServer } from '../src/app';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
 import { hashPassword } from '../src/domain/passwords';
 import { AttendanceDb } from '../src/storage/sqlite/db';
+import { SQLITE_LAYOUT, SQLITE_LAYOUT_VERSION } from '../src/storage/sqlite/layout';
 import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
 import {
   addEmployee,
@@ -442,18 +443,17 @@ describeOnSqlite('HR tables in a file of the earlier layout', () => {
     const temp = tempDir();
     try {
       const file = path.join(temp.dir, 'old.db');
-      const first = new AttendanceDb(file);
-      const id = first.addEmployee('sara', 'سارة', 'h', 's') ?? 0;
-      first.openRecord(id, '2025-03-10', '2025-03-10T08:00:00');
-      first.close();
       const raw = new Database(file);
-      raw.exec('DROP TABLE hr_sessions; DROP TABLE hr_staff; PRAGMA user_version = 1;');
+      SQLITE_LAYOUT[0]!.up(raw);
+      raw.exec(`PRAGMA user_version = 1;
+        INSERT INTO employees (username, name, password_hash, salt) VALUES ('sara', 'سارة', 'h', 's');
+        INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (1, '2025-03-10', '2025-03-10T08:00:00');`);
       raw.close();
 
       new AttendanceDb(file).close();
       const after = new Database(file, { readonly: true });
       try {
-        expect(after.pragma('user_version', { simple: true })).toBe(2);
+        expect(after.pragma('user_version', { simple: true })).toBe(SQLITE_LAYOUT_VERSION);
         const tables = after
           .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
           .pluck()

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { csvRecords } from '../src/domain/csv';
 import { checkImport } from '../src/domain/employees';
-import { addEmployee, bearer, rowCounts, startTestServer, type TestServer } from './helpers';
+import { addEmployee, bearer, rowCounts, sqlRows, startTestServer, type TestServer } from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -64,6 +64,38 @@ describe('CSV lines of an import', () => {
   });
 });
 
+describe('the size of an import', () => {
+  const csv = (count: number) =>
+    ['username,name,password', ...Array.from({ length: count }, (_, i) => `w${i},موظف ${i},`)].join('\n');
+
+  it.each([
+    [1000, null],
+    [1001, 1002],
+  ])('checks an import of %i lines against a cap of 1000 (refused at file line %p)', (count, refusedLine) => {
+    const checked = checkImport(csv(count), () => false, undefined, 1000);
+    if (refusedLine === null) expect('lines' in checked && checked.lines).toHaveLength(count);
+    else
+      expect(checked).toEqual({
+        problems: [expect.objectContaining({ line: refusedLine, code: 'too-many' })],
+      });
+  });
+});
+
+describe('user names that look like another', () => {
+  it('refuses a name of an import that looks like a present one or one on an earlier line', () => {
+    const text = ['Alice,أليس,', 'ｓａｍｉ,سامي,', 'sami,سامي الثاني,', 'omar,عمر,'].join('\n');
+    const checked = checkImport(
+      text,
+      () => false,
+      (username) => (username.toLowerCase() === 'alice' ? 'alice' : undefined),
+    );
+    expect('problems' in checked && checked.problems.map((p) => [p.line, p.code])).toEqual([
+      [1, 'look-alike'],
+      [3, 'duplicate'],
+    ]);
+  });
+});
+
 describe("HR's employees page", () => {
   let t: TestServer;
   let hr: HrBrowser;
@@ -117,6 +149,15 @@ describe("HR's employees page", () => {
     });
     // The list afterwards does not show them again.
     expect((await hr.get('/hr/employees')).text).not.toContain(password!);
+  });
+
+  it('refuses an import of more than 1000 employees at once, before hashing any, and adds nobody', async () => {
+    const csv = Array.from({ length: 1001 }, (_, i) => `many${i},موظف ${i},`).join('\n');
+    const before = await rowCounts(t.config.dbFile);
+    const answer = await hr.post('/hr/employees/import', { csrf, csv });
+    expect(answer.status).toBe(422);
+    expect(answer.text).toMatch(/السطر <span dir="ltr">1001<\/span>: الملف فيه أكثر من 1000 موظف/);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('keeps answering sign-ins while an import hashes its passwords', async () => {
@@ -194,6 +235,100 @@ describe("HR's employees page", () => {
     expect((await signIn('sara', 'sara-pass-1')).status).toBe(401);
   });
 
+  it.each([
+    ['the command line', 'command'],
+    ["HR's page, with a typed password", 'typed'],
+    ["HR's page, with a generated password", 'generated'],
+  ])('a password reset by %s ends the HR sessions of its employee on every instance', async (_by, how) => {
+    const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
+    expect((await employeeCommand(t, ['grant-hr', 'rana'])).code).toBe(0);
+    // A second instance on the same database, as behind the balancer.
+    const other = await startTestServer(
+      { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0' },
+      undefined,
+      t.dir,
+    );
+    try {
+      const here = new HrBrowser(t);
+      const there = new HrBrowser(other);
+      for (const browser of [here, there]) {
+        expect((await browser.signIn('rana', 'rana-pass-1')).status).toBe(303);
+        expect((await browser.get('/hr/')).status).toBe(200);
+      }
+      if (how === 'command') {
+        expect((await employeeCommand(t, ['reset-password', 'rana'], 'rana-new-pass-1\n')).code).toBe(0);
+      } else {
+        const password = how === 'typed' ? 'rana-new-pass-1' : '';
+        const answer = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
+        expect(answer.status).toBe(how === 'typed' ? 303 : 200);
+      }
+      for (const browser of [here, there]) expect((await browser.get('/hr/')).status).toBe(303);
+      // The HR employee who did the reset keeps its own session.
+      expect((await hr.get('/hr/')).status).toBe(200);
+    } finally {
+      await other.server.close();
+    }
+  });
+
+  // Neither sign-in takes U+0000, and a browser's password field types no control character. The page's
+  // forms refuse a field with U+0000 as malformed; the command line reads it from standard input.
+  it.each([
+    ['U+0000', 'pass\u0000word-1', 400, 'بيانات الطلب غير صالحة'],
+    ['a tab', 'pass\tword-12', 422, 'فيها محرف تحكم'],
+  ])(
+    'refuses a password with %s wherever it is set, so nobody is locked out',
+    async (_what, password, status, message) => {
+      const added = await hr.post('/hr/employees', { csrf, username: 'nour', name: 'نور', password });
+      expect(added.status).toBe(status);
+      expect(added.text).toContain(message);
+      const id = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      const reset = await hr.post(`/hr/employees/${id}/reset-password`, { csrf, password });
+      expect(reset.status).toBe(status);
+      const command = await employeeCommand(t, ['add', 'nour', 'نور'], `${password}\n`);
+      expect(command.code).toBe(1);
+      expect(command.err).toMatch(/The password contains a control character \(U\+00(00|09)\)/);
+      const resetByCommand = await employeeCommand(t, ['reset-password', 'sara'], `${password}\n`);
+      expect(resetByCommand.code).toBe(1);
+      expect((await hr.get('/hr/employees')).text).not.toContain('<bdi>nour</bdi>');
+      expect((await signIn('sara', 'sara-pass-1')).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['U+034F (combining grapheme joiner)', 'alice\u034F', 'invisible'],
+    ['U+FE00 (variation selector)', 'alice\uFE00', 'invisible'],
+    ['U+115F (Hangul filler)', 'alice\u115F', 'invisible'],
+    ['U+3164 (Hangul filler)', 'alice\u3164', 'invisible'],
+    ['U+2800 (blank braille)', 'alice\u2800', 'invisible'],
+    ['a Cyrillic а', '\u0430lice', 'look-alike'],
+    ['full-width letters', 'ａｌｉｃｅ', 'look-alike'],
+    ['a capital letter', 'Alice', 'look-alike'],
+  ])('refuses a user name drawn as a present one: alice with %s', async (_what, username, refusal) => {
+    await addEmployee(t.config.dbFile, 'alice', 'alice-pass-1', 'أليس');
+    const before = await rowCounts(t.config.dbFile);
+    const added = await hr.post('/hr/employees', { csrf, username, name: 'مقلّد', password: 'copy-pass-1' });
+    expect(added.status).toBe(422);
+    expect(added.text).toContain(
+      refusal === 'invisible' ? 'محرف غير مرئي' : 'يشبه اسم مستخدم موظف آخر إلى حد الالتباس',
+    );
+    const imported = await hr.post('/hr/employees/import', { csrf, csv: `${username},مقلّد,` });
+    expect(imported.status).toBe(422);
+    const command = await employeeCommand(t, ['add', username, 'مقلّد'], 'copy-pass-1\n');
+    expect(command.code).toBe(1);
+    expect(command.err).toMatch(refusal === 'invisible' ? /invisible/ : /looks like "alice"/);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  it('keeps look-alike names stored before working, each signing in and managed as itself', async () => {
+    await addEmployee(t.config.dbFile, 'alice', 'alice-pass-1', 'أليس');
+    await addEmployee(t.config.dbFile, 'Alice', 'other-pass-1', 'أليس الأخرى');
+    expect((await signIn('alice', 'alice-pass-1')).status).toBe(200);
+    expect((await signIn('Alice', 'other-pass-1')).status).toBe(200);
+    expect((await employeeCommand(t, ['disable', 'Alice'])).code).toBe(0);
+    expect((await signIn('Alice', 'other-pass-1')).status).toBe(401);
+    expect((await signIn('alice', 'alice-pass-1')).status).toBe(200);
+  });
+
   it('grants the HR role on the page, and its revocation ends that HR session', async () => {
     const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
     expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf })).status).toBe(303);
@@ -259,6 +394,46 @@ describe('npm run employee -- import', () => {
     const password = /"bilal"\t(\S+)/.exec(run.out)?.[1];
     expect((await t.request('POST', LOGIN, { body: { username: 'bilal', password } })).status).toBe(200);
     expect(run.out).not.toContain('amal-pass-1');
+  });
+
+  it('takes the employee number, the department and the start date after the password, each optional', async () => {
+    const file = path.join(t.dir, 'fields.csv');
+    fs.writeFileSync(
+      file,
+      'username,name,password,employee_number,department,start_date\n' +
+        'amal,أمل,amal-pass-1, 1001 ,المالية,2025-09-01\n' +
+        'bilal,بلال,,1002\n' +
+        'dana,دانة,dana-pass-1,,,\n',
+    );
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run).toMatchObject({ code: 0, err: '' });
+    const rows = await sqlRows<{
+      username: string;
+      employee_number: string;
+      department: string;
+      start_date: string | null;
+    }>(
+      t.config.dbFile,
+      "SELECT username, employee_number, department, start_date FROM employees WHERE username <> 'demo' ORDER BY id",
+    );
+    expect(rows).toEqual([
+      { username: 'amal', employee_number: '1001', department: 'المالية', start_date: '2025-09-01' },
+      { username: 'bilal', employee_number: '1002', department: '', start_date: null },
+      { username: 'dana', employee_number: '', department: '', start_date: null },
+    ]);
+  });
+
+  it.each([
+    ['2025-02-30', 'The start date "2025-02-30" is not a date written YYYY-MM-DD.'],
+    ['1/9/2025', 'The start date "1/9/2025" is not a date written YYYY-MM-DD.'],
+  ])('refuses the start date %s and adds nobody', async (start, message) => {
+    const file = path.join(t.dir, 'start.csv');
+    fs.writeFileSync(file, `amal,أمل,amal-pass-1,,,2025-09-01\nbilal,بلال,bilal-pass-1,,,${start}\n`);
+    const before = await rowCounts(t.config.dbFile);
+    const run = await employeeCommand(t, ['import', file]);
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(`line 2: ${message}`);
+    expect(await rowCounts(t.config.dbFile)).toEqual(before);
   });
 
   it('says which file it cannot read', async () => {

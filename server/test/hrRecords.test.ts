@@ -13,6 +13,9 @@ const RULE = {
   skipped: 'هذا الوقت غير موجود في المنطقة الزمنية للخادم بسبب تغيير التوقيت',
   future: 'لا يمكن تسجيل وقت في المستقبل',
   reason: 'يجب كتابة سبب التعديل',
+  reasonControl: 'السبب فيه محرف تحكم',
+  before2000: 'لا يمكن تسجيل وقت قبل عام 2000',
+  tooLong: 'السجل أطول من الحد المسموح لسجل واحد',
   checkoutMissing: 'يجب إدخال وقت الانصراف',
 } as const;
 
@@ -269,6 +272,56 @@ describe("HR's corrections of records", () => {
       422,
       RULE.checkoutMissing,
     ],
+    ...(
+      [
+        ['a record before the year 2000', '1999-12-31', '08:00', '1999-12-31', '16:00', RULE.before2000],
+        ['a record of the year 1900', '1900-03-10', '08:00', '1900-03-10', '16:00', RULE.before2000],
+        ['a record of 25 hours not confirmed', '2025-03-20', '08:00', '2025-03-21', '09:00', RULE.tooLong],
+        ['a record of 27 years not confirmed', '1998-01-01', '08:00', '2025-03-31', '09:00', RULE.before2000],
+        [
+          'a record from 2000 to 2025 not confirmed',
+          '2000-01-01',
+          '08:00',
+          '2025-03-31',
+          '09:00',
+          RULE.tooLong,
+        ],
+      ] as const
+    ).map(([what, inDate, inTime, outDate, outTime, message]): Case => [
+      what,
+      async () => ({
+        target: path(),
+        fields: {
+          checkin_date: inDate,
+          checkin_time: inTime,
+          checkout_date: outDate,
+          checkout_time: outTime,
+          reason: 'x',
+        },
+      }),
+      422,
+      message,
+    ]),
+    // PostgreSQL cannot store U+0000 (every form refuses a field with it as malformed); a line break or an
+    // escape would reach the trail and the downloads.
+    ...(
+      [
+        ['U+0000', 'نسيت\u0000الانصراف', 400, 'بيانات الطلب غير صالحة'],
+        ['a line break', 'سطر أول\nسطر ثان', 422, RULE.reasonControl],
+        ['a terminal escape', 'نسيت \u001b[31mالانصراف', 422, RULE.reasonControl],
+      ] as const
+    ).map(([what, reason, status, message]): Case => [
+      `a reason with ${what}`,
+      async () => {
+        const open = await insert('2025-03-31T08:02:00', null);
+        return {
+          target: `${path()}/${open.id}/checkout`,
+          fields: { ...expectedOf(open), checkout_date: '2025-03-31', checkout_time: '17:00', reason },
+        };
+      },
+      status,
+      message,
+    ]),
   ];
 
   it.each(cases)(
@@ -283,6 +336,41 @@ describe("HR's corrections of records", () => {
       expect(await trail()).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'a check-out in the hour the clocks repeat, 45 minutes after a check-in on its first pass',
+      ['2024-10-27', '02:30', '2024-10-27', '02:15'],
+      {},
+      'مدة العمل: 45 د',
+    ],
+    [
+      'a record longer than the limit that HR confirms',
+      ['2025-03-20', '08:00', '2025-03-21', '09:00'],
+      { confirm_long: 'yes' },
+      'مدة العمل: 25 س 0 د',
+    ],
+  ])('adds %s', async (_case, [inDate, inTime, outDate, outTime], extra, worked) => {
+    const answer = await hr.post(path(), {
+      csrf,
+      from: '2024-10-01',
+      to: '2025-04-30',
+      checkin_date: inDate!,
+      checkin_time: inTime!,
+      checkout_date: outDate!,
+      checkout_time: outTime!,
+      reason: 'x',
+      ...extra,
+    });
+    expect(answer.status).toBe(303);
+    expect(await records()).toEqual([
+      expect.objectContaining({
+        checkin_time: `${inDate}T${inTime}:00`,
+        checkout_time: `${outDate}T${outTime}:00`,
+      }),
+    ]);
+    expect((await hr.get(answer.headers.location!)).text).toContain(worked);
+  });
 
   it('adds a record for a day without the app and deletes one made by mistake, each with its trace', async () => {
     const added = await hr.post(path(), {

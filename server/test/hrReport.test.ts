@@ -1,12 +1,16 @@
 import { PassThrough, Readable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
+import pg from 'pg';
 
 import { runReport } from '../src/commands/report';
 import {
   addEmployee,
   bearer,
   databaseEnv,
+  databaseUrlFor,
+  describeOnPostgres,
+  openTestStorage,
   request,
   sqlRows,
   startTestServer,
@@ -16,6 +20,16 @@ import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
 const BOM = '\uFEFF';
+const MARCH = 'from=2025-03-01&to=2025-03-31';
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const TRICKY = { username: '+cmd', name: '=HYPERLINK("http://x.example","<i>y</i>")' };
 
 async function getBinary(
@@ -36,7 +50,9 @@ describe("HR's period report", () => {
   const period = 'from=2025-03-01&to=2025-03-31';
 
   // Sara: two closed days (08:00-16:30 is 510 minutes, 09:00-12:00 is 180), the second put right by HR;
-  // the tricky employee: one record left open.
+  // the tricky employee: one record left open. March 2025 has 22 working days (Sunday to Thursday); Sara's
+  // Monday is 450 minutes after the break and leaves 30 minutes early, her Tuesday starts 60 minutes late
+  // and leaves 300 minutes early.
   beforeAll(async () => {
     t = await startTestServer(
       { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
@@ -46,6 +62,18 @@ describe("HR's period report", () => {
     expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
     const sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
     const tricky = Number(await addEmployee(t.config.dbFile, TRICKY.username, 'tricky-pass-1', TRICKY.name));
+    // Both work for the organisation from the first of the month; HR (added today) does not yet.
+    const storage = await openTestStorage(t.config.dbFile);
+    try {
+      await storage.calendar.setEmployeeDetails(sara, {
+        startDate: '2025-03-01',
+        employeeNumber: 'E-7',
+        department: 'المبيعات',
+      });
+      await storage.calendar.setEmployeeDetails(tricky, { startDate: '2025-03-01' });
+    } finally {
+      await storage.close();
+    }
     const insert = (employee: number, checkin: string, checkout: string | null) =>
       sqlRows(
         t.config.dbFile,
@@ -77,9 +105,11 @@ describe("HR's period report", () => {
   afterAll(() => t.close());
 
   const TOTALS_CSV =
-    `${BOM}username,name,days_present,worked_minutes,open_records,corrected_records\r\n` +
-    `'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",1,0,1,0\r\n` +
-    'sara,سارة,2,690,0,1\r\n';
+    `${BOM}employee_number,username,name,department,working_days,present_days,absent_days,leave_days,` +
+    'late_minutes,early_leave_minutes,worked_minutes,overtime_minutes,rest_day_minutes,open_records,' +
+    'corrected_records\r\n' +
+    `,'+cmd,"'=HYPERLINK(""http://x.example"",""<i>y</i>"")",,22,1,21,0,0,0,0,0,0,1,0\r\n` +
+    'E-7,sara,سارة,المبيعات,22,2,20,0,60,330,630,0,0,0,1\r\n';
 
   it('downloads the totals per employee as CSV, with names that start a formula kept as text', async () => {
     const answer = await hr.get(`/hr/report/totals.csv?${period}`);
@@ -111,9 +141,26 @@ describe("HR's period report", () => {
       return rows;
     };
     expect(values('totals')).toEqual([
-      ['username', 'name', 'days_present', 'worked_minutes', 'open_records', 'corrected_records'],
-      [TRICKY.username, TRICKY.name, 1, 0, 1, 0],
-      ['sara', 'سارة', 2, 690, 0, 1],
+      [
+        'employee_number',
+        'username',
+        'name',
+        'department',
+        'working_days',
+        'present_days',
+        'absent_days',
+        'leave_days',
+        'late_minutes',
+        'early_leave_minutes',
+        'worked_minutes',
+        'overtime_minutes',
+        'rest_day_minutes',
+        'open_records',
+        'corrected_records',
+      ],
+      // No employee number or department: empty cells, as the streaming writer leaves an empty text.
+      [undefined, TRICKY.username, TRICKY.name, undefined, 22, 1, 21, 0, 0, 0, 0, 0, 0, 1, 0],
+      ['E-7', 'sara', 'سارة', 'المبيعات', 22, 2, 20, 0, 60, 330, 630, 0, 0, 0, 1],
     ]);
     expect(values('records')[3]).toEqual([
       'sara',
@@ -136,7 +183,7 @@ describe("HR's period report", () => {
     expect(page.status).toBe(200);
     expect(page.text).not.toContain('<i>y</i>');
     expect(page.text).toContain('&lt;i&gt;y&lt;/i&gt;');
-    expect(page.text).toContain('690 دقيقة');
+    expect(page.text).toContain('630 دقيقة');
     expect(page.text).toContain('معدّل');
   });
 
@@ -212,4 +259,67 @@ describe("HR's period report", () => {
       }
     },
   );
+
+  const PERIOD_TOO_LONG = 'الفترة المطلوبة أطول من سنة (366 يوماً)';
+  it.each(
+    ['/hr/report', '/hr/report/totals.csv', '/hr/report/records.csv', '/hr/report/report.xlsx'].flatMap(
+      (target) => [
+        [target, 'from=0001-01-01&to=9999-12-31', 422],
+        [target, 'from=2024-01-01&to=2025-01-01', 422],
+        [target, 'from=2024-01-01&to=2024-12-31', 200],
+      ],
+    ),
+  )('answers %s of %s with %i: a year at most, refused at once beyond', async (target, query, status) => {
+    const answer = await hr.get(`${target}?${query}`);
+    expect(answer.status).toBe(status);
+    if (status === 422) {
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.text).toContain(PERIOD_TOO_LONG);
+    } else {
+      expect(answer.text).not.toContain(PERIOD_TOO_LONG);
+    }
+  });
+});
+
+// PostgreSQL can hold a download still (a lock on the records) where SQLite's snapshot reads never wait.
+describeOnPostgres("HR's downloads, one at a time per session", () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0' }, '2025-04-01T08:00:00Z');
+    await addEmployee(t.config.dbFile, HR.username, HR.password, 'هدى');
+    expect((await employeeCommand(t, ['grant-hr', HR.username])).code).toBe(0);
+  });
+  afterAll(() => t.close());
+
+  it("refuses a session's second download while its first runs, and lets another session's through", async () => {
+    const [one, other] = [new HrBrowser(t), new HrBrowser(t)];
+    for (const browser of [one, other]) await browser.signIn(HR.username, HR.password);
+    const locker = new pg.Client({ connectionString: await databaseUrlFor(t.config.dbFile) });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE attendance IN ACCESS EXCLUSIVE MODE');
+      const first = one.get(`/hr/report/records.csv?${MARCH}`);
+      const elsewhere = other.get(`/hr/report/report.xlsx?${MARCH}`);
+      // The first is held by the lock, in its turn, until it is released below.
+      await waitFor(async () => {
+        // The statistics are read afresh: inside a transaction PostgreSQL keeps its first snapshot of them.
+        await locker.query('SELECT pg_stat_clear_snapshot()');
+        const { rows } = await locker.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return rows[0]!.n >= 2;
+      });
+      const second = await one.get(`/hr/report/totals.csv?${MARCH}`);
+      expect(second.status).toBe(429);
+      expect(second.text).toContain('يجري تنزيل آخر في هذه الجلسة');
+      await locker.query('COMMIT');
+      expect((await first).status).toBe(200);
+      expect((await elsewhere).status).toBe(200);
+      expect((await one.get(`/hr/report/totals.csv?${MARCH}`)).status).toBe(200);
+    } finally {
+      await locker.end();
+    }
+  });
 });

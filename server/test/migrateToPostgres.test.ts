@@ -4,7 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { Weekday } from '../src/domain/calendar';
+import type { Storage } from '../src/storage';
 import { AttendanceDb } from '../src/storage/sqlite/db';
+import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
 import { runMigrateToPostgres } from '../src/commands/migrateToPostgres';
 import { tokenHash } from '../src/auth/tokens';
 import { runReport } from '../src/commands/report';
@@ -13,6 +16,7 @@ import {
   bearer,
   databaseEnv,
   describeOnPostgres,
+  openTestStorage,
   rowCounts,
   startTestServer,
   tempDir,
@@ -106,6 +110,72 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
       await t.server.close();
     }
   });
+
+  it("carries the working calendar over: schedules, assignments, holidays, special periods, leave and the employees' fields", async () => {
+    const file = path.join(temp.dir, 'calendar.db');
+    usedFile(file);
+    const source = new SqliteStorage(file);
+    const night = {
+      fromDate: '2025-01-01',
+      weekdays: [0, 1, 2, 3, 4] as Weekday[],
+      shift: { start: '22:00', end: '06:00', breakStart: '02:00', breakEnd: '02:30' },
+      graceMinutes: 10,
+    };
+    let expected: unknown[];
+    try {
+      const sara = (await source.findEmployeeByUsername('sara'))!.id;
+      const nightId = await source.calendar.addSchedule('ليلي', night);
+      await source.calendar.setScheduleHours(nightId, { ...night, fromDate: '2025-06-01', graceMinutes: 5 });
+      await source.calendar.assignSchedule(sara, nightId, '2025-03-01');
+      await source.calendar.addHoliday('يوم التأسيس', '2025-02-22', '2025-02-22');
+      await source.calendar.addSpecialPeriod('رمضان', '2025-03-01', '2025-03-29', {
+        start: '10:00',
+        end: '16:00',
+        breakStart: null,
+        breakEnd: null,
+      });
+      await source.calendar.addLeave({
+        employeeId: sara,
+        fromDate: '2025-03-05',
+        toDate: '2025-03-06',
+        kind: 'annual',
+        note: 'سفر',
+      });
+      await source.calendar.setEmployeeDetails(sara, {
+        startDate: '2024-09-01',
+        employeeNumber: '17',
+        department: 'الأمن',
+      });
+      expected = await calendarOf(source);
+    } finally {
+      await source.close();
+    }
+    const target = path.join(temp.dir, 'calendar-target');
+    const env = await databaseEnv(target);
+    expect((await run(runMigrateToPostgres, ['--from', file], { ...env, NIVRA_TIME_ZONE: ZONE })).code).toBe(
+      0,
+    );
+    const copied = await openTestStorage(target);
+    try {
+      expect(await calendarOf(copied)).toEqual(expected);
+      // The ids go on above the copied ones.
+      expect(await copied.calendar.addHoliday('اليوم الوطني', '2025-09-23', '2025-09-23')).toBe(2);
+    } finally {
+      await copied.close();
+    }
+  });
+
+  async function calendarOf(storage: Storage): Promise<unknown[]> {
+    const all = ['0001-01-01', '9999-12-31'] as const;
+    return [
+      await storage.calendar.schedules(),
+      await storage.calendar.assignments(),
+      await storage.calendar.holidays(...all),
+      await storage.calendar.specialPeriods(...all),
+      await storage.calendar.leave(...all),
+      await storage.calendar.employeeDetails(),
+    ];
+  }
 
   it.each([
     ['a database that holds data already', (file: string) => file, 'already holds'],

@@ -11,7 +11,7 @@ import { SERVER_ROOT } from '../src/config';
 import { messages } from '../src/messages';
 import { hashPassword } from '../src/domain/passwords';
 import { openStorage } from '../src/storage';
-import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
+import { POSTGRES_LAYOUT, POSTGRES_LAYOUT_VERSION } from '../src/storage/postgres/layout';
 import type { AttendanceRow } from '../src/domain/attendance';
 import {
   bearer,
@@ -86,7 +86,9 @@ describeOnPostgres('the server on PostgreSQL', () => {
       }
       const saraId = await addEmployeeToFirstLayout(url);
       const t = await serverOn(dbFile, { NIVRA_DEMO_USERNAME: '' });
-      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([{ version: 4 }]);
+      expect(await sqlRows(dbFile, 'SELECT version FROM nivra_schema')).toEqual([
+        { version: POSTGRES_LAYOUT_VERSION },
+      ]);
       expect(await sqlRows(dbFile, 'SELECT token_hash FROM tokens')).toEqual([{ token_hash: 't' }]);
       expect(await sqlRows(dbFile, 'SELECT id, checkout_time FROM attendance')).toEqual([
         { id: 1, checkout_time: null },
@@ -310,6 +312,25 @@ describeOnPostgres('the server on PostgreSQL', () => {
       localAddress: '127.0.0.2',
     });
     expect(other.status).toBe(200);
+  });
+
+  it('answers a refused sign-in only once its refusal is written, however slow the write', async () => {
+    const dbFile = path.join(temp.dir, 'slow-refusal.db');
+    const t = await serverOn(dbFile, { NIVRA_LOGIN_RATE: '5', NIVRA_LOGIN_ADDRESS_RATE: '0' });
+    // Each place turned into a refusal takes 300 ms to write, as on a busy database.
+    await sqlRows(
+      dbFile,
+      `CREATE FUNCTION slow_refusal() RETURNS trigger LANGUAGE plpgsql AS
+       'BEGIN PERFORM pg_sleep(0.3); RETURN NEW; END'`,
+    );
+    await sqlRows(
+      dbFile,
+      `CREATE TRIGGER slow_refusal BEFORE UPDATE ON sign_in_attempts
+       FOR EACH ROW WHEN (NEW.refused) EXECUTE FUNCTION slow_refusal()`,
+    );
+    const answer = await t.request('POST', LOGIN, { body: { username: DEMO.username, password: 'guess' } });
+    expect(answer.status).toBe(401);
+    expect(await sqlRows(dbFile, 'SELECT refused FROM sign_in_attempts')).toEqual([{ refused: true }]);
   });
 
   it('keeps no sign-in attempt past its window, also of keys never tried again, purged in bounded batches', async () => {

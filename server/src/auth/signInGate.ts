@@ -68,8 +68,9 @@ export class SignInGate {
           : verifyAgainstNothing(password);
       });
     } finally {
-      // A disabled employee's attempt stays counted.
-      attempt.end(!(valid && employee && !employee.disabled));
+      // A disabled employee's attempt stays counted. Answered only once its refusal counts everywhere, so
+      // that a client's next attempt, on any instance, finds it.
+      await attempt.end(!(valid && employee && !employee.disabled));
     }
     if (!employee || !valid) return { kind: 'refused' };
     if (employee.disabled) return { kind: 'disabled' };

@@ -29,7 +29,7 @@ export class LocalSignInLimits implements SignInLimits {
     let ended = false;
     return {
       retryAfterMs: 0,
-      end: (refused) => {
+      end: async (refused) => {
         if (ended) return;
         ended = true;
         for (const limit of counted) this._release(limit, refused, now());

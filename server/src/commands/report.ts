@@ -13,13 +13,14 @@ import { CliError, type CliIo, exitCodeOf, quoted, runAsProcess, shown } from '.
 import { loadCommandConfig } from '../config';
 import { openStorage } from '../storage';
 import { BOM, csvLine, HEADER, UnreportableRecordError } from '../domain/csv';
-import { reportLine, totalsCsv, totalsOf } from '../domain/totals';
+import { reportLine, storedPeriodTotals, totalsCsv } from '../domain/totals';
 import { isCalendarDate } from '../time';
 
 const USAGE = `Usage:
   npm run report -- --from YYYY-MM-DD --to YYYY-MM-DD [--employee <username>] [--output <file>] [--totals]
 Writes CSV (UTF-8 with BOM, CRLF) with one row per attendance record whose work date is in the range;
-with --totals, one row per employee: days present, worked minutes, open and corrected records.
+with --totals, one row per employee employed in the period: working, present, absent and leave days,
+late, early-leave, worked, overtime and rest-day minutes, open and corrected records.
 `;
 
 interface ReportOptions {
@@ -156,7 +157,12 @@ async function writeReport(options: ReportOptions, io: CliIo): Promise<string> {
         csvLine(row, config.timeZone);
         rows.push(reportLine(row, marks, config.timeZone));
       }
-      const totals = totalsOf(rows);
+      const totals = await storedPeriodTotals(
+        db.calendar,
+        rows,
+        { from, to, username: employee },
+        config.timeZone,
+      );
       await sink.write(totalsCsv(totals));
       sink.finish();
       return `Wrote the totals of ${totals.length} employees from ${from} to ${to} (${config.timeZone}) to ${typed ? shown(typed) : 'standard output'}.`;

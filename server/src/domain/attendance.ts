@@ -28,6 +28,7 @@ export interface AttendanceRow {
 export interface ReportRow {
   /** The record's id, to name it in a message. */
   id: number;
+  employee_id: number;
   /** Null for a record whose employee row was deleted outside the server. */
   username: string | null;
   name: string | null;
@@ -66,12 +67,17 @@ export function toRecordJson(row: AttendanceRow): RecordJson {
   };
 }
 
-/** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
-export function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
+/** The instants (ms since the epoch) of a check-in and its check-out, on the real clock. */
+export function recordSpan(checkin: string, checkout: string, timeZone: string): [number, number] {
   const [start] = wallClockInstants(checkin, timeZone);
   const ends = wallClockInstants(checkout, timeZone);
   // In the hour repeated when the clocks go back, the check-out is the first reading not before the check-in.
-  const end = ends.find((instant) => instant >= start) ?? ends[0];
+  return [start, ends.find((instant) => instant >= start) ?? ends[0]];
+}
+
+/** The whole minutes between check-in and check-out, counted on the real clock across a change of time. */
+export function workedMinutes(checkin: string, checkout: string, timeZone: string): number {
+  const [start, end] = recordSpan(checkin, checkout, timeZone);
   return Math.floor((end - start) / 60_000);
 }
 

@@ -2,7 +2,8 @@
 // as the app's writes: a check-out not before its check-in, one open record per employee; and records of
 // one employee that do not overlap, so that no minute is paid twice).
 import { isCalendarDate, localStamp, wallClockInstants } from '../time';
-import { toTimes, type AttendanceRow, type RecordTimes } from './attendance';
+import { toTimes, workedMinutes, type AttendanceRow, type RecordTimes } from './attendance';
+import { hasControlCharacter } from './credentials';
 import { step, type Awaitable, type Flow } from './transaction';
 
 export type CorrectionKind = 'set-checkout' | 'change' | 'add' | 'delete' | 'auto-close';
@@ -20,6 +21,8 @@ export interface CorrectionRequest {
   /** The HR employee who asked; null for the automatic close. */
   changedBy: number | null;
   changedAtMs: number;
+  /** The zone whose wall clock the times read. */
+  timeZone: string;
 }
 
 /** A rule that a correction breaks. */
@@ -57,7 +60,12 @@ export function brokenRule(
   }
   const after = request.after;
   if (after === null) return null;
-  if (after.checkoutTime !== null && after.checkoutTime < after.checkinTime) return 'checkout-before-checkin';
+  if (
+    after.checkoutTime !== null &&
+    endsBeforeStart(after.checkinTime, after.checkoutTime, request.timeZone)
+  ) {
+    return 'checkout-before-checkin';
+  }
   if (after.checkoutTime === null && otherOpen) return 'second-open';
   const end = after.checkoutTime ?? OPEN_END;
   const overlaps = clashes.some(
@@ -67,6 +75,39 @@ export function brokenRule(
       (other.checkout_time ?? OPEN_END) > after.checkinTime,
   );
   return overlaps ? 'overlap' : null;
+}
+
+/**
+ * Whether no instant the check-out's wall clock may stand for comes after the check-in's earliest: compared
+ * as instants, so that a check-out in the hour the clocks repeat (in at 02:30 on its first pass, out at 02:15
+ * on its second) is a check-out after its check-in, as `workedMinutes` counts it.
+ */
+function endsBeforeStart(checkinTime: string, checkoutTime: string, timeZone: string): boolean {
+  const [start] = wallClockInstants(checkinTime, timeZone);
+  const ends = wallClockInstants(checkoutTime, timeZone);
+  return ends[ends.length - 1]! < start;
+}
+
+/** Records start in the year 2000 or later: an earlier one is a slip of the keyboard. */
+export const EARLIEST_RECORD = '2000-01-01T00:00:00';
+
+/** A problem with times HR enters for a record, which the records as they are do not decide. */
+export type EnteredTimesProblem = 'before-2000' | 'too-long';
+
+/**
+ * What is wrong with the times HR enters for a record, or null: a check-in before the year 2000, or a
+ * record longer than `maxHours` that HR has not confirmed (`longConfirmed`). The rules that the records as
+ * they are decide (the order of the times, overlaps) are `brokenRule`'s.
+ */
+export function enteredTimesProblem(
+  after: RecordTimes,
+  rule: { timeZone: string; maxHours: number; longConfirmed: boolean },
+): EnteredTimesProblem | null {
+  if (after.checkinTime < EARLIEST_RECORD) return 'before-2000';
+  if (after.checkoutTime === null || rule.longConfirmed) return null;
+  if (endsBeforeStart(after.checkinTime, after.checkoutTime, rule.timeZone)) return null;
+  const minutes = workedMinutes(after.checkinTime, after.checkoutTime, rule.timeZone);
+  return minutes > rule.maxHours * 60 ? 'too-long' : null;
 }
 
 /** The bounds of the new times, for the engines' query of the records they might overlap. */
@@ -142,9 +183,16 @@ export function wallClock(
 
 export const REASON_MAX_LENGTH = 500;
 
-/** What is wrong with the reason a correction gives (trimmed first), or null. */
-export function reasonProblem(reason: string): 'reason-missing' | 'reason-too-long' | null {
+/**
+ * What is wrong with the reason a correction gives (trimmed first), or null. A reason is one line of text:
+ * a control character (a line break, a terminal escape, U+0000, which PostgreSQL cannot store) would reach
+ * the trail, the downloads and a terminal that shows the command line's report.
+ */
+export function reasonProblem(
+  reason: string,
+): 'reason-missing' | 'reason-too-long' | 'reason-control' | null {
   if (reason === '') return 'reason-missing';
+  if (hasControlCharacter(reason)) return 'reason-control';
   return Array.from(reason).length > REASON_MAX_LENGTH ? 'reason-too-long' : null;
 }
 
@@ -180,5 +228,6 @@ export function autoCloseRequest(
     reason: AUTO_CLOSE_REASON,
     changedBy: null,
     changedAtMs: now.getTime(),
+    timeZone: rule.timeZone,
   };
 }

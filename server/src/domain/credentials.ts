@@ -15,9 +15,11 @@ function length(text: string): number {
 const CONTROL_CHARACTER = /\p{Cc}/u;
 
 // In a user name, what a reader cannot see or what reorders the text around it: format characters (zero-width
-// spaces and joiners, direction marks and overrides, the byte order mark) and every space but the plain one.
-// Two names that look the same could otherwise belong to two employees.
-const INVISIBLE_CHARACTER = /\p{Cf}|(?! )\p{Zs}/u;
+// spaces and joiners, direction marks and overrides, the byte order mark), every space but the plain one,
+// the code points Unicode tells a renderer to ignore (the grapheme joiner U+034F, variation selectors, the
+// Hangul fillers) and the blank braille pattern U+2800. Two names that look the same could otherwise belong
+// to two employees.
+const INVISIBLE_CHARACTER = /\p{Cf}|(?! )\p{Zs}|\p{Default_Ignorable_Code_Point}|\u2800/u;
 
 /** The sign-in body: the longest user name and password the server reads. */
 export const signInBodySchema = {
@@ -34,6 +36,11 @@ export type Problem = string | null;
 
 function codeOf(char: string): string {
   return `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+/** Whether the text holds a C0 or C1 control character or DEL (a line break, a tab, an escape, U+0000). */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
 }
 
 function controlCharacterProblem(what: string, text: string): Problem {
@@ -80,5 +87,7 @@ export function passwordProblem(password: string): Problem {
     return `The password has ${count} characters; at most ${PASSWORD_MAX_LENGTH} can sign in.`;
   }
   if (password.trim() === '') return 'The password is only spaces.';
-  return null;
+  // Neither sign-in takes U+0000 (PostgreSQL cannot hold it) and a browser's password field types no other
+  // control character: a password with one would lock its employee out.
+  return controlCharacterProblem('password', password);
 }

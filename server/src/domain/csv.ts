@@ -137,13 +137,13 @@ export function csvRecords(text: string): { line: number; fields: string[] | nul
   return records;
 }
 
-/** The records' CSV with the corrections each went through, as HR's page gives it. */
-export function recordsCsv(
-  lines: readonly (ReportRow & { marks: readonly CorrectionKind[] })[],
+/** The start of the records' CSV of HR's page: the byte order mark and the header. */
+export const RECORDS_CSV_START = `${BOM}${RECORDS_HEADER.join(',')}\r\n`;
+
+/** One record's line of the records' CSV of HR's page, with the corrections it went through. */
+export function recordsCsvLine(
+  line: ReportRow & { marks: readonly CorrectionKind[] },
   timeZone: string,
 ): string {
-  let text = `${BOM}${RECORDS_HEADER.join(',')}\r\n`;
-  for (const line of lines)
-    text += `${csvLine(line, timeZone).slice(0, -2)},${csvText(marksText(line.marks))}\r\n`;
-  return text;
+  return `${csvLine(line, timeZone).slice(0, -2)},${csvText(marksText(line.marks))}\r\n`;
 }

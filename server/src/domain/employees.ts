@@ -7,6 +7,8 @@ import type { EmployeeRow } from './attendance';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { csvRecords } from './csv';
 import { hashPassword, type PasswordHash } from './passwords';
+import { skeletonsOf, userNameSkeleton } from './userNames';
+import { isCalendarDate } from '../time';
 
 /** An employee to add, with the hash of its password. */
 export interface NewEmployee {
@@ -14,6 +16,11 @@ export interface NewEmployee {
   name: string;
   passwordHash: string;
   salt: string;
+  /** Empty when not given. */
+  employeeNumber?: string;
+  department?: string;
+  /** yyyy-MM-dd; when not given, the day the employee is added. */
+  startDate?: string | null;
 }
 
 /** What the operations ask of the database; the storage of either engine answers it. */
@@ -54,7 +61,7 @@ export async function staffList(
   return { employees, hr: new Set(hr) };
 }
 
-export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken';
+export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken' | 'look-alike';
 
 export interface EmployeeRefusal {
   problem: EmployeeProblemCode;
@@ -84,6 +91,10 @@ async function passwordOf(source: PasswordSource): Promise<PasswordSet> {
   return { password: typeof source === 'string' ? source : await source(), generated: false };
 }
 
+function lookAlikeSentence(username: string, present: string): string {
+  return `The user name ${JSON.stringify(username)} looks like ${JSON.stringify(present)}, which another employee has.`;
+}
+
 export function isRefusal(outcome: object): outcome is EmployeeRefusal {
   return 'problem' in outcome;
 }
@@ -102,6 +113,9 @@ export async function addEmployee(
   const passwordWrong = typedProblem(input.password);
   if (passwordWrong) return passwordWrong;
   if (await store.findEmployeeByUsername(username)) return { problem: 'taken', english: null };
+  const present = skeletonsOf((await store.presentEmployees()).map((employee) => employee.username));
+  const like = present.get(userNameSkeleton(username));
+  if (like !== undefined) return { problem: 'look-alike', english: lookAlikeSentence(username, like) };
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
   const id = await store.addEmployee(username, name, passwordHash, salt);
@@ -147,7 +161,8 @@ export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowM
   return store.removeEmployee(employee.id, nowMs);
 }
 
-// Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one).
+// Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
+// then optionally the employee number, the department and the start date (yyyy-MM-dd).
 // Every line is checked before anything is written, and each bad line gets its own message.
 
 export interface ImportLine {
@@ -158,10 +173,29 @@ export interface ImportLine {
   password: string;
   /** The password was made here, to be handed to the employee. */
   generated: boolean;
+  employeeNumber: string;
+  department: string;
+  startDate: string | null;
 }
 
 export type ImportProblemCode =
-  'columns' | 'quotes' | 'username' | 'name' | 'password' | 'duplicate' | 'taken';
+  | 'columns'
+  | 'quotes'
+  | 'username'
+  | 'name'
+  | 'password'
+  | 'start-date'
+  | 'duplicate'
+  | 'taken'
+  | 'look-alike'
+  | 'too-many';
+
+/**
+ * The most employees one import of HR's page adds. Each password is hashed (about 6 ms of the pool's time
+ * each, four at once), and the answer must come before the balancer's 30 s timeout ends the request while
+ * its work goes on: 1,000 take about 6.5 s here, 6,000 took 33 s.
+ */
+export const IMPORT_PAGE_MAX_LINES = 1000;
 
 export interface ImportProblem {
   line: number;
@@ -170,7 +204,7 @@ export interface ImportProblem {
   english: string;
 }
 
-const HEADER = ['username', 'name', 'password'];
+const HEADER = ['username', 'name', 'password', 'employee_number', 'department', 'start_date'];
 
 /** A password for an employee who was given none: 16 letters and digits, about 95 bits. */
 export function generatedPassword(): string {
@@ -180,34 +214,46 @@ export function generatedPassword(): string {
 
 /**
  * The lines to add, or every problem found. `taken` says whether a user name belongs to a present
- * employee already.
+ * employee already, `lookAlike` which present user name it would be taken for. A name that looks like
+ * one on an earlier line is refused as well as the same name.
  */
 export function checkImport(
   text: string,
   taken: (username: string) => boolean,
+  lookAlike: (username: string) => string | undefined = () => undefined,
+  maxLines = Number.POSITIVE_INFINITY,
 ): { lines: ImportLine[] } | { problems: ImportProblem[] } {
   const records = csvRecords(text);
   const first = records[0]?.fields;
   if (first && first.length >= 2 && first.every((field, i) => field.trim().toLowerCase() === HEADER[i])) {
     records.shift();
   }
+  const beyond = records[maxLines];
+  if (beyond !== undefined) {
+    const english = `The import has more than ${maxLines} employees; split it into files of at most ${maxLines} lines.`;
+    return { problems: [{ line: beyond.line, code: 'too-many', english }] };
+  }
   const problems: ImportProblem[] = [];
   const lines: ImportLine[] = [];
-  const seen = new Map<string, number>();
+  const seen = new Map<string, { line: number; username: string }>();
   for (const { line, fields } of records) {
     const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
     if (fields === null) {
       problem('quotes', 'A quote is not closed or stands inside a field.');
       continue;
     }
-    if (fields.length < 2 || fields.length > 3) {
+    if (fields.length < 2 || fields.length > HEADER.length) {
       problem(
         'columns',
-        `The line has ${fields.length} fields; it needs user name, name and a password or none.`,
+        `The line has ${fields.length} fields; it needs user name, name and a password or none, ` +
+          'then optionally the employee number, the department and the start date.',
       );
       continue;
     }
-    const [username = '', name = '', typed = ''] = fields;
+    const [username = '', name = '', typed = '', employeeNumber = '', department = '', start = ''] = fields;
+    const startDate = start.trim() === '' ? null : start.trim();
+    if (startDate !== null && !isCalendarDate(startDate))
+      problem('start-date', `The start date ${JSON.stringify(start)} is not a date written YYYY-MM-DD.`);
     const usernameWrong = usernameProblem(username);
     if (usernameWrong) problem('username', usernameWrong);
     const nameWrong = nameProblem(name);
@@ -215,13 +261,29 @@ export function checkImport(
     const passwordWrong = typed === '' ? null : passwordProblem(typed);
     if (passwordWrong) problem('password', passwordWrong);
     if (usernameWrong) continue;
-    const earlier = seen.get(username);
-    if (earlier !== undefined)
-      problem('duplicate', `The user name ${JSON.stringify(username)} is on line ${earlier} too.`);
-    else if (taken(username)) problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
-    seen.set(username, earlier ?? line);
+    const skeleton = userNameSkeleton(username);
+    const earlier = seen.get(skeleton);
+    const like = earlier === undefined ? lookAlike(username) : undefined;
+    if (earlier !== undefined) {
+      const same = earlier.username === username ? 'is' : `looks like ${JSON.stringify(earlier.username)}`;
+      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`);
+    } else if (taken(username)) {
+      problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
+    } else if (like !== undefined) {
+      problem('look-alike', lookAlikeSentence(username, like));
+    }
+    if (earlier === undefined) seen.set(skeleton, { line, username });
     const generated = typed === '';
-    lines.push({ line, username, name, password: generated ? generatedPassword() : typed, generated });
+    lines.push({
+      line,
+      username,
+      name,
+      password: generated ? generatedPassword() : typed,
+      generated,
+      employeeNumber: employeeNumber.trim(),
+      department: department.trim(),
+      startDate,
+    });
   }
   if (problems.length > 0) return { problems };
   return { lines };
@@ -233,20 +295,29 @@ export type ImportOutcome =
   /** A user name was taken between the check and the write: nothing was added. */
   | { raced: true };
 
-/** Checks the whole text, then adds every employee in one transaction. */
+/** Checks the whole text (at most `maxLines` employees), then adds every employee in one transaction. */
 export async function importEmployees(
   store: EmployeeStore,
   text: string,
   hash: Hash = hashPassword,
+  maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
-  const present = new Set((await store.presentEmployees()).map((employee) => employee.username));
-  const checked = checkImport(text, (username) => present.has(username));
+  const usernames = (await store.presentEmployees()).map((employee) => employee.username);
+  const present = new Set(usernames);
+  const looks = skeletonsOf(usernames);
+  const checked = checkImport(
+    text,
+    (username) => present.has(username),
+    (username) => looks.get(userNameSkeleton(username)),
+    maxLines,
+  );
   if ('problems' in checked) return checked;
   // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
   const hashed = await Promise.all(
     checked.lines.map(async (line) => {
       const { hash: passwordHash, salt } = await hash(line.password);
-      return { username: line.username, name: line.name, passwordHash, salt };
+      const { username, name, employeeNumber, department, startDate } = line;
+      return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
   const ids = await store.hr.addEmployees(hashed);

@@ -29,8 +29,12 @@ export interface SignInLimit {
 /** A sign-in attempt let through every limit, holding its places until `end`. */
 export interface AdmittedAttempt {
   retryAfterMs: 0;
-  /** Called once its password check has ended; `refused` when the sign-in was refused. */
-  end(refused: boolean): void;
+  /**
+   * Called once its password check has ended; `refused` when the sign-in was refused. Settles once the
+   * refusal counts (or the place is given back) where the limits are kept, and never rejects: the answer
+   * waits for it, so that the client's next attempt finds its refusal counted.
+   */
+  end(refused: boolean): Promise<void>;
 }
 
 export type Admission = AdmittedAttempt | { retryAfterMs: number };

@@ -1,7 +1,18 @@
 // The totals per employee of a period's records, shared by HR's page and `npm run report -- --totals`.
+import { setImmediate as loopTurn } from 'node:timers/promises';
+
 import { workedMinutes, type ReportRow } from './attendance';
+import { localStamp } from '../time';
+import {
+  loadCalendar,
+  toEmployeeDetails,
+  type CalendarData,
+  type CalendarStorage,
+  type EmployeeDetails,
+} from './calendar';
 import type { CorrectionKind } from './corrections';
 import { BOM, csvText } from './csv';
+import { judgePeriod } from './workday';
 
 export interface ReportLine extends ReportRow {
   /** Null while the record is open. */
@@ -22,77 +33,210 @@ export function reportLine(
 }
 
 export interface EmployeeTotal {
+  /** Empty for the records of an employee whose row was deleted outside the server. */
+  employeeNumber: string;
   username: string | null;
   name: string | null;
-  daysPresent: number;
+  department: string;
+  workingDays: number;
+  presentDays: number;
+  absentDays: number;
+  leaveDays: number;
+  lateMinutes: number;
+  earlyLeaveMinutes: number;
   workedMinutes: number;
+  overtimeMinutes: number;
+  restDayMinutes: number;
+  /** Dates with at least one record, working days or not. */
+  daysPresent: number;
   openRecords: number;
   correctedRecords: number;
 }
 
+// The names payroll systems read: the judged days first, then the records' own counts.
 export const TOTALS_HEADER = [
+  'employee_number',
   'username',
   'name',
-  'days_present',
+  'department',
+  'working_days',
+  'present_days',
+  'absent_days',
+  'leave_days',
+  'late_minutes',
+  'early_leave_minutes',
   'worked_minutes',
+  'overtime_minutes',
+  'rest_day_minutes',
   'open_records',
   'corrected_records',
 ];
-/** Totals per employee of rows ordered by employee, as the report reads them. */
-export function totalsOf(
-  rows: Iterable<{
-    username: string | null;
-    name: string | null;
-    work_date: string;
-    minutes: number | null;
-    marks: readonly CorrectionKind[];
-  }>,
-): EmployeeTotal[] {
-  const totals: EmployeeTotal[] = [];
-  let current: (EmployeeTotal & { days: Set<string>; key: string }) | undefined;
-  for (const row of rows) {
-    const key = `${row.username}\n${row.name}`;
-    if (current?.key !== key) {
-      current = {
-        key,
-        days: new Set(),
-        username: row.username,
-        name: row.name,
-        daysPresent: 0,
-        workedMinutes: 0,
-        openRecords: 0,
-        correctedRecords: 0,
-      };
-      totals.push(current);
-    }
-    current.days.add(row.work_date);
-    current.daysPresent = current.days.size;
-    if (row.minutes === null) current.openRecords += 1;
-    else current.workedMinutes += row.minutes;
-    if (row.marks.length > 0) current.correctedRecords += 1;
+
+/** A total's values in the order of TOTALS_HEADER (texts as they are, for the CSV or the workbook). */
+export function totalsValues(total: EmployeeTotal): (string | number)[] {
+  return [
+    total.employeeNumber,
+    total.username ?? '',
+    total.name ?? '',
+    total.department,
+    total.workingDays,
+    total.presentDays,
+    total.absentDays,
+    total.leaveDays,
+    total.lateMinutes,
+    total.earlyLeaveMinutes,
+    total.workedMinutes,
+    total.overtimeMinutes,
+    total.restDayMinutes,
+    total.openRecords,
+    total.correctedRecords,
+  ];
+}
+
+const emptyTotal = (
+  who: Pick<EmployeeTotal, 'employeeNumber' | 'username' | 'name' | 'department'>,
+): EmployeeTotal => ({
+  ...who,
+  workingDays: 0,
+  presentDays: 0,
+  absentDays: 0,
+  leaveDays: 0,
+  lateMinutes: 0,
+  earlyLeaveMinutes: 0,
+  workedMinutes: 0,
+  overtimeMinutes: 0,
+  restDayMinutes: 0,
+  daysPresent: 0,
+  openRecords: 0,
+  correctedRecords: 0,
+});
+
+/**
+ * The totals of the period from `from` to `to`: a row for every employee employed during it (from their
+ * start date to the day of their removal), with or without records, and for anyone else with records in
+ * it; each day judged by `judgeDay`. `username` limits them to the employees who have or had that name.
+ * By user name, as the records are.
+ */
+export function periodTotals(input: {
+  from: string;
+  to: string;
+  employees: readonly EmployeeDetails[];
+  calendar: CalendarData;
+  lines: readonly ReportLine[];
+  timeZone: string;
+  username?: string | null;
+}): EmployeeTotal[] {
+  const { from, to, calendar, timeZone } = input;
+  const linesOf = new Map<number, ReportLine[]>();
+  for (const line of input.lines) {
+    const list = linesOf.get(line.employee_id);
+    if (list) list.push(line);
+    else linesOf.set(line.employee_id, [line]);
   }
-  return totals.map(
-    ({ username, name, daysPresent, workedMinutes: minutes, openRecords, correctedRecords }) => ({
-      username,
-      name,
-      daysPresent,
-      workedMinutes: minutes,
-      openRecords,
-      correctedRecords,
-    }),
-  );
+  // Each employee's days read only their own assignments and leave: a month of thousands stays linear.
+  const assignmentsOf = groupBy(calendar.assignments, (a) => a.employeeId);
+  const leaveOf = groupBy(calendar.leave, (l) => l.employeeId);
+  const totals: EmployeeTotal[] = [];
+  const known = new Set<number>();
+  for (const employee of input.employees) {
+    if (input.username != null && employee.username !== input.username) continue;
+    known.add(employee.id);
+    const lines = linesOf.get(employee.id) ?? [];
+    const removedOn =
+      employee.removedAtMs === null ? null : localStamp(new Date(employee.removedAtMs), timeZone).date;
+    const employed = employee.startDate <= to && (removedOn === null || removedOn >= from);
+    if (!employed && lines.length === 0) continue;
+    const total = emptyTotal(employee);
+    const own: CalendarData = {
+      ...calendar,
+      assignments: assignmentsOf.get(employee.id) ?? [],
+      leave: leaveOf.get(employee.id) ?? [],
+    };
+    for (const day of judgePeriod(employee, from, to, lines, own, timeZone)) {
+      if (day.working) total.workingDays += 1;
+      if (day.status === 'present') total.presentDays += 1;
+      if (day.status === 'absent') total.absentDays += 1;
+      if (day.status === 'leave') total.leaveDays += 1;
+      total.lateMinutes += day.lateMinutes;
+      total.earlyLeaveMinutes += day.earlyLeaveMinutes;
+      total.workedMinutes += day.workedMinutes;
+      total.overtimeMinutes += day.overtimeMinutes;
+      total.restDayMinutes += day.restDayMinutes;
+    }
+    countRecords(total, lines);
+    totals.push(total);
+  }
+  // Records whose employee row was deleted outside the server: their minutes, without a calendar.
+  for (const [employeeId, lines] of linesOf) {
+    if (known.has(employeeId) || input.username != null) continue;
+    const total = emptyTotal({ employeeNumber: '', username: null, name: null, department: '' });
+    total.workedMinutes = lines.reduce((sum, line) => sum + (line.minutes ?? 0), 0);
+    countRecords(total, lines);
+    totals.push(total);
+  }
+  const key = (total: EmployeeTotal) => total.username ?? '';
+  return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+function countRecords(total: EmployeeTotal, lines: readonly ReportLine[]): void {
+  total.daysPresent = new Set(lines.map((line) => line.work_date)).size;
+  total.openRecords = lines.filter((line) => line.minutes === null).length;
+  total.correctedRecords = lines.filter((line) => line.marks.length > 0).length;
 }
 
 export function totalsCsv(totals: readonly EmployeeTotal[]): string {
   const lines = totals.map((total) =>
-    [
-      csvText(total.username ?? ''),
-      csvText(total.name ?? ''),
-      total.daysPresent,
-      total.workedMinutes,
-      total.openRecords,
-      total.correctedRecords,
-    ].join(','),
+    totalsValues(total)
+      .map((value) => (typeof value === 'string' ? csvText(value) : value))
+      .join(','),
   );
   return `${BOM}${[TOTALS_HEADER.join(','), ...lines].map((line) => `${line}\r\n`).join('')}`;
 }
+
+/** `periodTotals` with the calendar and the employees read from the store. */
+export async function storedPeriodTotals(
+  store: CalendarStorage,
+  lines: readonly ReportLine[],
+  period: { from: string; to: string; username?: string | null },
+  timeZone: string,
+): Promise<EmployeeTotal[]> {
+  const [calendar, rows] = await Promise.all([
+    loadCalendar(store, period.from, period.to),
+    store.employeeDetails(),
+  ]);
+  const employees = rows.map((row) => toEmployeeDetails(row, timeZone));
+  // Judged a few employees at a time with the loop let go in between, so that a year of hundreds of
+  // employees never holds check-ins up for the whole judgement; each slice gets only its employees' lines,
+  // and the lines of employees whose row is gone come last, on their own.
+  const linesOf = new Map<number, ReportLine[]>();
+  for (const line of lines) {
+    const list = linesOf.get(line.employee_id);
+    if (list) list.push(line);
+    else linesOf.set(line.employee_id, [line]);
+  }
+  const totals: EmployeeTotal[] = [];
+  for (let start = 0; start < employees.length; start += TOTALS_SLICE) {
+    const slice = employees.slice(start, start + TOTALS_SLICE);
+    const own = slice.flatMap((employee) => linesOf.get(employee.id) ?? []);
+    totals.push(...periodTotals({ ...period, employees: slice, calendar, lines: own, timeZone }));
+    await loopTurn();
+  }
+  const known = new Set(employees.map((employee) => employee.id));
+  const orphans = lines.filter((line) => !known.has(line.employee_id));
+  totals.push(...periodTotals({ ...period, employees: [], calendar, lines: orphans, timeZone }));
+  const key = (total: EmployeeTotal) => total.username ?? '';
+  return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+// Employees judged between two turns of the loop: a month of 5,000 took about 500 ms in one stretch.
+const TOTALS_SLICE = 20;

@@ -19,5 +19,25 @@ export interface FileContents {
   /** HR's audit trail, each entry with its id: a copy without it would leave corrected records untraced. */
   hrCorrections: Record<string, unknown>[];
   /** The highest id each table ever handed out (SQLite's AUTOINCREMENT sequence). */
-  sequences: { employees: number; attendance: number; hr_corrections: number };
+  sequences: { employees: number; attendance: number; hr_corrections: number } & Partial<
+    Record<(typeof CALENDAR_TABLES)[number], number>
+  >;
+  /** The working calendar's rows, table by table (CALENDAR_TABLES), each row by its column names. */
+  calendar: Record<string, Record<string, unknown>[]>;
 }
+
+/** The working calendar's tables, in an order in which each one's keys point to tables copied before it. */
+export const CALENDAR_TABLES = [
+  'schedules',
+  'schedule_hours',
+  'schedule_assignments',
+  'holidays',
+  'special_periods',
+  'leave',
+] as const;
+
+/** The calendar's tables whose ids come from a sequence. */
+export const CALENDAR_ID_TABLES = ['schedules', 'holidays', 'special_periods', 'leave'] as const;
+
+/** The employee's columns beyond the first layout's, carried by a copy. */
+export const EMPLOYEE_CALENDAR_COLUMNS = ['start_date', 'added_at', 'employee_number', 'department'] as const;

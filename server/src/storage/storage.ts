@@ -1,5 +1,6 @@
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
 import type { Refused, Session, Written } from '../domain/checkInOut';
+import type { CalendarStorage } from '../domain/calendar';
 import type { SignInLimits } from '../domain/signInLimits';
 import type { HrStorage } from './hrStorage';
 
@@ -27,7 +28,7 @@ export interface Storage {
   presentEmployees(): Promise<EmployeeRow[]>;
   /** Adds an employee and gives the new id, or null when the user name is taken. */
   addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
-  /** Replaces the password and ends every session of the employee, together. */
+  /** Replaces the password and ends every session of the employee (the app's tokens, HR's sessions), together. */
   setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
   /** Disables or enables an employee; disabling also ends every session. */
   setDisabled(employeeId: number, disabled: boolean): Promise<void>;
@@ -81,6 +82,9 @@ export interface Storage {
 
   /** HR's role, sessions, corrections and views of the records. */
   readonly hr: HrStorage;
+
+  /** Schedules, holidays, special periods, leave and the employees' calendar fields. */
+  readonly calendar: CalendarStorage;
 
   /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
   checkReachable(): Promise<void>;

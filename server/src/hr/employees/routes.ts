@@ -6,6 +6,7 @@ import type { EmployeeRow } from '../../domain/attendance';
 import {
   addEmployee,
   importEmployees,
+  IMPORT_PAGE_MAX_LINES,
   isRefusal,
   presentEmployee,
   removeEmployee,
@@ -105,8 +106,12 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   app.post('/employees/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
-    const outcome = await importEmployees(db, readForm(request.body, IMPORT_FORM).csv, (password) =>
-      signIn.hashInTurn(`import\n${request.ip}`, password),
+    // At most IMPORT_PAGE_MAX_LINES: the answer comes within the balancer's timeout, with the passwords.
+    const outcome = await importEmployees(
+      db,
+      readForm(request.body, IMPORT_FORM).csv,
+      (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
+      IMPORT_PAGE_MAX_LINES,
     );
     if ('problems' in outcome) {
       return render(request, reply, 422, {

@@ -12,6 +12,7 @@ import {
 import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import {
+  enteredTimesProblem,
   reasonProblem,
   timesFrom,
   wallClock,
@@ -42,6 +43,8 @@ const REASON = { reason: {} } satisfies FormSchema;
 const EXPECTED = { expected_date: {}, expected_checkin: {}, expected_checkout: {} } satisfies FormSchema;
 const CHECKIN = { checkin_date: {}, checkin_time: {} } satisfies FormSchema;
 const CHECKOUT = { checkout_date: {}, checkout_time: {} } satisfies FormSchema;
+// Ticked, a record longer than the set limit is saved.
+const LONG = { confirm_long: {} } satisfies FormSchema;
 
 /** A correction form: its fields, and what it asks for read from them. */
 interface CorrectionForm {
@@ -143,7 +146,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
   /** What each form on a record asks for, read from its fields; the record it changes comes from the path. */
   const forms: Record<string, CorrectionForm> = {
     checkout: {
-      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKOUT },
+      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKOUT, ...LONG },
       read: (fields) => {
         const before = expected(fields);
         return {
@@ -154,7 +157,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       },
     },
     change: {
-      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKIN, ...CHECKOUT },
+      schema: { ...PERIOD, ...REASON, ...EXPECTED, ...CHECKIN, ...CHECKOUT, ...LONG },
       read: (fields) => {
         const checkin = time(fields, 'checkin', true)!;
         return {
@@ -171,7 +174,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
   };
 
   const addForm: CorrectionForm = {
-    schema: { ...PERIOD, ...REASON, ...CHECKIN, ...CHECKOUT },
+    schema: { ...PERIOD, ...REASON, ...CHECKIN, ...CHECKOUT, ...LONG },
     read: (fields) => {
       const checkin = time(fields, 'checkin', true)!;
       return {
@@ -195,6 +198,14 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
     let outcome: { refused: Rule } | { recordId: number };
     try {
       const change = correction.read(fields);
+      const entered =
+        change.after &&
+        enteredTimesProblem(change.after, {
+          timeZone: config.timeZone,
+          maxHours: config.hrMaxRecordHours,
+          longConfirmed: fields.confirm_long === 'yes',
+        });
+      if (entered) throw new Refusal(entered);
       outcome = await db.hr.correct({
         ...change,
         employeeId: employee.id,
@@ -202,6 +213,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
         reason: reason(fields),
         changedBy: request.hrSession!.employeeId,
         changedAtMs: now().getTime(),
+        timeZone: config.timeZone,
       });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;

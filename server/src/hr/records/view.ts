@@ -56,6 +56,13 @@ function reasonField(id: string): Html {
     <input id="${id}" name="reason" required maxlength="500" dir="auto" />`;
 }
 
+// A record longer than the set limit is saved only with this box ticked.
+function longConfirmField(id: string): Html {
+  return h`<label class="confirm"
+    ><input type="checkbox" id="${id}" name="confirm_long" value="yes" /> ${t.confirmLong}</label
+  >`;
+}
+
 function dateTimeFields(
   prefix: string,
   id: string,
@@ -137,7 +144,8 @@ function recordBlock(view: RecordsView, record: AttendanceRow, csrf: string): Ht
             <summary>${t.setCheckout}</summary>
             <form method="post" action="${action}/checkout">
               ${common} ${dateTimeFields('checkout', `${id}-co`, t.checkout, null, true)}
-              ${reasonField(`${id}-co-reason`)} <button type="submit">${t.setCheckout}</button>
+              ${reasonField(`${id}-co-reason`)} ${longConfirmField(`${id}-co-long`)}
+              <button type="submit">${t.setCheckout}</button>
             </form>
           </details>`
         : ''
@@ -147,7 +155,8 @@ function recordBlock(view: RecordsView, record: AttendanceRow, csrf: string): Ht
       <form method="post" action="${action}/change">
         ${common} ${dateTimeFields('checkin', `${id}-ch-in`, t.checkin, record.checkin_time, true)}
         ${dateTimeFields('checkout', `${id}-ch-out`, t.checkout, record.checkout_time, false)}
-        ${reasonField(`${id}-ch-reason`)} <button type="submit">${t.change}</button>
+        ${reasonField(`${id}-ch-reason`)} ${longConfirmField(`${id}-ch-long`)}
+        <button type="submit">${t.change}</button>
       </form>
     </details>
     <details>
@@ -199,7 +208,7 @@ export function recordsPage(signed: Signed, view: RecordsView): string {
         ${csrfField(signed.csrfToken)}${periodFields(view)}
         ${dateTimeFields('checkin', 'add-in', t.checkin, null, true)}
         ${dateTimeFields('checkout', 'add-out', t.checkout, null, true)} ${reasonField('add-reason')}
-        <button type="submit">${t.add}</button>
+        ${longConfirmField('add-long')} <button type="submit">${t.add}</button>
       </form>
     </section>`;
   return page(`${t.recordsTitle}`, body, { signed });

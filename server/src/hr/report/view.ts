@@ -36,17 +36,25 @@ function pageLinks(query: string, page: number, pages: number) {
   </nav>`;
 }
 
+/** The records of the report's page: how many the period has, and those of the page shown. */
+export interface ShownRows {
+  count: number;
+  shown: readonly ReportLine[];
+}
+
 export function reportPage(
   signed: Signed,
   period: { from: string; to: string },
   totals: readonly EmployeeTotal[],
-  lines: readonly ReportLine[],
+  rows: ShownRows,
   rowsPage: { page: number; pages: number } = { page: 1, pages: 1 },
+  refusal?: string,
 ): string {
   const query = new URLSearchParams(period).toString();
   const { page: shownPage, pages } = rowsPage;
-  const shown = lines.slice((shownPage - 1) * ROWS_PER_PAGE, shownPage * ROWS_PER_PAGE);
-  const body = h`<form method="get" action="/hr/report" class="period">
+  const { count, shown } = rows;
+  const body = h`${refusal === undefined ? '' : h`<p class="error" role="alert">${refusal}</p>`}
+    <form method="get" action="/hr/report" class="period">
       <label for="from">${t.from}</label
       ><input id="from" type="date" name="from" value="${period.from}" required />
       <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${period.to}" required />
@@ -92,9 +100,9 @@ export function reportPage(
       }
     </section>
     <section aria-labelledby="rows">
-      <h2 id="rows">${t.rows} <span class="count">(${lines.length})</span></h2>
+      <h2 id="rows">${t.rows} <span class="count">(${count})</span></h2>
       ${
-        lines.length === 0
+        count === 0
           ? ''
           : h`${pageLinks(query, shownPage, pages)}<table class="by-content">
               <thead>

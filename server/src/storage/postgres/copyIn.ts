@@ -1,6 +1,11 @@
 import type pg from 'pg';
 
-import type { FileContents } from '../fileContents';
+import {
+  CALENDAR_ID_TABLES,
+  CALENDAR_TABLES,
+  EMPLOYEE_CALENDAR_COLUMNS,
+  type FileContents,
+} from '../fileContents';
 import { AUDIT_COLUMNS } from '../hrRows';
 
 /** Whether the database holds employees or records already: a copy needs an empty one. */
@@ -21,10 +26,21 @@ export async function copyIn(client: pg.Client, data: FileContents, nowMs: numbe
   const known = new Set(data.employees.map((e) => e.id));
   const orphans = [...new Set(data.attendance.map((r) => r.employee_id).filter((id) => !known.has(id)))];
   for (const e of data.employees) {
+    const fields = e as unknown as Record<string, unknown>;
     await client.query(
-      `INSERT INTO employees (id, username, name, password_hash, salt, disabled, removed_at)
-       OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [e.id, e.username, e.name, e.password_hash, e.salt, e.disabled, e.removed_at],
+      `INSERT INTO employees (id, username, name, password_hash, salt, disabled, removed_at,
+         ${EMPLOYEE_CALENDAR_COLUMNS.join(', ')})
+       OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      [
+        e.id,
+        e.username,
+        e.name,
+        e.password_hash,
+        e.salt,
+        e.disabled,
+        e.removed_at,
+        ...EMPLOYEE_CALENDAR_COLUMNS.map((column) => fields[column]),
+      ],
     );
   }
   for (const id of orphans) {
@@ -69,7 +85,28 @@ export async function copyIn(client: pg.Client, data: FileContents, nowMs: numbe
       columns.map((column) => entry[column]),
     );
   }
+  // The file's calendar replaces the default schedule that the new database's layout made.
+  await client.query('DELETE FROM schedule_hours; DELETE FROM schedules');
+  for (const table of CALENDAR_TABLES) {
+    for (const row of data.calendar[table] ?? []) {
+      const columns = Object.keys(row);
+      await client.query(
+        `INSERT INTO ${table} (${columns.join(', ')})
+         ${columns.includes('id') ? 'OVERRIDING SYSTEM VALUE ' : ''}VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+        columns.map((column) => row[column]),
+      );
+    }
+  }
   const highest = (ids: number[]) => Math.max(0, ...ids);
+  const calendarNext = Object.fromEntries(
+    CALENDAR_ID_TABLES.map((table) => [
+      table,
+      Math.max(
+        data.sequences[table] ?? 0,
+        highest((data.calendar[table] ?? []).map((row) => Number(row.id))),
+      ),
+    ]),
+  );
   const next = {
     employees: Math.max(data.sequences.employees, highest([...known, ...orphans])),
     attendance: Math.max(data.sequences.attendance, highest(data.attendance.map((r) => r.id))),
@@ -77,6 +114,7 @@ export async function copyIn(client: pg.Client, data: FileContents, nowMs: numbe
       data.sequences.hr_corrections,
       highest(data.hrCorrections.map((entry) => Number(entry.id))),
     ),
+    ...calendarNext,
   };
   for (const [table, value] of Object.entries(next)) {
     // setval(…, false) when nothing was ever handed out: the next id is then 1.

@@ -155,14 +155,19 @@ export class PostgresHr implements HrStorage {
     try {
       // One statement: one commit for all of them, and none when one fails.
       const { rows } = await this._pool.query<{ id: number }>(
-        `INSERT INTO employees (username, name, password_hash, salt)
-         SELECT u, na, h, s FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS n(u, na, h, s, o)
+        `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
+         SELECT u, na, h, s, num, dep, sd
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
+           WITH ORDINALITY AS n(u, na, h, s, num, dep, sd, o)
          ORDER BY o RETURNING id`,
         [
           employees.map((e) => e.username),
           employees.map((e) => e.name),
           employees.map((e) => e.passwordHash),
           employees.map((e) => e.salt),
+          employees.map((e) => e.employeeNumber ?? ''),
+          employees.map((e) => e.department ?? ''),
+          employees.map((e) => e.startDate ?? null),
         ],
       );
       return rows.map((row) => row.id);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 
+import { DEFAULT_SCHEDULE_HOURS, DEFAULT_SCHEDULE_NAME, weekdaysText } from '../../domain/calendar';
 import { latestLayout, layoutFloor, neededServer, stepsAfter, type LayoutStep } from '../layoutSteps';
 
 // The same layout as the SQLite file, with the same names, so that both engines answer the same rows.
@@ -195,6 +196,73 @@ CREATE TRIGGER hr_corrections_never_emptied BEFORE TRUNCATE ON hr_corrections
   FOR EACH STATEMENT EXECUTE FUNCTION hr_corrections_never_changed();
 `;
 
+// The same calendar tables as in the SQLite file (the SQLite layout says how they are read). Existing
+// employees start on the day of their first record, or on the day of this upgrade.
+const CALENDAR_LAYOUT = `
+CREATE TABLE schedules (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL,
+  is_default smallint NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX schedules_one_default ON schedules(is_default) WHERE is_default = 1;
+CREATE TABLE schedule_hours (
+  schedule_id integer NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  from_date text NOT NULL,
+  weekdays text NOT NULL,
+  shift_start text NOT NULL,
+  shift_end text NOT NULL,
+  break_start text,
+  break_end text,
+  grace_minutes integer NOT NULL,
+  PRIMARY KEY (schedule_id, from_date)
+);
+CREATE TABLE schedule_assignments (
+  employee_id integer NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  schedule_id integer NOT NULL REFERENCES schedules(id),
+  from_date text NOT NULL,
+  PRIMARY KEY (employee_id, from_date)
+);
+CREATE TABLE holidays (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL,
+  from_date text NOT NULL,
+  to_date text NOT NULL
+);
+CREATE TABLE special_periods (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL,
+  from_date text NOT NULL,
+  to_date text NOT NULL,
+  shift_start text NOT NULL,
+  shift_end text NOT NULL,
+  break_start text,
+  break_end text
+);
+CREATE TABLE leave (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  employee_id integer NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  from_date text NOT NULL,
+  to_date text NOT NULL,
+  kind text NOT NULL,
+  note text NOT NULL DEFAULT ''
+);
+CREATE INDEX leave_by_dates ON leave(to_date, from_date);
+ALTER TABLE employees ADD COLUMN start_date text;
+ALTER TABLE employees ADD COLUMN added_at bigint
+  DEFAULT (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+ALTER TABLE employees ADD COLUMN employee_number text NOT NULL DEFAULT '';
+ALTER TABLE employees ADD COLUMN department text NOT NULL DEFAULT '';
+UPDATE employees SET start_date = (SELECT min(work_date) FROM attendance WHERE employee_id = employees.id);
+ALTER TABLE employees ALTER COLUMN added_at SET NOT NULL;
+WITH made AS (INSERT INTO schedules (name, is_default) VALUES ('${DEFAULT_SCHEDULE_NAME}', 1) RETURNING id)
+INSERT INTO schedule_hours
+  (schedule_id, from_date, weekdays, shift_start, shift_end, break_start, break_end, grace_minutes)
+  SELECT id, '${DEFAULT_SCHEDULE_HOURS.fromDate}', '${weekdaysText(DEFAULT_SCHEDULE_HOURS.weekdays)}',
+    '${DEFAULT_SCHEDULE_HOURS.shift.start}', '${DEFAULT_SCHEDULE_HOURS.shift.end}',
+    '${DEFAULT_SCHEDULE_HOURS.shift.breakStart}', '${DEFAULT_SCHEDULE_HOURS.shift.breakEnd}',
+    ${DEFAULT_SCHEDULE_HOURS.graceMinutes} FROM made;
+`;
+
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
 export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 1, up: FIRST_LAYOUT },
@@ -203,6 +271,8 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 3, up: SIGN_IN_INSTANCES },
   // HR's role, sessions and audit trail.
   { version: 4, up: HR_LAYOUT },
+  // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
+  { version: 5, up: CALENDAR_LAYOUT },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

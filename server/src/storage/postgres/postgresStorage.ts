@@ -12,6 +12,8 @@ import {
 } from '../../domain/checkInOut';
 import { runAsync, type Flow } from '../../domain/transaction';
 import type { SessionRecords, Storage } from '../storage';
+import { SqlCalendar } from '../calendarStorage';
+import { postgresCalendarSql } from './calendar';
 import { PostgresHr } from './hr';
 import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
@@ -49,6 +51,7 @@ export class PostgresStorage implements Storage {
   readonly location: string;
   readonly signInLimits: SharedSignInLimits;
   readonly hr: PostgresHr;
+  readonly calendar: SqlCalendar;
   private readonly _pool: pg.Pool;
   /** Connections on which the write statements are prepared. */
   private readonly _writesPrepared = new WeakSet<pg.PoolClient>();
@@ -58,6 +61,7 @@ export class PostgresStorage implements Storage {
     this._pool = openPool(url, options);
     this.signInLimits = new SharedSignInLimits(this._pool);
     this.hr = new PostgresHr(this._pool);
+    this.calendar = new SqlCalendar(postgresCalendarSql(this._pool));
   }
 
   /** Connects, creates or brings forward the layout, and gives the engine; names the database on failure. */
@@ -130,6 +134,7 @@ export class PostgresStorage implements Storage {
     return inTransaction(this._pool, async (client) => {
       await client.query(sql.SET_PASSWORD, [passwordHash, salt, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
+      await client.query(sql.DELETE_HR_SESSIONS_OF, [employeeId]);
     });
   }
 

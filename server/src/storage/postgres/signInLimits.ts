@@ -184,18 +184,22 @@ export class SharedSignInLimits implements SignInLimits {
     if (ids.length > 0) this._held(+1);
     return {
       retryAfterMs: 0,
-      end: (refused) => {
+      end: async (refused) => {
         if (ended || ids.length === 0) return;
         ended = true;
-        this._held(-1);
-        const query = refused
-          ? this._pool.query('UPDATE sign_in_attempts SET refused = true, at = $2 WHERE id = ANY($1)', [
-              ids,
-              now(),
-            ])
-          : this._pool.query('DELETE FROM sign_in_attempts WHERE id = ANY($1)', [ids]);
-        // Should the database fail here, the held places stay counted until they expire: never fewer.
-        query.catch(() => undefined);
+        try {
+          await (refused
+            ? this._pool.query('UPDATE sign_in_attempts SET refused = true, at = $2 WHERE id = ANY($1)', [
+                ids,
+                now(),
+              ])
+            : this._pool.query('DELETE FROM sign_in_attempts WHERE id = ANY($1)', [ids]));
+        } catch {
+          // Should the database fail here, the held places stay counted until they expire: never fewer.
+        } finally {
+          // Only now: while the heartbeat runs, the places still being turned into refusals keep counting.
+          this._held(-1);
+        }
       },
     };
   }

@@ -24,6 +24,7 @@ export const SET_PASSWORD = 'UPDATE employees SET password_hash = $1, salt = $2 
 export const SET_DISABLED = 'UPDATE employees SET disabled = $1 WHERE id = $2 AND removed_at IS NULL';
 export const SET_REMOVED = 'UPDATE employees SET removed_at = $1 WHERE id = $2 AND removed_at IS NULL';
 export const DELETE_TOKENS_OF = 'DELETE FROM tokens WHERE employee_id = $1';
+export const DELETE_HR_SESSIONS_OF = 'DELETE FROM hr_sessions WHERE employee_id = $1';
 // One statement, so one commit: the expired tokens go with the insert of the new one.
 export const ADD_TOKEN = `WITH expired AS (DELETE FROM tokens WHERE expires_at <= $4)
   INSERT INTO tokens (token_hash, employee_id, expires_at) VALUES ($1, $2, $3)`;
@@ -48,7 +49,7 @@ export const TODAY = sessionRecords(
 export const HISTORY = sessionRecords('a.work_date BETWEEN $3 AND $4', 'a.work_date DESC, a.id DESC');
 
 export const REPORT_CURSOR = `DECLARE report NO SCROLL CURSOR FOR
-  SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+  SELECT a.id, a.employee_id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
   FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
   WHERE a.work_date BETWEEN $1 AND $2 AND ($3::text IS NULL OR e.username = $3)
   ORDER BY e.username COLLATE "C" NULLS FIRST, a.employee_id, a.work_date COLLATE "C",

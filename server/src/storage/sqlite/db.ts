@@ -183,6 +183,7 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
     deleteTokensOf: db.prepare<[number]>('DELETE FROM tokens WHERE employee_id = ?'),
+    deleteHrSessionsOf: db.prepare<[number]>('DELETE FROM hr_sessions WHERE employee_id = ?'),
     insertRecord: db.prepare<[number, string, string], AttendanceRow>(
       'INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, ?, ?) RETURNING *',
     ),
@@ -200,14 +201,23 @@ function prepareStatements(db: Database.Database) {
        ORDER BY work_date DESC, id DESC`,
     ),
     // Removed employees' records are kept, so they are reported like any other.
-    report: db.prepare<{ from: string; to: string; username: string | null }, ReportRow>(
-      `SELECT a.id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
-       FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
-       WHERE a.work_date BETWEEN @from AND @to AND (@username IS NULL OR e.username = @username)
-       ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id`,
-    ),
   };
 }
+
+// The report's rows are read one employee at a time, in the order of a single
+//   ORDER BY e.username, a.employee_id, a.work_date, a.checkin_time, a.id
+// (records whose employee row is gone first), so that SQLite never sorts a whole period's rows in one step
+// of the event loop: a year of 300 employees took some 45 ms that way. The employees with records are found
+// by seeks in the records' index, the records of each by the same index.
+const REPORT_NEXT_EMPLOYEE =
+  'SELECT employee_id AS id FROM attendance WHERE employee_id > ? ORDER BY employee_id LIMIT 1';
+const REPORT_EMPLOYEE_ORDER = `SELECT j.value AS id FROM json_each(@ids) j LEFT JOIN employees e ON e.id = j.value
+  WHERE @username IS NULL OR e.username = @username
+  ORDER BY e.username, j.value`;
+const REPORT_OF_EMPLOYEE = `SELECT a.id, a.employee_id, e.username, e.name, a.work_date, a.checkin_time, a.checkout_time
+  FROM attendance a LEFT JOIN employees e ON e.id = a.employee_id
+  WHERE a.employee_id = @id AND a.work_date BETWEEN @from AND @to
+  ORDER BY a.work_date, a.checkin_time, a.id`;
 
 export interface AttendanceDbOptions {
   /**
@@ -227,8 +237,11 @@ export class AttendanceDb {
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _writes: GroupCommit;
 
+  private readonly _busyTimeoutMs: number;
+
   constructor(file: string, options: AttendanceDbOptions = {}) {
-    this._db = openWritable(file, options.busyTimeoutMs ?? 5000);
+    this._busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this._db = openWritable(file, this._busyTimeoutMs);
     this._db.pragma('journal_mode = WAL');
     // FULL syncs the WAL to disk on every commit, before the answer is sent: a check-in or check-out that was
     // answered survives a SIGKILL of the server and also a crash or power cut of the machine. NORMAL would only
@@ -285,11 +298,12 @@ export class AttendanceDb {
     }
   }
 
-  /** Replaces the password and ends every session of the employee in one transaction. */
+  /** Replaces the password and ends every session of the employee, the app's and HR's, in one transaction. */
   setPassword(employeeId: number, passwordHash: string, salt: string): void {
     this._db.transaction(() => {
       this._statements.updatePassword.run(passwordHash, salt, employeeId);
       this._statements.deleteTokensOf.run(employeeId);
+      this._statements.deleteHrSessionsOf.run(employeeId);
     })();
   }
 
@@ -363,8 +377,30 @@ export class AttendanceDb {
   }
 
   /** Every record whose work date lies between the two dates inclusive, by employee, then by time. */
-  reportRows(from: string, to: string, username: string | null): IterableIterator<ReportRow> {
-    return this._statements.report.iterate({ from, to, username });
+  /**
+   * The report's rows, read on a connection of their own in one read transaction (a snapshot of the WAL):
+   * its reader may pause between rows to let other requests run, which a statement left open on the
+   * server's connection would refuse ("This database connection is busy"). The connection closes with the
+   * iteration, also when the reader stops half way.
+   */
+  *reportRows(from: string, to: string, username: string | null): Generator<ReportRow> {
+    const reader = new Database(this._db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma(`busy_timeout = ${this._busyTimeoutMs}`);
+      reader.exec('BEGIN');
+      const next = reader.prepare<[number], { id: number }>(REPORT_NEXT_EMPLOYEE);
+      const ids: number[] = [];
+      for (let row = next.get(Number.MIN_SAFE_INTEGER); row; row = next.get(row.id)) ids.push(row.id);
+      const ordered = reader
+        .prepare<{ ids: string; username: string | null }, { id: number }>(REPORT_EMPLOYEE_ORDER)
+        .all({ ids: JSON.stringify(ids), username });
+      const ofEmployee = reader.prepare<{ id: number; from: string; to: string }, ReportRow>(
+        REPORT_OF_EMPLOYEE,
+      );
+      for (const { id } of ordered) yield* ofEmployee.iterate({ id, from, to });
+    } finally {
+      reader.close();
+    }
   }
 
   close(): void {

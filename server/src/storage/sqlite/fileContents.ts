@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import type { AttendanceRow, EmployeeRow } from '../../domain/attendance';
-import type { FileContents, TokenRow } from '../fileContents';
+import { CALENDAR_ID_TABLES, CALENDAR_TABLES, type FileContents, type TokenRow } from '../fileContents';
 import { AUDIT_COLUMNS } from '../hrRows';
 
 /** Every row of the file, which is opened only to be read. */
@@ -24,7 +24,14 @@ export function readFileContents(file: string): FileContents {
         employees: sequence('employees'),
         attendance: sequence('attendance'),
         hr_corrections: sequence('hr_corrections'),
+        ...Object.fromEntries(CALENDAR_ID_TABLES.map((table) => [table, sequence(table)])),
       },
+      calendar: Object.fromEntries(
+        CALENDAR_TABLES.map((table) => [
+          table,
+          db.prepare<[], Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY rowid`).all(),
+        ]),
+      ),
     };
   } finally {
     db.close();

@@ -42,8 +42,9 @@ function prepareStatements(db: Database.Database) {
     records: db.prepare<[number, string, string], AttendanceRow>(SQL.records),
     openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
     deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
-    insertEmployee: db.prepare<[string, string, string, string]>(
-      'INSERT INTO employees (username, name, password_hash, salt) VALUES (?, ?, ?, ?)',
+    insertEmployee: db.prepare<[string, string, string, string, string, string, string | null]>(
+      `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     audit: db.prepare(SQL.audit),
     trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
@@ -142,7 +143,15 @@ export class SqliteHr implements HrStorage {
       return await this._db.write(() =>
         employees.map((e) =>
           Number(
-            this._statements.insertEmployee.run(e.username, e.name, e.passwordHash, e.salt).lastInsertRowid,
+            this._statements.insertEmployee.run(
+              e.username,
+              e.name,
+              e.passwordHash,
+              e.salt,
+              e.employeeNumber ?? '',
+              e.department ?? '',
+              e.startDate ?? null,
+            ).lastInsertRowid,
           ),
         ),
       );

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { DEFAULT_SCHEDULE_HOURS, DEFAULT_SCHEDULE_NAME, weekdaysText } from '../../domain/calendar';
 import { latestLayout, layoutFloor, neededServer, stepsAfter, type LayoutStep } from '../layoutSteps';
 
 // Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
@@ -88,6 +89,80 @@ CREATE TRIGGER IF NOT EXISTS hr_corrections_never_deleted BEFORE DELETE ON hr_co
   BEGIN SELECT RAISE(ABORT, 'the audit trail is never changed'); END;
 `;
 
+// The working calendar. A schedule's hours are rows from a date on, so that an edit never changes how the
+// days before it were judged. Weekdays are digits, 0 for Sunday. An employee's start date stays null when
+// only the day the row was added is known (added_at, set by the trigger), which the server reads in its
+// zone. Existing employees start on the day of their first record, or on the day of this upgrade.
+const CALENDAR_LAYOUT = `
+CREATE TABLE schedules (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX schedules_one_default ON schedules(is_default) WHERE is_default = 1;
+CREATE TABLE schedule_hours (
+  schedule_id INTEGER NOT NULL REFERENCES schedules(id) ON DELETE CASCADE,
+  from_date TEXT NOT NULL,
+  weekdays TEXT NOT NULL,
+  shift_start TEXT NOT NULL,
+  shift_end TEXT NOT NULL,
+  break_start TEXT,
+  break_end TEXT,
+  grace_minutes INTEGER NOT NULL,
+  PRIMARY KEY (schedule_id, from_date)
+);
+CREATE TABLE schedule_assignments (
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  schedule_id INTEGER NOT NULL REFERENCES schedules(id),
+  from_date TEXT NOT NULL,
+  PRIMARY KEY (employee_id, from_date)
+);
+CREATE TABLE holidays (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL
+);
+CREATE TABLE special_periods (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL,
+  shift_start TEXT NOT NULL,
+  shift_end TEXT NOT NULL,
+  break_start TEXT,
+  break_end TEXT
+);
+CREATE TABLE leave (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  from_date TEXT NOT NULL,
+  to_date TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX leave_by_dates ON leave(to_date, from_date);
+ALTER TABLE employees ADD COLUMN start_date TEXT;
+ALTER TABLE employees ADD COLUMN added_at INTEGER;
+ALTER TABLE employees ADD COLUMN employee_number TEXT NOT NULL DEFAULT '';
+ALTER TABLE employees ADD COLUMN department TEXT NOT NULL DEFAULT '';
+UPDATE employees SET
+  start_date = (SELECT min(work_date) FROM attendance WHERE employee_id = employees.id),
+  added_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+CREATE TRIGGER employees_added_at AFTER INSERT ON employees WHEN NEW.added_at IS NULL
+  BEGIN
+    UPDATE employees SET added_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)
+      WHERE id = NEW.id;
+  END;
+INSERT INTO schedules (name, is_default) VALUES ('${DEFAULT_SCHEDULE_NAME}', 1);
+INSERT INTO schedule_hours
+  (schedule_id, from_date, weekdays, shift_start, shift_end, break_start, break_end, grace_minutes)
+  VALUES (last_insert_rowid(), '${DEFAULT_SCHEDULE_HOURS.fromDate}', '${weekdaysText(DEFAULT_SCHEDULE_HOURS.weekdays)}',
+    '${DEFAULT_SCHEDULE_HOURS.shift.start}', '${DEFAULT_SCHEDULE_HOURS.shift.end}',
+    '${DEFAULT_SCHEDULE_HOURS.shift.breakStart}', '${DEFAULT_SCHEDULE_HOURS.shift.breakEnd}',
+    ${DEFAULT_SCHEDULE_HOURS.graceMinutes});
+`;
+
 /** The names of the file's tables. */
 export function tableNames(db: Database.Database): string[] {
   return db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
@@ -109,6 +184,8 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
   },
   // HR's role, sessions and audit trail.
   { version: 2, up: (db) => db.exec(HR_LAYOUT) },
+  // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
+  { version: 3, up: (db) => db.exec(CALENDAR_LAYOUT) },
 ];
 
 /** The layout that this code reads and writes. */

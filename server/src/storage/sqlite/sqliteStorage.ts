@@ -6,7 +6,9 @@ import {
   type Session,
 } from '../../domain/checkInOut';
 import { runSync } from '../../domain/transaction';
+import { SqlCalendar } from '../calendarStorage';
 import type { SessionRecords, Storage } from '../storage';
+import { sqliteCalendarSql } from './calendar';
 import { AttendanceDb, type AttendanceDbOptions } from './db';
 import { SqliteHr } from './hr';
 
@@ -19,6 +21,7 @@ export class SqliteStorage implements Storage {
   private readonly _db: AttendanceDb;
   private readonly _writeTx: AttendanceWriteTx;
   readonly hr: SqliteHr;
+  readonly calendar: SqlCalendar;
 
   constructor(
     readonly location: string,
@@ -27,6 +30,7 @@ export class SqliteStorage implements Storage {
     const db = new AttendanceDb(location, options);
     this._db = db;
     this.hr = new SqliteHr(db);
+    this.calendar = new SqlCalendar(sqliteCalendarSql(db));
     // Inside a group transaction, which holds the file's write lock: every employee's turn at once.
     this._writeTx = {
       sessionEmployee: ({ tokenHash, nowMs }) => db.tokenEmployee(tokenHash, nowMs),

@@ -1,0 +1,20 @@
+import type pg from 'pg';
+
+import { numbered, type CalendarSql } from '../calendarStorage';
+import { inTransaction } from './pool';
+
+/** The calendar's statements on the PostgreSQL database. */
+export function postgresCalendarSql(pool: pg.Pool): CalendarSql {
+  return {
+    rows: async <T>(sql: string, values: readonly unknown[] = []) =>
+      (await pool.query(numbered(sql), [...values])).rows as T[],
+    insert: async (sql, values) => {
+      const { rows } = await pool.query<{ id: number }>(`${numbered(sql)} RETURNING id`, [...values]);
+      return rows[0]!.id;
+    },
+    run: (list) =>
+      inTransaction(pool, async (client) => {
+        for (const [sql, values] of list) await client.query(numbered(sql), [...values]);
+      }),
+  };
+}

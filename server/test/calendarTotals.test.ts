@@ -1,0 +1,102 @@
+// The week of the default calendar (Sunday to Thursday, 08:00-17:00, break 12:00-13:00, 15 minutes' grace)
+// from Sunday 2026-01-04 to Saturday 2026-01-10 in Riyadh, through `npm run report -- --totals`. Every figure
+// is counted by hand:
+// - amal: Sunday 08:10-17:00 (late within the grace: 470 worked), Monday 08:20-17:00 (20 late, 460),
+//   Tuesday 08:00-16:30 (30 early, 450), Wednesday 07:45-18:00 (615 less the break: 555, 75 overtime),
+//   Thursday 08:00 still open (present, no minutes), Friday 10:00-13:00 (a rest day: 180, no break).
+// - badr: no record at all: 5 working days absent.
+// - dana: starts on Tuesday; Tuesday and Wednesday 08:00-17:00 (480 each), on leave on Thursday.
+// - farid: starts in February, after the week: no row.
+import path from 'node:path';
+
+import { runReport } from '../src/commands/report';
+import {
+  addEmployee,
+  databaseEnv,
+  openTestStorage,
+  runCommandLine,
+  sqlRows,
+  tempDir,
+  TEST_ENGINE,
+} from './helpers';
+
+let temp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  temp = tempDir();
+});
+afterEach(() => temp.remove());
+
+const HEADER =
+  'employee_number,username,name,department,working_days,present_days,absent_days,leave_days,' +
+  'late_minutes,early_leave_minutes,worked_minutes,overtime_minutes,rest_day_minutes,open_records,corrected_records';
+
+describe(`the totals of a week of the default calendar on ${TEST_ENGINE}`, () => {
+  it('gives every employee employed in the week a row, with the figures counted by hand', async () => {
+    const dbFile = path.join(temp.dir, 'week.db');
+    const ids: Record<string, number> = {};
+    for (const name of ['amal', 'badr', 'dana', 'farid']) {
+      ids[name] = Number(await addEmployee(dbFile, name, `${name}-password`));
+    }
+    const storage = await openTestStorage(dbFile);
+    try {
+      for (const [name, startDate] of [
+        ['amal', '2025-12-01'],
+        ['badr', '2025-12-01'],
+        ['dana', '2026-01-06'],
+        ['farid', '2026-02-01'],
+      ] as const) {
+        await storage.calendar.setEmployeeDetails(ids[name]!, { startDate });
+      }
+      await storage.calendar.setEmployeeDetails(ids.amal!, { employeeNumber: '1001', department: 'المالية' });
+      await storage.calendar.addLeave({
+        employeeId: ids.dana!,
+        fromDate: '2026-01-08',
+        toDate: '2026-01-08',
+        kind: 'sick',
+        note: '',
+      });
+    } finally {
+      await storage.close();
+    }
+    const records: [string, string, string | null][] = [
+      ['amal', '2026-01-04 08:10', '2026-01-04 17:00'],
+      ['amal', '2026-01-05 08:20', '2026-01-05 17:00'],
+      ['amal', '2026-01-06 08:00', '2026-01-06 16:30'],
+      ['amal', '2026-01-07 07:45', '2026-01-07 18:00'],
+      ['amal', '2026-01-08 08:00', null],
+      ['amal', '2026-01-09 10:00', '2026-01-09 13:00'],
+      ['dana', '2026-01-06 08:00', '2026-01-06 17:00'],
+      ['dana', '2026-01-07 08:00', '2026-01-07 17:00'],
+    ];
+    for (const [name, checkin, checkout] of records) {
+      const stored = (time: string) => `${time.replace(' ', 'T')}:00`;
+      await sqlRows(
+        dbFile,
+        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+        [ids[name], checkin.slice(0, 10), stored(checkin), checkout === null ? null : stored(checkout)],
+      );
+    }
+
+    const env = { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: 'Asia/Riyadh' };
+    const run = await runCommandLine(
+      runReport,
+      ['--from', '2026-01-04', '--to', '2026-01-10', '--totals'],
+      env,
+    );
+    expect(run.err).toContain('3 employees');
+    expect(run.code).toBe(0);
+    expect(run.out).toBe(
+      `\uFEFF${HEADER}\r\n` +
+        '1001,amal,amal,المالية,5,5,0,0,20,30,2115,75,180,1,0\r\n' +
+        ',badr,badr,,5,0,5,0,0,0,0,0,0,0,0\r\n' +
+        ',dana,dana,,3,2,0,1,0,0,960,0,0,0,0\r\n',
+    );
+
+    const one = await runCommandLine(
+      runReport,
+      ['--from', '2026-01-04', '--to', '2026-01-10', '--totals', '--employee', 'badr'],
+      env,
+    );
+    expect(one.out).toBe(`\uFEFF${HEADER}\r\n,badr,badr,,5,0,5,0,0,0,0,0,0,0,0\r\n`);
+  });
+});
