@@ -195,7 +195,13 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
   workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
-  expect(totals).toContainEqual(['salma', 'سلمى', 1, 538, 0, 1]);
+  // Read by the header's names: the judged days' columns come first, and depend on the day this runs.
+  const [header, ...lines] = totals;
+  const salma = lines.find((line) => line[header!.indexOf('username')] === 'salma')!;
+  const column = (name: string) => salma[header!.indexOf(name)];
+  expect([column('worked_minutes'), column('open_records'), column('corrected_records')]).toEqual([
+    538, 0, 1,
+  ]);
 
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();

@@ -284,8 +284,9 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 4, up: HR_LAYOUT },
   // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
   { version: 5, up: CALENDAR_LAYOUT },
-  // The automatic close switched on and off by HR.
-  { version: 6, up: AUTO_CLOSE_LAYOUT },
+  // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
+  // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
+  { version: 6, up: AUTO_CLOSE_LAYOUT, additive: true },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

@@ -197,8 +197,9 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
   { version: 2, up: (db) => db.exec(HR_LAYOUT) },
   // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
   { version: 3, up: (db) => db.exec(CALENDAR_LAYOUT) },
-  // The automatic close switched on and off by HR.
-  { version: 4, up: (db) => db.exec(AUTO_CLOSE_LAYOUT) },
+  // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
+  // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
+  { version: 4, up: (db) => db.exec(AUTO_CLOSE_LAYOUT), additive: true },
 ];
 
 /** The layout that this code reads and writes. */
