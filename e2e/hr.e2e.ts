@@ -126,8 +126,13 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
   const inNow = page.locator('section[aria-labelledby="in-now"]');
-  expect(await inNow.getByRole('heading').textContent()).toContain('(1)');
-  expect(await inNow.locator('tr.forgotten').textContent()).toContain('يُرجّح نسيان تسجيل الانصراف');
+  // Yesterday's forgotten check-out is not in now: it stands apart, linked to its record.
+  expect(await inNow.getByRole('heading').textContent()).toContain('(0)');
+  const openEarlier = page.locator('section[aria-labelledby="open-earlier"]');
+  expect(await openEarlier.getByRole('heading').textContent()).toContain('(1)');
+  expect(await openEarlier.textContent()).toContain(FORGETFUL.name);
+  // What today is, with its Umm al-Qura date.
+  expect(await page.locator('#board .today').textContent()).toMatch(/\d+ \S+ \d{4} هـ/);
   await expectAxeClean();
 
   // The board refreshes itself: no reload between the check-in and its row.
@@ -135,7 +140,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   const started = Date.now();
   await inNow.getByText(WORKER.name, { exact: true }).waitFor({ timeout: 10_000 });
   const delayMs = Date.now() - started;
-  expect(await inNow.getByRole('heading').textContent()).toContain('(2)');
+  expect(await inNow.getByRole('heading').textContent()).toContain('(1)');
   // The name's markup is shown as text, not as a bold element.
   expect(await page.locator('#board b').count()).toBe(0);
   await expectAxeClean();
@@ -143,8 +148,10 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await shot('hr-board');
 
   // The forgotten check-out put right with a reason, its trace beside the record.
-  await inNow.getByRole('link', { name: FORGETFUL.name }).click();
+  await openEarlier.getByRole('link', { name: 'فتح السجل' }).click();
   await page.getByRole('heading', { level: 1, name: 'سجلات الحضور' }).waitFor();
+  expect(new URL(page.url()).hash).toMatch(/^#record-\d+$/);
+  expect(await page.locator(new URL(page.url()).hash).count()).toBe(1);
   await expectAxeClean();
   const record = page.locator('article.record').first();
   await record.getByText('تسجيل الانصراف', { exact: true }).first().click();
@@ -188,7 +195,13 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
   workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
-  expect(totals).toContainEqual(['salma', 'سلمى', 1, 538, 0, 1]);
+  // Read by the header's names: the judged days' columns come first, and depend on the day this runs.
+  const [header, ...lines] = totals;
+  const salma = lines.find((line) => line[header!.indexOf('username')] === 'salma')!;
+  const column = (name: string) => salma[header!.indexOf(name)];
+  expect([column('worked_minutes'), column('open_records'), column('corrected_records')]).toEqual([
+    538, 0, 1,
+  ]);
 
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();
@@ -219,7 +232,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   expect(errors).toEqual([]);
 });
 
-it("leaves the board's lists in place while they stay the same, writing only the time of the update anew", async () => {
+it("puts in anew only the board's lists that changed, writing the time of the update anew", async () => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${server.url}/hr/`);
@@ -232,23 +245,25 @@ it("leaves the board's lists in place while they stay the same, writing only the
     page.evaluate(() => {
       const board = document.getElementById('board')!;
       return {
-        lists: board.dataset.lists,
         updated: board.dataset.updated,
         time: board.querySelector('.updated time')!.textContent,
-        // Set below on the rows as they are: a board put in anew has none.
-        kept: board.querySelectorAll('tr[data-kept]').length,
-        rows: board.querySelectorAll('tbody tr').length,
+        lists: Array.from(board.querySelectorAll<HTMLElement>('section[data-list]')).map((section) => ({
+          list: section.dataset.list,
+          version: section.dataset.version,
+          // Set below on the rows as they are: a list put in anew has none.
+          kept: section.querySelectorAll('tr[data-kept]').length,
+          rows: section.querySelectorAll('tbody tr').length,
+        })),
       };
     });
-  // A minute's passing changes the lists (a duration reads otherwise): a few refreshes, one of them
-  // within the minute.
+  // A minute's passing changes a list (a duration reads otherwise): a few refreshes, one of them within
+  // the minute.
   let sameLists = 0;
   for (let refresh = 0; refresh < 3 && sameLists === 0; refresh += 1) {
     await page.evaluate(() =>
       document.querySelectorAll('#board tbody tr').forEach((row) => row.setAttribute('data-kept', '')),
     );
     const before = await shown();
-    expect(before.kept).toBe(before.rows);
     await page.waitForFunction(
       (time) => document.querySelector('#board .updated time')?.textContent !== time,
       before.time,
@@ -257,12 +272,13 @@ it("leaves the board's lists in place while they stay the same, writing only the
     const after = await shown();
     expect(after.updated).not.toBe(before.updated);
     expect(after.time).toBe(after.updated!.slice(11, 19));
-    if (after.lists === before.lists) {
-      expect(after.kept).toBe(before.rows);
-      sameLists += 1;
-    } else {
-      expect(after.kept).toBe(0);
-    }
+    // Every list is still there, in its place; each one unchanged keeps its rows as they were.
+    expect(after.lists.map((l) => l.list)).toEqual(before.lists.map((l) => l.list));
+    after.lists.forEach((list, i) => {
+      const was = before.lists[i]!;
+      expect(list.kept).toBe(list.version === was.version ? was.rows : 0);
+    });
+    if (after.lists.every((list, i) => list.version === before.lists[i]!.version)) sameLists += 1;
   }
   expect(sameLists).toBe(1);
   expect(errors).toEqual([]);
