@@ -5,9 +5,17 @@ import { checkRange, checkShift, proposedRamadan } from '../src/domain/calendarE
 
 describe("Ramadan's proposed dates", () => {
   it.each([
-    ['before Ramadan begins', '2025-02-15', { fromDate: '2025-03-01', toDate: '2025-03-29', hijriYear: 1446 }],
+    [
+      'before Ramadan begins',
+      '2025-02-15',
+      { fromDate: '2025-03-01', toDate: '2025-03-29', hijriYear: 1446 },
+    ],
     ['on its eve', '2025-02-28', { fromDate: '2025-03-01', toDate: '2025-03-29', hijriYear: 1446 }],
-    ['during Ramadan: the next one', '2025-03-15', { fromDate: '2026-02-18', toDate: '2026-03-19', hijriYear: 1447 }],
+    [
+      'during Ramadan: the next one',
+      '2025-03-15',
+      { fromDate: '2026-02-18', toDate: '2026-03-19', hijriYear: 1447 },
+    ],
     ['after it', '2025-04-01', { fromDate: '2026-02-18', toDate: '2026-03-19', hijriYear: 1447 }],
   ])('%s (%s)', (_case, today, proposal) => {
     expect(proposedRamadan(today)).toEqual(proposal);
@@ -33,7 +41,12 @@ describe("a shift's hours", () => {
 
 describe('a range of dates', () => {
   it.each([
-    ['one day, the end left empty', '2025-03-05', '', { ok: { fromDate: '2025-03-05', toDate: '2025-03-05' } }],
+    [
+      'one day, the end left empty',
+      '2025-03-05',
+      '',
+      { ok: { fromDate: '2025-03-05', toDate: '2025-03-05' } },
+    ],
     ['a range', '2025-03-05', '2025-03-07', { ok: { fromDate: '2025-03-05', toDate: '2025-03-07' } }],
     ['an end before the start', '2025-03-05', '2025-03-04', { problem: 'range' }],
     ['a day that does not exist', '2025-02-29', '', { problem: 'date' }],

@@ -3,15 +3,7 @@
 import { LEAVE_KINDS, type LeaveKind, type Shift, type Weekday } from './calendar';
 
 export type EntryProblem =
-  | 'name'
-  | 'date'
-  | 'range'
-  | 'time'
-  | 'break'
-  | 'weekdays'
-  | 'grace'
-  | 'kind'
-  | 'note';
+  'name' | 'date' | 'range' | 'time' | 'break' | 'weekdays' | 'grace' | 'kind' | 'note';
 
 export type Checked<T> = { ok: T } | { problem: EntryProblem };
 
@@ -83,9 +75,7 @@ export function checkLeaveKind(text: string): Checked<LeaveKind> {
 
 export function checkNote(text: string, maxChars = 500): Checked<string> {
   const note = text.trim();
-  return Array.from(note).length > maxChars || /\p{Cc}/u.test(note)
-    ? { problem: 'note' }
-    : { ok: note };
+  return Array.from(note).length > maxChars || /\p{Cc}/u.test(note) ? { problem: 'note' } : { ok: note };
 }
 
 const UMM_AL_QURA = new Intl.DateTimeFormat('en-u-ca-islamic-umalqura-nu-latn', {

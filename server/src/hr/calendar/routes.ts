@@ -47,7 +47,11 @@ const HOURS_FORM = {
   fromDate: DATE,
 } satisfies FormSchema;
 const SCHEDULE_FORM = { ...HOURS_FORM, name: { maxChars: 100 } } satisfies FormSchema;
-const ASSIGN_FORM = { employee: { maxChars: 9 }, schedule: { maxChars: 9 }, fromDate: DATE } satisfies FormSchema;
+const ASSIGN_FORM = {
+  employee: { maxChars: 9 },
+  schedule: { maxChars: 9 },
+  fromDate: DATE,
+} satisfies FormSchema;
 const RANGE_FORM = { name: { maxChars: 100 }, fromDate: DATE, toDate: DATE } satisfies FormSchema;
 const PERIOD_FORM = { ...RANGE_FORM, ...SHIFT_FORM } satisfies FormSchema;
 const LEAVE_FORM = {
@@ -74,7 +78,9 @@ function ok<T>(checked: Checked<T>): T {
 
 function hoursOf(form: Form<typeof HOURS_FORM>): ScheduleHours {
   const weekdays = ok(
-    checkWeekdays([form.day0, form.day1, form.day2, form.day3, form.day4, form.day5, form.day6].map((v) => v !== '')),
+    checkWeekdays(
+      [form.day0, form.day1, form.day2, form.day3, form.day4, form.day5, form.day6].map((v) => v !== ''),
+    ),
   );
   const shift = ok(checkShift(form));
   const graceMinutes = ok(checkGrace(form.grace));
@@ -89,7 +95,12 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
   const { db } = signed;
   const store = db.calendar;
 
-  async function render(request: FastifyRequest, reply: FastifyReply, status: number, notice?: CalendarNotice) {
+  async function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    notice?: CalendarNotice,
+  ) {
     const today = localStamp(now(), config.timeZone).date;
     const year = Number(today.slice(0, 4));
     // The list keeps last year's entries and the next two years'.
@@ -133,7 +144,8 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
 
   async function scheduleId(raw: string): Promise<number> {
     const id = idOf(raw);
-    if (id === undefined || !(await store.schedules()).some((s) => s.id === id)) throw new Refusal('schedule');
+    if (id === undefined || !(await store.schedules()).some((s) => s.id === id))
+      throw new Refusal('schedule');
     return id;
   }
 

@@ -35,7 +35,12 @@ function removeButton(action: string, csrf: string): Html {
   return h`<form method="post" action="${calendarPath}${action}" class="inline">${csrfField(csrf)}<button type="submit">${t.remove}</button></form>`;
 }
 
-function input(id: string, name: string, label: string, attrs: { type?: string; value?: string; required?: boolean } = {}): Html {
+function input(
+  id: string,
+  name: string,
+  label: string,
+  attrs: { type?: string; value?: string; required?: boolean } = {},
+): Html {
   return h`<label for="${id}">${label}</label><input id="${id}" name="${name}" type="${attrs.type ?? 'text'}" value="${attrs.value ?? ''}"${attrs.required ? h` required` : ''} dir="auto" autocomplete="off">`;
 }
 
@@ -78,7 +83,12 @@ export function calendarPage(signed: Signed, view: CalendarView, notice?: Calend
   const options = (items: { id: number; label: string }[], name: string, id: string, label: string) =>
     h`<label for="${id}">${label}</label><select id="${id}" name="${name}" required>${items.map((i) => h`<option value="${i.id}">${i.label}</option>`)}</select>`;
   const employeeSelect = (id: string) =>
-    options(employees.map((e) => ({ id: e.id, label: `${e.name} (${e.username})` })), 'employee', id, t.employee);
+    options(
+      employees.map((e) => ({ id: e.id, label: `${e.name} (${e.username})` })),
+      'employee',
+      id,
+      t.employee,
+    );
   const noShift: Shift = { start: '10:00', end: '16:00', breakStart: null, breakEnd: null };
 
   const body = h`${notice ? h`<p class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}">${notice.text}</p>` : ''}
@@ -86,7 +96,17 @@ export function calendarPage(signed: Signed, view: CalendarView, notice?: Calend
 ${schedules.map((s) => scheduleBlock(s, csrf, today))}
 ${newHours ? h`<details><summary>${t.addSchedule}</summary>${form('/schedules', csrf, t.addSchedule, h`${input('new-name', 'name', t.scheduleName, { required: true })}${hoursFields('new', newHours, today)}`)}</details>` : ''}
 <h3>${t.assign}</h3><p>${t.assignHelp}</p>
-${form('/assignments', csrf, t.assign, h`${employeeSelect('assign-employee')}${options(schedules.map((s) => ({ id: s.id, label: s.name })), 'schedule', 'assign-schedule', t.schedule)}${input('assign-from', 'fromDate', t.fromDate, { type: 'date', value: today, required: true })}`)}
+${form(
+  '/assignments',
+  csrf,
+  t.assign,
+  h`${employeeSelect('assign-employee')}${options(
+    schedules.map((s) => ({ id: s.id, label: s.name })),
+    'schedule',
+    'assign-schedule',
+    t.schedule,
+  )}${input('assign-from', 'fromDate', t.fromDate, { type: 'date', value: today, required: true })}`,
+)}
 ${
   view.assignments.length === 0
     ? ''
