@@ -39,7 +39,7 @@ describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
       '2025-04-01T08:00:00Z',
     );
     hr = await signedInHr(t, HR);
-    for (const name of ['sara', 'omar']) {
+    for (const name of ['sara', 'omar', 'lina']) {
       ids[name] = Number(await addEmployee(t.config.dbFile, name, `${name}-pass-1`));
     }
     const storage = await openTestStorage(t.config.dbFile);
@@ -262,5 +262,28 @@ describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
     });
     expect(answer.status).toBe(403);
     expect(await sqlRows(t.config.dbFile, "SELECT id FROM holidays WHERE name = 'عطلة'")).toEqual([]);
+  });
+
+  it("sets an employee's start date, number and department on the employee's page", async () => {
+    const lina = ids.lina!;
+    const totalsLine = async () =>
+      (await hr.get('/hr/report/totals.csv?from=2025-03-03&to=2025-03-06')).text
+        .split('\r\n')
+        .find((line) => line.includes(',lina,'));
+    // From the 1st of March, Monday to Thursday are four days absent.
+    expect(await totalsLine()).toBe(',lina,lina,,4,0,4,0,0,0,0,0,0,0,0');
+
+    const details = { csrf, startDate: '2025-03-05', employeeNumber: 'E-12', department: 'المالية' };
+    const saved = await hr.post(`/hr/employees/${lina}/details`, details);
+    expect(saved.status).toBe(200);
+    expect(saved.text).toContain('تم حفظ بيانات التوظيف');
+    expect(saved.text).toContain('value="2025-03-05"');
+    // Monday and Tuesday are before her start: no working days.
+    expect(await totalsLine()).toBe('E-12,lina,lina,المالية,2,0,2,0,0,0,0,0,0,0,0');
+
+    const refused = await hr.post(`/hr/employees/${lina}/details`, { ...details, startDate: '2025-02-30' });
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain('التاريخ ليس تاريخاً صحيحاً');
+    expect(await totalsLine()).toBe('E-12,lina,lina,المالية,2,0,2,0,0,0,0,0,0,0,0');
   });
 });

@@ -107,7 +107,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         boardRoutes(signed, { config, now });
         recordRoutes(signed, { config, now });
         reportRoutes(signed, { config, now });
-        employeeRoutes(signed, { now, signIn });
+        employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
         calendarRoutes(signed, { config, now });
       });
 
