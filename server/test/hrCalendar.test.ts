@@ -281,6 +281,45 @@ describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
     // Monday and Tuesday are before her start: no working days.
     expect(await totalsLine()).toBe('E-12,lina,lina,المالية,2,0,2,0,0,0,0,0,0,0,0');
 
+    // The report's page shows the same columns, in the same order, then the records' counts.
+    const report = (await hr.get('/hr/report?from=2025-03-03&to=2025-03-06')).text;
+    const headers = [...report.matchAll(/<th scope="col">([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 15);
+    expect(headers).toEqual([
+      'الرقم الوظيفي',
+      'الاسم',
+      'اسم المستخدم',
+      'القسم',
+      'أيام العمل',
+      'أيام الحضور',
+      'أيام الغياب',
+      'أيام الإجازة',
+      'دقائق التأخير',
+      'دقائق الانصراف المبكر',
+      'مجموع مدة العمل',
+      'دقائق العمل الإضافي',
+      'دقائق العمل في أيام الراحة',
+      'سجلات مفتوحة',
+      'سجلات معدّلة',
+    ]);
+    const row = /<tr>\s*<td><bdi>E-12<\/bdi><\/td>([\s\S]*?)<\/tr>/.exec(report)?.[1] ?? '';
+    const cells = [...row.matchAll(/<td>(?:<bdi>)?([^<]*?)(?:<\/bdi>)?<\/td>/g)].map((m) => m[1]!.trim());
+    expect(cells).toEqual([
+      'lina',
+      'lina',
+      'المالية',
+      '2',
+      '0',
+      '2',
+      '0',
+      '0',
+      '0',
+      '0 د (0 دقيقة)',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
+
     const refused = await hr.post(`/hr/employees/${lina}/details`, { ...details, startDate: '2025-02-30' });
     expect(refused.status).toBe(422);
     expect(refused.text).toContain('التاريخ ليس تاريخاً صحيحاً');

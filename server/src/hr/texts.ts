@@ -235,5 +235,16 @@ export const hrTexts = {
     department: 'القسم',
     saveDetails: 'حفظ بيانات التوظيف',
     detailsSaved: 'تم حفظ بيانات التوظيف',
+    // The period's totals: the judged days' columns, in the order of the totals CSV.
+    totalsColumns: {
+      workingDays: 'أيام العمل',
+      presentDays: 'أيام الحضور',
+      absentDays: 'أيام الغياب',
+      leaveDays: 'أيام الإجازة',
+      lateMinutes: 'دقائق التأخير',
+      earlyLeaveMinutes: 'دقائق الانصراف المبكر',
+      overtimeMinutes: 'دقائق العمل الإضافي',
+      restDayMinutes: 'دقائق العمل في أيام الراحة',
+    },
   },
 } as const;
