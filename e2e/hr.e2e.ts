@@ -188,7 +188,17 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
   workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
-  expect(totals).toContainEqual(['salma', 'سلمى', 1, 538, 0, 1]);
+  // 08:02-17:00 is 538 minutes, less the 12:00-13:00 break when yesterday was a working day (Sunday to Thursday).
+  const [header, ...rows] = totals;
+  const salma = rows.find((row) => row[header!.indexOf('username')] === FORGETFUL.username)!;
+  const cell = (column: string) => salma[header!.indexOf(column)];
+  const working = new Date(`${yesterday}T12:00:00Z`).getUTCDay() <= 4;
+  expect(['name', 'worked_minutes', 'open_records', 'corrected_records'].map(cell)).toEqual([
+    FORGETFUL.name,
+    working ? 478 : 538,
+    0,
+    1,
+  ]);
 
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();
@@ -216,6 +226,39 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.waitForURL(/\/hr\/sign-in$/);
   await page.goto(`${server.url}/hr/`);
   expect(new URL(page.url()).pathname).toBe('/hr/sign-in');
+  expect(errors).toEqual([]);
+});
+
+it("keeps the calendar: a holiday added through the page's form, Ramadan's dates proposed", async () => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('link', { name: 'التقويم' }).click();
+  await page.getByRole('heading', { level: 1, name: 'التقويم والدوام' }).waitFor();
+  expect(await page.locator('#schedule-1').textContent()).toContain('الدوام الافتراضي');
+  await expectAxeClean();
+
+  // The proposal is a Ramadan of the coming months: 29 or 30 days, starting after today.
+  const from = await page.locator('#period-from').inputValue();
+  const to = await page.locator('#period-to').inputValue();
+  expect(from > today).toBe(true);
+  expect([29, 30]).toContain((Date.parse(to) - Date.parse(from)) / 86_400_000 + 1);
+
+  await page.getByLabel('اسم العطلة').fill('اليوم الوطني');
+  await page.locator('#holiday-from').fill('2030-09-23');
+  await page.getByRole('button', { name: 'إضافة عطلة' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تمت إضافة العطلة');
+  expect(await page.locator('section[aria-labelledby="holidays"] table').textContent()).toContain(
+    'اليوم الوطني',
+  );
+  await expectAxeClean();
+  await shot('hr-calendar');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
   expect(errors).toEqual([]);
 });
 

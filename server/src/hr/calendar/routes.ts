@@ -103,9 +103,9 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
   ) {
     const today = localStamp(now(), config.timeZone).date;
     const year = Number(today.slice(0, 4));
-    // The list keeps last year's entries and the next two years'.
+    // The lists begin with last year: what is older stays stored, and no longer shown.
     const [calendar, employees] = await Promise.all([
-      loadCalendar(store, `${year - 1}-01-01`, `${year + 2}-12-31`),
+      loadCalendar(store, `${year - 1}-01-01`, '9999-12-31'),
       db.presentEmployees(),
     ]);
     const markup = calendarPage(
