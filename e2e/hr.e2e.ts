@@ -82,6 +82,17 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/** Signs HR in from the sign-in page; gives the faults of the page's script from then on. */
+async function signInWatchingErrors(): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  return errors;
+}
+
 async function expectAxeClean(): Promise<void> {
   expect(await scanPage(page)).toEqual([]);
 }
@@ -230,12 +241,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
 });
 
 it("keeps the calendar: a holiday added through the page's form, Ramadan's dates proposed", async () => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/hr/`);
-  await page.getByLabel('اسم المستخدم').fill(HR.username);
-  await page.getByLabel('كلمة المرور').fill(HR.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  const errors = await signInWatchingErrors();
   await page.getByRole('link', { name: 'التقويم' }).click();
   await page.getByRole('heading', { level: 1, name: 'التقويم والدوام' }).waitFor();
   expect(await page.locator('#schedule-1').textContent()).toContain('الدوام الافتراضي');
@@ -263,12 +269,7 @@ it("keeps the calendar: a holiday added through the page's form, Ramadan's dates
 });
 
 it("leaves the board's lists in place while they stay the same, writing only the time of the update anew", async () => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/hr/`);
-  await page.getByLabel('اسم المستخدم').fill(HR.username);
-  await page.getByLabel('كلمة المرور').fill(HR.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  const errors = await signInWatchingErrors();
   await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
 
   const shown = () =>
