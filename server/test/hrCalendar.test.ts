@@ -150,6 +150,8 @@ describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
     const [leave] = await sqlRows<{ id: number }>(t.config.dbFile, 'SELECT id FROM leave');
     expect((await post(`/holidays/${holiday!.id}/remove`, {})).status).toBe(303);
     expect((await post(`/leave/${leave!.id}/remove`, {})).status).toBe(303);
+    // Removed once, the second time is not found rather than said to be done.
+    expect((await post(`/holidays/${holiday!.id}/remove`, {})).status).toBe(404);
     const again = await totalsOf(hr, 'sara', '2025-03-05', '2025-03-06');
     expect([again.working_days, again.absent_days, again.leave_days]).toEqual([2, 2, 0]);
   });

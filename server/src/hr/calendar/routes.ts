@@ -207,15 +207,17 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     return 'leave';
   });
 
+  // An entry already gone is not found, rather than said to be removed.
+  const ALL = ['0001-01-01', '9999-12-31'] as const;
   const removals = [
-    ['holidays', (id: number) => store.removeHoliday(id)],
-    ['periods', (id: number) => store.removeSpecialPeriod(id)],
-    ['leave', (id: number) => store.removeLeave(id)],
+    ['holidays', () => store.holidays(...ALL), (id: number) => store.removeHoliday(id)],
+    ['periods', () => store.specialPeriods(...ALL), (id: number) => store.removeSpecialPeriod(id)],
+    ['leave', () => store.leave(...ALL), (id: number) => store.removeLeave(id)],
   ] as const;
-  for (const [room, remove] of removals) {
+  for (const [room, list, remove] of removals) {
     action(`/${room}/:id/remove`, async (request) => {
       const id = idOf((request.params as { id: string }).id);
-      if (id === undefined) return 'not-found';
+      if (id === undefined || !(await list()).some((entry) => entry.id === id)) return 'not-found';
       await remove(id);
       return 'removed';
     });
