@@ -82,6 +82,17 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/** Signs HR in from the sign-in page; gives the faults of the page's script from then on. */
+async function signInWatchingErrors(): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  return errors;
+}
+
 async function expectAxeClean(): Promise<void> {
   expect(await scanPage(page)).toEqual([]);
 }
@@ -195,12 +206,16 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
   workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
-  // Read by the header's names: the judged days' columns come first, and depend on the day this runs.
-  const [header, ...lines] = totals;
-  const salma = lines.find((line) => line[header!.indexOf('username')] === 'salma')!;
-  const column = (name: string) => salma[header!.indexOf(name)];
-  expect([column('worked_minutes'), column('open_records'), column('corrected_records')]).toEqual([
-    538, 0, 1,
+  // 08:02-17:00 is 538 minutes, less the 12:00-13:00 break when yesterday was a working day (Sunday to Thursday).
+  const [header, ...rows] = totals;
+  const salma = rows.find((row) => row[header!.indexOf('username')] === FORGETFUL.username)!;
+  const cell = (column: string) => salma[header!.indexOf(column)];
+  const working = new Date(`${yesterday}T12:00:00Z`).getUTCDay() <= 4;
+  expect(['name', 'worked_minutes', 'open_records', 'corrected_records'].map(cell)).toEqual([
+    FORGETFUL.name,
+    working ? 478 : 538,
+    0,
+    1,
   ]);
 
   // An import with one bad line adds nobody and names the line.
@@ -232,13 +247,36 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   expect(errors).toEqual([]);
 });
 
+it("keeps the calendar: a holiday added through the page's form, Ramadan's dates proposed", async () => {
+  const errors = await signInWatchingErrors();
+  await page.getByRole('link', { name: 'التقويم' }).click();
+  await page.getByRole('heading', { level: 1, name: 'التقويم والدوام' }).waitFor();
+  expect(await page.locator('#schedule-1').textContent()).toContain('الدوام الافتراضي');
+  await expectAxeClean();
+
+  // The proposal is a Ramadan of the coming months: 29 or 30 days, starting after today.
+  const from = await page.locator('#period-from').inputValue();
+  const to = await page.locator('#period-to').inputValue();
+  expect(from > today).toBe(true);
+  expect([29, 30]).toContain((Date.parse(to) - Date.parse(from)) / 86_400_000 + 1);
+
+  await page.getByLabel('اسم العطلة').fill('اليوم الوطني');
+  await page.locator('#holiday-from').fill('2030-09-23');
+  await page.getByRole('button', { name: 'إضافة عطلة' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تمت إضافة العطلة');
+  expect(await page.locator('section[aria-labelledby="holidays"] table').textContent()).toContain(
+    'اليوم الوطني',
+  );
+  await expectAxeClean();
+  await shot('hr-calendar');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
+  expect(errors).toEqual([]);
+});
+
 it("puts in anew only the board's lists that changed, writing the time of the update anew", async () => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/hr/`);
-  await page.getByLabel('اسم المستخدم').fill(HR.username);
-  await page.getByLabel('كلمة المرور').fill(HR.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  const errors = await signInWatchingErrors();
   await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
 
   const shown = () =>
