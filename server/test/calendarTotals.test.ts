@@ -3,22 +3,17 @@
 // is counted by hand:
 // - amal: Sunday 08:10-17:00 (late within the grace: 470 worked), Monday 08:20-17:00 (20 late, 460),
 //   Tuesday 08:00-16:30 (30 early, 450), Wednesday 07:45-18:00 (615 less the break: 555, 75 overtime),
-//   Thursday 08:00 still open (present, no minutes), Friday 10:00-13:00 (a rest day: 180, no break).
+//   Thursday 08:00 still open (present, no minutes; an open record is an employee's last).
 // - badr: no record at all: 5 working days absent.
-// - dana: starts on Tuesday; Tuesday and Wednesday 08:00-17:00 (480 each), on leave on Thursday.
+// - dana: starts on Tuesday; Tuesday and Wednesday 08:00-17:00 (480 each), on leave on Thursday,
+//   Friday 10:00-13:00 (a rest day: 180, no break).
 // - farid: starts in February, after the week: no row.
+import fs from 'node:fs';
 import path from 'node:path';
 
+import { runCli as runRecordsCli } from '../src/commands/records';
 import { runReport } from '../src/commands/report';
-import {
-  addEmployee,
-  databaseEnv,
-  openTestStorage,
-  runCommandLine,
-  sqlRows,
-  tempDir,
-  TEST_ENGINE,
-} from './helpers';
+import { addEmployee, databaseEnv, openTestStorage, runCommandLine, tempDir, TEST_ENGINE } from './helpers';
 
 let temp: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -58,26 +53,26 @@ describe(`the totals of a week of the default calendar on ${TEST_ENGINE}`, () =>
     } finally {
       await storage.close();
     }
-    const records: [string, string, string | null][] = [
-      ['amal', '2026-01-04 08:10', '2026-01-04 17:00'],
-      ['amal', '2026-01-05 08:20', '2026-01-05 17:00'],
-      ['amal', '2026-01-06 08:00', '2026-01-06 16:30'],
-      ['amal', '2026-01-07 07:45', '2026-01-07 18:00'],
-      ['amal', '2026-01-08 08:00', null],
-      ['amal', '2026-01-09 10:00', '2026-01-09 13:00'],
-      ['dana', '2026-01-06 08:00', '2026-01-06 17:00'],
-      ['dana', '2026-01-07 08:00', '2026-01-07 17:00'],
-    ];
-    for (const [name, checkin, checkout] of records) {
-      const stored = (time: string) => `${time.replace(' ', 'T')}:00`;
-      await sqlRows(
-        dbFile,
-        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
-        [ids[name], checkin.slice(0, 10), stored(checkin), checkout === null ? null : stored(checkout)],
-      );
-    }
-
+    // The week goes in as an organisation brings its history: through the records import.
     const env = { ...(await databaseEnv(dbFile)), NIVRA_TIME_ZONE: 'Asia/Riyadh' };
+    const recordsFile = path.join(temp.dir, 'week.csv');
+    fs.writeFileSync(
+      recordsFile,
+      [
+        'username,checkin,checkout',
+        'amal,2026-01-04 08:10,2026-01-04 17:00',
+        'amal,2026-01-05 08:20,2026-01-05 17:00',
+        'amal,2026-01-06 08:00,2026-01-06 16:30',
+        'amal,2026-01-07 07:45,2026-01-07 18:00',
+        'amal,2026-01-08 08:00,',
+        'dana,2026-01-06 08:00,2026-01-06 17:00',
+        'dana,2026-01-07 08:00,2026-01-07 17:00',
+        'dana,2026-01-09 10:00,2026-01-09 13:00',
+      ].join('\n'),
+    );
+    const imported = await runCommandLine(runRecordsCli, ['import', recordsFile], env);
+    expect([imported.code, imported.out.trim(), imported.err]).toEqual([0, 'Added 8 records.', '']);
+
     const run = await runCommandLine(
       runReport,
       ['--from', '2026-01-04', '--to', '2026-01-10', '--totals'],
@@ -87,9 +82,9 @@ describe(`the totals of a week of the default calendar on ${TEST_ENGINE}`, () =>
     expect(run.code).toBe(0);
     expect(run.out).toBe(
       `\uFEFF${HEADER}\r\n` +
-        '1001,amal,amal,المالية,5,5,0,0,20,30,2115,75,180,1,0\r\n' +
+        '1001,amal,amal,المالية,5,5,0,0,20,30,1935,75,0,1,0\r\n' +
         ',badr,badr,,5,0,5,0,0,0,0,0,0,0,0\r\n' +
-        ',dana,dana,,3,2,0,1,0,0,960,0,0,0,0\r\n',
+        ',dana,dana,,3,2,0,1,0,0,1140,0,180,0,0\r\n',
     );
 
     const one = await runCommandLine(
