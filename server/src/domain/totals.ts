@@ -219,10 +219,12 @@ export async function storedPeriodTotals(
   // employees never holds check-ins up for the whole judgement; each slice gets only its employees' lines,
   // and the lines of employees whose row is gone come last, on their own.
   const linesOf = new Map<number, ReportLine[]>();
-  for (const line of lines) {
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
     const list = linesOf.get(line.employee_id);
     if (list) list.push(line);
     else linesOf.set(line.employee_id, [line]);
+    if (index % LINES_SLICE === LINES_SLICE - 1) await loopTurn();
   }
   const totals: EmployeeTotal[] = [];
   for (let start = 0; start < employees.length; start += TOTALS_SLICE) {
@@ -232,7 +234,7 @@ export async function storedPeriodTotals(
     await loopTurn();
   }
   const known = new Set(employees.map((employee) => employee.id));
-  const orphans = lines.filter((line) => !known.has(line.employee_id));
+  const orphans = [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own));
   totals.push(...periodTotals({ ...period, employees: [], calendar, lines: orphans, timeZone }));
   const key = (total: EmployeeTotal) => total.username ?? '';
   return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
@@ -240,3 +242,5 @@ export async function storedPeriodTotals(
 
 // Employees judged between two turns of the loop: a month of 5,000 took about 500 ms in one stretch.
 const TOTALS_SLICE = 20;
+// Lines sorted by employee between two turns: 155,000 (a month of 5,000) took some 30 ms in one stretch.
+const LINES_SLICE = 20_000;
