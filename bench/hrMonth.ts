@@ -282,7 +282,7 @@ export async function run(): Promise<Target[]> {
         'board p95': ms(m.boardP95, 1),
         'its read from the database (floor)': ms(m.boardRead, 1),
         '/api/ping median': ms(m.pingMedian, 2),
-        'size (gzip)': kb(m.boardBytes),
+        'size (markup)': kb(m.boardBytes),
       })),
     );
     const polled = measured.filter((m) => m.polls);
