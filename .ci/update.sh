@@ -105,12 +105,15 @@ switch_current() {
   mv -T "$install/current.next" "$install/current"
 }
 
-# The database layouts a release folder's code reads and writes.
-layouts_of() {
+# The database layout an engine's code in a release folder reads and writes, and its floor (the oldest layout
+# that reads and writes it): "<layout> <floor>", the floor "none" where the code records no floors.
+layout_of() {
   node --import tsx -e "
-    const { SQLITE_LAYOUT_VERSION } = require('$1/src/storage/sqlite/layout');
-    const { POSTGRES_LAYOUT_VERSION } = require('$1/src/storage/postgres/layout');
-    console.log('SQLite ' + SQLITE_LAYOUT_VERSION + ', PostgreSQL ' + POSTGRES_LAYOUT_VERSION)"
+    const steps = require('$1/src/storage/layoutSteps');
+    const { SQLITE_LAYOUT } = require('$1/src/storage/sqlite/layout');
+    const { POSTGRES_LAYOUT } = require('$1/src/storage/postgres/layout');
+    const list = '$2' === 'sqlite' ? SQLITE_LAYOUT : POSTGRES_LAYOUT;
+    console.log(steps.latestLayout(list) + ' ' + (steps.layoutFloor ? steps.layoutFloor(list) : 'none'))"
 }
 
 # Starts the server as the service's unit does (its ExecStart in the install folder), in a process group of its
@@ -140,6 +143,15 @@ stop_service() {
 
 command_line() {
   (cd "$install/current" && node --import tsx "src/commands/$1.ts" "${@:2}")
+}
+
+# A command of the release in `current` that must succeed: its messages are shown when it fails.
+checked_command() {
+  local log="$root/$1.log"
+  command_line "$@" 2>"$log" || {
+    cat "$log" >&2
+    fail "the $1 failed"
+  }
 }
 
 update_on() {
@@ -177,14 +189,14 @@ update_on() {
   sleep 2
 
   # The update: a backup, the install folder replaced and installed, the service restarted.
+  local backup_from backup_to
+  backup_from=$(date +%s%3N)
   if [ "$engine" = sqlite ]; then
-    command_line backup --output "$data/backups/before-update.db" 2>"$root/backup.log" || {
-      cat "$root/backup.log" >&2
-      fail "the backup failed"
-    }
+    checked_command backup --output "$data/backups/before-update.db"
   else
     "$pg_bin/pg_dump" --format=custom --file="$data/backups/before-update.dump" "$database_url"
   fi
+  backup_to=$(date +%s%3N)
   local replacing replaced since back
   # The new release beside the running one, which goes on answering.
   replacing=$(date +%s%3N)
@@ -200,23 +212,69 @@ update_on() {
   say "the new release started from current"
   sleep 3
 
-  # The rollback: the previous release, still in its folder, on the database the new one has written.
-  stop_service
-  switch_current "$previous_version"
-  back=$(date +%s%3N)
-  start_service "$root/back.log"
-  say "rolled back to $previous_version"
-  sleep 3
-  kill -TERM "$writer"
-  wait "$writer" || { cat "$load/writer.log" >&2; fail "the writer failed"; }
-  writer=''
-
   local found
-  found=$(node --import tsx scripts/updateLoad.ts check "http://127.0.0.1:$port" "$load" "$replacing" "$replaced" "$since" "$back") ||
-    fail "the update from $from and the rollback to it lost what is listed above"
+  if [ "${rollback[$engine]}" = keeps ]; then
+    # The rollback: the previous release, still in its folder, on the database the new one has written.
+    stop_service
+    switch_current "$previous_version"
+    back=$(date +%s%3N)
+    start_service "$root/back.log"
+    say "rolled back to $previous_version"
+    sleep 3
+    stop_writer "$load"
+    found=$(node --import tsx scripts/updateLoad.ts check "http://127.0.0.1:$port" "$load" "$replacing" "$replaced" "$since" "$back") ||
+      fail "the update from $from and the rollback to it lost what is listed above"
+  else
+    # The previous release cannot read the new layout: the rollback restores the backup taken before the
+    # update (server/README.md, "Rollback"), with the service stopped. The phones stop with it: a restored
+    # database no longer holds what they wrote since, so their next writes would meet another state.
+    stop_writer "$load"
+    stop_service
+    switch_current "$previous_version"
+    restore_backup "$data"
+    back=$(date +%s%3N)
+    start_service "$root/back.log"
+    say "rolled back to $previous_version with the pre-update backup restored"
+    found=$(node --import tsx scripts/updateLoad.ts check "http://127.0.0.1:$port" "$load" "$replacing" "$replaced" "$since" "$back" "$backup_from" "$backup_to") ||
+      fail "the update from $from and the rollback to it with the backup restored lost or kept what is listed above"
+  fi
   say "update from $from to $new_version and back: $found"
   stop_service
   unset NIVRA_SETTINGS_FILE
+}
+
+stop_writer() {
+  kill -TERM "$writer"
+  wait "$writer" || { cat "$1/writer.log" >&2; fail "the writer failed"; }
+  writer=''
+}
+
+# The restore of a rollback, as server/README.md's "Rollback" writes it, with `current` naming the previous
+# release again, whose own restore command brings the backup no further than its own layout.
+restore_backup() {
+  local data=$1
+  if [ "$engine" = sqlite ]; then
+    # The file as the new release left it goes aside first: the previous release's restore would open it to
+    # keep a copy, and refuse it for its layout.
+    local file
+    for file in "$data"/nivra.db{,-wal,-shm}; do
+      [ ! -e "$file" ] || mv "$file" "${file/nivra.db/nivra.db.before-rollback}"
+    done
+    checked_command restore --input "$data/backups/before-update.db"
+    return
+  fi
+  # PostgreSQL: the database as the new release left it is kept in a dump, then made empty again as the
+  # install made it, and the backup restored into it.
+  "$pg_bin/pg_dump" --format=custom --file="$data/backups/before-rollback.dump" "$database_url"
+  PGHOST=127.0.0.1 PGPORT=$pg_port PGUSER=postgres "$pg_bin/dropdb" nivra
+  PGHOST=127.0.0.1 PGPORT=$pg_port PGUSER=postgres "$pg_bin/createdb" --owner=nivra nivra
+  if grep -q 'pg_restore' "$install/current/src/commands/restore.ts"; then
+    checked_command restore --input "$data/backups/before-update.dump"
+  else
+    # Release 1.0.0's restore command knows SQLite alone: pg_restore, as its backup was pg_dump.
+    "$pg_bin/pg_restore" --exit-on-error --single-transaction --no-owner --no-privileges \
+      --dbname="$database_url" "$data/backups/before-update.dump"
+  fi
 }
 
 # The release names its version where the operator looks: in its start log (the banner) or its health answer.
@@ -226,14 +284,40 @@ names_version() {
     fail "the server of $2 does not name its version in its log or /api/health"
 }
 
-# A rollback keeps every write only where the previous release reads the new one's database layout; a release
-# that changes it says so in CHANGELOG.md, and its rollback restores the pre-update backup instead.
-previous_layouts=$(layouts_of "$work/previous/server")
-new_layouts=$(tar -xzOf "$new_release" package/release.json |
-  node -p "const { layouts } = JSON.parse(require('fs').readFileSync(0, 'utf8')); 'SQLite ' + layouts.sqlite + ', PostgreSQL ' + layouts.postgres")
-if [ "$previous_layouts" != "$new_layouts" ]; then
-  fail "the database layout changes ($previous_layouts in $previous_version, $new_layouts in $new_version): the rollback to $previous_version is the pre-update backup's restore, which this test does not cover"
-fi
+# A rollback keeps every write where the previous release reads the new one's database layout: the same
+# layout, or a newer one whose floor it reaches (a release that records floors). Elsewhere the rollback
+# restores the pre-update backup, and loses the writes made since it, as CHANGELOG.md's entry says.
+mkdir "$work/new-tree"
+tar -C "$work/new-tree" --strip-components=1 -xzf "$new_release" package/src
+# "keeps" or "restores", for an engine.
+rollback_of() {
+  local previous new
+  read -r -a previous <<<"$(layout_of "$work/previous/server" "$1")"
+  read -r -a new <<<"$(layout_of "$work/new-tree" "$1")"
+  [[ "${previous[0]:-}" =~ ^[0-9]+$ && "${new[0]:-}" =~ ^[0-9]+$ ]] || fail "the layouts of $1 cannot be read"
+  if [ "${previous[0]}" = "${new[0]}" ] ||
+    { [ "${previous[1]}" != none ] && [ "${new[1]}" -le "${previous[0]}" ]; }; then
+    echo keeps
+  else
+    echo restores
+  fi
+}
+declare -A rollback
+for one in sqlite postgres; do
+  rollback[$one]=$(rollback_of "$one")
+  read -r -a was <<<"$(layout_of "$work/previous/server" "$one")"
+  read -r -a now <<<"$(layout_of "$work/new-tree" "$one")"
+  if [ "${rollback[$one]}" = keeps ]; then
+    echo "$one: layout ${now[0]} (floor ${now[1]}) in $new_version, ${was[0]} in $previous_version: the rollback keeps every write"
+  else
+    {
+      echo '!!!'
+      echo "!!! $one: layout ${now[0]} (floor ${now[1]}) in $new_version, which $previous_version (layout ${was[0]}, floors: ${was[1]}) does not read:"
+      echo '!!! the rollback restores the pre-update backup, and the writes made since the update are lost.'
+      echo '!!!'
+    } >&2
+  fi
+done
 
 update_on sqlite
 

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 
 import { POSTGRES_LAYOUT_VERSION } from '../server/src/storage/postgres/layout';
 import { SQLITE_LAYOUT_VERSION } from '../server/src/storage/sqlite/layout';
-import { bumped, buildVersion, changelogLayouts, withEntry, type ChangelogEntry } from './release';
+import {
+  bumped,
+  buildVersion,
+  changelogFloors,
+  changelogLayouts,
+  withEntry,
+  type ChangelogEntry,
+} from './release';
 import { REPO_ROOT } from './webExport';
 
 describe('release versions', () => {
@@ -71,6 +78,60 @@ describe('CHANGELOG.md', () => {
       expect(next.slice(0, next.indexOf('## 1.0.0'))).toContain(said);
     },
   );
+});
+
+describe('CHANGELOG.md with the oldest readers of each layout', () => {
+  const previous = { sqlite: 2, postgres: 4 };
+  const base = { version: '1.2.0', date: '2027-01-03', previousLayouts: previous, changes: ['a change'] };
+  it.each([
+    // An additive SQLite step: the previous release, which records floors, reads it.
+    [
+      { sqlite: 3, postgres: 4 },
+      { sqlite: 2, postgres: 4 },
+      previous,
+      'which reads the new layout: a rollback to it keeps every write',
+    ],
+    // The same step after a release that records no floors (1.0.0): it refuses any newer layout.
+    [
+      { sqlite: 3, postgres: 4 },
+      { sqlite: 2, postgres: 4 },
+      undefined,
+      'which refuses the new layout on SQLite: a rollback to it needs the backup',
+    ],
+    // A step that raises the floor above the previous release's layout.
+    [
+      { sqlite: 2, postgres: 5 },
+      { sqlite: 2, postgres: 5 },
+      previous,
+      'which refuses the new layout on PostgreSQL: a rollback to it needs the backup',
+    ],
+    [
+      { sqlite: 3, postgres: 5 },
+      { sqlite: 3, postgres: 4 },
+      previous,
+      'which refuses the new layout on SQLite:',
+    ],
+    [
+      { sqlite: 3, postgres: 5 },
+      { sqlite: 3, postgres: 5 },
+      previous,
+      'which refuses the new layout: a rollback',
+    ],
+  ])('layouts %o of floors %o after floors %o: says %s', (layouts, floors, previousFloors, said) => {
+    const first = withEntry(undefined, {
+      ...base,
+      version: '1.1.0',
+      layouts: previous,
+      floors: previousFloors,
+      previousLayouts: undefined,
+    });
+    const text = withEntry(first, { ...base, layouts, floors, previousFloors });
+    expect(text.slice(0, text.indexOf('## 1.1.0'))).toContain(said);
+    // What the next release reads back of both entries.
+    expect(changelogLayouts(text, '1.2.0')).toEqual(layouts);
+    expect(changelogFloors(text, '1.2.0')).toEqual(floors);
+    expect(changelogFloors(text, '1.1.0')).toEqual(previousFloors);
+  });
 });
 
 describe('npm run release -- bump', () => {

@@ -17,8 +17,9 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
-import { POSTGRES_LAYOUT_VERSION } from '../server/src/storage/postgres/layout';
-import { SQLITE_LAYOUT_VERSION } from '../server/src/storage/sqlite/layout';
+import { layoutFloor } from '../server/src/storage/layoutSteps';
+import { POSTGRES_LAYOUT, POSTGRES_LAYOUT_VERSION } from '../server/src/storage/postgres/layout';
+import { SQLITE_LAYOUT, SQLITE_LAYOUT_VERSION } from '../server/src/storage/sqlite/layout';
 import { releaseInfoFile, type ReleaseInfo } from '../server/src/runtime';
 import { exportWeb, REPO_ROOT } from './webExport';
 
@@ -30,8 +31,9 @@ export const CHANGELOG = join(REPO_ROOT, 'CHANGELOG.md');
 const CHANGELOG_HEAD = `# Changelog
 
 The server's releases, newest first, as \`npm run release -- bump\` writes them. "Database layout" names the
-layout each engine's database has once the release has started; a rollback to an earlier release of the same
-layouts keeps every write (server/README.md, "Rollback").
+layout each engine's database has once the release has started, and the oldest layout whose server still
+reads and writes it; a rollback to the previous release keeps every write where its entry says so, and
+otherwise needs the backup taken before the update (server/README.md, "Rollback").
 `;
 
 export type Bump = 'major' | 'minor' | 'patch';
@@ -57,23 +59,46 @@ export function buildVersion(
   return `${bumped(version, 'patch')}-dev${count}.g${tree.commit.slice(0, 7)}`;
 }
 
+type Layouts = { sqlite: number; postgres: number };
+
 export interface ChangelogEntry {
   version: string;
   date: string;
-  layouts: { sqlite: number; postgres: number };
-  previousLayouts: { sqlite: number; postgres: number } | undefined;
+  layouts: Layouts;
+  /** The oldest layout whose code reads and writes each engine's database (releases that record floors). */
+  floors?: Layouts;
+  previousLayouts: Layouts | undefined;
+  /** The previous release's floors; undefined where its entry names none (it reads no newer layout). */
+  previousFloors?: Layouts;
   changes: readonly string[];
 }
 
-function layoutLine({ layouts, previousLayouts }: ChangelogEntry): string {
-  const now = `SQLite ${layouts.sqlite}, PostgreSQL ${layouts.postgres}`;
+const ENGINES = [
+  ['sqlite', 'SQLite'],
+  ['postgres', 'PostgreSQL'],
+] as const;
+
+const named = (layouts: Layouts): string => `SQLite ${layouts.sqlite}, PostgreSQL ${layouts.postgres}`;
+
+function layoutLine({ layouts, floors, previousLayouts, previousFloors }: ChangelogEntry): string {
+  const now = named(layouts) + (floors === undefined ? '' : ` (oldest readers: ${named(floors)})`);
   if (previousLayouts === undefined) return `Database layout: ${now}.`;
   if (previousLayouts.sqlite === layouts.sqlite && previousLayouts.postgres === layouts.postgres) {
     return `Database layout: ${now}, as the previous release's: a rollback to it keeps every write.`;
   }
+  // The previous release reads a newer layout only where it records floors and reaches the new one's.
+  const refused = ENGINES.filter(
+    ([engine]) =>
+      layouts[engine] !== previousLayouts[engine] &&
+      (floors === undefined || previousFloors === undefined || floors[engine] > previousLayouts[engine]),
+  ).map(([, name]) => name);
+  const after = `Database layout: ${now}, after ${named(previousLayouts)} in the previous release`;
+  if (refused.length === 0)
+    return `${after}, which reads the new layout: a rollback to it keeps every write.`;
   return (
-    `Database layout: ${now}, after SQLite ${previousLayouts.sqlite}, PostgreSQL ${previousLayouts.postgres} ` +
-    'in the previous release, which refuses the new layout: a rollback to it needs the backup taken before the update.'
+    `${after}, which refuses the new layout` +
+    (refused.length < ENGINES.length ? ` on ${refused.join(' and ')}` : '') +
+    ': a rollback to it needs the backup taken before the update.'
   );
 }
 
@@ -92,12 +117,25 @@ export function withEntry(changelog: string | undefined, entry: ChangelogEntry):
   return `${CHANGELOG_HEAD}\n${section}${earlier.startsWith('## ') ? `\n${earlier}` : ''}`;
 }
 
-/** The layouts an entry of CHANGELOG.md names for a version. */
-export function changelogLayouts(changelog: string, version: string): ChangelogEntry['layouts'] | undefined {
+/** The first line of a version's entry in CHANGELOG.md that names its layouts. */
+function layoutLineOf(changelog: string, version: string): RegExpExecArray | null {
   const start = changelog.indexOf(`\n## ${version} (`);
-  if (start < 0) return undefined;
-  const found = /Database layout: SQLite (\d+), PostgreSQL (\d+)/.exec(changelog.slice(start));
+  if (start < 0) return null;
+  return /Database layout: SQLite (\d+), PostgreSQL (\d+)(?: \(oldest readers: SQLite (\d+), PostgreSQL (\d+)\))?/.exec(
+    changelog.slice(start),
+  );
+}
+
+/** The layouts an entry of CHANGELOG.md names for a version. */
+export function changelogLayouts(changelog: string, version: string): Layouts | undefined {
+  const found = layoutLineOf(changelog, version);
   return found ? { sqlite: Number(found[1]), postgres: Number(found[2]) } : undefined;
+}
+
+/** The floors an entry names; undefined for a release that recorded none. */
+export function changelogFloors(changelog: string, version: string): Layouts | undefined {
+  const found = layoutLineOf(changelog, version);
+  return found?.[3] === undefined ? undefined : { sqlite: Number(found[3]), postgres: Number(found[4]) };
 }
 
 function git(...args: string[]): string {
@@ -244,9 +282,14 @@ export function bumpRelease(bump: Bump, date = new Date().toISOString().slice(0,
   );
   const changelog = existsSync(CHANGELOG) ? readFileSync(CHANGELOG, 'utf8') : undefined;
   const layouts = { sqlite: SQLITE_LAYOUT_VERSION, postgres: POSTGRES_LAYOUT_VERSION };
+  const floors = { sqlite: layoutFloor(SQLITE_LAYOUT), postgres: layoutFloor(POSTGRES_LAYOUT) };
   const previousLayouts = changelog === undefined ? undefined : changelogLayouts(changelog, previous);
+  const previousFloors = changelog === undefined ? undefined : changelogFloors(changelog, previous);
   const changes = log === '' ? [] : log.split('\n');
-  writeFileSync(CHANGELOG, withEntry(changelog, { version, date, layouts, previousLayouts, changes }));
+  writeFileSync(
+    CHANGELOG,
+    withEntry(changelog, { version, date, layouts, floors, previousLayouts, previousFloors, changes }),
+  );
   setVersion(SERVER, ['package.json', 'package-lock.json'], version);
   git('add', CHANGELOG, join(SERVER, 'package.json'), join(SERVER, 'package-lock.json'));
   git('commit', '-q', '-m', `Release ${version}`);

@@ -121,4 +121,34 @@ describe('the update check', () => {
   ])('finds %s', (_, attempts, records, fault) => {
     expect(findFaults('amal', attempts, records, rolledBack).join('\n')).toMatch(fault);
   });
+
+  // A rollback that restored the backup taken from 12:00:02.5 to 12:00:03, the writers stopped before it:
+  // the check-in at 1 and its check-out at 2 are kept, everything from 4 on is lost with the new release.
+  const restored = { ...rolledBack, backup: { from: at(2.5), to: at(3) } };
+  const beforeBackup = [record(1, 1, 2)];
+  it('accepts a restore that keeps every write from before the backup and none from after it', () => {
+    expect(findFaults('amal', writes, beforeBackup, restored)).toEqual([]);
+    // A write answered while the backup was being taken may be on either side of it.
+    const during = answered('checkin', 2.7, record(6, 3, null));
+    expect(findFaults('amal', [...writes, during], [...beforeBackup, record(6, 3, null)], restored)).toEqual(
+      [],
+    );
+    expect(findFaults('amal', [...writes, during], beforeBackup, restored)).toEqual([]);
+  });
+  it.each<[string, RecordJson[], RegExp]>([
+    ['a lost check-in from before the backup', [], /answered check-in 1 .* is lost/],
+    ['a lost check-out from before the backup', [record(1, 1, null)], /check-out of 1 .* lost/],
+    [
+      'a check-in from after the backup still there',
+      [...beforeBackup, record(4, 4, null)],
+      /check-in 4 at .*, answered after the backup, is on the restored database/,
+    ],
+    [
+      'a check-out from after the backup still there',
+      [...beforeBackup, record(4, 4, 7)],
+      /check-out of 4 at .*, answered after the backup, is on the restored database/,
+    ],
+  ])('finds %s', (_, records, fault) => {
+    expect(findFaults('amal', writes, records, restored).join('\n')).toMatch(fault);
+  });
 });

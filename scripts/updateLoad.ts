@@ -10,6 +10,9 @@
 //   tsx scripts/updateLoad.ts check <url> <folder> <replacing> <replaced> <since> <back>   the same after a
 //       rollback: <back> is the time the previous release started again; the new server must have answered
 //       before it and the previous release after it, and every write either answered is on it.
+//   tsx scripts/updateLoad.ts check <url> <folder> <replacing> <replaced> <since> <back> <from> <to>   a
+//       rollback that restored the backup taken from <from> to <to>, the writers stopped before it: every
+//       write answered before the backup is on the previous release, and every one sent after it is lost.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -163,25 +166,41 @@ export interface Phases {
   since: number;
   /** The previous release started again (a rollback): the new server's answers end there. */
   back?: number;
+  /**
+   * The rollback restored the backup taken between these two times, with the writers stopped: what was
+   * answered before it must be on the previous release, what was sent after it is lost, and what was
+   * answered while it was taken may be either.
+   */
+  backup?: { from: number; to: number };
 }
 
 export function findFaults(
   user: string,
   attempts: Attempt[],
   stored: RecordJson[],
-  { replacing, replaced, since, back }: Phases,
+  { replacing, replaced, since, back, backup }: Phases,
 ): string[] {
   const faults: string[] = [];
   const mine = attempts.filter((attempt) => attempt.user === user);
   const byId = new Map(stored.map((record) => [record.id, record]));
-  const answered = (op: Attempt['op']) =>
+  const beforeBackup = (attempt: Attempt) => backup === undefined || attempt.endedAt < backup.from;
+  const afterBackup = (attempt: Attempt) => backup !== undefined && attempt.sentAt > backup.to;
+  const duringBackup = (attempt: Attempt) => !beforeBackup(attempt) && !afterBackup(attempt);
+  const answered = (op: Attempt['op'], when: (attempt: Attempt) => boolean) =>
     new Map(
       mine
-        .filter((attempt) => attempt.op === op && attempt.outcome === 'answered' && attempt.record)
+        .filter(
+          (attempt) => attempt.op === op && attempt.outcome === 'answered' && attempt.record && when(attempt),
+        )
         .map((attempt) => [attempt.record?.id ?? 0, attempt.record as RecordJson]),
     );
-  const checkins = answered('checkin');
-  const checkouts = answered('checkout');
+  // Kept: every write answered before the backup; lost: every one sent after it.
+  const checkins = answered('checkin', beforeBackup);
+  const checkouts = answered('checkout', beforeBackup);
+  const lostCheckins = answered('checkin', afterBackup);
+  const lostCheckouts = answered('checkout', afterBackup);
+  const eitherCheckins = answered('checkin', duringBackup);
+  const eitherCheckouts = answered('checkout', duringBackup);
 
   for (const attempt of mine) {
     if (attempt.outcome === 'unexpected')
@@ -205,7 +224,7 @@ export function findFaults(
   }
   if (!answeredWithin(since, back ?? Infinity))
     faults.push(`${user}: no write was answered by the new server`);
-  if (back !== undefined && !answeredWithin(back, Infinity)) {
+  if (back !== undefined && backup === undefined && !answeredWithin(back, Infinity)) {
     faults.push(`${user}: no write was answered by the previous release after the rollback`);
   }
   for (const [id, record] of checkins) {
@@ -226,18 +245,34 @@ export function findFaults(
       );
     }
   }
+  // What the restore should have dropped: a write sent after the backup, still there.
+  const afterTheBackup = (what: string) =>
+    `${user}: the ${what}, answered after the backup, is on the restored database (the backup was not what was restored?)`;
   const unknown = (op: Attempt['op']) =>
-    mine.filter((attempt) => attempt.op === op && attempt.outcome === 'unknown');
-  const extraIns = stored
-    .filter((record) => !checkins.has(record.id))
-    .map((record) => ({ id: record.id, time: record.checkin_time }));
-  for (const { id, time } of unaccounted(extraIns, unknown('checkin'))) {
+    mine.filter((attempt) => attempt.op === op && attempt.outcome === 'unknown' && !afterBackup(attempt));
+  const extraIns = stored.filter((record) => {
+    if (checkins.has(record.id) || eitherCheckins.has(record.id)) return false;
+    if (!lostCheckins.has(record.id)) return true;
+    faults.push(afterTheBackup(`check-in ${record.id} at ${record.checkin_time}`));
+    return false;
+  });
+  for (const { id, time } of unaccounted(
+    extraIns.map((record) => ({ id: record.id, time: record.checkin_time })),
+    unknown('checkin'),
+  )) {
     faults.push(`${user}: record ${id} checked in at ${time} answers no check-in (a write stored twice?)`);
   }
-  const extraOuts = stored
-    .filter((record) => record.checkout_time !== null && !checkouts.has(record.id))
-    .map((record) => ({ id: record.id, time: record.checkout_time ?? '' }));
-  for (const { id, time } of unaccounted(extraOuts, unknown('checkout'))) {
+  const extraOuts = stored.filter((record) => {
+    if (record.checkout_time === null || checkouts.has(record.id)) return false;
+    if (eitherCheckouts.get(record.id)?.checkout_time === record.checkout_time) return false;
+    if (lostCheckouts.get(record.id)?.checkout_time !== record.checkout_time) return true;
+    faults.push(afterTheBackup(`check-out of ${record.id} at ${record.checkout_time}`));
+    return false;
+  });
+  for (const { id, time } of unaccounted(
+    extraOuts.map((record) => ({ id: record.id, time: record.checkout_time ?? '' })),
+    unknown('checkout'),
+  )) {
     faults.push(`${user}: record ${id} checked out at ${time} answers no check-out`);
   }
   const open = stored.filter((record) => record.checkout_time === null);
@@ -311,11 +346,19 @@ async function check(url: string, folder: string, phases: Phases): Promise<void>
   const servers =
     back === undefined
       ? `${answeredIn(since, Infinity)} by the new server`
-      : `${answeredIn(since, back)} by the new server, ${answeredIn(back, Infinity)} by the previous release after the rollback`;
+      : phases.backup !== undefined
+        ? `${answeredIn(since, back)} by the new server, the writers stopped before the restore`
+        : `${answeredIn(since, back)} by the new server, ${answeredIn(back, Infinity)} by the previous release after the rollback`;
+  const { backup } = phases;
+  const restored =
+    backup === undefined
+      ? ''
+      : `; the backup restored: ${attempts.filter((a) => a.outcome === 'answered' && a.sentAt > backup.to).length} ` +
+        'writes answered after it lost with it, every one answered before it kept';
   const summary =
     `${count('answered')} answered writes (${servers}), ${count('refused')} refused connections, ` +
     `${count('closing')} answered 503 while closing, ${count('unknown')} cut off, ${count('conflict')} conflicts after those; ` +
-    `${records} records on the ${back === undefined ? 'new server' : 'previous release'}; ${(gap / 1000).toFixed(1)} s at most without an answer`;
+    `${records} records on the ${back === undefined ? 'new server' : 'previous release'}; ${(gap / 1000).toFixed(1)} s at most without an answer${restored}`;
   if (faults.length > 0) {
     process.stderr.write(
       `The update lost or changed what was answered (${summary}):\n${faults.join('\n')}\n`,
@@ -336,10 +379,11 @@ if (require.main === module) {
             replaced: Number(rest[1]),
             since: Number(rest[2]),
             ...(rest[3] === undefined ? {} : { back: Number(rest[3]) }),
+            ...(rest[5] === undefined ? {} : { backup: { from: Number(rest[4]), to: Number(rest[5]) } }),
           })
         : Promise.reject(
             new Error(
-              'usage: updateLoad.ts write <url> <folder> <user>... | check <url> <folder> <replacing> <replaced> <since> [<back>]',
+              'usage: updateLoad.ts write <url> <folder> <user>... | check <url> <folder> <replacing> <replaced> <since> [<back> [<backup-from> <backup-to>]]',
             ),
           );
   run.catch((error: unknown) => {

@@ -25,6 +25,7 @@ import {
   tablesOfDump,
 } from './postgresDump';
 import { type BackupSettings, type Env, loadBackupSettings, loadConfig, withSettingsFile } from '../config';
+import { databaseState, type DatabaseState } from '../storage/postgres/databaseState';
 import { withoutPassword } from '../storage/postgres/pool';
 import { POSTGRES_LAYOUT_VERSION } from '../storage/postgres/layout';
 import { PostgresStorage } from '../storage/postgres/postgresStorage';
@@ -93,9 +94,7 @@ function timeStamp(now: Date): string {
 }
 
 /** The database's own state: the other connections to it, and whether it holds tables, the server's or others'. */
-async function stateOf(
-  url: string,
-): Promise<{ others: number; tables: number; own: boolean; layout: number | null }> {
+async function stateOf(url: string): Promise<DatabaseState> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
   try {
     await client.connect();
@@ -105,18 +104,7 @@ async function stateOf(
     );
   }
   try {
-    const { rows } = await client.query<{ others: string; tables: string; own: boolean }>(
-      `SELECT (SELECT count(*) FROM pg_stat_activity
-                WHERE datname = current_database() AND pid <> pg_backend_pid()) AS others,
-              (SELECT count(*) FROM pg_tables WHERE schemaname = current_schema()) AS tables,
-              to_regclass('nivra_schema') IS NOT NULL AS own`,
-    );
-    const row = rows[0]!;
-    const layout = row.own
-      ? ((await client.query<{ version: number }>('SELECT version FROM nivra_schema')).rows[0]?.version ??
-        null)
-      : null;
-    return { others: Number(row.others), tables: Number(row.tables), own: row.own, layout };
+    return await databaseState(client);
   } finally {
     await client.end();
   }

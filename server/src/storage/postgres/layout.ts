@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import { DEFAULT_SCHEDULE_HOURS, DEFAULT_SCHEDULE_NAME, weekdaysText } from '../../domain/calendar';
-import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
+import { latestLayout, layoutFloor, neededServer, stepsAfter, type LayoutStep } from '../layoutSteps';
 
 // The same layout as the SQLite file, with the same names, so that both engines answer the same rows.
 // Ids come from identity columns, which never hand out a number twice; times stay the zone's wall-clock
@@ -281,12 +281,30 @@ const LAYOUT_LOCK = 4_711_000_001;
 
 export class DatabaseLayoutError extends Error {}
 
-const tooNew = (version: number, latest: number): Error =>
+const tooNew = (version: number, latest: number, floor: number | undefined): Error =>
   new DatabaseLayoutError(
-    `the database has layout ${version}, newer than this server's ${latest}; update the server`,
+    `the database has layout ${version}, newer than this server's ${latest}` +
+      (floor === undefined ? '' : ` (its oldest reader is layout ${floor})`) +
+      `; ${neededServer(version, floor)}: update the server`,
   );
 
-/** Creates or brings forward the layout, in one transaction under the layout's lock. */
+// The floor: a table of one row beside nivra_schema, which keeps its one column for the releases and dumps
+// that read it. A database without it was written before floors were recorded.
+const FLOOR_TABLE = 'nivra_layout_floor';
+
+async function floorOf(client: pg.PoolClient): Promise<number | undefined> {
+  const exists = await client.query<{ found: string | null }>('SELECT to_regclass($1)::text AS found', [
+    FLOOR_TABLE,
+  ]);
+  if (!exists.rows[0]?.found) return undefined;
+  const floor = (await client.query<{ floor: number }>(`SELECT floor FROM ${FLOOR_TABLE}`)).rows[0]?.floor;
+  return floor ?? undefined;
+}
+
+/**
+ * Creates or brings forward the layout, in one transaction under the layout's lock. A database of a newer
+ * layout that this code still reads is left as it is.
+ */
 export async function applyLayout(client: pg.PoolClient): Promise<void> {
   await client.query('BEGIN');
   try {
@@ -310,9 +328,15 @@ export async function applyLayout(client: pg.PoolClient): Promise<void> {
       await client.query('CREATE TABLE nivra_schema (version integer NOT NULL)');
       await client.query('INSERT INTO nivra_schema (version) VALUES (0)');
     }
-    for (const step of stepsAfter(POSTGRES_LAYOUT, version, tooNew)) {
+    const steps = stepsAfter(POSTGRES_LAYOUT, version, await floorOf(client), tooNew);
+    for (const step of steps) {
       await client.query(step.up);
       await client.query('UPDATE nivra_schema SET version = $1', [step.version]);
+    }
+    if (steps.length > 0) {
+      await client.query(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor integer NOT NULL)`);
+      await client.query(`DELETE FROM ${FLOOR_TABLE}`);
+      await client.query(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES ($1)`, [layoutFloor(POSTGRES_LAYOUT)]);
     }
     await client.query('COMMIT');
   } catch (error) {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../../domain/attendance';
 import { GroupCommit } from './groupCommit';
 import { movedRefusal } from './movedMark';
-import { applyLayout, layoutVersion, SQLITE_LAYOUT_VERSION, tableNames } from './layout';
+import { applyLayout, layoutRefusal, layoutVersion, tableNames } from './layout';
 
 export class DatabaseNotWritableError extends Error {}
 
@@ -41,12 +41,10 @@ export function checkOwnDatabase(db: Database.Database, file: string): void {
     throw new NotAnAttendanceDatabaseError(moved);
   }
   const missing = OWN_TABLES.filter((table) => !tables.includes(table));
-  let problem: string | undefined;
-  if (version > SQLITE_LAYOUT_VERSION) {
-    problem = `its user_version is ${version}, and this server knows the layouts 0 to ${SQLITE_LAYOUT_VERSION}`;
-  } else if (version > 0 && missing.length > 0) {
+  let problem = layoutRefusal(db, version);
+  if (problem === undefined && version > 0 && missing.length > 0) {
     problem = `its user_version is ${version}, but it has no table ${missing.join(', ')}`;
-  } else if (version === 0 && tables.length > 0 && !tables.includes('employees')) {
+  } else if (problem === undefined && version === 0 && tables.length > 0 && !tables.includes('employees')) {
     problem = `it holds tables of another program (${tables.slice(0, 5).join(', ')})`;
   }
   if (problem === undefined) return;

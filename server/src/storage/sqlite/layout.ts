@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { DEFAULT_SCHEDULE_HOURS, DEFAULT_SCHEDULE_NAME, weekdaysText } from '../../domain/calendar';
-import { latestLayout, stepsAfter, type LayoutStep } from '../layoutSteps';
+import { latestLayout, layoutFloor, neededServer, stepsAfter, type LayoutStep } from '../layoutSteps';
 
 // Ids are never handed out twice (AUTOINCREMENT), so a token or a record can never pass to a later employee.
 // A removed employee's row stays for its records; its user name is free for a new employee.
@@ -195,22 +195,58 @@ export function layoutVersion(db: Database.Database): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-const tooNew = (version: number, latest: number): Error =>
-  new Error(`the file's user_version is ${version}, and this server knows the layouts 0 to ${latest}`);
+// The floor sits in a table of one row beside user_version, written in the same transaction; a file without
+// it was written before floors were recorded, and only a server of its own layout or newer reads it.
+const FLOOR_TABLE = 'nivra_layout_floor';
 
-/** Creates the tables of a new file and brings a file of an older layout up to this one, keeping its data. */
+/** The oldest layout that reads and writes the file, or undefined when it records none. */
+export function layoutFloorOf(db: Database.Database): number | undefined {
+  if (!hasTable(db, FLOOR_TABLE)) return undefined;
+  const floor = db.prepare<[], number>(`SELECT floor FROM ${FLOOR_TABLE}`).pluck().get();
+  return floor === undefined ? undefined : Number(floor);
+}
+
+function recordFloor(db: Database.Database, floor: number): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${FLOOR_TABLE} (floor INTEGER NOT NULL); DELETE FROM ${FLOOR_TABLE};`);
+  db.prepare(`INSERT INTO ${FLOOR_TABLE} (floor) VALUES (?)`).run(floor);
+}
+
+/** Why this server refuses a file of layout `version`, or undefined when it reads and writes it. */
+export function layoutRefusal(db: Database.Database, version = layoutVersion(db)): string | undefined {
+  if (version <= SQLITE_LAYOUT_VERSION) return undefined;
+  const floor = layoutFloorOf(db);
+  if (floor !== undefined && floor <= SQLITE_LAYOUT_VERSION) return undefined;
+  return (
+    `its user_version is ${version}, and this server knows the layouts 0 to ${SQLITE_LAYOUT_VERSION}` +
+    (floor === undefined ? '' : ` (the file's oldest reader is layout ${floor})`) +
+    `; ${neededServer(version, floor)}`
+  );
+}
+
+const tooNew = (version: number, latest: number, floor: number | undefined): Error =>
+  new Error(
+    `the file's user_version is ${version}, and this server knows the layouts 0 to ${latest}; ` +
+      neededServer(version, floor),
+  );
+
+/**
+ * Creates the tables of a new file and brings a file of an older layout up to this one, keeping its data. A
+ * file of a newer layout that this code still reads is left as it is.
+ */
 export function applyLayout(db: Database.Database): void {
-  if (stepsAfter(SQLITE_LAYOUT, layoutVersion(db), tooNew).length === 0) return;
+  if (stepsAfter(SQLITE_LAYOUT, layoutVersion(db), layoutFloorOf(db), tooNew).length === 0) return;
   // Rebuilding a table drops the old one, which with foreign keys on would cascade into the tokens and the
   // records. The pragma is ignored inside a transaction, so it is switched around it.
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
       // Another process may have brought the file forward while this one waited for the lock.
-      for (const step of stepsAfter(SQLITE_LAYOUT, layoutVersion(db), tooNew)) {
+      const steps = stepsAfter(SQLITE_LAYOUT, layoutVersion(db), layoutFloorOf(db), tooNew);
+      for (const step of steps) {
         step.up(db);
         db.pragma(`user_version = ${step.version}`);
       }
+      if (steps.length > 0) recordFloor(db, layoutFloor(SQLITE_LAYOUT));
     }).immediate();
   } finally {
     db.pragma('foreign_keys = ON');
