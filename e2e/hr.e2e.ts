@@ -82,6 +82,17 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/** Signs HR in from the sign-in page; gives the faults of the page's script from then on. */
+async function signInWatchingErrors(): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByLabel('اسم المستخدم').fill(HR.username);
+  await page.getByLabel('كلمة المرور').fill(HR.password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  return errors;
+}
+
 async function expectAxeClean(): Promise<void> {
   expect(await scanPage(page)).toEqual([]);
 }
@@ -126,8 +137,13 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
   await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
   const inNow = page.locator('section[aria-labelledby="in-now"]');
-  expect(await inNow.getByRole('heading').textContent()).toContain('(1)');
-  expect(await inNow.locator('tr.forgotten').textContent()).toContain('يُرجّح نسيان تسجيل الانصراف');
+  // Yesterday's forgotten check-out is not in now: it stands apart, linked to its record.
+  expect(await inNow.getByRole('heading').textContent()).toContain('(0)');
+  const openEarlier = page.locator('section[aria-labelledby="open-earlier"]');
+  expect(await openEarlier.getByRole('heading').textContent()).toContain('(1)');
+  expect(await openEarlier.textContent()).toContain(FORGETFUL.name);
+  // What today is, with its Umm al-Qura date.
+  expect(await page.locator('#board .today').textContent()).toMatch(/\d+ \S+ \d{4} هـ/);
   await expectAxeClean();
 
   // The board refreshes itself: no reload between the check-in and its row.
@@ -135,7 +151,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   const started = Date.now();
   await inNow.getByText(WORKER.name, { exact: true }).waitFor({ timeout: 10_000 });
   const delayMs = Date.now() - started;
-  expect(await inNow.getByRole('heading').textContent()).toContain('(2)');
+  expect(await inNow.getByRole('heading').textContent()).toContain('(1)');
   // The name's markup is shown as text, not as a bold element.
   expect(await page.locator('#board b').count()).toBe(0);
   await expectAxeClean();
@@ -143,8 +159,10 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await shot('hr-board');
 
   // The forgotten check-out put right with a reason, its trace beside the record.
-  await inNow.getByRole('link', { name: FORGETFUL.name }).click();
+  await openEarlier.getByRole('link', { name: 'فتح السجل' }).click();
   await page.getByRole('heading', { level: 1, name: 'سجلات الحضور' }).waitFor();
+  expect(new URL(page.url()).hash).toMatch(/^#record-\d+$/);
+  expect(await page.locator(new URL(page.url()).hash).count()).toBe(1);
   await expectAxeClean();
   const record = page.locator('article.record').first();
   await record.getByText('تسجيل الانصراف', { exact: true }).first().click();
@@ -188,7 +206,17 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
   workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
-  expect(totals).toContainEqual(['salma', 'سلمى', 1, 538, 0, 1]);
+  // 08:02-17:00 is 538 minutes, less the 12:00-13:00 break when yesterday was a working day (Sunday to Thursday).
+  const [header, ...rows] = totals;
+  const salma = rows.find((row) => row[header!.indexOf('username')] === FORGETFUL.username)!;
+  const cell = (column: string) => salma[header!.indexOf(column)];
+  const working = new Date(`${yesterday}T12:00:00Z`).getUTCDay() <= 4;
+  expect(['name', 'worked_minutes', 'open_records', 'corrected_records'].map(cell)).toEqual([
+    FORGETFUL.name,
+    working ? 478 : 538,
+    0,
+    1,
+  ]);
 
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();
@@ -219,36 +247,61 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   expect(errors).toEqual([]);
 });
 
-it("leaves the board's lists in place while they stay the same, writing only the time of the update anew", async () => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/hr/`);
-  await page.getByLabel('اسم المستخدم').fill(HR.username);
-  await page.getByLabel('كلمة المرور').fill(HR.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+it("keeps the calendar: a holiday added through the page's form, Ramadan's dates proposed", async () => {
+  const errors = await signInWatchingErrors();
+  await page.getByRole('link', { name: 'التقويم' }).click();
+  await page.getByRole('heading', { level: 1, name: 'التقويم والدوام' }).waitFor();
+  expect(await page.locator('#schedule-1').textContent()).toContain('الدوام الافتراضي');
+  await expectAxeClean();
+
+  // The proposal is a Ramadan of the coming months: 29 or 30 days, starting after today.
+  const from = await page.locator('#period-from').inputValue();
+  const to = await page.locator('#period-to').inputValue();
+  expect(from > today).toBe(true);
+  expect([29, 30]).toContain((Date.parse(to) - Date.parse(from)) / 86_400_000 + 1);
+
+  await page.getByLabel('اسم العطلة').fill('اليوم الوطني');
+  await page.locator('#holiday-from').fill('2030-09-23');
+  await page.getByRole('button', { name: 'إضافة عطلة' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تمت إضافة العطلة');
+  expect(await page.locator('section[aria-labelledby="holidays"] table').textContent()).toContain(
+    'اليوم الوطني',
+  );
+  await expectAxeClean();
+  await shot('hr-calendar');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
+  expect(errors).toEqual([]);
+});
+
+it("puts in anew only the board's lists that changed, writing the time of the update anew", async () => {
+  const errors = await signInWatchingErrors();
   await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
 
   const shown = () =>
     page.evaluate(() => {
       const board = document.getElementById('board')!;
       return {
-        lists: board.dataset.lists,
         updated: board.dataset.updated,
         time: board.querySelector('.updated time')!.textContent,
-        // Set below on the rows as they are: a board put in anew has none.
-        kept: board.querySelectorAll('tr[data-kept]').length,
-        rows: board.querySelectorAll('tbody tr').length,
+        lists: Array.from(board.querySelectorAll<HTMLElement>('section[data-list]')).map((section) => ({
+          list: section.dataset.list,
+          version: section.dataset.version,
+          // Set below on the rows as they are: a list put in anew has none.
+          kept: section.querySelectorAll('tr[data-kept]').length,
+          rows: section.querySelectorAll('tbody tr').length,
+        })),
       };
     });
-  // A minute's passing changes the lists (a duration reads otherwise): a few refreshes, one of them
-  // within the minute.
+  // A minute's passing changes a list (a duration reads otherwise): a few refreshes, one of them within
+  // the minute.
   let sameLists = 0;
   for (let refresh = 0; refresh < 3 && sameLists === 0; refresh += 1) {
     await page.evaluate(() =>
       document.querySelectorAll('#board tbody tr').forEach((row) => row.setAttribute('data-kept', '')),
     );
     const before = await shown();
-    expect(before.kept).toBe(before.rows);
     await page.waitForFunction(
       (time) => document.querySelector('#board .updated time')?.textContent !== time,
       before.time,
@@ -257,12 +310,13 @@ it("leaves the board's lists in place while they stay the same, writing only the
     const after = await shown();
     expect(after.updated).not.toBe(before.updated);
     expect(after.time).toBe(after.updated!.slice(11, 19));
-    if (after.lists === before.lists) {
-      expect(after.kept).toBe(before.rows);
-      sameLists += 1;
-    } else {
-      expect(after.kept).toBe(0);
-    }
+    // Every list is still there, in its place; each one unchanged keeps its rows as they were.
+    expect(after.lists.map((l) => l.list)).toEqual(before.lists.map((l) => l.list));
+    after.lists.forEach((list, i) => {
+      const was = before.lists[i]!;
+      expect(list.kept).toBe(list.version === was.version ? was.rows : 0);
+    });
+    if (after.lists.every((list, i) => list.version === before.lists[i]!.version)) sameLists += 1;
   }
   expect(sameLists).toBe(1);
   expect(errors).toEqual([]);

@@ -68,8 +68,8 @@ export interface ServerConfig {
   /** Hours after which an open record is shown on HR's board as probably forgotten. */
   hrForgottenHours: number;
   /**
-   * The wall-clock time (HH:MM) at which a record still open after `hrForgottenHours` is closed
-   * automatically, on its own day (or the limit after its check-in when that is later); null: never.
+   * Set (HH:MM), the automatic close is on until HR switches it on its page; null, off until then. The
+   * close itself happens at each record's day's shift end.
    */
   hrAutoCloseAt: string | null;
   /** Hours beyond which a record HR enters is refused unless HR confirms that it is right. */

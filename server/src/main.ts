@@ -69,9 +69,9 @@ function webAppLine(config: ServerConfig): string {
 
 function autoCloseLine(config: ServerConfig): string {
   return config.hrAutoCloseAt === null
-    ? 'Automatic close of forgotten check-outs: off (NIVRA_HR_AUTO_CLOSE_AT is empty)'
-    : `Automatic close of forgotten check-outs: on, at ${config.hrAutoCloseAt} for records open over ` +
-        `${config.hrForgottenHours} h`;
+    ? "Automatic close of forgotten check-outs: off (NIVRA_HR_AUTO_CLOSE_AT is empty) until HR's page switches it"
+    : "Automatic close of forgotten check-outs: on until HR's page switches it, at each day's shift end for " +
+        `records open over ${config.hrForgottenHours} h`;
 }
 
 const STARTED = 'Nivra attendance server is running';

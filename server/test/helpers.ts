@@ -67,6 +67,27 @@ export async function openTestStorage(dbFile: string): Promise<Storage> {
 }
 
 /**
+ * A night guard: adds the employee on a schedule of every weekday, 22:00 to 06:00 without a break, 15
+ * minutes' grace, from 2025 on; gives their id.
+ */
+export async function addNightGuard(dbFile: string, username: string, name: string): Promise<number> {
+  const guard = Number(await addEmployee(dbFile, username, `${username}-pass-1`, name));
+  const storage = await openTestStorage(dbFile);
+  try {
+    const night = await storage.calendar.addSchedule('ليلي', {
+      fromDate: '2025-01-01',
+      weekdays: [0, 1, 2, 3, 4, 5, 6],
+      shift: { start: '22:00', end: '06:00', breakStart: null, breakEnd: null },
+      graceMinutes: 15,
+    });
+    await storage.calendar.assignSchedule(guard, night, '2025-01-01');
+  } finally {
+    await storage.close();
+  }
+  return guard;
+}
+
+/**
  * Runs SQL on the test's database behind the server's back (to break or inspect it), on either engine.
  * Values are written ? in the text, as SQLite writes them.
  */

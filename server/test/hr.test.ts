@@ -12,12 +12,14 @@ import { SQLITE_LAYOUT, SQLITE_LAYOUT_VERSION } from '../src/storage/sqlite/layo
 import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
 import {
   addEmployee,
+  addNightGuard,
   bearer,
   databaseEnv,
   DEMO,
   describeOnPostgres,
   describeOnSqlite,
   ERROR_TEXT,
+  openTestStorage,
   request,
   sqlRows,
   startTestServer,
@@ -319,6 +321,7 @@ describe('HR board', () => {
 
   /** The names listed under each of the board's headings, with the count the heading shows. */
   async function lists(): Promise<Record<string, { count: number; names: string[] }>> {
+    await employedSince2025();
     const answer = await hr.get('/hr/board');
     expect(answer.status).toBe(200);
     const result: Record<string, { count: number; names: string[] }> = {};
@@ -343,7 +346,25 @@ describe('HR board', () => {
     return id;
   }
 
-  it('lists who is in, who checked out today and who is not in, each with its count', async () => {
+  /** Rows are added on the machine's clock, years after the test's: they start work on the test's days. */
+  const employedSince2025 = () => sqlRows(t.config.dbFile, "UPDATE employees SET start_date = '2025-01-01'");
+
+  /** Changes the calendar behind the server's back, on either engine. */
+  async function withCalendar(
+    change: (storage: Awaited<ReturnType<typeof openTestStorage>>) => Promise<void>,
+  ) {
+    const storage = await openTestStorage(t.config.dbFile);
+    try {
+      await change(storage);
+    } finally {
+      await storage.close();
+    }
+  }
+
+  const HOUR = 3_600_000;
+  const MINUTE = 60_000;
+
+  it('lists who is in, who is late and by how much, who checked out today and who is not in yet, each with its count', async () => {
     await checkIn('amal', 'amal-pass-1');
     const leaving = await checkIn('bilal', 'bilal-pass-1');
     await sqlRows(
@@ -351,33 +372,140 @@ describe('HR board', () => {
       "UPDATE attendance SET checkout_time = '2025-03-10T09:00:00' WHERE employee_id = ?",
       [Number(leaving)],
     );
+    // 09:00 in Berlin on a Monday: both came an hour after the default shift's 08:00.
     expect(await lists()).toEqual({
       'حاضر الآن': { count: 1, names: ['amal'] },
+      'متأخر اليوم': { count: 2, names: ['amal', 'bilal'] },
+      'لم يحضر بعد': { count: 2, names: expect.arrayContaining(['هدى', 'موظف تجريبي']) },
+      'في إجازة': { count: 0, names: [] },
       'انصرف اليوم': { count: 1, names: ['bilal'] },
-      'لم يحضر اليوم': { count: 2, names: expect.arrayContaining(['هدى', 'موظف تجريبي']) },
+      'سجلات مفتوحة من يوم سابق': { count: 0, names: [] },
     });
+    expect((await hr.get('/hr/board')).text).toMatch(/<td>60 د<\/td>/);
   });
 
-  it('counts an open record of an earlier day as in now, and marks it after the limit as probably forgotten', async () => {
-    const id = await addEmployee(t.config.dbFile, 'night', 'night-pass-1', 'night');
+  // The fixture: a holiday on Wednesday 2025-03-12, and HR's own employee (هدى) on sick leave on Tuesday.
+  it.each([
+    // [when, minutes after Monday 09:00, the day's kind, the Hijri date, not in yet, on leave]
+    ['a working day past the grace', 0, 'يوم عمل', '10 رمضان 1446', ['هدى', 'موظف تجريبي'], []],
+    ['a working day before 08:15', 23 * 60 + 10, 'يوم عمل', '11 رمضان 1446', [], ['هدى']],
+    ['a working day at 08:16', 23 * 60 + 16, 'يوم عمل', '11 رمضان 1446', ['موظف تجريبي'], ['هدى']],
+    ['a holiday', 2 * 24 * 60 + 60, 'عطلة رسمية', '12 رمضان 1446', [], []],
+    ['a Friday', 4 * 24 * 60 + 60, 'يوم راحة', '14 رمضان 1446', [], []],
+  ])(
+    'on %s, says what today is and lists as not in only those due',
+    async (_when, minutes, kind, hijri, notIn, onLeave) => {
+      await withCalendar(async (storage) => {
+        await storage.calendar.addHoliday('يوم التأسيس', '2025-03-12', '2025-03-12');
+        const [hoda] = await sqlRows<{ id: number }>(
+          t.config.dbFile,
+          "SELECT id FROM employees WHERE name = 'هدى'",
+        );
+        await storage.calendar.addLeave({
+          employeeId: Number(hoda!.id),
+          fromDate: '2025-03-11',
+          toDate: '2025-03-11',
+          kind: 'sick',
+          note: '',
+        });
+      });
+      t.clock.advance(minutes * MINUTE);
+      // Days later, the session has ended: HR signs in again.
+      await hr.signIn(HR.username, HR.password);
+      const board = await lists();
+      expect(board['لم يحضر بعد']!.names.sort()).toEqual([...notIn].sort());
+      expect(board['في إجازة']!.names).toEqual(onLeave);
+      const today = /<p class="today"[^]*?<\/p>/.exec((await hr.get('/hr/board')).text)![0];
+      expect(today).toContain(kind);
+      expect(today).toContain(hijri);
+      if (kind === 'عطلة رسمية') expect(today).toContain('يوم التأسيس');
+    },
+  );
+
+  it('keeps a night guard in while their shift lasts, then lists the open record apart, linking to it', async () => {
+    const guard = await addNightGuard(t.config.dbFile, 'guard', 'حارس');
     await sqlRows(
       t.config.dbFile,
-      "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-09', '2025-03-09T22:00:00')",
+      "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-10', '2025-03-10T21:55:00')",
+      [guard],
+    );
+    const [{ id: recordId }] = (await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      'SELECT id FROM attendance WHERE employee_id = ?',
+      [guard],
+    )) as [{ id: number }];
+    // Tuesday 05:00: on the shift that began on Monday at 22:00; Tuesday's own starts at 22:00.
+    t.clock.advance(20 * HOUR);
+    let board = await lists();
+    expect(board['حاضر الآن']!.names).toEqual(['حارس']);
+    expect(board['سجلات مفتوحة من يوم سابق']!.names).toEqual([]);
+    // Nobody's shift has started yet on Tuesday: nobody is due.
+    expect(board['لم يحضر بعد']!.names).toEqual([]);
+    // 06:30: the shift ended; the record stands apart, linked to its own month's records.
+    t.clock.advance(90 * MINUTE);
+    board = await lists();
+    expect(board['حاضر الآن']!.names).toEqual([]);
+    expect(board['سجلات مفتوحة من يوم سابق']!.names).toEqual(['حارس']);
+    const link = `/hr/employees/${guard}/records?from=2025-03-01&amp;to=2025-03-31#record-${recordId}`;
+    expect((await hr.get('/hr/board')).text).toContain(`href="${link}"`);
+    const records = await hr.get(link.replace('&amp;', '&').replace(/#.*/, ''));
+    expect(records.text).toContain(`id="record-${recordId}"`);
+  });
+
+  it('marks a record of today open beyond the limit as probably forgotten', async () => {
+    const id = await addEmployee(t.config.dbFile, 'early', 'early-pass-1', 'early');
+    await sqlRows(
+      t.config.dbFile,
+      "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-10', '2025-03-10T00:30:00')",
       [Number(id)],
     );
-    // 09:00 in Berlin: open for 11 hours, under the 16 hours.
     let board = await hr.get('/hr/board');
-    expect((await lists())['حاضر الآن']).toEqual({ count: 1, names: ['night'] });
-    expect(board.text).toContain('2025-03-09 22:00');
+    expect((await lists())['حاضر الآن']).toEqual({ count: 1, names: ['early'] });
     expect(board.text).not.toContain('يُرجّح نسيان تسجيل الانصراف');
-    t.clock.advance(6 * 3_600_000);
+    // 17:30: open for 17 hours, over the 16 hours.
+    t.clock.advance(8.5 * HOUR);
     board = await hr.get('/hr/board');
     expect(board.text).toContain('17 س 0 د');
     expect(board.text).toContain('يُرجّح نسيان تسجيل الانصراف');
   });
 
+  it('sends, to a poll naming the versions it shows, only the lists that changed since', async () => {
+    await addEmployee(t.config.dbFile, 'amal', 'amal-pass-1', 'amal');
+    const versions = (markup: string) =>
+      new Map(
+        [...markup.matchAll(/data-list="([a-z-]+)" data-version="([0-9a-f]+)"/g)].map((m) => [m[1]!, m[2]!]),
+      );
+    const poll = (shown: Map<string, string>) =>
+      hr.get(`/hr/board?have=${encodeURIComponent([...shown].map(([l, v]) => `${l}:${v}`).join(','))}`);
+    await employedSince2025();
+    const full = await hr.get('/hr/board');
+    const shown = versions(full.text);
+    expect([...shown.keys()]).toEqual([
+      'in-now',
+      'late',
+      'not-in',
+      'on-leave',
+      'checked-out',
+      'open-earlier',
+    ]);
+    const unchanged = await poll(shown);
+    expect(unchanged.status).toBe(200);
+    expect(unchanged.text).not.toContain('<section');
+    expect(unchanged.text).toContain('class="updated"');
+    const signed = await t.signIn('amal', 'amal-pass-1');
+    await t.request('POST', '/api/attendance/checkin', {
+      headers: bearer(signed.token),
+      body: { employeeId: signed.employeeId },
+    });
+    const changed = await poll(shown);
+    // Amal is in, late, and no longer among those not in: those three lists alone come back.
+    expect([...versions(changed.text).keys()]).toEqual(['in-now', 'late', 'not-in']);
+    expect(changed.text.length).toBeLessThan((await hr.get('/hr/board')).text.length);
+  });
+
   it('shows user names and names with markup as text', async () => {
     await addEmployee(t.config.dbFile, '<b>x</b>', 'markup-pass-1', '<img src=x onerror="alert(1)">');
+    await employedSince2025();
     const page = await hr.get('/hr/');
     expect(page.text).not.toContain('<img src=x');
     expect(page.text).not.toContain('<b>x</b>');

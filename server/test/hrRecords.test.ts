@@ -1,5 +1,13 @@
 import { autoCloseForgotten } from '../src/hr/autoClose';
-import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployee,
+  addNightGuard,
+  bearer,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
@@ -481,5 +489,76 @@ describe("HR's corrections of records", () => {
     const shown = await hr.get(`/hr/employees/${morning}/records?from=2025-03-01&to=2025-04-30`);
     expect(shown.text).toContain('أُغلق تلقائياً');
     expect(shown.text).toContain('الإغلاق التلقائي');
+  });
+
+  it("closes a night guard's forgotten check-out at the shift's end, not the limit after the check-in", async () => {
+    const guard = await addNightGuard(t.config.dbFile, 'guard', 'حارس');
+    const db = await openTestStorage(t.config.dbFile);
+    try {
+      await sqlRows(
+        t.config.dbFile,
+        "INSERT INTO attendance (employee_id, work_date, checkin_time) VALUES (?, '2025-03-31', '2025-03-31T21:55:00')",
+        [guard],
+      );
+      const config = { ...t.config, hrAutoCloseAt: '17:00' };
+      // 06:08: past the shift's end, but open for 8 hours only: not taken for forgotten yet.
+      expect(await autoCloseForgotten(db, config, t.clock.now())).toBe(0);
+      t.clock.advance(8 * 3_600_000);
+      expect(await autoCloseForgotten(db, config, t.clock.now())).toBe(1);
+    } finally {
+      await db.close();
+    }
+    const [row] = await sqlRows<{ checkout_time: string }>(
+      t.config.dbFile,
+      'SELECT checkout_time FROM attendance WHERE employee_id = ?',
+      [guard],
+    );
+    expect(row!.checkout_time).toBe('2025-04-01T06:00:00');
+    expect((await trail()).map((entry) => entry.kind)).toEqual(['auto-close']);
+  });
+
+  it('follows the switch HR sets on its page over the server setting, on every instance, each change kept with its actor', async () => {
+    await insert('2025-03-31T08:02:00', null);
+    const sweep = async (hrAutoCloseAt: string | null) => {
+      // A storage of its own: another instance reading the same database.
+      const db = await openTestStorage(t.config.dbFile);
+      try {
+        return await autoCloseForgotten(db, { ...t.config, hrAutoCloseAt }, t.clock.now());
+      } finally {
+        await db.close();
+      }
+    };
+    let page = await hr.get('/hr/');
+    expect(page.text).toContain('حسب إعدادات الخادم');
+    // The server's setting is the default: off here.
+    expect(page.text).toMatch(/الحالة: <strong>متوقف<\/strong>/);
+
+    const off = await hr.post('/hr/auto-close', { csrf, enabled: '0' });
+    expect(off.status).toBe(303);
+    expect(await sweep('17:00')).toBe(0);
+    page = await hr.get('/hr/?saved=auto-close');
+    expect(page.text).toContain('تم حفظ إعداد الإغلاق التلقائي');
+    expect(page.text).toMatch(/الحالة: <strong>متوقف<\/strong>/);
+    expect(page.text).toContain('<bdi>هدى</bdi>');
+
+    expect((await hr.post('/hr/auto-close', { csrf, enabled: '1' })).status).toBe(303);
+    expect(await sweep(null)).toBe(1);
+    expect((await records())[0]!.checkout_time).toBe('2025-03-31T17:00:00');
+
+    // A value other than on or off, or no form token, changes nothing.
+    expect((await hr.post('/hr/auto-close', { csrf, enabled: 'x' })).status).toBe(400);
+    expect((await hr.post('/hr/auto-close', { enabled: '0' })).status).toBe(403);
+    const switches = await sqlRows<{ enabled: number; changed_by: number }>(
+      t.config.dbFile,
+      'SELECT enabled, changed_by FROM auto_close_switches ORDER BY id',
+    );
+    const [hoda] = await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      "SELECT id FROM employees WHERE name = 'هدى'",
+    );
+    expect(switches.map((row) => [Number(row.enabled), Number(row.changed_by)])).toEqual([
+      [0, Number(hoda!.id)],
+      [1, Number(hoda!.id)],
+    ]);
   });
 });

@@ -137,6 +137,15 @@ export interface CalendarData {
   leave: Leave[];
 }
 
+/** A change of the automatic close by HR: the latest one is in force. */
+export interface AutoCloseSwitch {
+  enabled: boolean;
+  /** The HR employee who made it, and their name; null when unknown. */
+  changedBy: number | null;
+  changedByName: string | null;
+  changedAtMs: number;
+}
+
 /** What the calendar asks of the database, whichever engine holds it. */
 export interface CalendarStorage {
   /** Every schedule with its hours, oldest first; the default schedule among them. */
@@ -168,6 +177,11 @@ export interface CalendarStorage {
 
   /** Every employee's calendar fields, removed ones included, by id. */
   employeeDetails(): Promise<EmployeeDetailsRow[]>;
+  /** The automatic close's changes by HR, newest first (at most `limit`); none while HR never switched it. */
+  autoCloseSwitches(limit: number): Promise<AutoCloseSwitch[]>;
+  /** Records HR's switching the automatic close on or off, which is then in force on every instance. */
+  switchAutoClose(enabled: boolean, changedBy: number, changedAtMs: number): Promise<void>;
+
   /** Sets the fields given (a start date, an employee number, a department). */
   setEmployeeDetails(
     employeeId: number,

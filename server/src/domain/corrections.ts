@@ -206,19 +206,19 @@ export const AUTO_CLOSE_REASON = 'أُغلق تلقائياً لأن السجل 
 
 /**
  * The automatic close of a forgotten check-out: a record still open `forgottenHours` after its check-in
- * is closed at `closeAt` (HH:mm) of its own day, or at the limit after its check-in when that comes later,
- * and marked as closed automatically for HR to review. Null while the record is not due.
+ * is closed at the end of its own day's shift (`shiftEndMs`), or at the limit after its check-in when it
+ * was checked in after that end, and marked as closed automatically for HR to review. Null while the
+ * record is not due.
  */
 export function autoCloseRequest(
   record: AttendanceRow,
-  rule: { closeAt: string; forgottenHours: number; timeZone: string },
+  rule: { shiftEndMs: number; forgottenHours: number; timeZone: string },
   now: Date,
 ): CorrectionRequest | null {
   const limitMs = rule.forgottenHours * 3_600_000;
   const [checkin] = wallClockInstants(record.checkin_time, rule.timeZone);
   if (now.getTime() - checkin <= limitMs) return null;
-  const [chosen] = wallClockInstants(`${record.work_date}T${rule.closeAt}:00`, rule.timeZone);
-  const at = chosen > checkin ? chosen : checkin + limitMs;
+  const at = rule.shiftEndMs > checkin ? rule.shiftEndMs : checkin + limitMs;
   return {
     kind: 'auto-close',
     employeeId: record.employee_id,

@@ -129,6 +129,30 @@ function computeShift(shift: Shift, date: string, timeZone: string): ShiftInstan
 const overlap = (a: readonly [number, number], b: readonly [number, number]): number =>
   Math.max(0, Math.min(a[1], b[1]) - Math.max(a[0], b[0]));
 
+/** The special period whose hours the date takes: the latest added of those covering it. */
+function specialOn(calendar: CalendarData, date: string): SpecialPeriod | undefined {
+  return calendar.specialPeriods
+    .filter((p) => covers(p, date))
+    .sort((a, b) => a.id - b.id)
+    .pop();
+}
+
+/**
+ * The shift the employee's day takes (the special period's, else their schedule's), as instants (ms since the
+ * epoch), with the schedule's grace: when the day's work is due to start and end, whether or not it is one
+ * of their working days (that is `judgeDay`'s to say).
+ */
+export function dayShift(
+  employeeId: number,
+  date: string,
+  calendar: CalendarData,
+  timeZone: string,
+): { startMs: number; endMs: number; graceMinutes: number } {
+  const hours = hoursOn(calendar, employeeId, date);
+  const shift = shiftOn(specialOn(calendar, date)?.shift ?? hours.shift, date, timeZone);
+  return { startMs: shift.start, endMs: shift.end, graceMinutes: hours.graceMinutes };
+}
+
 /**
  * Judges one day of an employee from the records whose check-in is on that date, by the calendar in force
  * for them then; times are read in the server's zone.
@@ -141,10 +165,7 @@ export function judgeDay(
   timeZone: string,
 ): DayJudgement {
   const hours = hoursOn(calendar, employee.id, date);
-  const special: SpecialPeriod | undefined = calendar.specialPeriods
-    .filter((p) => covers(p, date))
-    .sort((a, b) => a.id - b.id)
-    .pop();
+  const special = specialOn(calendar, date);
   const holiday: Holiday | undefined = calendar.holidays.find((h) => covers(h, date));
   const leave: Leave | undefined = calendar.leave.find(
     (l) => l.employeeId === employee.id && covers(l, date),

@@ -14,6 +14,7 @@ import { UnreadableRecordError } from '../domain/attendance';
 import { messages } from '../messages';
 import { assetRoutes } from './assets/assets';
 import { boardRoutes } from './board/routes';
+import { calendarRoutes } from './calendar/routes';
 import { employeeRoutes } from './employees/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
@@ -106,7 +107,8 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         boardRoutes(signed, { config, now });
         recordRoutes(signed, { config, now });
         reportRoutes(signed, { config, now });
-        employeeRoutes(signed, { now, signIn });
+        employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
+        calendarRoutes(signed, { config, now });
       });
 
       // Nothing else under /hr/ is the web app's.

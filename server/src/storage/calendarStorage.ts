@@ -4,6 +4,7 @@ import {
   readWeekdays,
   weekdaysText,
   type Assignment,
+  type AutoCloseSwitch,
   type CalendarStorage,
   type EmployeeDetailsRow,
   type Holiday,
@@ -175,6 +176,34 @@ export class SqlCalendar implements CalendarStorage {
 
   async removeSpecialPeriod(id: number): Promise<void> {
     await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]]]);
+  }
+
+  async autoCloseSwitches(limit: number): Promise<AutoCloseSwitch[]> {
+    const rows = await this._sql.rows<{
+      enabled: number;
+      changed_by: number | null;
+      name: string | null;
+      changed_at: number | string;
+    }>(
+      `SELECT s.enabled, s.changed_by, e.name, s.changed_at FROM auto_close_switches s
+       LEFT JOIN employees e ON e.id = s.changed_by ORDER BY s.id DESC LIMIT ?`,
+      [limit],
+    );
+    return rows.map((row) => ({
+      enabled: Number(row.enabled) === 1,
+      changedBy: row.changed_by === null ? null : Number(row.changed_by),
+      changedByName: row.name,
+      changedAtMs: Number(row.changed_at),
+    }));
+  }
+
+  async switchAutoClose(enabled: boolean, changedBy: number, changedAtMs: number): Promise<void> {
+    await this._sql.run([
+      [
+        'INSERT INTO auto_close_switches (enabled, changed_by, changed_at) VALUES (?, ?, ?)',
+        [enabled ? 1 : 0, changedBy, changedAtMs],
+      ],
+    ]);
   }
 
   async leave(from: string, to: string): Promise<Leave[]> {

@@ -34,10 +34,17 @@ export const CALENDAR_TABLES = [
   'holidays',
   'special_periods',
   'leave',
+  'auto_close_switches',
 ] as const;
 
 /** The calendar's tables whose ids come from a sequence. */
-export const CALENDAR_ID_TABLES = ['schedules', 'holidays', 'special_periods', 'leave'] as const;
+export const CALENDAR_ID_TABLES = [
+  'schedules',
+  'holidays',
+  'special_periods',
+  'leave',
+  'auto_close_switches',
+] as const;
 
 /** The employee's columns beyond the first layout's, carried by a copy. */
 export const EMPLOYEE_CALENDAR_COLUMNS = ['start_date', 'added_at', 'employee_number', 'department'] as const;

@@ -1,12 +1,17 @@
-// Who is in now: the board's three lists, taken from each employee's records that matter today.
+// Who is in now and what today is: the board's lists, each employee's day judged by `judgeDay`.
 import { wallClockInstants } from '../../time';
 import type { BoardRow } from '../../storage/hrStorage';
 import { checkReadable } from '../../domain/attendance';
+import type { CalendarData, EmployeeDetails, LeaveKind } from '../../domain/calendar';
+import { dayShift, judgeDay, type DayRecord } from '../../domain/workday';
 
-export interface InNow {
+interface Person {
   employeeId: number;
   username: string;
   name: string;
+}
+
+export interface InNow extends Person {
   workDate: string;
   checkinTime: string;
   /** How long the record has been open at the board's moment. */
@@ -15,33 +20,73 @@ export interface InNow {
   probablyForgotten: boolean;
 }
 
-export interface CheckedOut {
-  employeeId: number;
-  username: string;
-  name: string;
+export interface CheckedOut extends Person {
   checkinTime: string;
   /** The last check-out of the day. */
   checkoutTime: string;
 }
 
-export interface Absent {
-  employeeId: number;
-  username: string;
-  name: string;
+export interface Late extends Person {
+  checkinTime: string;
+  lateMinutes: number;
+}
+
+export interface OnLeave extends Person {
+  kind: LeaveKind;
+}
+
+/** A record still open from an earlier day whose shift has ended: most likely a forgotten check-out. */
+export interface OpenEarlier extends Person {
+  recordId: number;
+  workDate: string;
+  checkinTime: string;
+}
+
+/** What today is for the organisation: the default schedule's day, or the holiday or special period. */
+export interface BoardDay {
+  date: string;
+  kind: 'working' | 'rest' | 'holiday' | 'special';
+  /** The holiday's or the special period's name. */
+  name: string | null;
 }
 
 export interface Board {
+  day: BoardDay;
   inNow: InNow[];
+  late: Late[];
+  /** Working today, their shift started longer ago than its grace, and no record yet. */
+  notInYet: Person[];
+  onLeave: OnLeave[];
   checkedOutToday: CheckedOut[];
-  notInToday: Absent[];
+  openEarlier: OpenEarlier[];
+}
+
+/** The day as the default schedule has it: an employee of no assignment, employed for ever. */
+export function boardDay(today: string, calendar: CalendarData, timeZone: string): BoardDay {
+  const judged = judgeDay(
+    { id: 0, startDate: '0001-01-01', removedAtMs: null },
+    today,
+    [],
+    calendar,
+    timeZone,
+  );
+  if (judged.holiday !== null) return { date: today, kind: 'holiday', name: judged.holiday };
+  if (!judged.working) return { date: today, kind: 'rest', name: null };
+  if (judged.special !== null) return { date: today, kind: 'special', name: judged.special };
+  return { date: today, kind: 'working', name: null };
 }
 
 /**
- * An employee with an open record is in now, whatever the record's date (a night shift, a forgotten
- * check-out); one without, who has closed records today, checked out today; anyone else is not in today.
+ * An open record of today, or of an earlier day whose shift has not ended yet (a night shift), is in now; one
+ * of an earlier day past its shift's end is listed apart, as open on an earlier day. Today's records, judged
+ * against the employee's calendar, give who is late, who is on leave and who is not in yet; an employee
+ * with closed records today and none open checked out.
  */
 export function boardOf(
   rows: readonly BoardRow[],
+  employees: ReadonlyMap<number, EmployeeDetails>,
+  calendar: CalendarData,
+  today: string,
   nowMs: number,
   timeZone: string,
   forgottenAfterMs: number,
@@ -64,47 +109,91 @@ export function boardOf(
     if (list) list.push(row);
     else byEmployee.set(row.employeeId, [row]);
   }
-  const board: Board = { inNow: [], checkedOutToday: [], notInToday: [] };
+  const board: Board = {
+    day: boardDay(today, calendar, timeZone),
+    inNow: [],
+    late: [],
+    notInYet: [],
+    onLeave: [],
+    checkedOutToday: [],
+    openEarlier: [],
+  };
   for (const [employeeId, records] of byEmployee) {
     const { username, name } = records[0]!;
-    const open = records.find((r) => r.checkinTime !== null && r.checkoutTime === null);
-    if (open) {
-      const openMs = Math.max(0, nowMs - wallClockInstants(open.checkinTime!, timeZone)[0]);
-      board.inNow.push({
-        employeeId,
-        username,
-        name,
-        workDate: open.workDate!,
-        checkinTime: open.checkinTime!,
-        openMs,
-        probablyForgotten: openMs > forgottenAfterMs,
-      });
-      continue;
+    const who = { employeeId, username, name };
+    const own = records.filter((r) => r.recordId !== null);
+    const todays: DayRecord[] = own
+      .filter((r) => r.workDate === today)
+      .map((r) => ({ checkin_time: r.checkinTime!, checkout_time: r.checkoutTime }));
+    const details = employees.get(employeeId);
+    const employee = {
+      id: employeeId,
+      startDate: details?.startDate ?? '0001-01-01',
+      removedAtMs: details?.removedAtMs ?? null,
+    };
+    const judged = judgeDay(employee, today, todays, calendar, timeZone);
+
+    let inNow = false;
+    for (const open of own.filter((r) => r.checkoutTime === null)) {
+      const stillOnShift =
+        open.workDate === today || nowMs < dayShift(employeeId, open.workDate!, calendar, timeZone).endMs;
+      if (stillOnShift) {
+        const openMs = Math.max(0, nowMs - wallClockInstants(open.checkinTime!, timeZone)[0]);
+        board.inNow.push({
+          ...who,
+          workDate: open.workDate!,
+          checkinTime: open.checkinTime!,
+          openMs,
+          probablyForgotten: openMs > forgottenAfterMs,
+        });
+        inNow = true;
+      } else {
+        board.openEarlier.push({
+          ...who,
+          recordId: open.recordId!,
+          workDate: open.workDate!,
+          checkinTime: open.checkinTime!,
+        });
+      }
     }
-    const closed = records.filter((r) => r.checkoutTime !== null);
-    const last = closed.reduce<BoardRow | undefined>(
-      (latest, r) => (latest === undefined || r.checkoutTime! > latest.checkoutTime! ? r : latest),
-      undefined,
-    );
-    if (last) {
+
+    if (judged.lateMinutes > 0) {
+      const first = todays.reduce(
+        (a, r) => (r.checkin_time < a ? r.checkin_time : a),
+        todays[0]!.checkin_time,
+      );
+      board.late.push({ ...who, checkinTime: first, lateMinutes: judged.lateMinutes });
+    }
+    if (judged.status === 'leave' && judged.leave !== null)
+      board.onLeave.push({ ...who, kind: judged.leave });
+    if (judged.status === 'absent' && !inNow) {
+      const shift = dayShift(employeeId, today, calendar, timeZone);
+      if (nowMs > shift.startMs + shift.graceMinutes * 60_000) board.notInYet.push(who);
+    }
+    const closed = todays.filter((r): r is DayRecord & { checkout_time: string } => r.checkout_time !== null);
+    if (!inNow && closed.length > 0 && closed.length === todays.length) {
       board.checkedOutToday.push({
-        employeeId,
-        username,
-        name,
+        ...who,
         checkinTime: closed.reduce(
-          (first, r) => (r.checkinTime! < first ? r.checkinTime! : first),
-          last.checkinTime!,
+          (a, r) => (r.checkin_time < a ? r.checkin_time : a),
+          closed[0]!.checkin_time,
         ),
-        checkoutTime: last.checkoutTime!,
+        checkoutTime: closed.reduce(
+          (a, r) => (r.checkout_time > a ? r.checkout_time : a),
+          closed[0]!.checkout_time,
+        ),
       });
-    } else {
-      board.notInToday.push({ employeeId, username, name });
     }
   }
-  // Longest open first, so a forgotten check-out stands at the top; the others by name.
+  // Longest open first, so a forgotten check-out stands at the top; the latest first; the others by name.
   board.inNow.sort((a, b) => b.openMs - a.openMs || compareNames(a, b));
+  board.late.sort((a, b) => b.lateMinutes - a.lateMinutes || compareNames(a, b));
+  board.openEarlier.sort((a, b) =>
+    a.checkinTime < b.checkinTime ? -1 : a.checkinTime > b.checkinTime ? 1 : 0,
+  );
+  board.notInYet.sort(compareNames);
+  board.onLeave.sort(compareNames);
   board.checkedOutToday.sort(compareNames);
-  board.notInToday.sort(compareNames);
   return board;
 }
 

@@ -1,10 +1,15 @@
-// The board's section, which the board's script asks for again every few seconds, and its page.
+// The board's section, which the board's script asks for again every few seconds, and its page. Each list
+// carries its own version: the script names the versions it shows, and the answer leaves out the lists
+// that still have them, so that a poll costs bytes in proportion to what changed.
 import { createHash } from 'node:crypto';
 
-import type { Board } from './board';
+import { localStamp } from '../../time';
+
+import type { Board, BoardDay } from './board';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { durationText, hrPaths, page, type Signed } from '../layout';
+import type { AutoCloseSwitch } from '../../domain/calendar';
+import { csrfField, durationText, hrPaths, page, type Signed } from '../layout';
 
 /** A wall-clock time as shown: the time alone on the given day, else with its date. */
 function timeOf(dateTime: string, today: string): Html {
@@ -14,9 +19,16 @@ function timeOf(dateTime: string, today: string): Html {
   return h`<time datetime="${dateTime}" dir="ltr">${shown}</time>`;
 }
 
-function list<T>(id: string, title: string, items: readonly T[], head: Html, row: (item: T) => Html): Html {
-  return h`<section aria-labelledby="${id}">
-    <h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
+const versionOf = (markup: string): string => createHash('sha256').update(markup).digest('hex').slice(0, 16);
+
+interface List {
+  id: string;
+  markup: Html;
+  version: string;
+}
+
+function list<T>(id: string, title: string, items: readonly T[], head: Html, row: (item: T) => Html): List {
+  const body = h`<h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
     ${
       items.length === 0
         ? h`<p class="empty">${t.nobody}</p>`
@@ -30,8 +42,13 @@ function list<T>(id: string, title: string, items: readonly T[], head: Html, row
               ${items.map(row)}
             </tbody>
           </table>`
-    }
-  </section>`;
+    }`;
+  const version = versionOf(body.markup);
+  return {
+    id,
+    version,
+    markup: h`<section aria-labelledby="${id}" data-list="${id}" data-version="${version}">${body}</section>`,
+  };
 }
 
 function person(item: { employeeId: number; name: string; username: string }): Html {
@@ -41,22 +58,83 @@ function person(item: { employeeId: number; name: string; username: string }): H
     <td><bdi>${item.username}</bdi></td>`;
 }
 
-export function boardSection(board: Board, today: string, updated: string): Html {
+/** The records page on the record's month, scrolled to the record. */
+function recordLink(employeeId: number, recordId: number, workDate: string): string {
+  const month = workDate.slice(0, 7);
+  const last = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0)).getUTCDate();
+  const query = new URLSearchParams({ from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` });
+  return `/hr/employees/${employeeId}/records?${query.toString()}#record-${recordId}`;
+}
+
+const gregorian = new Intl.DateTimeFormat('ar-u-ca-gregory-nu-latn', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const hijri = new Intl.DateTimeFormat('ar-SA-u-ca-islamic-umalqura-nu-latn', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** Today's Gregorian and Umm al-Qura dates, read at noon so that no zone moves the day. */
+export function datesOf(date: string): { gregorian: string; hijri: string } {
+  const noon = new Date(`${date}T12:00:00Z`);
+  return { gregorian: gregorian.format(noon), hijri: hijri.format(noon) };
+}
+
+function dayOf(day: BoardDay): Html {
+  const dates = datesOf(day.date);
+  return h`<p class="today" data-kind="${day.kind}">
+    ${t.board.today}: <time datetime="${day.date}">${dates.gregorian}</time>
+    (<span lang="ar-SA-u-ca-islamic-umalqura">${dates.hijri}</span>):
+    <strong>${t.board.kinds[day.kind]}</strong>${day.name === null ? '' : h` <bdi>${day.name}</bdi>`}
+  </p>`;
+}
+
+function listsOf(board: Board, today: string): List[] {
   const who = h`<th scope="col">${t.name}</th>
     <th scope="col">${t.username}</th>`;
-  const lists = h`${list(
-    'in-now',
-    t.inNow,
-    board.inNow,
-    h`${who}
+  return [
+    list(
+      'in-now',
+      t.inNow,
+      board.inNow,
+      h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.since}</th>`,
-    (item) =>
-      h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
-        item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
-      }</td></tr>`,
-  )}
-    ${list(
+      (item) =>
+        h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
+          item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
+        }</td></tr>`,
+    ),
+    list(
+      'late',
+      t.board.late,
+      board.late,
+      h`${who}
+        <th scope="col">${t.checkin}</th>
+        <th scope="col">${t.board.lateBy}</th>`,
+      (item) =>
+        h`<tr>
+          ${person(item)}
+          <td>${timeOf(item.checkinTime, today)}</td>
+          <td>${item.lateMinutes} ${t.minutes}</td>
+        </tr>`,
+    ),
+    list('not-in', t.board.notInYet, board.notInYet, who, (item) => h`<tr>${person(item)}</tr>`),
+    list(
+      'on-leave',
+      t.board.onLeave,
+      board.onLeave,
+      h`${who}
+        <th scope="col">${t.board.leaveKind}</th>`,
+      (item) => h`<tr>${person(item)}<td>${t.board.leaveKinds[item.kind]}</td></tr>`,
+    ),
+    list(
       'checked-out',
       t.checkedOutToday,
       board.checkedOutToday,
@@ -69,25 +147,101 @@ export function boardSection(board: Board, today: string, updated: string): Html
           <td>${timeOf(item.checkinTime, today)}</td>
           <td>${timeOf(item.checkoutTime, today)}</td>
         </tr>`,
-    )}
-    ${list(
-      'not-in',
-      t.notInToday,
-      board.notInToday,
-      who,
+    ),
+    list(
+      'open-earlier',
+      t.board.openEarlier,
+      board.openEarlier,
+      h`${who}
+        <th scope="col">${t.checkin}</th>
+        <th scope="col">${t.board.openRecord}</th>`,
       (item) =>
         h`<tr>
           ${person(item)}
+          <td>${timeOf(item.checkinTime, today)}</td>
+          <td><a href="${recordLink(item.employeeId, item.recordId, item.workDate)}">${t.board.openRecord}</a></td>
         </tr>`,
-    )}`;
-  // The lists' version: the board's script puts a new board in place only when it differs.
-  const version = createHash('sha256').update(lists.markup).digest('hex').slice(0, 16);
+    ),
+  ];
+}
+
+/**
+ * The board's section. `shown` names the lists' versions the page holds (list id to version): those lists
+ * are left out of the answer, which keeps the day and the time of the update.
+ */
+export function boardSection(
+  board: Board,
+  updated: string,
+  shown: ReadonlyMap<string, string> = new Map(),
+): Html {
+  const today = board.day.date;
+  const lists = listsOf(board, today);
+  const day = dayOf(board.day);
+  // The whole board's version: the script's full answer and the tests read it.
+  const version = versionOf(day.markup + lists.map((l) => l.version).join(''));
   return h`<div id="board" data-updated="${updated}" data-lists="${version}">
+    ${day}
     <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
-    ${lists}
+    ${lists.filter((l) => shown.get(l.id) !== l.version).map((l) => l.markup)}
   </div>`;
 }
 
-export function boardPage(signed: Signed, section: Html): string {
-  return page(t.boardTitle, section, { signed, script: hrPaths.boardScript });
+/** The versions a poll names, `id:version` pairs apart by commas; anything else is ignored. */
+export function shownVersions(query: unknown): Map<string, string> {
+  const have = (query as { have?: unknown } | undefined)?.have;
+  const shown = new Map<string, string>();
+  if (typeof have !== 'string' || have.length > 400) return shown;
+  for (const pair of have.split(',')) {
+    const match = /^([a-z-]{1,20}):([0-9a-f]{16})$/.exec(pair);
+    if (match) shown.set(match[1]!, match[2]!);
+  }
+  return shown;
+}
+
+/** The automatic close's switch: whether it is on, who changed it last and when, and the form to switch it. */
+export interface AutoCloseState {
+  on: boolean;
+  latest: AutoCloseSwitch | null;
+  saved: boolean;
+}
+
+function autoCloseSection(signed: Signed, state: AutoCloseState, timeZone: string): Html {
+  const { latest } = state;
+  const when = (ms: number) => localStampText(ms, timeZone);
+  return h`<section aria-labelledby="auto-close" class="auto-close">
+    <h2 id="auto-close">${t.board.autoClose}</h2>
+    ${state.saved ? h`<p role="status">${t.board.autoCloseSaved}</p>` : ''}
+    <p>${t.board.autoCloseAbout}</p>
+    <p>
+      ${t.state}: <strong>${state.on ? t.board.autoCloseOn : t.board.autoCloseOff}</strong>
+      (${
+        latest === null
+          ? t.board.autoCloseDefault
+          : h`${t.board.autoCloseChanged}: <bdi>${latest.changedByName ?? ''}</bdi>,
+            <time dir="ltr">${when(latest.changedAtMs)}</time>`
+      })
+    </p>
+    <form method="post" action="/hr/auto-close">
+      ${csrfField(signed.csrfToken)}
+      <input type="hidden" name="enabled" value="${state.on ? '0' : '1'}" />
+      <button type="submit">${state.on ? t.board.autoCloseSwitchOff : t.board.autoCloseSwitchOn}</button>
+    </form>
+  </section>`;
+}
+
+function localStampText(ms: number, timeZone: string): string {
+  const stamp = localStamp(new Date(ms), timeZone).dateTime;
+  return `${stamp.slice(0, 10)} ${stamp.slice(11, 16)}`;
+}
+
+export function boardPage(
+  signed: Signed,
+  section: Html,
+  autoClose: AutoCloseState,
+  timeZone: string,
+): string {
+  return page(t.boardTitle, h`${section}${autoCloseSection(signed, autoClose, timeZone)}`, {
+    signed,
+    script: hrPaths.boardScript,
+  });
 }

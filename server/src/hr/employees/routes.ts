@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { SignInGate } from '../../auth/signInGate';
 import type { EmployeeRow } from '../../domain/attendance';
+import { toEmployeeDetails } from '../../domain/calendar';
+import { checkEmployeeDetails } from '../../domain/calendarEntries';
 import {
   addEmployee,
   importEmployees,
@@ -23,6 +25,8 @@ import { hrTexts as t } from '../texts';
 export interface EmployeeRoutesOptions {
   now: () => Date;
   signIn: SignInGate;
+  /** The server's zone, in which an employee added without a start date started on the day they were added. */
+  timeZone: string;
 }
 
 // 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
@@ -32,11 +36,16 @@ const ADD_FORM = { username: {}, name: {}, password: {} } satisfies FormSchema;
 const IMPORT_FORM = { csv: {} } satisfies FormSchema;
 const PASSWORD_FORM = { password: {} } satisfies FormSchema;
 const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
+const DETAILS_FORM = {
+  startDate: { maxChars: 10 },
+  employeeNumber: { maxChars: 50 },
+  department: { maxChars: 100 },
+} satisfies FormSchema;
 
 type Action = keyof typeof t.employeeDone;
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
-  const { now, signIn } = options;
+  const { now, signIn, timeZone } = options;
   const { db } = app;
 
   async function render(
@@ -62,11 +71,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     status: number,
     notice?: EmployeesNotice,
   ) {
-    const hr = await db.hr.hrEmployeeIds();
+    const [hr, rows] = await Promise.all([db.hr.hrEmployeeIds(), db.calendar.employeeDetails()]);
+    const row = rows.find((r) => r.id === employee.id);
+    const details = row ? toEmployeeDetails(row, timeZone) : undefined;
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice));
+      .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice, details));
   }
 
   /** The present employee the path names, or undefined. */
@@ -126,6 +137,21 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       refused: false,
       passwords: outcome.added.filter((line) => line.generated),
     });
+  });
+
+  // The start date, employee number and department (a route of its own: the path's static part comes first).
+  app.post('/employees/:employee/details', async (request, reply) => {
+    const employee = await employeeOf((request.params as { employee: string }).employee);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    const checked = checkEmployeeDetails(readForm(request.body, DETAILS_FORM));
+    if ('problem' in checked) {
+      return renderOne(request, reply, employee, 422, {
+        text: t.calendar.problems[checked.problem],
+        refused: true,
+      });
+    }
+    await db.calendar.setEmployeeDetails(employee.id, checked.ok);
+    return renderOne(request, reply, employee, 200, { text: t.calendar.detailsSaved, refused: false });
   });
 
   app.post('/employees/:employee/:action', async (request, reply) => {

@@ -1,6 +1,7 @@
 // The employees pages: the list with each one's state and the import, and each one's page with the
 // command line's operations.
 import type { EmployeeRow } from '../../domain/attendance';
+import type { EmployeeDetails } from '../../domain/calendar';
 import type { ImportLine } from '../../domain/employees';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
@@ -79,9 +80,11 @@ export function employeePage(
   e: EmployeeRow,
   isHr: boolean,
   notice?: EmployeesNotice,
+  details?: EmployeeDetails,
 ): string {
   const csrf = signed.csrfToken;
   const id = `e${e.id}`;
+  const c = t.calendar;
   const body = h`${noticeBlock(notice)}
 <p><bdi>${e.name}</bdi> · <bdi>${e.username}</bdi> · ${e.disabled ? t.disabled : t.active}${isHr ? h` · ${t.hrRole}` : ''}</p>
 <p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
@@ -102,6 +105,16 @@ ${isHr ? action(e, 'revoke-hr', t.revokeHr, csrf) : action(e, 'grant-hr', t.gran
     csrf,
     h`<input id="${id}-rm" name="confirm" type="checkbox" value="yes" required><label for="${id}-rm">${t.removeConfirm}</label>`,
   )}</details>
-</div>`;
+</div>
+${
+  details
+    ? h`<section aria-labelledby="${id}-details"><h2 id="${id}-details">${c.details}</h2>
+<form method="post" action="/hr/employees/${e.id}/details" class="stacked">${csrfField(csrf)}
+<label for="${id}-start">${c.startDate}</label><input id="${id}-start" name="startDate" type="date" value="${details.startDate}" required>
+<label for="${id}-number">${c.employeeNumber}</label><input id="${id}-number" name="employeeNumber" value="${details.employeeNumber}" dir="auto" autocomplete="off">
+<label for="${id}-department">${c.department}</label><input id="${id}-department" name="department" value="${details.department}" dir="auto" autocomplete="off">
+<button type="submit">${c.saveDetails}</button></form></section>`
+    : ''
+}`;
   return page(t.manageTitle, body, { signed });
 }

@@ -5,6 +5,20 @@ import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
 import { durationText, page, type Signed } from '../layout';
 
+// The judged days' columns around the worked time, in the order of the totals CSV.
+const JUDGED_BEFORE_WORKED = [
+  'workingDays',
+  'presentDays',
+  'absentDays',
+  'leaveDays',
+  'lateMinutes',
+  'earlyLeaveMinutes',
+] as const satisfies readonly (keyof EmployeeTotal)[];
+const JUDGED_AFTER_WORKED = [
+  'overtimeMinutes',
+  'restDayMinutes',
+] as const satisfies readonly (keyof EmployeeTotal)[];
+
 function when(dateTime: string | null) {
   if (dateTime === null) return h`<span class="open">${t.open}</span>`;
   return h`<time datetime="${dateTime}" dir="ltr"
@@ -73,10 +87,13 @@ export function reportPage(
           : h`<table class="by-content">
               <thead>
                 <tr>
+                  <th scope="col">${t.calendar.employeeNumber}</th>
                   <th scope="col">${t.name}</th>
                   <th scope="col">${t.username}</th>
-                  <th scope="col">${t.daysPresent}</th>
+                  <th scope="col">${t.calendar.department}</th>
+                  ${JUDGED_BEFORE_WORKED.map((key) => h`<th scope="col">${t.calendar.totalsColumns[key]}</th>`)}
                   <th scope="col">${t.totalWorked}</th>
+                  ${JUDGED_AFTER_WORKED.map((key) => h`<th scope="col">${t.calendar.totalsColumns[key]}</th>`)}
                   <th scope="col">${t.openRecords}</th>
                   <th scope="col">${t.correctedRecords}</th>
                 </tr>
@@ -85,12 +102,15 @@ export function reportPage(
                 ${totals.map(
                   (total) =>
                     h`<tr>
+                      <td><bdi>${total.employeeNumber}</bdi></td>
                       <td><bdi>${total.name ?? ''}</bdi></td>
                       <td><bdi>${total.username ?? ''}</bdi></td>
-                      <td>${total.daysPresent}</td>
+                      <td><bdi>${total.department}</bdi></td>
+                      ${JUDGED_BEFORE_WORKED.map((key) => h`<td>${total[key]}</td>`)}
                       <td>
                         ${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})
                       </td>
+                      ${JUDGED_AFTER_WORKED.map((key) => h`<td>${total[key]}</td>`)}
                       <td>${total.openRecords}</td>
                       <td>${total.correctedRecords}</td>
                     </tr>`,

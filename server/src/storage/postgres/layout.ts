@@ -263,6 +263,17 @@ INSERT INTO schedule_hours
     ${DEFAULT_SCHEDULE_HOURS.graceMinutes} FROM made;
 `;
 
+// The automatic close of forgotten check-outs as HR switches it: the latest row is in force, every row
+// a change with its actor (null for none). No row: the server's settings decide.
+const AUTO_CLOSE_LAYOUT = `
+CREATE TABLE auto_close_switches (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  enabled smallint NOT NULL CHECK (enabled IN (0, 1)),
+  changed_by integer REFERENCES employees(id),
+  changed_at bigint NOT NULL
+);
+`;
+
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
 export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 1, up: FIRST_LAYOUT },
@@ -273,6 +284,9 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 4, up: HR_LAYOUT },
   // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
   { version: 5, up: CALENDAR_LAYOUT },
+  // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
+  // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
+  { version: 6, up: AUTO_CLOSE_LAYOUT, additive: true },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

@@ -172,6 +172,17 @@ function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
+// The automatic close of forgotten check-outs as HR switches it: the latest row is in force, every row
+// a change with its actor (null for none). No row: the server's settings decide.
+const AUTO_CLOSE_LAYOUT = `
+CREATE TABLE auto_close_switches (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+  changed_by INTEGER REFERENCES employees(id),
+  changed_at INTEGER NOT NULL
+);
+`;
+
 /** The steps of the file's layout; the file keeps the version of the last one applied in its user_version. */
 export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>[] = [
   {
@@ -186,6 +197,9 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
   { version: 2, up: (db) => db.exec(HR_LAYOUT) },
   // The working calendar: schedules, holidays, special periods, leave, the employee's new fields.
   { version: 3, up: (db) => db.exec(CALENDAR_LAYOUT) },
+  // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
+  // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
+  { version: 4, up: (db) => db.exec(AUTO_CLOSE_LAYOUT), additive: true },
 ];
 
 /** The layout that this code reads and writes. */

@@ -1,0 +1,330 @@
+// HR's calendar page over HTTP: what it saves changes how the days from its date on are judged (read back
+// in the period's totals), and never the days before. Default calendar: Sunday to Thursday, 08:00-17:00,
+// break 12:00-13:00, 15 minutes' grace. March 2025: the 3rd is a Monday.
+import {
+  addEmployee,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+} from './helpers';
+import { csrfOf, HrBrowser, signedInHr } from './hrClient';
+
+const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
+
+/** One employee's row of the totals CSV, by column name. */
+async function totalsOf(hr: HrBrowser, username: string, from: string, to: string) {
+  const answer = await hr.get(`/hr/report/totals.csv?from=${from}&to=${to}`);
+  expect(answer.status).toBe(200);
+  const [header, ...lines] = answer.text
+    .replace(/^\uFEFF/, '')
+    .trim()
+    .split('\r\n');
+  const names = header!.split(',');
+  const line = lines.map((l) => l.split(',')).find((fields) => fields[1] === username);
+  if (!line) throw new Error(`no row for ${username}:\n${answer.text}`);
+  return Object.fromEntries(names.map((name, i) => [name, Number(line[i])]));
+}
+
+describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let csrf: string;
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    t = await startTestServer(
+      { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
+      '2025-04-01T08:00:00Z',
+    );
+    hr = await signedInHr(t, HR);
+    for (const name of ['sara', 'omar', 'lina']) {
+      ids[name] = Number(await addEmployee(t.config.dbFile, name, `${name}-pass-1`));
+    }
+    const storage = await openTestStorage(t.config.dbFile);
+    try {
+      for (const id of Object.values(ids))
+        await storage.calendar.setEmployeeDetails(id, { startDate: '2025-03-01' });
+    } finally {
+      await storage.close();
+    }
+    const insert = (employee: number, checkin: string, checkout: string) =>
+      sqlRows(
+        t.config.dbFile,
+        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+        [employee, checkin.slice(0, 10), checkin, checkout],
+      );
+    // Monday and Tuesday, each 30 minutes late under the default calendar.
+    await insert(ids.sara!, '2025-03-03T08:30:00', '2025-03-03T17:00:00');
+    await insert(ids.sara!, '2025-03-04T08:30:00', '2025-03-04T17:00:00');
+    // Monday, 10:05-16:00: late and early under the default hours, neither in a 10:00-16:00 period.
+    await insert(ids.omar!, '2025-03-03T10:05:00', '2025-03-03T16:00:00');
+    csrf = csrfOf((await hr.get('/hr/calendar')).text);
+  });
+  afterAll(() => t.close());
+
+  const post = async (path: string, fields: Record<string, string>) =>
+    hr.post(`/hr/calendar${path}`, { csrf, ...fields });
+  const WEEK = { day0: '1', day1: '1', day2: '1', day3: '1', day4: '1' };
+  const defaultId = async () =>
+    (await sqlRows<{ id: number }>(t.config.dbFile, 'SELECT id FROM schedules WHERE is_default = 1'))[0]!.id;
+
+  it('edits and assigns from a date on, leaving the days before judged as they were', async () => {
+    expect((await totalsOf(hr, 'sara', '2025-03-03', '2025-03-04')).late_minutes).toBe(60);
+
+    // From Tuesday the default starts at 08:30: Tuesday is on time, Monday stays 30 minutes late.
+    const edited = await post(`/schedules/${await defaultId()}/hours`, {
+      ...WEEK,
+      start: '08:30',
+      end: '17:00',
+      breakStart: '12:00',
+      breakEnd: '13:00',
+      grace: '15',
+      fromDate: '2025-03-04',
+    });
+    expect(edited.status).toBe(303);
+    expect((await totalsOf(hr, 'sara', '2025-03-03', '2025-03-04')).late_minutes).toBe(30);
+
+    // An early schedule, 07:00 without grace, for Sara from Tuesday: Tuesday 90 late, Monday still 30.
+    expect(
+      (
+        await post('/schedules', {
+          ...WEEK,
+          name: 'الصباحي',
+          start: '07:00',
+          end: '15:00',
+          breakStart: '',
+          breakEnd: '',
+          grace: '0',
+          fromDate: '2025-01-01',
+        })
+      ).status,
+    ).toBe(303);
+    const [early] = await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      "SELECT id FROM schedules WHERE name = 'الصباحي'",
+    );
+    const assigned = await post('/assignments', {
+      employee: String(ids.sara),
+      schedule: String(early!.id),
+      fromDate: '2025-03-04',
+    });
+    expect(assigned.status).toBe(303);
+    const totals = await totalsOf(hr, 'sara', '2025-03-03', '2025-03-04');
+    expect([totals.late_minutes, totals.overtime_minutes]).toEqual([120, 30]);
+
+    const calendar = await hr.get(assigned.headers.location!);
+    expect(calendar.text).toContain('تم تعيين الجدول');
+    expect(calendar.text).toContain('الصباحي');
+  });
+
+  it('makes a holiday no working day, and a day of leave neither absent nor worked', async () => {
+    // Sara has no record from Wednesday the 5th to Thursday the 6th.
+    const before = await totalsOf(hr, 'sara', '2025-03-05', '2025-03-06');
+    expect([before.working_days, before.absent_days, before.leave_days]).toEqual([2, 2, 0]);
+    expect(
+      (await post('/holidays', { name: 'يوم التأسيس', fromDate: '2025-03-05', toDate: '' })).status,
+    ).toBe(303);
+    expect(
+      (
+        await post('/leave', {
+          employee: String(ids.sara),
+          kind: 'sick',
+          fromDate: '2025-03-06',
+          toDate: '2025-03-06',
+          note: 'تقرير طبي',
+        })
+      ).status,
+    ).toBe(303);
+    const after = await totalsOf(hr, 'sara', '2025-03-05', '2025-03-06');
+    expect([after.working_days, after.absent_days, after.leave_days]).toEqual([1, 0, 1]);
+
+    const page = (await hr.get('/hr/calendar')).text;
+    expect(page).toContain('يوم التأسيس');
+    expect(page).toContain('مرضية');
+    expect(page).toContain('تقرير طبي');
+
+    // Removing both gives the days back as they were.
+    const [holiday] = await sqlRows<{ id: number }>(t.config.dbFile, 'SELECT id FROM holidays');
+    const [leave] = await sqlRows<{ id: number }>(t.config.dbFile, 'SELECT id FROM leave');
+    expect((await post(`/holidays/${holiday!.id}/remove`, {})).status).toBe(303);
+    expect((await post(`/leave/${leave!.id}/remove`, {})).status).toBe(303);
+    // Removed once, the second time is not found rather than said to be done.
+    expect((await post(`/holidays/${holiday!.id}/remove`, {})).status).toBe(404);
+    const again = await totalsOf(hr, 'sara', '2025-03-05', '2025-03-06');
+    expect([again.working_days, again.absent_days, again.leave_days]).toEqual([2, 2, 0]);
+  });
+
+  it("proposes the coming Ramadan's dates, and a period's own hours judge its days", async () => {
+    // On 2025-04-01 the coming Ramadan is 1447: from 2026-02-18 to 2026-03-19 by Umm al-Qura.
+    const page = (await hr.get('/hr/calendar')).text;
+    expect(page).toContain('رمضان 1447 هـ');
+    expect(page).toMatch(/name="fromDate" type="date" value="2026-02-18"/);
+    expect(page).toMatch(/name="toDate" type="date" value="2026-03-19"/);
+
+    const plain = await totalsOf(hr, 'omar', '2025-03-03', '2025-03-03');
+    expect([plain.late_minutes, plain.early_leave_minutes, plain.worked_minutes]).toEqual([125, 60, 295]);
+    const period = {
+      name: 'رمضان',
+      fromDate: '2025-03-02',
+      toDate: '2025-03-03',
+      start: '10:00',
+      end: '16:00',
+      breakStart: '',
+      breakEnd: '',
+    };
+    expect((await post('/periods', period)).status).toBe(303);
+    const inPeriod = await totalsOf(hr, 'omar', '2025-03-03', '2025-03-03');
+    expect([inPeriod.late_minutes, inPeriod.early_leave_minutes, inPeriod.worked_minutes]).toEqual([
+      0, 0, 355,
+    ]);
+  });
+
+  it.each([
+    [
+      'a holiday ending before it starts',
+      '/holidays',
+      { name: 'عطلة', fromDate: '2025-05-02', toDate: '2025-05-01' },
+      'تاريخ النهاية يسبق تاريخ البداية',
+    ],
+    [
+      'a holiday without a name',
+      '/holidays',
+      { name: '  ', fromDate: '2025-05-02', toDate: '' },
+      'الاسم فارغ',
+    ],
+    [
+      'a period whose break is outside it',
+      '/periods',
+      {
+        name: 'رمضان',
+        fromDate: '2025-05-01',
+        toDate: '2025-05-02',
+        start: '10:00',
+        end: '16:00',
+        breakStart: '17:00',
+        breakEnd: '17:30',
+      },
+      'الاستراحة',
+    ],
+    [
+      'leave of an unknown kind',
+      '/leave',
+      { employee: '1', kind: 'vacation', fromDate: '2025-05-01', toDate: '', note: '' },
+      'نوع الإجازة غير معروف',
+    ],
+    [
+      'leave of nobody',
+      '/leave',
+      { employee: '999', kind: 'annual', fromDate: '2025-05-01', toDate: '', note: '' },
+      'الموظف غير موجود',
+    ],
+    [
+      'a schedule without a working day',
+      '/schedules',
+      {
+        name: 'فارغ',
+        start: '08:00',
+        end: '17:00',
+        breakStart: '',
+        breakEnd: '',
+        grace: '15',
+        fromDate: '2025-05-01',
+      },
+      'اختر يوم عمل',
+    ],
+    [
+      'an assignment to no schedule',
+      '/assignments',
+      { employee: '1', schedule: '999', fromDate: '2025-05-01' },
+      'الجدول غير موجود',
+    ],
+  ])('refuses %s with its reason and stores nothing', async (_case, path, fields, reason) => {
+    const tables = ['holidays', 'special_periods', 'leave', 'schedules', 'schedule_assignments'];
+    const count = async () =>
+      Promise.all(
+        tables.map(
+          async (table) =>
+            (await sqlRows<{ n: number }>(t.config.dbFile, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n,
+        ),
+      );
+    const before = await count();
+    const answer = await post(path, fields);
+    expect(answer.status).toBe(422);
+    expect(answer.text).toContain(reason);
+    expect(await count()).toEqual(before);
+  });
+
+  it('refuses a form without the page token', async () => {
+    const answer = await hr.post('/hr/calendar/holidays', {
+      name: 'عطلة',
+      fromDate: '2025-05-01',
+      toDate: '',
+    });
+    expect(answer.status).toBe(403);
+    expect(await sqlRows(t.config.dbFile, "SELECT id FROM holidays WHERE name = 'عطلة'")).toEqual([]);
+  });
+
+  it("sets an employee's start date, number and department on the employee's page", async () => {
+    const lina = ids.lina!;
+    const totalsLine = async () =>
+      (await hr.get('/hr/report/totals.csv?from=2025-03-03&to=2025-03-06')).text
+        .split('\r\n')
+        .find((line) => line.includes(',lina,'));
+    // From the 1st of March, Monday to Thursday are four days absent.
+    expect(await totalsLine()).toBe(',lina,lina,,4,0,4,0,0,0,0,0,0,0,0');
+
+    const details = { csrf, startDate: '2025-03-05', employeeNumber: 'E-12', department: 'المالية' };
+    const saved = await hr.post(`/hr/employees/${lina}/details`, details);
+    expect(saved.status).toBe(200);
+    expect(saved.text).toContain('تم حفظ بيانات التوظيف');
+    expect(saved.text).toContain('value="2025-03-05"');
+    // Monday and Tuesday are before her start: no working days.
+    expect(await totalsLine()).toBe('E-12,lina,lina,المالية,2,0,2,0,0,0,0,0,0,0,0');
+
+    // The report's page shows the same columns, in the same order, then the records' counts.
+    const report = (await hr.get('/hr/report?from=2025-03-03&to=2025-03-06')).text;
+    const headers = [...report.matchAll(/<th scope="col">([^<]*)<\/th>/g)].map((m) => m[1]).slice(0, 15);
+    expect(headers).toEqual([
+      'الرقم الوظيفي',
+      'الاسم',
+      'اسم المستخدم',
+      'القسم',
+      'أيام العمل',
+      'أيام الحضور',
+      'أيام الغياب',
+      'أيام الإجازة',
+      'دقائق التأخير',
+      'دقائق الانصراف المبكر',
+      'مجموع مدة العمل',
+      'دقائق العمل الإضافي',
+      'دقائق العمل في أيام الراحة',
+      'سجلات مفتوحة',
+      'سجلات معدّلة',
+    ]);
+    const row = /<tr>\s*<td><bdi>E-12<\/bdi><\/td>([\s\S]*?)<\/tr>/.exec(report)?.[1] ?? '';
+    const cells = [...row.matchAll(/<td>(?:<bdi>)?([^<]*?)(?:<\/bdi>)?<\/td>/g)].map((m) => m[1]!.trim());
+    expect(cells).toEqual([
+      'lina',
+      'lina',
+      'المالية',
+      '2',
+      '0',
+      '2',
+      '0',
+      '0',
+      '0',
+      '0 د (0 دقيقة)',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
+
+    const refused = await hr.post(`/hr/employees/${lina}/details`, { ...details, startDate: '2025-02-30' });
+    expect(refused.status).toBe(422);
+    expect(refused.text).toContain('التاريخ ليس تاريخاً صحيحاً');
+    expect(await totalsLine()).toBe('E-12,lina,lina,المالية,2,0,2,0,0,0,0,0,0,0,0');
+  });
+});
