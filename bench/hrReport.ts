@@ -4,8 +4,9 @@
 // and the longest the server's event loop was held up (monitorEventLoopDelay in the server's process).
 // Also: a period of centuries refused at once, and a second download of one session while the first runs.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,14 +17,20 @@ import { hashPassword } from '../server/src/domain/passwords';
 import { openStorage } from '../server/src/storage';
 import { startCluster } from '../server/test/postgres/cluster';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
-import { childFigures, startServerProcess, stopServerProcess } from './serverLoad';
+import { childFigures, PASSWORD, startServerProcess, stopServerProcess } from './serverLoad';
 
 const EMPLOYEES = 300;
 const DAYS = 365;
 const YEAR = 'from=2025-01-01&to=2025-12-31';
 
-function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
-  return new Promise<{ status: number; bytes: number; ms: number; cookie?: string }>((resolve, reject) => {
+export function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  return new Promise<{
+    status: number;
+    bytes: number;
+    ms: number;
+    cookie?: string;
+    headers: IncomingHttpHeaders;
+  }>((resolve, reject) => {
     const started = performance.now();
     const req = request(url, { method, headers, agent: false }, (res) => {
       let bytes = 0;
@@ -34,6 +41,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET', 
           bytes,
           ms: performance.now() - started,
           cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+          headers: res.headers,
         }),
       );
     });
@@ -43,7 +51,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET', 
 }
 
 /** Pings one after another until `until` settles; their answer times. */
-async function pingsDuring(url: string, until: Promise<unknown>): Promise<number[]> {
+export async function pingsDuring(url: string, until: Promise<unknown>): Promise<number[]> {
   let done = false;
   void until.finally(() => (done = true));
   const times: number[] = [];
@@ -51,12 +59,18 @@ async function pingsDuring(url: string, until: Promise<unknown>): Promise<number
   return times;
 }
 
-/** 300 employees, one of them HR, each with a closed record on every day of 2025. */
-async function fill(dbFile: string, databaseUrl: string | undefined): Promise<void> {
+/** `employees` employees, the first of them HR (`PASSWORD` for all), each with a closed record on every day from `from` to `to`. */
+export async function fill(
+  dbFile: string,
+  databaseUrl: string | undefined,
+  employees = EMPLOYEES,
+  from = '2025-01-01',
+  to = '2025-12-31',
+): Promise<void> {
   const db = await openStorage({ dbFile, databaseUrl });
-  const { hash, salt } = await hashPassword('bench-password-1');
+  const { hash, salt } = await hashPassword(PASSWORD);
   const ids = (await db.hr.addEmployees(
-    Array.from({ length: EMPLOYEES }, (_, i) => ({
+    Array.from({ length: employees }, (_, i) => ({
       username: `worker${i}`,
       name: `موظف رقم ${i}`,
       passwordHash: hash,
@@ -66,35 +80,114 @@ async function fill(dbFile: string, databaseUrl: string | undefined): Promise<vo
   await db.hr.setHr(ids[0]!, true);
   await db.close();
   if (databaseUrl !== undefined) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
+    await onPostgres(databaseUrl, async (client) => {
       await client.query(
         `INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time)
          SELECT e.id, d::date::text, d::date::text || 'T08:00:00', d::date::text || 'T16:30:00'
-         FROM employees e, generate_series('2025-01-01'::date, '2025-12-31'::date, '1 day') d`,
+         FROM employees e, generate_series($1::date, $2::date, '1 day') d`,
+        [from, to],
       );
       await client.query('ANALYZE');
-    } finally {
-      await client.end();
-    }
+    });
     return;
   }
-  // better-sqlite3 is the server's package (server/node_modules), not the repository's.
-  const Database = createRequire(require.resolve('../server/src/storage/sqlite/db'))(
-    'better-sqlite3',
-  ) as typeof DatabaseClass;
-  const raw = new Database(dbFile);
+  const raw = openSqlite(dbFile);
   const insert = raw.prepare(
     'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
   );
   raw.transaction(() => {
-    for (let d = 0; d < DAYS; d += 1) {
-      const day = new Date(Date.UTC(2025, 0, 1) + d * 86_400_000).toISOString().slice(0, 10);
+    const last = Date.parse(`${to}T00:00:00Z`);
+    for (let at = Date.parse(`${from}T00:00:00Z`); at <= last; at += 86_400_000) {
+      const day = new Date(at).toISOString().slice(0, 10);
       for (const id of ids) insert.run(id, day, `${day}T08:00:00`, `${day}T16:30:00`);
     }
   })();
   raw.close();
+}
+
+/** The database of `dbFile` opened directly (better-sqlite3 is the server's package, server/node_modules). */
+export function openSqlite(dbFile: string): DatabaseClass.Database {
+  const Database = createRequire(require.resolve('../server/src/storage/sqlite/db'))(
+    'better-sqlite3',
+  ) as typeof DatabaseClass;
+  return new Database(dbFile);
+}
+
+/** `work` with a client of the PostgreSQL database at `databaseUrl`, ended afterwards. */
+export async function onPostgres<T>(
+  databaseUrl: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** HR's session cookie of worker0 (the HR employee of `fill`) at the server at `url`. */
+export async function signInHr(url: string): Promise<{ Cookie: string }> {
+  const signIn = await get(
+    `${url}/hr/sign-in`,
+    { 'Content-Type': 'application/x-www-form-urlencoded', Origin: url },
+    'POST',
+    `username=worker0&password=${PASSWORD}`,
+  );
+  return { Cookie: signIn.cookie! };
+}
+
+/**
+ * Pings for 2 s with nothing else to do (the floor), then each of `paths` with `query` asked while pings
+ * run one after another: a row each of the answer, the pings and the longest the server's loop was held.
+ * An answer that is not 200 ends the benchmark.
+ */
+export async function downloadsBesidePings(
+  url: string,
+  child: ChildProcess,
+  cookie: Record<string, string>,
+  query: string,
+  label: string,
+  paths: readonly (readonly [string, string])[],
+) {
+  await childFigures(child); // what came before (the warm-up) is not the floor's
+  const idle = await pingsDuring(url, new Promise((resolve) => setTimeout(resolve, 2000)));
+  const idleLoop = await childFigures(child);
+  const rows = [
+    {
+      while: 'nothing (the floor)',
+      time: '2 s',
+      size: '',
+      pings: idle.length,
+      'ping median': ms(median(idle), 2),
+      'ping slowest': ms(Math.max(...idle), 1),
+      'loop held, longest': ms(idleLoop.loopDelayMs.max, 1),
+    },
+  ];
+  let worstLoop = 0;
+  let worstPing = 0;
+  const answers = new Map<string, { status: number; bytes: number; ms: number }>();
+  for (const [what, path] of paths) {
+    const download = get(`${url}${path}?${query}`, cookie);
+    const pings = await pingsDuring(url, download);
+    const answer = await download;
+    if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+    answers.set(path, answer);
+    const loop = await childFigures(child);
+    worstLoop = Math.max(worstLoop, loop.loopDelayMs.max);
+    worstPing = Math.max(worstPing, ...pings);
+    rows.push({
+      while: `${what}, ${label}`,
+      time: ms(answer.ms, 0),
+      size: kb(answer.bytes),
+      pings: pings.length,
+      'ping median': ms(median(pings), 2),
+      'ping slowest': ms(Math.max(...pings), 1),
+      'loop held, longest': ms(loop.loopDelayMs.max, 1),
+    });
+  }
+  return { rows, worstLoop, worstPing, idle, answers };
 }
 
 interface Measured {
@@ -114,55 +207,24 @@ async function measure(engine: string, folder: string, databaseUrl: string | und
     NIVRA_PORT: '0',
   });
   try {
-    const signIn = await get(
-      `${url}/hr/sign-in`,
-      { 'Content-Type': 'application/x-www-form-urlencoded', Origin: url },
-      'POST',
-      'username=worker0&password=bench-password-1',
-    );
-    const cookie = { Cookie: signIn.cookie! };
+    const cookie = await signInHr(url);
     // Warm-up: the first answers compile the code paths.
     await get(`${url}/hr/report?from=2025-01-01&to=2025-01-31`, cookie);
     for (let i = 0; i < 50; i += 1) await get(`${url}/api/ping`);
 
-    const idle = await pingsDuring(url, new Promise((resolve) => setTimeout(resolve, 2000)));
-    const idleLoop = await childFigures(child);
-    const rows = [
-      {
-        while: 'nothing (the floor)',
-        time: '2 s',
-        size: '',
-        pings: idle.length,
-        'ping median': ms(median(idle), 2),
-        'ping slowest': ms(Math.max(...idle), 1),
-        'loop held, longest': ms(idleLoop.loopDelayMs.max, 1),
-      },
-    ];
-    let worstLoop = 0;
-    let worstPing = 0;
-    for (const [what, path] of [
-      ['the report page', '/hr/report'],
-      ['totals.csv', '/hr/report/totals.csv'],
-      ['records.csv', '/hr/report/records.csv'],
-      ['report.xlsx', '/hr/report/report.xlsx'],
-    ] as const) {
-      const download = get(`${url}${path}?${YEAR}`, cookie);
-      const pings = await pingsDuring(url, download);
-      const answer = await download;
-      if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-      const loop = await childFigures(child);
-      worstLoop = Math.max(worstLoop, loop.loopDelayMs.max);
-      worstPing = Math.max(worstPing, ...pings);
-      rows.push({
-        while: `${what}, a year`,
-        time: ms(answer.ms, 0),
-        size: kb(answer.bytes),
-        pings: pings.length,
-        'ping median': ms(median(pings), 2),
-        'ping slowest': ms(Math.max(...pings), 1),
-        'loop held, longest': ms(loop.loopDelayMs.max, 1),
-      });
-    }
+    const { rows, worstLoop, worstPing, idle } = await downloadsBesidePings(
+      url,
+      child,
+      cookie,
+      YEAR,
+      'a year',
+      [
+        ['the report page', '/hr/report'],
+        ['totals.csv', '/hr/report/totals.csv'],
+        ['records.csv', '/hr/report/records.csv'],
+        ['report.xlsx', '/hr/report/report.xlsx'],
+      ],
+    );
     printTable(
       `/api/ping during HR's downloads of ${EMPLOYEES} employees × ${DAYS} days (${EMPLOYEES * DAYS} records), ${engine}`,
       rows,

@@ -4,6 +4,7 @@ import { run as bundle } from './bundle';
 import { run as clock } from './clock';
 import { run as discovery } from './discovery';
 import { run as history } from './history';
+import { run as hrMonth } from './hrMonth';
 import { printTargets, takePrinted, type Target } from './lib';
 import { run as phone } from './phone';
 import { writeResults, type Section } from './results';
@@ -20,6 +21,7 @@ const benchmarks: Record<string, () => Promise<Target[]>> = {
   discovery,
   server,
   serverStart,
+  hrMonth,
 };
 
 async function runAll(): Promise<void> {

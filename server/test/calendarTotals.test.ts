@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { runCli as runRecordsCli } from '../src/commands/records';
 import { runReport } from '../src/commands/report';
+import { storedPeriodTotals, type ReportLine } from '../src/domain/totals';
 import { addEmployee, databaseEnv, openTestStorage, runCommandLine, tempDir, TEST_ENGINE } from './helpers';
 
 let temp: ReturnType<typeof tempDir>;
@@ -93,5 +94,56 @@ describe(`the totals of a week of the default calendar on ${TEST_ENGINE}`, () =>
       env,
     );
     expect(one.out).toBe(`\uFEFF${HEADER}\r\n,badr,badr,,5,0,5,0,0,0,0,0,0,0,0\r\n`);
+  });
+
+  it('totals the records of an employee whose row is gone on a row of their own, without a calendar', async () => {
+    const dbFile = path.join(temp.dir, 'gone.db');
+    const amal = Number(await addEmployee(dbFile, 'amal', 'amal-password'));
+    const gone = amal + 1000;
+    const line = (id: number, employeeId: number, date: string, checkout: string | null): ReportLine => ({
+      id,
+      employee_id: employeeId,
+      username: employeeId === amal ? 'amal' : null,
+      name: employeeId === amal ? 'amal' : null,
+      work_date: date,
+      checkin_time: `${date}T08:00:00`,
+      checkout_time: checkout === null ? null : `${date}T${checkout}:00`,
+      minutes: checkout === null ? null : (Number(checkout.slice(0, 2)) - 8) * 60,
+      marks: [],
+    });
+    // The lines come in the report's order; those of the employee who is gone sit among the others'.
+    const lines = [
+      line(1, amal, '2026-01-04', '17:00'),
+      line(2, gone, '2026-01-04', '18:00'),
+      line(3, amal, '2026-01-05', '17:00'),
+      line(4, gone, '2026-01-09', null),
+    ];
+    const storage = await openTestStorage(dbFile);
+    try {
+      await storage.calendar.setEmployeeDetails(amal, { startDate: '2025-12-01' });
+      const totals = await storedPeriodTotals(
+        storage.calendar,
+        lines,
+        { from: '2026-01-04', to: '2026-01-10' },
+        'Asia/Riyadh',
+      );
+      expect(
+        totals.map((t) => [
+          t.username,
+          t.presentDays,
+          t.absentDays,
+          t.workedMinutes,
+          t.daysPresent,
+          t.openRecords,
+        ]),
+      ).toEqual([
+        // Its ten hours as worked, one of them open, on two dates; no day judged, so none absent.
+        [null, 0, 0, 600, 2, 1],
+        // Sunday and Monday of five working days, eight hours each without the break's hour.
+        ['amal', 2, 3, 960, 2, 0],
+      ]);
+    } finally {
+      await storage.close();
+    }
   });
 });

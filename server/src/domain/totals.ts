@@ -12,6 +12,7 @@ import {
 } from './calendar';
 import { isCorrection, type CorrectionKind } from './corrections';
 import { BOM, csvText } from './csv';
+import { daysIn } from './period';
 import { judgePeriod } from './workday';
 
 export interface ReportLine extends ReportRow {
@@ -219,24 +220,31 @@ export async function storedPeriodTotals(
   // employees never holds check-ins up for the whole judgement; each slice gets only its employees' lines,
   // and the lines of employees whose row is gone come last, on their own.
   const linesOf = new Map<number, ReportLine[]>();
-  for (const line of lines) {
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
     const list = linesOf.get(line.employee_id);
     if (list) list.push(line);
     else linesOf.set(line.employee_id, [line]);
+    if (index % LINES_SLICE === LINES_SLICE - 1) await loopTurn();
   }
   const totals: EmployeeTotal[] = [];
-  for (let start = 0; start < employees.length; start += TOTALS_SLICE) {
-    const slice = employees.slice(start, start + TOTALS_SLICE);
+  const perSlice = Math.max(1, Math.floor(DAYS_PER_SLICE / daysIn(period.from, period.to))) || 1;
+  for (let start = 0; start < employees.length; start += perSlice) {
+    const slice = employees.slice(start, start + perSlice);
     const own = slice.flatMap((employee) => linesOf.get(employee.id) ?? []);
     totals.push(...periodTotals({ ...period, employees: slice, calendar, lines: own, timeZone }));
     await loopTurn();
   }
   const known = new Set(employees.map((employee) => employee.id));
-  const orphans = lines.filter((line) => !known.has(line.employee_id));
+  const orphans = [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own));
   totals.push(...periodTotals({ ...period, employees: [], calendar, lines: orphans, timeZone }));
   const key = (total: EmployeeTotal) => total.username ?? '';
   return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
-// Employees judged between two turns of the loop: a month of 5,000 took about 500 ms in one stretch.
-const TOTALS_SLICE = 20;
+// Days judged between two turns of the loop (employees × the period's days; a day takes some 4 µs, so
+// about 5 ms): a slice is 32 employees of a month, 2 of a year. A month of 5,000 took about 500 ms in one
+// stretch, and 20 employees of a year (7,300 days) held check-ins up for 30-45 ms.
+const DAYS_PER_SLICE = 1_000;
+// Lines sorted by employee between two turns: 155,000 (a month of 5,000) took some 30 ms in one stretch.
+const LINES_SLICE = 20_000;

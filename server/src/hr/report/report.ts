@@ -120,8 +120,15 @@ export function workbookStream(
   };
   const write = async () => {
     const totalsSheet = sheet('totals', TOTALS_HEADER);
+    // Thousands of employees' rows take longer than a slice: the loop is let go between slices here too.
+    let sliceStart = performance.now();
     for (const total of totals) {
       totalsSheet.addRow(totalsValues(total)).commit();
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await loopTurn();
+        await drained();
+        sliceStart = performance.now();
+      }
     }
     totalsSheet.commit();
     const recordsSheet = sheet('records', RECORDS_HEADER);

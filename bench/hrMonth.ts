@@ -1,0 +1,371 @@
+// A month's totals judged against the calendar, for 300 and for 5,000 employees, on SQLite and on
+// PostgreSQL, and the board of 5,000. The server runs in a process of its own (serverChild.ts) on a database
+// filled directly (hrReport.ts's `fill`): a closed record of every employee on each day of the month, and
+// half of them checked in today. Per engine and size:
+// - the report's page and its downloads asked while /api/ping runs one request after another, with the
+//   longest the server's loop was held (hrReport.ts's `downloadsBesidePings`);
+// - in this process, on the same database, the same records read and summed per employee without judging
+//   any day (the floor) beside the totals as the server makes them: what the judgement costs;
+// - the board's fragment against /api/ping and against the board's own read from the database (the floor);
+// - on the board of 5,000, the bytes of a poll with nothing changed and after one check-in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { periodLines, periodSummary } from '../server/src/hr/report/report';
+import { openStorage } from '../server/src/storage';
+import type { Storage } from '../server/src/storage/storage';
+import { startCluster } from '../server/test/postgres/cluster';
+import { localStamp } from '../server/src/time';
+import { downloadsBesidePings, fill, get, onPostgres, openSqlite, signInHr } from './hrReport';
+import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
+import { authorised, signInAll, startServerProcess, stopServerProcess } from './serverLoad';
+
+const SIZES = [300, 5000] as const;
+const MONTH = { from: '2025-12-01', to: '2025-12-31' };
+const QUERY = `from=${MONTH.from}&to=${MONTH.to}`;
+const DAYS = 31;
+const TIME_ZONE = 'Europe/Berlin';
+/** Repetitions of each in-process figure and sequential requests of each answer-time row. */
+const REPS = 5;
+const REQUESTS = 50;
+// What a browser sends with the board's poll: the page is compressed per request.
+const BROWSER = { Accept: 'text/html', 'Accept-Encoding': 'gzip, deflate, br' };
+
+/** The first `count` employees (by id) checked in a minute ago, on today's date in the server's zone. */
+async function checkInToday(dbFile: string, databaseUrl: string | undefined, count: number) {
+  const stamp = localStamp(new Date(Date.now() - 60_000), TIME_ZONE);
+  const sql = `INSERT INTO attendance (employee_id, work_date, checkin_time)
+    SELECT id, $1, $2 FROM employees ORDER BY id LIMIT $3`;
+  const values = [stamp.date, stamp.dateTime, count] as const;
+  if (databaseUrl !== undefined) {
+    await onPostgres(databaseUrl, (client) => client.query(sql, [...values]));
+    return;
+  }
+  const raw = openSqlite(dbFile);
+  raw.prepare(sql.replace(/\$\d/g, '?')).run(...values);
+  raw.close();
+}
+
+/** Median of `reps` runs of `work`, in ms. */
+async function timed(reps: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < reps; i += 1) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The month's records read and checked as the report reads them, their minutes summed per employee. */
+async function unjudgedTotals(db: Storage): Promise<Map<number, number>> {
+  const minutes = new Map<number, number>();
+  for await (const line of periodLines(db, MONTH, TIME_ZONE)) {
+    minutes.set(line.employee_id, (minutes.get(line.employee_id) ?? 0) + (line.minutes ?? 0));
+  }
+  return minutes;
+}
+
+/** Everyone on today's board who has a record open (the stored check-ins). */
+async function openOnBoard(db: Storage): Promise<number> {
+  const rows = await db.hr.boardRows(localStamp(new Date(), TIME_ZONE).date);
+  return rows.filter((row) => row.checkinTime !== null && row.checkoutTime === null).length;
+}
+
+interface Poll {
+  status: number;
+  bytes: number;
+  markup: number;
+}
+
+/**
+ * One poll of the open board as its script would make it after `before`: with the validators the last
+ * answer gave (ETag, Last-Modified), as the browser sends them. `markup` is the same poll asked without
+ * compression.
+ */
+async function poll(
+  url: string,
+  cookie: Record<string, string>,
+  before?: Poll & { headers?: Record<string, string> },
+) {
+  const conditional = before?.headers ?? {};
+  const sent = await get(`${url}/hr/board`, { ...cookie, ...BROWSER, ...conditional });
+  const plain = await get(`${url}/hr/board`, { ...cookie, Accept: 'text/html', ...conditional });
+  // A 304 need not repeat its validators: the last ones stay.
+  const headers: Record<string, string> = { ...conditional };
+  const etag = sent.headers.etag;
+  const modified = sent.headers['last-modified'];
+  if (typeof etag === 'string') headers['If-None-Match'] = etag;
+  if (typeof modified === 'string') headers['If-Modified-Since'] = modified;
+  return { status: sent.status, bytes: sent.bytes, markup: plain.bytes, headers };
+}
+
+interface Figures {
+  engine: string;
+  employees: number;
+  records: number;
+  read: number;
+  summed: number;
+  judged: number;
+  boardRead: number;
+  boardMedian: number;
+  boardP95: number;
+  boardBytes: number;
+  pingMedian: number;
+  answers: Map<string, { status: number; bytes: number; ms: number }>;
+  worstLoop: number;
+  worstPing: number;
+  idleP95: number;
+  polls?: { unchanged: Poll; checkIn: Poll; checkInStatus: number; openBefore: number; openAfter: number };
+}
+
+async function measure(
+  engine: string,
+  folder: string,
+  employees: number,
+  databaseUrl: string | undefined,
+): Promise<Figures> {
+  const dbFile = join(folder, `${engine}-${employees}.db`);
+  await fill(dbFile, databaseUrl, employees, MONTH.from, MONTH.to);
+  const checkedIn = employees / 2;
+  await checkInToday(dbFile, databaseUrl, checkedIn);
+  const { child, url } = await startServerProcess('serverChild.ts', folder, `${engine}-${employees}.log`, {
+    NIVRA_DB_FILE: dbFile,
+    ...(databaseUrl === undefined ? {} : { NIVRA_DATABASE_URL: databaseUrl }),
+    NIVRA_PORT: '0',
+    NIVRA_TIME_ZONE: TIME_ZONE,
+  });
+  const db = await openStorage({ dbFile, databaseUrl });
+  try {
+    const cookie = await signInHr(url);
+    // Warm-up: the first answers compile the code paths.
+    await get(`${url}/hr/report?${QUERY}`, cookie);
+    for (let i = 0; i < 10; i += 1) await get(`${url}/hr/board`, cookie);
+    await unjudgedTotals(db);
+
+    let records = 0;
+    const read = await timed(REPS, async () => {
+      const lines = periodLines(db, MONTH, TIME_ZONE);
+      records = 0;
+      while (!(await lines.next()).done) records += 1;
+    });
+    const summed = await timed(REPS, () => unjudgedTotals(db));
+    const judged = await timed(REPS, () => periodSummary(db, MONTH, TIME_ZONE));
+    const boardRead = await timed(REPS, () => db.hr.boardRows(localStamp(new Date(), TIME_ZONE).date));
+
+    const board: number[] = [];
+    const pings: number[] = [];
+    let boardBytes = 0;
+    for (let i = 0; i < REQUESTS; i += 1) {
+      const answer = await get(`${url}/hr/board`, cookie);
+      if (answer.status !== 200) throw new Error(`/hr/board: ${answer.status}`);
+      board.push(answer.ms);
+      boardBytes = answer.bytes;
+      pings.push((await get(`${url}/api/ping`)).ms);
+    }
+
+    const { rows, worstLoop, worstPing, idle, answers } = await downloadsBesidePings(
+      url,
+      child,
+      cookie,
+      QUERY,
+      'the month',
+      [
+        ['the report page', '/hr/report'],
+        ['totals.csv', '/hr/report/totals.csv'],
+        ['report.xlsx', '/hr/report/report.xlsx'],
+      ],
+    );
+    printTable(
+      `/api/ping during HR's downloads of ${employees} employees × ${DAYS} days (${records} records), ${engine}`,
+      rows,
+    );
+
+    let polls: Figures['polls'];
+    if (employees === 5000) {
+      const first = await poll(url, cookie);
+      const unchanged = await poll(url, cookie, first);
+      const openBefore = await openOnBoard(db);
+      const [employee] = await signInAll(url, [`worker${checkedIn}`]);
+      const checkIn = await fetch(`${url}/api/attendance/checkin`, {
+        method: 'POST',
+        headers: authorised(employee!),
+        body: JSON.stringify({ employeeId: employee!.id, faceData: null }),
+      });
+      await checkIn.arrayBuffer();
+      const afterCheckIn = await poll(url, cookie, unchanged);
+      polls = {
+        unchanged,
+        checkIn: afterCheckIn,
+        checkInStatus: checkIn.status,
+        openBefore,
+        openAfter: await openOnBoard(db),
+      };
+    }
+    return {
+      engine,
+      employees,
+      records,
+      read,
+      summed,
+      judged,
+      boardRead,
+      boardMedian: median(board),
+      boardP95: quantile(board, 0.95),
+      boardBytes,
+      pingMedian: median(pings),
+      answers,
+      worstLoop,
+      worstPing,
+      idleP95: quantile(idle, 0.95),
+      polls,
+    };
+  } finally {
+    await db.close();
+    await stopServerProcess(child);
+  }
+}
+
+const pollAnswered = (status: number) => (status >= 200 && status < 300) || status === 304;
+
+export async function run(): Promise<Target[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'nivra-month-bench-'));
+  const cluster = await startCluster();
+  try {
+    const measured: Figures[] = [];
+    for (const engine of ['SQLite', 'PostgreSQL']) {
+      for (const employees of SIZES) {
+        let databaseUrl: string | undefined;
+        if (engine === 'PostgreSQL') {
+          const name = `bench_month_${employees}`;
+          await onPostgres(cluster.url('postgres'), (admin) => admin.query(`CREATE DATABASE ${name}`));
+          databaseUrl = cluster.url(name);
+        }
+        measured.push(await measure(engine, folder, employees, databaseUrl));
+      }
+    }
+    printTable(
+      `The month's totals (${MONTH.from} – ${MONTH.to}) in the benchmark's process, median of ${REPS}`,
+      measured.map((m) => ({
+        engine: m.engine,
+        employees: m.employees,
+        records: m.records,
+        'read and checked': ms(m.read, 0),
+        'summed, no calendar (floor)': ms(m.summed, 0),
+        'judged (the totals)': ms(m.judged, 0),
+        'the judgement costs': ms(m.judged - m.summed, 0),
+        'judged / floor': (m.judged / m.summed).toFixed(2),
+      })),
+    );
+    printTable(
+      `The month's answers of the server (page 1 of the report's rows)`,
+      measured.map((m) => ({
+        engine: m.engine,
+        employees: m.employees,
+        ...Object.fromEntries(
+          [...m.answers].flatMap(([path, answer]) => [
+            [path.replace('/hr/report/', '').replace('/hr/report', 'page'), ms(answer.ms, 0)],
+            [`${path.replace('/hr/report/', '').replace('/hr/report', 'page')} size`, kb(answer.bytes)],
+          ]),
+        ),
+        'judged in-process': ms(m.judged, 0),
+        'summed, no calendar': ms(m.summed, 0),
+      })),
+    );
+    printTable(
+      `The board (/hr/board, half the employees in), ${REQUESTS} requests each, beside /api/ping`,
+      measured.map((m) => ({
+        engine: m.engine,
+        employees: m.employees,
+        'board median': ms(m.boardMedian, 1),
+        'board p95': ms(m.boardP95, 1),
+        'its read from the database (floor)': ms(m.boardRead, 1),
+        '/api/ping median': ms(m.pingMedian, 2),
+        'size (markup)': kb(m.boardBytes),
+      })),
+    );
+    const polled = measured.filter((m) => m.polls);
+    printTable(
+      "An open board's poll, 5,000 employees, 2,500 in (bytes of the body)",
+      polled.flatMap((m) => [
+        {
+          engine: m.engine,
+          poll: 'nothing changed',
+          status: m.polls!.unchanged.status,
+          'as sent (gzip)': kb(m.polls!.unchanged.bytes),
+          markup: kb(m.polls!.unchanged.markup),
+          'open records': m.polls!.openBefore,
+        },
+        {
+          engine: m.engine,
+          poll: `after one check-in (${m.polls!.checkInStatus})`,
+          status: m.polls!.checkIn.status,
+          'as sent (gzip)': kb(m.polls!.checkIn.bytes),
+          markup: kb(m.polls!.checkIn.markup),
+          'open records': m.polls!.openAfter,
+        },
+      ]),
+    );
+    const targets: Target[] = measured.flatMap((m) => {
+      const rows: Target[] = [];
+      if (m.employees === 300) {
+        rows.push({
+          figure: `${m.engine}: the board of 300 (150 in), p95`,
+          value: ms(m.boardP95, 1),
+          target: '≤ 50 ms',
+          met: m.boardP95 <= 50,
+        });
+        return rows;
+      }
+      for (const path of ['/hr/report/totals.csv', '/hr/report/report.xlsx']) {
+        const answer = m.answers.get(path)!;
+        rows.push({
+          figure: `${m.engine}: the month of 5,000, ${path.replace('/hr/report/', '')} (${answer.status})`,
+          value: ms(answer.ms, 0),
+          target: '≤ 2 s',
+          met: answer.status === 200 && answer.ms <= 2000,
+        });
+      }
+      rows.push(
+        {
+          figure: `${m.engine}: event loop held, longest, during the month's downloads`,
+          value: ms(m.worstLoop, 1),
+          target: '≤ 50 ms',
+          met: m.worstLoop <= 50,
+        },
+        {
+          figure: `${m.engine}: /api/ping slowest meanwhile (floor p95 ${ms(m.idleP95, 2)})`,
+          value: ms(m.worstPing, 1),
+          target: '≤ 50 ms',
+          met: m.worstPing <= 50,
+        },
+      );
+      const p = m.polls!;
+      // A check-in that was not answered with 201 or not stored leaves nothing for the poll to show.
+      const stored = p.checkInStatus === 201 && p.openAfter === p.openBefore + 1;
+      rows.push(
+        {
+          figure: `${m.engine}: the board of 5,000's poll, nothing changed (${p.unchanged.status})`,
+          value: kb(p.unchanged.bytes),
+          target: '≤ 1 KB',
+          met: pollAnswered(p.unchanged.status) && p.unchanged.bytes <= 1024,
+        },
+        {
+          figure: `${m.engine}: its poll after one check-in (${p.checkIn.status}, check-in ${p.checkInStatus}, ${stored ? 'stored' : 'NOT stored'})`,
+          value: kb(p.checkIn.bytes),
+          target: '≤ 4 KB',
+          met: stored && pollAnswered(p.checkIn.status) && p.checkIn.bytes <= 4096,
+        },
+      );
+      return rows;
+    });
+    printTargets("HR's month and board", targets);
+    return targets;
+  } finally {
+    cluster.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+runAlone(module, run);
