@@ -67,6 +67,16 @@ export function csrfField(token: string): Html {
   return h`<input type="hidden" name="csrf" value="${token}" />`;
 }
 
+/** The form that shows a period of the page at `action` (the records' and the report's). */
+export function periodForm(action: string, period: { from: string; to: string }): Html {
+  return h`<form method="get" action="${action}" class="period">
+    <label for="from">${t.from}</label
+    ><input id="from" type="date" name="from" value="${period.from}" required />
+    <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${period.to}" required />
+    <button type="submit">${t.show}</button>
+  </form>`;
+}
+
 export function durationText(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
   const hours = Math.floor(minutes / 60);

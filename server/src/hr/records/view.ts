@@ -5,7 +5,7 @@ import { isCorrection, type CorrectionKind } from '../../domain/corrections';
 import type { TrailEntry } from '../../storage/hrStorage';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { csrfField, durationText, page, type Signed } from '../layout';
+import { csrfField, durationText, page, periodForm, type Signed } from '../layout';
 
 export interface RecordsView {
   employee: EmployeeRow;
@@ -179,12 +179,7 @@ export function recordsPage(signed: Signed, view: RecordsView): string {
   const path = recordsPath(employee.id);
   const body = h`<p class="who"><bdi>${employee.name}</bdi> (<bdi>${employee.username}</bdi>)</p>
     ${view.notice ? h`<p class="${view.notice.refused ? 'error' : 'saved'}" role="${view.notice.refused ? 'alert' : 'status'}">${view.notice.text}</p>` : ''}
-    <form method="get" action="${path}" class="period">
-      <label for="from">${t.from}</label
-      ><input id="from" type="date" name="from" value="${view.from}" required />
-      <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${view.to}" required />
-      <button type="submit">${t.show}</button>
-    </form>
+    ${periodForm(path, view)}
     ${view.records.length === 0 ? h`<p class="empty">${t.noRecords}</p>` : ''}
     ${[...byDay].map(([day, records]) => {
       const total = records.reduce((sum, r) => sum + (r.checkout_time === null ? 0 : view.minutes(r)), 0);

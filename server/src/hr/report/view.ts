@@ -3,7 +3,7 @@ import { h } from '../html';
 import type { EmployeeTotal, ReportLine } from '../../domain/totals';
 import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
-import { durationText, page, type Signed } from '../layout';
+import { durationText, page, periodForm, type Signed } from '../layout';
 
 // The judged days' columns around the worked time, in the order of the totals CSV.
 const JUDGED_BEFORE_WORKED = [
@@ -68,12 +68,7 @@ export function reportPage(
   const { page: shownPage, pages } = rowsPage;
   const { count, shown } = rows;
   const body = h`${refusal === undefined ? '' : h`<p class="error" role="alert">${refusal}</p>`}
-    <form method="get" action="/hr/report" class="period">
-      <label for="from">${t.from}</label
-      ><input id="from" type="date" name="from" value="${period.from}" required />
-      <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${period.to}" required />
-      <button type="submit">${t.show}</button>
-    </form>
+    ${periodForm('/hr/report', period)}
     <p class="downloads">
       <a href="/hr/report/totals.csv?${query}" download>${t.downloadTotalsCsv}</a>
       <a href="/hr/report/records.csv?${query}" download>${t.downloadRecordsCsv}</a>
