@@ -11,6 +11,8 @@ cd "$(dirname "$0")/.."
 
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
+# mktemp makes the folder 700: the balancer unit's test reads the copy's deploy/ as the haproxy user.
+chmod 755 "$work"
 source .ci/fetchNode24.sh
 fetch_node24 "$work"
 mkdir "$work/server"
