@@ -30,7 +30,18 @@ export function reportLine(
 ): ReportLine {
   const minutes =
     row.checkout_time === null ? null : workedMinutes(row.checkin_time, row.checkout_time, timeZone);
-  return { ...row, minutes, marks: marks.get(row.id) ?? [] };
+  // Written out rather than spread: a month of thousands makes this line some 150,000 times.
+  return {
+    id: row.id,
+    employee_id: row.employee_id,
+    username: row.username,
+    name: row.name,
+    work_date: row.work_date,
+    checkin_time: row.checkin_time,
+    checkout_time: row.checkout_time,
+    minutes,
+    marks: marks.get(row.id) ?? [],
+  };
 }
 
 export interface EmployeeTotal {
