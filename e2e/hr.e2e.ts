@@ -205,15 +205,15 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
-  workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
+  workbook.getWorksheet('المجاميع')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
   // 08:02-17:00 is 538 minutes, less the 12:00-13:00 break when yesterday was a working day (Sunday to Thursday).
   const [header, ...rows] = totals;
-  const salma = rows.find((row) => row[header!.indexOf('username')] === FORGETFUL.username)!;
+  const salma = rows.find((row) => row[header!.indexOf('اسم المستخدم')] === FORGETFUL.username)!;
   const cell = (column: string) => salma[header!.indexOf(column)];
   const working = new Date(`${yesterday}T12:00:00Z`).getUTCDay() <= 4;
-  expect(['name', 'worked_minutes', 'open_records', 'corrected_records'].map(cell)).toEqual([
+  expect(['الاسم', 'ساعات العمل (ساعات عشرية)', 'سجلات مفتوحة', 'سجلات معدّلة'].map(cell)).toEqual([
     FORGETFUL.name,
-    working ? 478 : 538,
+    (working ? 478 : 538) / 60,
     0,
     1,
   ]);

@@ -67,12 +67,16 @@ export function csrfField(token: string): Html {
   return h`<input type="hidden" name="csrf" value="${token}" />`;
 }
 
-/** The form that shows a period of the page at `action` (the records' and the report's). */
-export function periodForm(action: string, period: { from: string; to: string }): Html {
+/**
+ * The form that shows a period of the page at `action` (the records' and the report's); `more` is a page's
+ * own fields beside the dates (the report's department).
+ */
+export function periodForm(action: string, period: { from: string; to: string }, more: Html | '' = ''): Html {
   return h`<form method="get" action="${action}" class="period">
     <label for="from">${t.from}</label
     ><input id="from" type="date" name="from" value="${period.from}" required />
     <label for="to">${t.to}</label><input id="to" type="date" name="to" value="${period.to}" required />
+    ${more}
     <button type="submit">${t.show}</button>
   </form>`;
 }

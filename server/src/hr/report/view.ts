@@ -4,6 +4,7 @@ import type { EmployeeTotal, ReportLine } from '../../domain/totals';
 import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
 import { durationText, page, periodForm, type Signed } from '../layout';
+import { monthsBeside } from '../period';
 
 // The judged days' columns around the worked time, in the order of the totals CSV.
 const JUDGED_BEFORE_WORKED = [
@@ -56,19 +57,64 @@ export interface ShownRows {
   shown: readonly ReportLine[];
 }
 
+/** What the report shows of the employees: one department or all, the departments there are, and today. */
+export interface ReportFilter {
+  /** Null for every department. */
+  department: string | null;
+  /** The departments to choose from, by name. */
+  departments: readonly string[];
+  /** Today in the server's zone, yyyy-MM-dd: the months one click away are counted from it. */
+  today: string;
+}
+
+/** The query of the report's page and downloads for a period and a department. */
+export function reportQuery(period: { from: string; to: string }, department: string | null): string {
+  const { from, to } = period;
+  return new URLSearchParams(department === null ? { from, to } : { from, to, department }).toString();
+}
+
+function departmentField(filter: ReportFilter) {
+  const names = [...filter.departments];
+  if (filter.department !== null && !names.includes(filter.department)) names.push(filter.department);
+  return h`<label for="department">${t.reportFilter.department}</label
+    ><select id="department" name="department">
+      <option value="">${t.reportFilter.allDepartments}</option>
+      ${names.map(
+        (name) =>
+          h`<option value="${name}"${name === filter.department ? h` selected` : ''}>${name}</option>`,
+      )}
+    </select>`;
+}
+
+/** This month and the last one, each a link that keeps the department; the one shown is marked. */
+function monthLinks(period: { from: string; to: string }, filter: ReportFilter) {
+  const { thisMonth, lastMonth } = monthsBeside(filter.today);
+  const link = (month: { from: string; to: string }, text: string) => {
+    const current = month.from === period.from && month.to === period.to;
+    return h`<a href="/hr/report?${reportQuery(month, filter.department)}"${
+      current ? h` aria-current="page"` : ''
+    }>${text}</a>`;
+  };
+  return h`<nav class="months" aria-label="${t.reportFilter.months}">
+    ${link(lastMonth, t.reportFilter.lastMonth)} ${link(thisMonth, t.reportFilter.thisMonth)}
+  </nav>`;
+}
+
 export function reportPage(
   signed: Signed,
   period: { from: string; to: string },
+  filter: ReportFilter,
   totals: readonly EmployeeTotal[],
   rows: ShownRows,
   rowsPage: { page: number; pages: number } = { page: 1, pages: 1 },
   refusal?: string,
 ): string {
-  const query = new URLSearchParams(period).toString();
+  const query = reportQuery(period, filter.department);
   const { page: shownPage, pages } = rowsPage;
   const { count, shown } = rows;
   const body = h`${refusal === undefined ? '' : h`<p class="error" role="alert">${refusal}</p>`}
-    ${periodForm('/hr/report', period)}
+    ${periodForm('/hr/report', period, departmentField(filter))}
+    ${monthLinks(period, filter)}
     <p class="downloads">
       <a href="/hr/report/totals.csv?${query}" download>${t.downloadTotalsCsv}</a>
       <a href="/hr/report/records.csv?${query}" download>${t.downloadRecordsCsv}</a>
