@@ -252,8 +252,7 @@ export async function storedPeriodTotals(
     await loopTurn();
   }
   const known = new Set(employees.map((employee) => employee.id));
-  const orphans =
-    department === null ? [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own)) : [];
+  const orphans = department === null ? [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own)) : [];
   totals.push(...periodTotals({ ...period, employees: [], calendar, lines: orphans, timeZone }));
   const key = (total: EmployeeTotal) => total.username ?? '';
   return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
