@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { runReport } from '../src/commands/report';
 import { departmentOf, monthsBeside } from '../src/hr/period';
+import { marksInArabic } from '../src/hr/report/workbook';
 import {
   addEmployee,
   bearer,
@@ -499,5 +500,17 @@ describe('the months beside the report', () => {
     [null, null],
   ])('reads the department of %j as %j', (query, department) => {
     expect(departmentOf(query)).toBe(department);
+  });
+});
+
+describe("the workbook's marks", () => {
+  it.each([
+    [['change', 'set-checkout', 'delete'], 'معدّل'],
+    [['auto-close', 'change'], 'أُغلق تلقائياً، معدّل'],
+    [['import'], 'مستورد'],
+    [['add'], 'مضاف يدوياً'],
+    [[], ''],
+  ] as const)('writes %j as %j', (kinds, text) => {
+    expect(marksInArabic(kinds)).toBe(text);
   });
 });

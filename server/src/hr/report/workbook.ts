@@ -29,7 +29,7 @@ const FORMATS = {
   integer: '0',
 } as const;
 
-type CellValue = string | number | Date | null | { formula: string; result: number };
+type CellValue = string | number | null | { formula: string; result: number };
 
 interface Column<Row> {
   header: string;
@@ -38,7 +38,7 @@ interface Column<Row> {
   format?: string;
   /** Summed on the total row. */
   summed?: boolean;
-  /** The widest the value shows, in characters, when it is not a text. */
+  /** The widest the column's values show, in characters, where that is known without measuring them. */
   shownWidth?: number;
 }
 
@@ -108,18 +108,18 @@ export function excelTime(wallClock: string): number {
   return EPOCH_SERIAL + ms / 86_400_000;
 }
 
+const MARK_WORDS: Readonly<Record<CorrectionKind, string>> = {
+  'set-checkout': t.marks.corrected,
+  change: t.marks.corrected,
+  delete: t.marks.corrected,
+  add: t.marks.added,
+  'auto-close': t.marks.autoClosed,
+  import: t.marks.imported,
+};
+
 /** The marks of a record in the page's words, each once. */
 export function marksInArabic(kinds: readonly CorrectionKind[]): string {
-  const words = kinds.map((kind) =>
-    kind === 'auto-close'
-      ? t.marks.autoClosed
-      : kind === 'add'
-        ? t.marks.added
-        : kind === 'import'
-          ? t.marks.imported
-          : t.marks.corrected,
-  );
-  return [...new Set(words)].join('، ');
+  return [...new Set(kinds.map((kind) => MARK_WORDS[kind]))].join('، ');
 }
 
 const RECORDS_COLUMNS: readonly Column<ReportLine>[] = [
