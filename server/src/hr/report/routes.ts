@@ -114,7 +114,7 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
     };
   }
 
-  // Each download reads the period once.
+  // A file is named by its period; each download reads the period once (periodSummary).
   const fileName = (kind: string, extension: string) => (asked: Period) =>
     `${kind}-${asked.from}-${asked.to}.${extension}`;
 
