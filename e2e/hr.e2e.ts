@@ -218,6 +218,15 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
     1,
   ]);
 
+  // The last month is one click away, and the page says which month it shows.
+  await page.getByRole('link', { name: 'الشهر الماضي' }).click();
+  await page.waitForURL(/from=\d{4}-\d\d-01&to=/);
+  const lastMonth = new URL(page.url()).searchParams;
+  const firstOfThis = `${today.slice(0, 8)}01`;
+  expect(lastMonth.get('to')! < firstOfThis && lastMonth.get('from')!.endsWith('-01')).toBe(true);
+  expect(await page.getByLabel('من').inputValue()).toBe(lastMonth.get('from'));
+  expect(await page.getByRole('link', { name: 'الشهر الماضي' }).getAttribute('aria-current')).toBe('page');
+
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();
   await page.getByRole('heading', { level: 1, name: 'الموظفون' }).waitFor();
