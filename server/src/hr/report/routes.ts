@@ -9,7 +9,7 @@ import { localStamp } from '../../time';
 import { departmentOf, periodOf } from '../period';
 import { hrTexts as t } from '../texts';
 import { DownloadTurns, periodSummary, recordsCsvStream, type Period } from './report';
-import { reportPage, rowsPageOf, ROWS_PER_PAGE, type ReportFilter } from './view';
+import { NO_TOTALS, reportPage, rowsPageOf, ROWS_PER_PAGE, shownTotals, type ReportFilter } from './view';
 import { workbookStream } from './workbook';
 
 export interface ReportRoutesOptions {
@@ -55,7 +55,7 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
           request.hrSession!,
           asked,
           await filterOf(asked),
-          [],
+          NO_TOTALS,
           { count: 0, shown: [] },
           undefined,
           text,
@@ -74,7 +74,16 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
     const shown = lines.slice(start, start + ROWS_PER_PAGE);
     return reply
       .type('text/html; charset=utf-8')
-      .send(reportPage(request.hrSession!, asked, filter, totals, { count: lines.length, shown }, rowsPage));
+      .send(
+        reportPage(
+          request.hrSession!,
+          asked,
+          filter,
+          await shownTotals(totals),
+          { count: lines.length, shown },
+          rowsPage,
+        ),
+      );
   });
 
   /**

@@ -1,5 +1,7 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
-import { h } from '../html';
+import { setImmediate as loopTurn } from 'node:timers/promises';
+
+import { h, type Html } from '../html';
 import type { EmployeeTotal, ReportLine } from '../../domain/totals';
 import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
@@ -100,11 +102,50 @@ function monthLinks(period: { from: string; to: string }, filter: ReportFilter) 
   </nav>`;
 }
 
+/** The totals of the page: how many employees, and the rows of their table as markup. */
+export interface ShownTotals {
+  count: number;
+  rows: Html;
+}
+
+export const NO_TOTALS: ShownTotals = { count: 0, rows: h`` };
+
+function totalRow(total: EmployeeTotal): Html {
+  return h`<tr>
+    <td><bdi>${total.employeeNumber}</bdi></td>
+    <td><bdi>${total.name ?? ''}</bdi></td>
+    <td><bdi>${total.username ?? ''}</bdi></td>
+    <td><bdi>${total.department}</bdi></td>
+    ${JUDGED_BEFORE_WORKED.map((key) => h`<td>${total[key]}</td>`)}
+    <td>${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})</td>
+    ${JUDGED_AFTER_WORKED.map((key) => h`<td>${total[key]}</td>`)}
+    <td>${total.openRecords}</td>
+    <td>${total.correctedRecords}</td>
+  </tr>`;
+}
+
+// The longest the page's rows hold the loop at once: the rows of 5,000 employees took some 40 ms in one go.
+const SLICE_MS = 5;
+
+/** The totals' rows as markup, made a slice at a time with the loop let go between the slices. */
+export async function shownTotals(totals: readonly EmployeeTotal[]): Promise<ShownTotals> {
+  const rows: Html[] = [];
+  let sliceStart = performance.now();
+  for (const total of totals) {
+    rows.push(totalRow(total));
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await loopTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return { count: totals.length, rows: h`${rows}` };
+}
+
 export function reportPage(
   signed: Signed,
   period: { from: string; to: string },
   filter: ReportFilter,
-  totals: readonly EmployeeTotal[],
+  totals: ShownTotals,
   rows: ShownRows,
   rowsPage: { page: number; pages: number } = { page: 1, pages: 1 },
   refusal?: string,
@@ -121,9 +162,9 @@ export function reportPage(
       <a href="/hr/report/report.xlsx?${query}" download>${t.downloadXlsx}</a>
     </p>
     <section aria-labelledby="totals">
-      <h2 id="totals">${t.totals} <span class="count">(${totals.length})</span></h2>
+      <h2 id="totals">${t.totals} <span class="count">(${totals.count})</span></h2>
       ${
-        totals.length === 0
+        totals.count === 0
           ? h`<p class="empty">${t.noRecords}</p>`
           : h`<table class="by-content">
               <thead>
@@ -140,22 +181,7 @@ export function reportPage(
                 </tr>
               </thead>
               <tbody>
-                ${totals.map(
-                  (total) =>
-                    h`<tr>
-                      <td><bdi>${total.employeeNumber}</bdi></td>
-                      <td><bdi>${total.name ?? ''}</bdi></td>
-                      <td><bdi>${total.username ?? ''}</bdi></td>
-                      <td><bdi>${total.department}</bdi></td>
-                      ${JUDGED_BEFORE_WORKED.map((key) => h`<td>${total[key]}</td>`)}
-                      <td>
-                        ${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})
-                      </td>
-                      ${JUDGED_AFTER_WORKED.map((key) => h`<td>${total[key]}</td>`)}
-                      <td>${total.openRecords}</td>
-                      <td>${total.correctedRecords}</td>
-                    </tr>`,
-                )}
+                ${totals.rows}
               </tbody>
             </table>`
       }
