@@ -5,7 +5,7 @@ import pg from 'pg';
 
 import { runReport } from '../src/commands/report';
 import { departmentOf, monthsBeside } from '../src/hr/period';
-import { marksInArabic } from '../src/hr/report/workbook';
+import { marksInArabic, workbookStream } from '../src/hr/report/workbook';
 import {
   addEmployee,
   bearer,
@@ -512,5 +512,46 @@ describe("the workbook's marks", () => {
     [[], ''],
   ] as const)('writes %j as %j', (kinds, text) => {
     expect(marksInArabic(kinds)).toBe(text);
+  });
+});
+
+describe('a workbook with more records than a sheet holds', () => {
+  it('goes on in further records sheets, each with its header and filter, no record lost', async () => {
+    // Five records of one employee on 1-5 March, with sheets of at most two records (Excel's own limit is
+    // 1,048,575 under the header).
+    const lines = [1, 2, 3, 4, 5].map((day) => ({
+      id: day,
+      employee_id: 1,
+      username: 'sara',
+      name: 'سارة',
+      work_date: `2025-03-0${day}`,
+      checkin_time: `2025-03-0${day}T08:00:00`,
+      checkout_time: `2025-03-0${day}T09:00:00`,
+      minutes: 60,
+      marks: [],
+    }));
+    const chunks: Buffer[] = [];
+    for await (const chunk of workbookStream({ from: '2025-03-01', to: '2025-03-05' }, [], lines, 2)) {
+      chunks.push(chunk as Buffer);
+    }
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual([
+      'المجاميع',
+      'السجلات',
+      'السجلات 2',
+      'السجلات 3',
+    ]);
+    const dates = workbook.worksheets.slice(1).map((sheet) => {
+      const rows: unknown[] = [];
+      sheet.eachRow((row, number) => rows.push(number === 1 ? row.getCell(1).value : row.getCell(3).value));
+      return { rows, filter: sheet.autoFilter };
+    });
+    const day = (d: number) => new Date(`2025-03-0${d}T00:00:00Z`);
+    expect(dates).toEqual([
+      { rows: ['اسم المستخدم', day(1), day(2)], filter: 'A1:H3' },
+      { rows: ['اسم المستخدم', day(3), day(4)], filter: 'A1:H3' },
+      { rows: ['اسم المستخدم', day(5)], filter: 'A1:H2' },
+    ]);
   });
 });

@@ -313,6 +313,7 @@ export const hrTexts = {
   workbook: {
     totalsSheet: 'المجاميع',
     recordsSheet: 'السجلات',
+    recordsSheetPart: (part: number) => `السجلات ${part}`,
     totalRow: 'المجموع',
     worked: 'ساعات العمل',
     overtime: 'ساعات العمل الإضافي',

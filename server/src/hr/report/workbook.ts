@@ -212,6 +212,9 @@ export function columnLetter(index: number): string {
   return letters;
 }
 
+// Excel's rows of a sheet (1,048,576) less the header: a year of 3,000 employees has more records than that.
+const SHEET_ROWS = 1_048_575;
+
 /**
  * The workbook of the period as a stream. Every text is a text cell, never a formula, whatever it starts
  * with; the only formulas are the total row's sums, each written with its result.
@@ -220,6 +223,7 @@ export function workbookStream(
   period: { from: string; to: string },
   totals: readonly EmployeeTotal[],
   lines: readonly ReportLine[],
+  sheetRows: number = SHEET_ROWS,
 ): Readable {
   const out = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -297,7 +301,13 @@ export function workbookStream(
 
   const write = async () => {
     await sheet(t.totalsSheet, TOTALS_COLUMNS, totals, true);
-    await sheet(t.recordsSheet, RECORDS_COLUMNS, lines, false);
+    // A sheet holds at most `sheetRows` records under its header; more go on in sheets of their own.
+    const parts = Math.max(1, Math.ceil(lines.length / sheetRows));
+    for (let part = 0; part < parts; part += 1) {
+      const name = part === 0 ? t.recordsSheet : t.recordsSheetPart(part + 1);
+      const rows = parts === 1 ? lines : lines.slice(part * sheetRows, (part + 1) * sheetRows);
+      await sheet(name, RECORDS_COLUMNS, rows, false);
+    }
     await workbook.commit();
   };
   write().catch((error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))));
