@@ -69,14 +69,31 @@ export async function periodSummary(db: Storage, period: Period, timeZone: strin
   return { totals: await storedPeriodTotals(db.calendar, lines, period, timeZone), lines };
 }
 
-/** The records' CSV of lines already read, as a stream written at the pace the client takes it. */
+/**
+ * The records' CSV of lines already read, as a stream written at the pace the client takes it, in chunks
+ * of some 16 KB. The loop is let go between slices here too: a stream that is read as fast as it is made
+ * would otherwise be made in one stretch (a year of 300 employees held check-ins up for half a second).
+ */
 export function recordsCsvStream(lines: readonly ReportLine[], timeZone: string): Readable {
-  function* text() {
-    yield RECORDS_CSV_START;
-    for (const line of lines) yield recordsCsvLine(line, timeZone);
+  async function* text() {
+    let chunk = RECORDS_CSV_START;
+    let sliceStart = performance.now();
+    for (const line of lines) {
+      chunk += recordsCsvLine(line, timeZone);
+      if (chunk.length < CSV_CHUNK) continue;
+      yield chunk;
+      chunk = '';
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await loopTurn();
+        sliceStart = performance.now();
+      }
+    }
+    if (chunk !== '') yield chunk;
   }
   return Readable.from(text(), { objectMode: false });
 }
+
+const CSV_CHUNK = 16_384;
 
 /**
  * One download at a time for each HR session, on this instance: a second one asked while the first is sent
