@@ -1,5 +1,7 @@
 // Employee administration on the server's database file:
-//   npm run employee -- add <username> [name]
+//   npm run employee -- add <username> [name] [--number N] [--department D] [--start-date YYYY-MM-DD]
+//   npm run employee -- set <username> [--number N] [--department D] [--start-date YYYY-MM-DD]
+//   npm run employee -- rename <username> [--name NAME] [--username NEW]
 //   npm run employee -- reset-password <username>
 //   npm run employee -- disable|enable|remove <username>
 //   npm run employee -- grant-hr|revoke-hr <username>
@@ -12,20 +14,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCommandConfig } from '../config';
-import type { EmployeeRow } from '../domain/attendance';
 import * as staff from '../domain/employees';
 import { openStorage, type Storage } from '../storage';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
 const USAGE = `Usage:
-  npm run employee -- add <username> [name]
+  npm run employee -- add <username> [name] [--number N] [--department D] [--start-date YYYY-MM-DD]
+  npm run employee -- set <username> [--number N] [--department D] [--start-date YYYY-MM-DD]
+                                            # an empty --number "" or --department "" clears it
+  npm run employee -- rename <username> [--name NAME] [--username NEW]   # its sessions stay
   npm run employee -- reset-password <username>
   npm run employee -- disable <username>    # no sign-in; its sessions end
   npm run employee -- enable <username>
   npm run employee -- remove <username>     # its attendance records stay; its sessions end
   npm run employee -- grant-hr <username>   # may sign in on HR's page at /hr/
   npm run employee -- revoke-hr <username>  # its HR sessions end
-  npm run employee -- import <file.csv>     # lines of user name,name[,password]; all or none are added
+  npm run employee -- import <file.csv>     # lines of user name,name[,password[,employee_number,department,
+                                            # start_date]]; all or none are added
   npm run employee -- list
 The password is read from standard input.
 `;
@@ -34,7 +39,9 @@ const SWITCHES = ['disable', 'enable', 'remove', 'grant-hr', 'revoke-hr'] as con
 type Switch = (typeof SWITCHES)[number];
 
 type Command =
-  | { kind: 'add'; username: string; name: string }
+  | { kind: 'add'; username: string; name: string; details: staff.DetailsInput }
+  | { kind: 'set'; username: string; details: staff.DetailsInput }
+  | { kind: 'rename'; username: string; to: { username?: string; name?: string } }
   | { kind: 'reset-password' | Switch; username: string }
   | { kind: 'list' }
   | { kind: 'import'; file: string };
@@ -43,49 +50,108 @@ function isSwitch(command: string | undefined): command is Switch {
   return (SWITCHES as readonly (string | undefined)[]).includes(command);
 }
 
+const DETAIL_OPTIONS = { '--number': 'employeeNumber', '--department': 'department', '--start-date': 'startDate' } as const;
+const RENAME_OPTIONS = { '--name': 'name', '--username': 'username' } as const;
+
+/**
+ * The positional arguments and the options (`--name value` or `--name=value`, each at most once, each one of
+ * `known`); null for an unknown, repeated or valueless option.
+ */
+function splitOptions<K extends string>(
+  args: readonly string[],
+  known: Readonly<Record<string, K>>,
+): { positional: string[]; options: Partial<Record<K, string>> } | null {
+  const positional: string[] = [];
+  const options: Partial<Record<K, string>> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const equals = arg.indexOf('=');
+    const flag = equals === -1 ? arg : arg.slice(0, equals);
+    const key = Object.hasOwn(known, flag) ? known[flag] : undefined;
+    const value = equals === -1 ? args[++i] : arg.slice(equals + 1);
+    if (key === undefined || value === undefined || options[key] !== undefined) return null;
+    options[key] = value;
+  }
+  return { positional, options };
+}
+
 function parseArgs(args: readonly string[]): Command | null {
-  const [command, username, ...rest] = args;
+  const [command, ...after] = args;
+  if (command === 'add' || command === 'set') {
+    const split = splitOptions(after, DETAIL_OPTIONS);
+    if (!split) return null;
+    const [username, name, ...extra] = split.positional;
+    if (!username || extra.length > 0) return null;
+    if (command === 'add') return { kind: 'add', username, name: name || username, details: split.options };
+    return name === undefined && Object.keys(split.options).length > 0
+      ? { kind: 'set', username, details: split.options }
+      : null;
+  }
+  if (command === 'rename') {
+    const split = splitOptions(after, RENAME_OPTIONS);
+    const [username, ...extra] = split?.positional ?? [];
+    if (!split || !username || extra.length > 0 || Object.keys(split.options).length === 0) return null;
+    return { kind: 'rename', username, to: split.options };
+  }
+  const [username, ...rest] = after;
   if (command === 'list' && args.length === 1) return { kind: 'list' };
   if (command === 'import' && username && rest.length === 0) return { kind: 'import', file: username };
   if (!username) return null;
-  if (command === 'add' && rest.length <= 1) return { kind: 'add', username, name: rest[0] || username };
   if ((command === 'reset-password' || isSwitch(command)) && rest.length === 0) {
     return { kind: command, username };
   }
   return null;
 }
 
-function listing(employees: readonly EmployeeRow[], hr: ReadonlySet<number>): string {
+function listing(employees: readonly staff.StaffMember[]): string {
   if (employees.length === 0) return 'No employees.';
-  const rows = employees.map(({ id, username, name, disabled }) =>
+  const rows = employees.map(({ id, username, name, disabled, hr, employeeNumber, department }) =>
     [
       id,
       quoted(username),
-      (disabled ? 'disabled' : 'active') + (hr.has(id) ? ', HR' : ''),
+      (disabled ? 'disabled' : 'active') + (hr ? ', HR' : ''),
       quoted(name),
+      quoted(employeeNumber),
+      quoted(department),
     ].join('\t'),
   );
-  return ['id\tuser name\tstate\tname', ...rows].join('\n');
+  return ['id\tuser name\tstate\tname\temployee number\tdepartment', ...rows].join('\n');
+}
+
+function refusalSentence(refusal: staff.EmployeeRefusal, username: string): string {
+  return refusal.english ?? `The user name ${quoted(username)} is taken.`;
 }
 
 async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
-  if (command.kind === 'list') {
-    const { employees, hr } = await staff.staffList(db);
-    return listing(employees, hr);
-  }
+  if (command.kind === 'list') return listing(await staff.staffDirectory(db));
   if (command.kind === 'import') return runImport(command.file, io, db);
   const { username } = command;
   const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const added = await staff.addEmployee(db, { username, name: command.name, password });
-    if (staff.isRefusal(added))
-      throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
+    const added = await staff.addEmployee(db, { username, name: command.name, password, ...command.details });
+    if (staff.isRefusal(added)) throw new CliError(refusalSentence(added, username));
     return `Added employee ${quoted(username)} with id ${added.id}.`;
   }
   const employee = await staff.presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
+    case 'set': {
+      const set = await staff.setEmployeeDetails(db, employee, command.details);
+      if (staff.isRefusal(set)) throw new CliError(refusalSentence(set, username));
+      return `Saved the employee number, department or start date of ${quoted(username)}.`;
+    }
+    case 'rename': {
+      const to = { username: command.to.username ?? username, name: command.to.name ?? employee.name };
+      const renamed = await staff.renameEmployee(db, employee, to);
+      if (staff.isRefusal(renamed)) throw new CliError(refusalSentence(renamed, to.username));
+      if (!renamed) return `${quoted(username)} has that name already.`;
+      return `Renamed ${quoted(username)} to ${quoted(to.username)} (${quoted(to.name)}); its sessions stay.`;
+    }
     case 'reset-password':
       await staff.resetPassword(db, employee, password);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;

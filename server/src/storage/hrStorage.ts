@@ -78,6 +78,11 @@ export interface HrStorage {
    * user name is taken by then.
    */
   addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+  /**
+   * Sets a present employee's user name and name; false (and nothing changed) when another present employee
+   * has the user name by then. The employee's sessions stay: they belong to the id.
+   */
+  rename(employeeId: number, username: string, name: string): Promise<boolean>;
   /** The kinds of change each record of the period went through, by record id. */
   correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>>;
 }

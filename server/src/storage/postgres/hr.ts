@@ -191,6 +191,16 @@ export class PostgresHr implements HrStorage {
     }
   }
 
+  async rename(employeeId: number, username: string, name: string): Promise<boolean> {
+    try {
+      await this._pool.query(SQL.rename, [username, name, employeeId]);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return false;
+      throw error;
+    }
+  }
+
   async trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]> {
     const { rows } = await this._pool.query<TrailSqlRow>(trailQuery('$1', '$2', '$3'), [
       employeeId,
