@@ -137,7 +137,14 @@ describe('employee command line', () => {
       await db.close();
     }
     expect((await signIn(old, 'old-password')).status).toBe(200);
-    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"de\\u200Bmo "', 'active', '"Old"', '""', '""']);
+    expect(listed((await cli(['list'])).out)[1]).toEqual([
+      '2',
+      '"de\\u200Bmo "',
+      'active',
+      '"Old"',
+      '""',
+      '""',
+    ]);
     expect((await cli(['reset-password', old], 'new-old-password')).code).toBe(0);
     expect((await signIn(old, 'new-old-password')).status).toBe(200);
     const disabled = await cli(['disable', old]);

@@ -50,7 +50,11 @@ function isSwitch(command: string | undefined): command is Switch {
   return (SWITCHES as readonly (string | undefined)[]).includes(command);
 }
 
-const DETAIL_OPTIONS = { '--number': 'employeeNumber', '--department': 'department', '--start-date': 'startDate' } as const;
+const DETAIL_OPTIONS = {
+  '--number': 'employeeNumber',
+  '--department': 'department',
+  '--start-date': 'startDate',
+} as const;
 const RENAME_OPTIONS = { '--name': 'name', '--username': 'username' } as const;
 
 /**

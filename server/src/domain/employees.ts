@@ -79,7 +79,10 @@ export interface StaffMember {
 
 /** Every present employee by id with their payroll fields and role. */
 export async function staffDirectory(store: EmployeeStore): Promise<StaffMember[]> {
-  const [{ employees, hr }, details] = await Promise.all([staffList(store), store.calendar.employeeDetails()]);
+  const [{ employees, hr }, details] = await Promise.all([
+    staffList(store),
+    store.calendar.employeeDetails(),
+  ]);
   const byId = new Map(details.map((row) => [row.id, row]));
   return employees.map((e) => ({
     id: e.id,
@@ -211,11 +214,15 @@ async function checkedDetails(
     };
   }
   if (department !== undefined && fieldProblem('department', department)) {
-    return { problem: 'department', english: 'The department has more than 100 characters or a control character.' };
+    return {
+      problem: 'department',
+      english: 'The department has more than 100 characters or a control character.',
+    };
   }
   if (employeeNumber !== undefined) {
     const holder = await numberHolder(store, employeeNumber, exceptId);
-    if (holder) return { problem: 'number-taken', english: numberTakenSentence(employeeNumber, holder.username) };
+    if (holder)
+      return { problem: 'number-taken', english: numberTakenSentence(employeeNumber, holder.username) };
   }
   return { employeeNumber, department, startDate };
 }
@@ -446,7 +453,10 @@ export function checkImport(
       const earlierLine = numbers.get(key);
       const holder = numberHolder(number);
       if (earlierLine !== undefined) {
-        problem('duplicate-number', `The employee number ${JSON.stringify(number)} is on line ${earlierLine} too.`);
+        problem(
+          'duplicate-number',
+          `The employee number ${JSON.stringify(number)} is on line ${earlierLine} too.`,
+        );
       } else if (holder !== undefined) {
         problem('number-taken', numberTakenSentence(number, holder));
       } else numbers.set(key, line);
@@ -496,7 +506,10 @@ export async function importEmployees(
   hash: Hash = hashPassword,
   maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
-  const [employees, details] = await Promise.all([store.presentEmployees(), store.calendar.employeeDetails()]);
+  const [employees, details] = await Promise.all([
+    store.presentEmployees(),
+    store.calendar.employeeDetails(),
+  ]);
   const usernames = employees.map((employee) => employee.username);
   const present = new Set(usernames);
   const looks = skeletonsOf(usernames);

@@ -55,7 +55,11 @@ const IMPORT_FORM = { csv: {} } satisfies FormSchema;
 const PASSWORD_FORM = { password: {} } satisfies FormSchema;
 const CONFIRM_FORM = { confirm: {}, reason: { maxChars: REASON_MAX_LENGTH } } satisfies FormSchema;
 const RENAME_FORM = { username: {}, name: {} } satisfies FormSchema;
-const LIST_QUERY = { q: { maxChars: 200 }, department: { maxChars: 100 }, page: { maxChars: 9 } } satisfies FormSchema;
+const LIST_QUERY = {
+  q: { maxChars: 200 },
+  department: { maxChars: 100 },
+  page: { maxChars: 9 },
+} satisfies FormSchema;
 
 /** Employees shown per page of the list: a company of 300 sees everyone at once. */
 export const STAFF_PER_PAGE = 300;
@@ -239,7 +243,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         reply
           .code(422)
           .type('text/html; charset=utf-8')
-          .send(confirmPage(request.hrSession!, employee, action, { self, reason, notice: { text, refused: true } }));
+          .send(
+            confirmPage(request.hrSession!, employee, action, {
+              self,
+              reason,
+              notice: { text, refused: true },
+            }),
+          );
       // Only the confirmation page sends `confirm`: a form of an older page, or a crafted one, changes nothing.
       if (form.confirm !== 'yes') {
         return again(action === 'remove' ? t.employeeProblems['remove-confirm'] : t.employees.mustConfirm);

@@ -82,7 +82,9 @@ function staffTable(view: StaffListView): Html {
   if (view.matched === 0) return h`<p class="empty" role="status">${te.noneFound}</p>`;
   return h`<table><thead><tr><th scope="col">${c.employeeNumber}</th><th scope="col">${t.name}</th><th scope="col">${t.username}</th><th scope="col">${t.state}</th><th scope="col">${c.department}</th><th scope="col">${t.actions}</th></tr></thead><tbody>
 ${view.shown.map(
-  (m) => h`<tr id="employee-${m.id}"><td><bdi>${m.employeeNumber}</bdi></td><td><a href="/hr/employees/${m.id}/records"><bdi>${m.name}</bdi></a></td><td><bdi>${m.username}</bdi></td>
+  (
+    m,
+  ) => h`<tr id="employee-${m.id}"><td><bdi>${m.employeeNumber}</bdi></td><td><a href="/hr/employees/${m.id}/records"><bdi>${m.name}</bdi></a></td><td><bdi>${m.username}</bdi></td>
 <td>${m.disabled ? t.disabled : t.active}${m.hr ? h` · ${t.hrRole}` : ''}</td><td><bdi>${m.department}</bdi></td>
 <td><a href="/hr/employees/${m.id}">${t.manage}<span class="hidden"> <bdi>${m.name}</bdi></span></a></td></tr>`,
 )}</tbody></table>
@@ -142,8 +144,12 @@ export function employeePage(
   const csrf = signed.csrfToken;
   const id = `e${e.id}`;
   const c = t.calendar;
-  const number = details && details.employeeNumber !== '' ? h` · ${c.employeeNumber} <bdi>${details.employeeNumber}</bdi>` : '';
-  const department = details && details.department !== '' ? h` · ${c.department} <bdi>${details.department}</bdi>` : '';
+  const number =
+    details && details.employeeNumber !== ''
+      ? h` · ${c.employeeNumber} <bdi>${details.employeeNumber}</bdi>`
+      : '';
+  const department =
+    details && details.department !== '' ? h` · ${c.department} <bdi>${details.department}</bdi>` : '';
   const body = h`${noticeBlock(notice)}
 <p><bdi>${e.name}</bdi> · <bdi>${e.username}</bdi> · ${e.disabled ? t.disabled : t.active}${isHr ? h` · ${t.hrRole}` : ''}${number}${department}</p>
 <p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
