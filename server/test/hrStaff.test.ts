@@ -158,10 +158,11 @@ describe('an employee number held by one present employee', () => {
     t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
     hr = await signedInHr(t, HR);
     csrf = await hr.csrf();
-    [, sami] = await seedStaff(t.config.dbFile, [
+    const ids = await seedStaff(t.config.dbFile, [
       { username: 'ahmad', name: 'أحمد', employeeNumber: '1001' },
       { username: 'sami', name: 'سامي', employeeNumber: '' },
     ]);
+    sami = ids[1]!;
   });
   afterEach(() => t.close());
 
