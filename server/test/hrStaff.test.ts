@@ -461,3 +461,89 @@ describe('actions that ask for a confirmation', () => {
     ).toBe(422);
   });
 });
+
+/** The log's lines about the employee, oldest first, as kind, actor, before, after and reason. */
+async function loggedAbout(dbFile: string, employeeId: number) {
+  const db = await openTestStorage(dbFile);
+  try {
+    const lines = await db.hrLog.oldest({ fromMs: 0, toMs: Date.now() + 60_000, employeeId }, 100);
+    return lines.map((line) => ({
+      kind: line.kind,
+      actor: typeof line.actor === 'string' ? line.actor : line.actor.hr.username,
+      before: line.before,
+      after: line.after,
+      reason: line.reason,
+    }));
+  } finally {
+    await db.close();
+  }
+}
+
+describe("the employees' actions in HR's log", () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let csrf: string;
+  let sara: number;
+  beforeEach(async () => {
+    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
+    hr = await signedInHr(t, HR);
+    csrf = await hr.csrf();
+    sara = Number(await addEmployee(t.config.dbFile, 'sarah', 'sara-pass-1', 'ساره'));
+  });
+  afterEach(() => t.close());
+
+  it('logs each action of the page once, with its officer, what changed and the reason given', async () => {
+    const post = async (path: string, fields: Record<string, string>, status: number) =>
+      expect((await hr.post(`/hr/employees/${sara}/${path}`, { csrf, ...fields })).status).toBe(status);
+    await post('rename', { username: 'sara', name: 'سارة' }, 200);
+    await post('details', { startDate: '2025-02-01', employeeNumber: '77', department: '' }, 200);
+    // Saved again unchanged: nothing to log.
+    await post('details', { startDate: '2025-02-01', employeeNumber: '77', department: '' }, 200);
+    await post('grant-hr', { confirm: 'yes', reason: 'مساعدة في الرواتب' }, 303);
+    await post('revoke-hr', { confirm: 'yes' }, 303);
+    await post('disable', { confirm: 'yes', reason: '  إجازة طويلة  ' }, 303);
+    // Refused: not confirmed, and a reason with a line break; neither is logged.
+    await post('enable', {}, 303);
+    await post('disable', { reason: 'بلا تأكيد' }, 422);
+    await post('remove', { confirm: 'yes', reason: 'سطر\nثان' }, 422);
+    await post('remove', { confirm: 'yes', reason: 'انتهاء العقد' }, 303);
+    expect(await loggedAbout(t.config.dbFile, sara)).toEqual([
+      {
+        kind: 'employee-renamed',
+        actor: 'huda',
+        before: { username: 'sarah', name: 'ساره' },
+        after: { username: 'sara', name: 'سارة' },
+        reason: '',
+      },
+      {
+        kind: 'employee-details-set',
+        actor: 'huda',
+        before: { employeeNumber: '', startDate: null },
+        after: { employeeNumber: '77', startDate: '2025-02-01' },
+        reason: '',
+      },
+      { kind: 'hr-granted', actor: 'huda', before: null, after: null, reason: 'مساعدة في الرواتب' },
+      { kind: 'hr-revoked', actor: 'huda', before: null, after: null, reason: '' },
+      { kind: 'employee-disabled', actor: 'huda', before: null, after: null, reason: 'إجازة طويلة' },
+      { kind: 'employee-enabled', actor: 'huda', before: null, after: null, reason: '' },
+      {
+        kind: 'employee-removed',
+        actor: 'huda',
+        before: { username: 'sara', name: 'سارة' },
+        after: null,
+        reason: 'انتهاء العقد',
+      },
+    ]);
+  });
+
+  it('logs the command line as its actor', async () => {
+    expect((await employeeCommand(t, ['rename', 'sarah', '--name', 'سارة'])).code).toBe(0);
+    expect((await employeeCommand(t, ['set', 'sarah', '--department', 'الأمن'])).code).toBe(0);
+    expect((await employeeCommand(t, ['disable', 'sarah'])).code).toBe(0);
+    expect((await loggedAbout(t.config.dbFile, sara)).map((line) => [line.kind, line.actor])).toEqual([
+      ['employee-renamed', 'command-line'],
+      ['employee-details-set', 'command-line'],
+      ['employee-disabled', 'command-line'],
+    ]);
+  });
+});

@@ -143,15 +143,16 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   }
   const employee = await staff.presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
+  const by = { actor: 'command-line' } as const;
   switch (command.kind) {
     case 'set': {
-      const set = await staff.setEmployeeDetails(db, employee, command.details);
+      const set = await staff.setEmployeeDetails(db, employee, command.details, by);
       if (staff.isRefusal(set)) throw new CliError(refusalSentence(set, username));
       return `Saved the employee number, department or start date of ${quoted(username)}.`;
     }
     case 'rename': {
       const to = { username: command.to.username ?? username, name: command.to.name ?? employee.name };
-      const renamed = await staff.renameEmployee(db, employee, to);
+      const renamed = await staff.renameEmployee(db, employee, to, by);
       if (staff.isRefusal(renamed)) throw new CliError(refusalSentence(renamed, to.username));
       if (!renamed) return `${quoted(username)} has that name already.`;
       return `Renamed ${quoted(username)} to ${quoted(to.username)} (${quoted(to.name)}); its sessions stay.`;
@@ -160,22 +161,24 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
       await staff.resetPassword(db, employee, password);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
     case 'disable':
-      if (!(await staff.setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
+      if (!(await staff.setDisabled(db, employee, true, by)))
+        return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
-      if (!(await staff.setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
+      if (!(await staff.setDisabled(db, employee, false, by)))
+        return `${quoted(username)} was enabled already.`;
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'grant-hr':
     case 'revoke-hr': {
       const granted = command.kind === 'grant-hr';
-      if (!(await staff.setHr(db, employee, granted)))
+      if (!(await staff.setHr(db, employee, granted, by)))
         return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
       return granted
         ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await staff.removeEmployee(db, employee, Date.now());
+      await staff.removeEmployee(db, employee, Date.now(), by);
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }

@@ -8,6 +8,7 @@ import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { importedCsvRecords } from './csv';
 import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
+import { hrLogEntry, type HrActor, type HrLogAbout, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -32,21 +33,38 @@ export interface EmployeeStore {
   presentEmployees(): Promise<EmployeeRow[]>;
   addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
   setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean): Promise<void>;
+    setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void>;
     addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
     /** Sets a present employee's user name and name; false when another present employee has the user name. */
-    rename(employeeId: number, username: string, name: string): Promise<boolean>;
+    rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean>;
   };
   readonly calendar: Pick<CalendarStorage, 'employeeDetails' | 'setEmployeeDetails'>;
 }
 
 export type Hash = (password: string) => Promise<PasswordHash>;
+
+/** Who does an operation, and why: written to HR's log in the operation's own transaction. */
+export interface ActedBy {
+  actor: HrActor;
+  /** Empty or left out for none. */
+  reason?: string;
+  atMs?: number;
+}
+
+/** The log entry of an operation, or none when nobody is named. */
+function logged(
+  by: ActedBy | undefined,
+  kind: HrLogWrittenKind,
+  about: HrLogAbout,
+): HrLogEntries | undefined {
+  return by ? [hrLogEntry(by.actor, kind, { ...about, reason: by.reason ?? '' }, by.atMs)] : undefined;
+}
 
 /** The present employee of the id or the user name; a removed one is no longer there for either. */
 export async function presentEmployee(
@@ -278,6 +296,7 @@ export async function renameEmployee(
   store: EmployeeStore,
   employee: EmployeeRow,
   to: { username: string; name: string },
+  by?: ActedBy,
 ): Promise<boolean | EmployeeRefusal> {
   const { username, name } = to;
   if (username === employee.username && name === employee.name) return false;
@@ -291,7 +310,12 @@ export async function renameEmployee(
     const taken = await freeUsername(store, username, employee);
     if (taken) return taken;
   }
-  if (!(await store.hr.rename(employee.id, username, name))) return { problem: 'taken', english: null };
+  const log = logged(by, 'employee-renamed', {
+    employeeId: employee.id,
+    before: { username: employee.username, name: employee.name },
+    after: { username, name },
+  });
+  if (!(await store.hr.rename(employee.id, username, name, log))) return { problem: 'taken', english: null };
   return true;
 }
 
@@ -300,10 +324,29 @@ export async function setEmployeeDetails(
   store: EmployeeStore,
   employee: EmployeeRow,
   input: DetailsInput,
+  by?: ActedBy,
 ): Promise<true | EmployeeRefusal> {
   const details = await checkedDetails(store, input, employee.id);
   if (isRefusal(details)) return details;
-  await store.calendar.setEmployeeDetails(employee.id, details);
+  const row = (await store.calendar.employeeDetails()).find((r) => r.id === employee.id);
+  const stored = {
+    employeeNumber: row?.employee_number ?? '',
+    department: row?.department ?? '',
+    startDate: row?.start_date ?? null,
+  };
+  // The log names the fields that change, each before and after.
+  const changed = (['employeeNumber', 'department', 'startDate'] as const).filter(
+    (field) => details[field] !== undefined && details[field] !== stored[field],
+  );
+  const log =
+    changed.length === 0
+      ? undefined
+      : logged(by, 'employee-details-set', {
+          employeeId: employee.id,
+          before: Object.fromEntries(changed.map((field) => [field, stored[field]])),
+          after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
+        });
+  await store.calendar.setEmployeeDetails(employee.id, details, log);
   return true;
 }
 
@@ -327,23 +370,41 @@ export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
+  by?: ActedBy,
 ): Promise<boolean> {
   if (Boolean(employee.disabled) === disabled) return false;
-  await store.setDisabled(employee.id, disabled);
+  const kind = disabled ? 'employee-disabled' : 'employee-enabled';
+  await store.setDisabled(employee.id, disabled, logged(by, kind, { employeeId: employee.id }));
   return true;
 }
 
 /** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
-export async function setHr(store: EmployeeStore, employee: EmployeeRow, granted: boolean): Promise<boolean> {
+export async function setHr(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  granted: boolean,
+  by?: ActedBy,
+): Promise<boolean> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  await store.hr.setHr(employee.id, granted);
+  const kind = granted ? 'hr-granted' : 'hr-revoked';
+  await store.hr.setHr(employee.id, granted, logged(by, kind, { employeeId: employee.id }));
   return true;
 }
 
 /** Removes the employee and ends every session; its attendance records stay. */
-export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowMs: number): Promise<void> {
-  return store.removeEmployee(employee.id, nowMs);
+export function removeEmployee(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  nowMs: number,
+  by?: ActedBy,
+): Promise<void> {
+  const before = { username: employee.username, name: employee.name };
+  return store.removeEmployee(
+    employee.id,
+    nowMs,
+    logged(by, 'employee-removed', { employeeId: employee.id, before }),
+  );
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),

@@ -125,6 +125,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice, details));
   }
 
+  /** The signed-in HR officer as the log names them, now, with the reason they gave. */
+  const byOfficer = (request: FastifyRequest, reason = '') => ({
+    actor: { hr: request.hrSession!.employeeId },
+    reason,
+    atMs: now().getTime(),
+  });
+
   /** The present employee the path names, or undefined. */
   async function employeeOf(raw: string): Promise<EmployeeRow | undefined> {
     return /^\d{1,9}$/.test(raw) ? presentEmployee(db, { id: Number(raw) }) : undefined;
@@ -197,7 +204,8 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   app.post('/employees/:employee/details', async (request, reply) => {
     const employee = await employeeOf((request.params as { employee: string }).employee);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
-    const set = await setEmployeeDetails(db, employee, readForm(request.body, DETAILS_FIELDS));
+    const form = readForm(request.body, DETAILS_FIELDS);
+    const set = await setEmployeeDetails(db, employee, form, byOfficer(request));
     if (isRefusal(set)) {
       return renderOne(request, reply, employee, 422, { text: problemText(set.problem), refused: true });
     }
@@ -207,7 +215,12 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   app.post('/employees/:employee/rename', async (request, reply) => {
     const employee = await employeeOf((request.params as { employee: string }).employee);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
-    const renamed = await renameEmployee(db, employee, readForm(request.body, RENAME_FORM));
+    const renamed = await renameEmployee(
+      db,
+      employee,
+      readForm(request.body, RENAME_FORM),
+      byOfficer(request),
+    );
     if (isRefusal(renamed)) {
       return renderOne(request, reply, employee, 422, { text: problemText(renamed.problem), refused: true });
     }
@@ -235,9 +248,10 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       return reply.code(404).send({ error: messages.notFound });
     }
     const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
+    let reason = '';
     if (isConfirmed(action)) {
       const form = readForm(request.body, CONFIRM_FORM);
-      const reason = form.reason.trim();
+      reason = form.reason.trim();
       const self = employee.id === request.hrSession!.employeeId;
       const again = (text: string) =>
         reply
@@ -276,15 +290,15 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       }
       case 'disable':
       case 'enable':
-        await setDisabled(db, employee, action === 'disable');
+        await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
         break;
       case 'remove':
-        await removeEmployee(db, employee, now().getTime());
+        await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason));
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
       case 'revoke-hr':
-        await setHr(db, employee, action === 'grant-hr');
+        await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason));
         break;
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
