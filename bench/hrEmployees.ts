@@ -1,0 +1,143 @@
+// HR's employees list served by the reference server on a temporary SQLite file of 300 and of 5,000
+// employees, each with a number and one of 12 departments: the answer times of the list's first page, of a
+// search by number (one found), by a part of a name (a tenth of them found) and of one department, beside
+// /api/ping's in the same run (the floor), with each answer's weight.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { hashPassword } from '../server/src/domain/passwords';
+import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
+
+const SIZES = [300, 5000];
+const REQUESTS = Number(process.env.BENCH_HR_REQUESTS ?? 100);
+const DEPARTMENTS = Array.from({ length: 12 }, (_, i) => `قسم رقم ${i + 1}`);
+
+function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  return new Promise<{ status: number; bytes: number; ms: number; cookie?: string }>((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { method, headers, agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes,
+          ms: performance.now() - started,
+          cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function timings(url: string, headers: Record<string, string>) {
+  const times: number[] = [];
+  let last = { status: 0, bytes: 0 };
+  for (let i = 0; i < REQUESTS; i += 1) {
+    const answer = await get(url, headers);
+    times.push(answer.ms);
+    last = answer;
+  }
+  return { times, ...last };
+}
+
+/** The answer times of each way of looking at the list of `count` employees. */
+async function measure(count: number) {
+  const folder = mkdtempSync(join(tmpdir(), 'nivra-hr-employees-bench-'));
+  const dbFile = join(folder, 'hr.db');
+  try {
+    const db = new SqliteStorage(dbFile);
+    // One hash for all: the figures are the page's, not scrypt's.
+    const { hash, salt } = await hashPassword('bench-password-1');
+    const ids = (await db.hr.addEmployees(
+      Array.from({ length: count }, (_, i) => ({
+        username: `worker${i}`,
+        name: `موظف رقم ${i} ${i % 10 === 0 ? 'عبدالله' : 'سالم'}`,
+        passwordHash: hash,
+        salt,
+        employeeNumber: String(10_000 + i),
+        department: DEPARTMENTS[i % DEPARTMENTS.length],
+      })),
+    ))!;
+    await db.hr.setHr(ids[0]!, true);
+    await db.close();
+    const server = await startServer(
+      loadConfig({
+        NIVRA_HOST: '127.0.0.1',
+        NIVRA_PORT: '0',
+        NIVRA_DB_FILE: dbFile,
+        NIVRA_TIME_ZONE: 'UTC',
+        NIVRA_DEMO_USERNAME: '',
+        NIVRA_STATIC_DIR: join(folder, 'no-static'),
+        NIVRA_LOG_LEVEL: 'silent',
+        NIVRA_LOGIN_RATE: '0',
+      }),
+    );
+    try {
+      const signIn = await get(
+        `${server.url}/hr/sign-in`,
+        { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
+        'POST',
+        'username=worker0&password=bench-password-1',
+      );
+      const headers = { Cookie: signIn.cookie!, 'Accept-Encoding': 'gzip' };
+      const list = `${server.url}/hr/employees`;
+      const ways = [
+        ['first page of the list', list],
+        ['search by number (1 found)', `${list}?q=${10_000 + Math.floor(count / 2)}`],
+        [`search by a part of a name (${count / 10} found)`, `${list}?q=${encodeURIComponent('عبدالله')}`],
+        [
+          `one department (${Math.ceil(count / 12)} found)`,
+          `${list}?department=${encodeURIComponent(DEPARTMENTS[3]!)}`,
+        ],
+      ] as const;
+      // Warm-up: the first answers compile the routes' code paths.
+      await timings(list, headers);
+      const ping = await timings(`${server.url}/api/ping`, {});
+      const rows = [{ request: 'GET /api/ping (the floor)', ...ping }];
+      for (const [request, url] of ways) rows.push({ request, ...(await timings(url, headers)) });
+      return rows.map(({ request, times, status, bytes }) => ({
+        employees: count,
+        request,
+        status,
+        'gzip bytes': kb(bytes),
+        median: ms(median(times), 1),
+        p95: ms(quantile(times, 0.95), 1),
+        medianMs: median(times),
+      }));
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function run(): Promise<Target[]> {
+  const rows = [];
+  for (const count of SIZES) rows.push(...(await measure(count)));
+  printTable(
+    `The employees list's answer times on loopback, ${REQUESTS} sequential requests each, gzip asked`,
+    rows.map(({ medianMs: _, ...row }) => row),
+  );
+  const slowest = Math.max(...rows.filter((row) => row.employees === 5000).map((row) => row.medianMs));
+  const targets: Target[] = [
+    {
+      figure: 'the slowest way of looking at the list of 5,000, median',
+      value: ms(slowest, 1),
+      target: '≤ 100 ms',
+      met: slowest <= 100,
+    },
+  ];
+  printTargets("HR's employees list", targets);
+  return targets;
+}
+
+runAlone(module, run);
