@@ -3,39 +3,18 @@
 // search by number (one found), by a part of a name (a tenth of them found) and of one department, beside
 // /api/ping's in the same run (the floor), with each answer's weight.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
 import { hashPassword } from '../server/src/domain/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { get, signInHr } from './hrReport';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
+import { PASSWORD, startServerProcess, stopServerProcess } from './serverLoad';
 
 const SIZES = [300, 5000];
 const REQUESTS = Number(process.env.BENCH_HR_REQUESTS ?? 100);
 const DEPARTMENTS = Array.from({ length: 12 }, (_, i) => `قسم رقم ${i + 1}`);
-
-function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
-  return new Promise<{ status: number; bytes: number; ms: number; cookie?: string }>((resolve, reject) => {
-    const started = performance.now();
-    const req = request(url, { method, headers, agent: false }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          bytes,
-          ms: performance.now() - started,
-          cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
-        }),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function timings(url: string, headers: Record<string, string>) {
   const times: number[] = [];
@@ -55,7 +34,7 @@ async function measure(count: number) {
   try {
     const db = new SqliteStorage(dbFile);
     // One hash for all: the figures are the page's, not scrypt's.
-    const { hash, salt } = await hashPassword('bench-password-1');
+    const { hash, salt } = await hashPassword(PASSWORD);
     const ids = (await db.hr.addEmployees(
       Array.from({ length: count }, (_, i) => ({
         username: `worker${i}`,
@@ -68,27 +47,13 @@ async function measure(count: number) {
     ))!;
     await db.hr.setHr(ids[0]!, true);
     await db.close();
-    const server = await startServer(
-      loadConfig({
-        NIVRA_HOST: '127.0.0.1',
-        NIVRA_PORT: '0',
-        NIVRA_DB_FILE: dbFile,
-        NIVRA_TIME_ZONE: 'UTC',
-        NIVRA_DEMO_USERNAME: '',
-        NIVRA_STATIC_DIR: join(folder, 'no-static'),
-        NIVRA_LOG_LEVEL: 'silent',
-        NIVRA_LOGIN_RATE: '0',
-      }),
-    );
+    const { child, url } = await startServerProcess('serverChild.ts', folder, 'server.log', {
+      NIVRA_DB_FILE: dbFile,
+      NIVRA_PORT: '0',
+    });
     try {
-      const signIn = await get(
-        `${server.url}/hr/sign-in`,
-        { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.url },
-        'POST',
-        'username=worker0&password=bench-password-1',
-      );
-      const headers = { Cookie: signIn.cookie!, 'Accept-Encoding': 'gzip' };
-      const list = `${server.url}/hr/employees`;
+      const headers = { ...(await signInHr(url)), 'Accept-Encoding': 'gzip' };
+      const list = `${url}/hr/employees`;
       const ways = [
         ['first page of the list', list],
         ['search by number (1 found)', `${list}?q=${10_000 + Math.floor(count / 2)}`],
@@ -100,7 +65,7 @@ async function measure(count: number) {
       ] as const;
       // Warm-up: the first answers compile the routes' code paths.
       await timings(list, headers);
-      const ping = await timings(`${server.url}/api/ping`, {});
+      const ping = await timings(`${url}/api/ping`, {});
       const rows = [{ request: 'GET /api/ping (the floor)', ...ping }];
       for (const [request, url] of ways) rows.push({ request, ...(await timings(url, headers)) });
       return rows.map(({ request, times, status, bytes }) => ({
@@ -113,7 +78,7 @@ async function measure(count: number) {
         medianMs: median(times),
       }));
     } finally {
-      await server.close();
+      await stopServerProcess(child);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

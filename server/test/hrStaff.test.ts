@@ -52,6 +52,13 @@ describe('finding an employee in the list', () => {
   });
 });
 
+/** A server on a database of its own, without the demo employee, and HR signed in on its page. */
+async function signedInServer(): Promise<{ t: TestServer; hr: HrBrowser; csrf: string }> {
+  const t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
+  const hr = await signedInHr(t, HR);
+  return { t, hr, csrf: await hr.csrf() };
+}
+
 /** Every employee's row and the HR role, to show that a refused action changed nothing. */
 async function staffState(dbFile: string) {
   return {
@@ -91,8 +98,7 @@ describe("HR's employees list", () => {
   let t: TestServer;
   let hr: HrBrowser;
   beforeEach(async () => {
-    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
-    hr = await signedInHr(t, HR);
+    ({ t, hr } = await signedInServer());
   });
   afterEach(() => t.close());
 
@@ -155,9 +161,7 @@ describe('an employee number held by one present employee', () => {
   let csrf: string;
   let sami: number;
   beforeEach(async () => {
-    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
-    hr = await signedInHr(t, HR);
-    csrf = await hr.csrf();
+    ({ t, hr, csrf } = await signedInServer());
     const ids = await seedStaff(t.config.dbFile, [
       { username: 'ahmad', name: 'أحمد', employeeNumber: '1001' },
       { username: 'sami', name: 'سامي', employeeNumber: '' },
@@ -304,9 +308,7 @@ describe('renaming an employee', () => {
   let csrf: string;
   let sara: string;
   beforeEach(async () => {
-    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
-    hr = await signedInHr(t, HR);
-    csrf = await hr.csrf();
+    ({ t, hr, csrf } = await signedInServer());
     sara = await addEmployee(t.config.dbFile, 'sarah', 'sara-pass-1', 'ساره');
     await addEmployee(t.config.dbFile, 'alice', 'alice-pass-1', 'أليس');
   });
@@ -373,9 +375,7 @@ describe('actions that ask for a confirmation', () => {
   let csrf: string;
   let sara: string;
   beforeEach(async () => {
-    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
-    hr = await signedInHr(t, HR);
-    csrf = await hr.csrf();
+    ({ t, hr, csrf } = await signedInServer());
     sara = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
   });
   afterEach(() => t.close());
@@ -485,9 +485,7 @@ describe("the employees' actions in HR's log", () => {
   let csrf: string;
   let sara: number;
   beforeEach(async () => {
-    t = await startTestServer({ NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' });
-    hr = await signedInHr(t, HR);
-    csrf = await hr.csrf();
+    ({ t, hr, csrf } = await signedInServer());
     sara = Number(await addEmployee(t.config.dbFile, 'sarah', 'sara-pass-1', 'ساره'));
   });
   afterEach(() => t.close());
