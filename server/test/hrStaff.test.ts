@@ -534,14 +534,18 @@ describe("the employees' actions in HR's log", () => {
     ]);
   });
 
-  it('logs the command line as its actor', async () => {
+  it('logs the command line as its actor, with the reason it was given', async () => {
     expect((await employeeCommand(t, ['rename', 'sarah', '--name', 'سارة'])).code).toBe(0);
     expect((await employeeCommand(t, ['set', 'sarah', '--department', 'الأمن'])).code).toBe(0);
-    expect((await employeeCommand(t, ['disable', 'sarah'])).code).toBe(0);
-    expect((await loggedAbout(t.config.dbFile, sara)).map((line) => [line.kind, line.actor])).toEqual([
-      ['employee-renamed', 'command-line'],
-      ['employee-details-set', 'command-line'],
-      ['employee-disabled', 'command-line'],
+    const refused = await employeeCommand(t, ['disable', 'sarah', '--reason', 'سطر\u001b[2Jثان']);
+    expect(refused).toMatchObject({ code: 1, err: expect.stringContaining('control character') });
+    expect((await employeeCommand(t, ['disable', 'sarah', '--reason=طلب المدير'])).code).toBe(0);
+    expect(
+      (await loggedAbout(t.config.dbFile, sara)).map((line) => [line.kind, line.actor, line.reason]),
+    ).toEqual([
+      ['employee-renamed', 'command-line', ''],
+      ['employee-details-set', 'command-line', ''],
+      ['employee-disabled', 'command-line', 'طلب المدير'],
     ]);
   });
 });

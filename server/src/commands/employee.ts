@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCommandConfig } from '../config';
+import { reasonProblem, REASON_MAX_LENGTH } from '../domain/corrections';
 import * as staff from '../domain/employees';
 import { openStorage, type Storage } from '../storage';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
@@ -29,6 +30,7 @@ const USAGE = `Usage:
   npm run employee -- remove <username>     # its attendance records stay; its sessions end
   npm run employee -- grant-hr <username>   # may sign in on HR's page at /hr/
   npm run employee -- revoke-hr <username>  # its HR sessions end
+  (each of these five takes --reason TEXT, kept with the action in HR's log)
   npm run employee -- import <file.csv>     # lines of user name,name[,password[,employee_number,department,
                                             # start_date]]; all or none are added
   npm run employee -- list
@@ -42,7 +44,8 @@ type Command =
   | { kind: 'add'; username: string; name: string; details: staff.DetailsInput }
   | { kind: 'set'; username: string; details: staff.DetailsInput }
   | { kind: 'rename'; username: string; to: { username?: string; name?: string } }
-  | { kind: 'reset-password' | Switch; username: string }
+  | { kind: 'reset-password'; username: string }
+  | { kind: Switch; username: string; reason: string }
   | { kind: 'list' }
   | { kind: 'import'; file: string };
 
@@ -56,6 +59,7 @@ const DETAIL_OPTIONS = {
   '--start-date': 'startDate',
 } as const;
 const RENAME_OPTIONS = { '--name': 'name', '--username': 'username' } as const;
+const REASON_OPTION = { '--reason': 'reason' } as const;
 
 /**
  * The positional arguments and the options (`--name value` or `--name=value`, each at most once, each one of
@@ -101,13 +105,17 @@ function parseArgs(args: readonly string[]): Command | null {
     if (!split || !username || extra.length > 0 || Object.keys(split.options).length === 0) return null;
     return { kind: 'rename', username, to: split.options };
   }
+  if (isSwitch(command)) {
+    const split = splitOptions(after, REASON_OPTION);
+    const [username, ...extra] = split?.positional ?? [];
+    if (!split || !username || extra.length > 0) return null;
+    return { kind: command, username, reason: split.options.reason ?? '' };
+  }
   const [username, ...rest] = after;
   if (command === 'list' && args.length === 1) return { kind: 'list' };
   if (command === 'import' && username && rest.length === 0) return { kind: 'import', file: username };
   if (!username) return null;
-  if ((command === 'reset-password' || isSwitch(command)) && rest.length === 0) {
-    return { kind: command, username };
-  }
+  if (command === 'reset-password' && rest.length === 0) return { kind: command, username };
   return null;
 }
 
@@ -126,6 +134,12 @@ function listing(employees: readonly staff.StaffMember[]): string {
   return ['id\tuser name\tstate\tname\temployee number\tdepartment', ...rows].join('\n');
 }
 
+const REASON_SENTENCES = {
+  'reason-missing': 'The reason is empty.',
+  'reason-too-long': `The reason has more than ${REASON_MAX_LENGTH} characters.`,
+  'reason-control': 'The reason contains a control character; write it as one line of plain text.',
+} as const;
+
 function refusalSentence(refusal: staff.EmployeeRefusal, username: string): string {
   return refusal.english ?? `The user name ${quoted(username)} is taken.`;
 }
@@ -143,7 +157,10 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   }
   const employee = await staff.presentEmployee(db, { username });
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
-  const by = { actor: 'command-line' } as const;
+  const reason = 'reason' in command ? command.reason.trim() : '';
+  const wrongReason = reason === '' ? null : reasonProblem(reason);
+  if (wrongReason) throw new CliError(REASON_SENTENCES[wrongReason]);
+  const by = { actor: 'command-line', reason } as const;
   switch (command.kind) {
     case 'set': {
       const set = await staff.setEmployeeDetails(db, employee, command.details, by);
