@@ -1,13 +1,15 @@
 // HR's employees list served by the reference server on a temporary SQLite file of 300 and of 5,000
 // employees, each with a number and one of 12 departments: the answer times of the list's first page, of a
 // search by number (one found), by a part of a name (a tenth of them found) and of one department, beside
-// /api/ping's in the same run (the floor), with each answer's weight.
+// /api/ping's in the same run (the floor), with each answer's weight; and Lighthouse on the list of 300,
+// an employee's page and a confirmation page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { hashPassword } from '../server/src/domain/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
+import { lighthouseHrPages, type HrPage } from './hrLighthouse';
 import { get, signInHr } from './hrReport';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
 import { PASSWORD, startServerProcess, stopServerProcess } from './serverLoad';
@@ -27,8 +29,11 @@ async function timings(url: string, headers: Record<string, string>) {
   return { times, ...last };
 }
 
-/** The answer times of each way of looking at the list of `count` employees. */
-async function measure(count: number) {
+/**
+ * The answer times of each way of looking at the list of `count` employees; with `lighthouse`, the scores
+ * of its pages too.
+ */
+async function measure(count: number, lighthouse: (pages: HrPage[]) => Promise<Target[]>) {
   const folder = mkdtempSync(join(tmpdir(), 'nivra-hr-employees-bench-'));
   const dbFile = join(folder, 'hr.db');
   try {
@@ -68,15 +73,25 @@ async function measure(count: number) {
       const ping = await timings(`${url}/api/ping`, {});
       const rows = [{ request: 'GET /api/ping (the floor)', ...ping }];
       for (const [request, url] of ways) rows.push({ request, ...(await timings(url, headers)) });
-      return rows.map(({ request, times, status, bytes }) => ({
-        employees: count,
-        request,
-        status,
-        'gzip bytes': kb(bytes),
-        median: ms(median(times), 1),
-        p95: ms(quantile(times, 0.95), 1),
-        medianMs: median(times),
-      }));
+      const cookie = headers.Cookie;
+      const scores = await lighthouse([
+        { name: `employees (${count})`, url: list, cookie },
+        { name: `employees, one department (${Math.ceil(count / 12)})`, url: ways[3][1], cookie },
+        { name: "an employee's page", url: `${list}/${ids[1]}`, cookie },
+        { name: 'the confirmation of a disable', url: `${list}/${ids[1]}/disable`, cookie },
+      ]);
+      return {
+        scores,
+        rows: rows.map(({ request, times, status, bytes }) => ({
+          employees: count,
+          request,
+          status,
+          'gzip bytes': kb(bytes),
+          median: ms(median(times), 1),
+          p95: ms(quantile(times, 0.95), 1),
+          medianMs: median(times),
+        })),
+      };
     } finally {
       await stopServerProcess(child);
     }
@@ -87,7 +102,13 @@ async function measure(count: number) {
 
 async function run(): Promise<Target[]> {
   const rows = [];
-  for (const count of SIZES) rows.push(...(await measure(count)));
+  let scores: Target[] = [];
+  for (const count of SIZES) {
+    // Lighthouse on the lists of 300, as the other HR pages are scored.
+    const measured = await measure(count, count === 300 ? lighthouseHrPages : async () => []);
+    rows.push(...measured.rows);
+    scores = [...scores, ...measured.scores];
+  }
   printTable(
     `The employees list's answer times on loopback, ${REQUESTS} sequential requests each, gzip asked`,
     rows.map(({ medianMs: _, ...row }) => row),
@@ -100,6 +121,7 @@ async function run(): Promise<Target[]> {
       target: '≤ 100 ms',
       met: slowest <= 100,
     },
+    ...scores,
   ];
   printTargets("HR's employees list", targets);
   return targets;
