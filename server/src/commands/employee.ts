@@ -16,6 +16,7 @@ import path from 'node:path';
 import { loadCommandConfig } from '../config';
 import { reasonProblem, REASON_MAX_LENGTH } from '../domain/corrections';
 import * as staff from '../domain/employees';
+import type { HrLogBy } from '../domain/hrLog';
 import { openStorage, type Storage } from '../storage';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
@@ -36,6 +37,9 @@ const USAGE = `Usage:
   npm run employee -- list
 The password is read from standard input.
 `;
+
+// Every change made here is in HR's log as the command line's.
+const BY: HrLogBy = { actor: 'command-line' };
 
 const SWITCHES = ['disable', 'enable', 'remove', 'grant-hr', 'revoke-hr'] as const;
 type Switch = (typeof SWITCHES)[number];
@@ -151,7 +155,11 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const added = await staff.addEmployee(db, { username, name: command.name, password, ...command.details });
+    const added = await staff.addEmployee(
+      db,
+      { username, name: command.name, password, ...command.details },
+      BY,
+    );
     if (staff.isRefusal(added)) throw new CliError(refusalSentence(added, username));
     return `Added employee ${quoted(username)} with id ${added.id}.`;
   }
@@ -160,7 +168,7 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   const reason = 'reason' in command ? command.reason.trim() : '';
   const wrongReason = reason === '' ? null : reasonProblem(reason);
   if (wrongReason) throw new CliError(REASON_SENTENCES[wrongReason]);
-  const by = { actor: 'command-line', reason } as const;
+  const by: HrLogBy = { ...BY, reason };
   switch (command.kind) {
     case 'set': {
       const set = await staff.setEmployeeDetails(db, employee, command.details, by);
@@ -175,7 +183,7 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
       return `Renamed ${quoted(username)} to ${quoted(to.username)} (${quoted(to.name)}); its sessions stay.`;
     }
     case 'reset-password':
-      await staff.resetPassword(db, employee, password);
+      await staff.resetPassword(db, employee, password, BY);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
     case 'disable':
       if (!(await staff.setDisabled(db, employee, true, by)))
@@ -209,7 +217,7 @@ async function runImport(file: string, io: CliIo, db: Storage): Promise<string> 
   } catch (error) {
     throw new CliError(`Cannot read ${from}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
   }
-  const outcome = await staff.importEmployees(db, text);
+  const outcome = await staff.importEmployees(db, text, BY);
   if ('problems' in outcome) {
     const lines = outcome.problems.map((problem) => `line ${problem.line}: ${problem.english}`);
     throw new CliError(`${lines.join('\n')}\nNo employee was added.`);

@@ -8,7 +8,7 @@ import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { importedCsvRecords } from './csv';
 import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
-import { hrLogEntry, type HrActor, type HrLogAbout, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
+import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -26,45 +26,54 @@ export interface NewEmployee {
   startDate?: string | null;
 }
 
-/** What the operations ask of the database; the storage of either engine answers it. */
+/**
+ * What the operations ask of the database; the storage of either engine answers it. Each write takes the HR
+ * log's entries of the action and writes them in its own transaction.
+ */
 export interface EmployeeStore {
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;
   presentEmployees(): Promise<EmployeeRow[]>;
-  addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
-  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void>;
+  addEmployee(
+    username: string,
+    name: string,
+    passwordHash: string,
+    salt: string,
+    log: (id: number) => HrLogEntries,
+  ): Promise<number | null>;
+  setPassword(employeeId: number, passwordHash: string, salt: string, log: HrLogEntries): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<void>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void>;
-    addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+    setHr(employeeId: number, granted: boolean, log: HrLogEntries): Promise<void>;
+    addEmployees(
+      employees: readonly NewEmployee[],
+      log: (ids: readonly number[]) => HrLogEntries,
+    ): Promise<number[] | null>;
     /** Sets a present employee's user name and name; false when another present employee has the user name. */
-    rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean>;
+    rename(employeeId: number, username: string, name: string, log: HrLogEntries): Promise<boolean>;
   };
   readonly calendar: Pick<CalendarStorage, 'employeeDetails' | 'setEmployeeDetails'>;
 }
 
-export type Hash = (password: string) => Promise<PasswordHash>;
-
-/** Who does an operation, and why: written to HR's log in the operation's own transaction. */
-export interface ActedBy {
-  actor: HrActor;
-  /** Empty or left out for none. */
-  reason?: string;
-  atMs?: number;
-}
-
-/** The log entry of an operation, or none when nobody is named. */
-function logged(
-  by: ActedBy | undefined,
+/** The log's entry of an action on one employee, as `by` asks for it. */
+function entryOf(
+  by: HrLogBy,
   kind: HrLogWrittenKind,
-  about: HrLogAbout,
-): HrLogEntries | undefined {
-  return by ? [hrLogEntry(by.actor, kind, { ...about, reason: by.reason ?? '' }, by.atMs)] : undefined;
+  employeeId: number,
+  change: {
+    before?: Record<string, string | boolean | null>;
+    after?: Record<string, string | boolean | null>;
+  } = {},
+  atMs?: number,
+) {
+  return hrLogEntry(by.actor, kind, { employeeId, reason: by.reason, ...change }, atMs ?? by.atMs);
 }
+
+export type Hash = (password: string) => Promise<PasswordHash>;
 
 /** The present employee of the id or the user name; a removed one is no longer there for either. */
 export async function presentEmployee(
@@ -253,6 +262,7 @@ function numberTakenSentence(employeeNumber: string, holder: string): string {
 export async function addEmployee(
   store: EmployeeStore,
   input: { username: string; name: string; password: PasswordSource } & DetailsInput,
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
   const { username, name } = input;
@@ -268,9 +278,14 @@ export async function addEmployee(
   if (isRefusal(details)) return details;
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  const ids = await store.hr.addEmployees([
-    { username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null },
-  ]);
+  // The fields given, beside the names, as the log's entry shows the new employee.
+  const given = Object.fromEntries(
+    Object.entries(details).filter(([, value]) => value !== undefined && value !== ''),
+  );
+  const ids = await store.hr.addEmployees(
+    [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
+    ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+  );
   return ids === null ? { problem: 'taken', english: null } : { id: ids[0]!, ...set };
 }
 
@@ -296,7 +311,7 @@ export async function renameEmployee(
   store: EmployeeStore,
   employee: EmployeeRow,
   to: { username: string; name: string },
-  by?: ActedBy,
+  by: HrLogBy,
 ): Promise<boolean | EmployeeRefusal> {
   const { username, name } = to;
   if (username === employee.username && name === employee.name) return false;
@@ -310,11 +325,12 @@ export async function renameEmployee(
     const taken = await freeUsername(store, username, employee);
     if (taken) return taken;
   }
-  const log = logged(by, 'employee-renamed', {
-    employeeId: employee.id,
-    before: { username: employee.username, name: employee.name },
-    after: { username, name },
-  });
+  const log = [
+    entryOf(by, 'employee-renamed', employee.id, {
+      before: { username: employee.username, name: employee.name },
+      after: { username, name },
+    }),
+  ];
   if (!(await store.hr.rename(employee.id, username, name, log))) return { problem: 'taken', english: null };
   return true;
 }
@@ -324,7 +340,7 @@ export async function setEmployeeDetails(
   store: EmployeeStore,
   employee: EmployeeRow,
   input: DetailsInput,
-  by?: ActedBy,
+  by: HrLogBy,
 ): Promise<true | EmployeeRefusal> {
   const details = await checkedDetails(store, input, employee.id);
   if (isRefusal(details)) return details;
@@ -340,28 +356,32 @@ export async function setEmployeeDetails(
   );
   const log =
     changed.length === 0
-      ? undefined
-      : logged(by, 'employee-details-set', {
-          employeeId: employee.id,
-          before: Object.fromEntries(changed.map((field) => [field, stored[field]])),
-          after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
-        });
+      ? []
+      : [
+          entryOf(by, 'employee-details-set', employee.id, {
+            before: Object.fromEntries(changed.map((field) => [field, stored[field]])),
+            after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
+          }),
+        ];
   await store.calendar.setEmployeeDetails(employee.id, details, log);
   return true;
 }
 
-/** Replaces the employee's password, which ends every session of the employee. */
+/** Replaces the employee's password, which ends every session of the employee; the log never holds it. */
 export async function resetPassword(
   store: EmployeeStore,
   employee: EmployeeRow,
   password: PasswordSource,
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<PasswordSet | EmployeeRefusal> {
   const wrong = typedProblem(password);
   if (wrong) return wrong;
   const set = await passwordOf(password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  await store.setPassword(employee.id, passwordHash, salt);
+  await store.setPassword(employee.id, passwordHash, salt, [
+    entryOf(by, 'password-reset', employee.id, { after: { generated: set.generated } }),
+  ]);
   return set;
 }
 
@@ -370,11 +390,15 @@ export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
-  by?: ActedBy,
+  by: HrLogBy,
 ): Promise<boolean> {
   if (Boolean(employee.disabled) === disabled) return false;
-  const kind = disabled ? 'employee-disabled' : 'employee-enabled';
-  await store.setDisabled(employee.id, disabled, logged(by, kind, { employeeId: employee.id }));
+  await store.setDisabled(employee.id, disabled, [
+    entryOf(by, disabled ? 'employee-disabled' : 'employee-enabled', employee.id, {
+      before: { disabled: !disabled },
+      after: { disabled },
+    }),
+  ]);
   return true;
 }
 
@@ -383,12 +407,16 @@ export async function setHr(
   store: EmployeeStore,
   employee: EmployeeRow,
   granted: boolean,
-  by?: ActedBy,
+  by: HrLogBy,
 ): Promise<boolean> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  const kind = granted ? 'hr-granted' : 'hr-revoked';
-  await store.hr.setHr(employee.id, granted, logged(by, kind, { employeeId: employee.id }));
+  await store.hr.setHr(employee.id, granted, [
+    entryOf(by, granted ? 'hr-granted' : 'hr-revoked', employee.id, {
+      before: { hr: holds },
+      after: { hr: granted },
+    }),
+  ]);
   return true;
 }
 
@@ -397,14 +425,17 @@ export function removeEmployee(
   store: EmployeeStore,
   employee: EmployeeRow,
   nowMs: number,
-  by?: ActedBy,
+  by: HrLogBy,
 ): Promise<void> {
-  const before = { username: employee.username, name: employee.name };
-  return store.removeEmployee(
-    employee.id,
-    nowMs,
-    logged(by, 'employee-removed', { employeeId: employee.id, before }),
-  );
+  return store.removeEmployee(employee.id, nowMs, [
+    entryOf(
+      by,
+      'employee-removed',
+      employee.id,
+      { before: { username: employee.username, name: employee.name } },
+      nowMs,
+    ),
+  ]);
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
@@ -564,6 +595,7 @@ export type ImportOutcome =
 export async function importEmployees(
   store: EmployeeStore,
   text: string,
+  by: HrLogBy,
   hash: Hash = hashPassword,
   maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
@@ -595,6 +627,13 @@ export async function importEmployees(
       return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
-  const ids = await store.hr.addEmployees(hashed);
+  const ids = await store.hr.addEmployees(hashed, (newIds) =>
+    newIds.map((id, i) => {
+      const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
+      return entryOf(by, 'employee-imported', id, {
+        after: { username, name, employeeNumber, department, startDate: startDate ?? null },
+      });
+    }),
+  );
   return ids === null ? { raced: true } : { added: checked.lines };
 }

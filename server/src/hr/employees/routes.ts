@@ -25,6 +25,7 @@ import {
 } from '../../domain/employees';
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
+import { hrActor } from '../session/session';
 import {
   confirmPage,
   CONFIRMED_ACTIONS,
@@ -127,7 +128,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   /** The signed-in HR officer as the log names them, now, with the reason they gave. */
   const byOfficer = (request: FastifyRequest, reason = '') => ({
-    actor: { hr: request.hrSession!.employeeId },
+    actor: hrActor(request),
     reason,
     atMs: now().getTime(),
   });
@@ -158,14 +159,18 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const { username, password: typed, employeeNumber, department } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
     const startDate = fields.startDate.trim() === '' ? undefined : fields.startDate;
-    const added = await addEmployee(db, {
-      username,
-      name,
-      password: typed === '' ? null : typed,
-      employeeNumber,
-      department,
-      startDate,
-    });
+    const added = await addEmployee(
+      db,
+      {
+        username,
+        name,
+        password: typed === '' ? null : typed,
+        employeeNumber,
+        department,
+        startDate,
+      },
+      byOfficer(request),
+    );
     if (isRefusal(added)) return refused(request, reply, problemText(added.problem));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
@@ -181,6 +186,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const outcome = await importEmployees(
       db,
       readForm(request.body, IMPORT_FORM).csv,
+      byOfficer(request),
       (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
       IMPORT_PAGE_MAX_LINES,
     );
@@ -277,7 +283,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
         const typed = readForm(request.body, PASSWORD_FORM).password;
-        const set = await resetPassword(db, employee, typed === '' ? null : typed);
+        const set = await resetPassword(db, employee, typed === '' ? null : typed, byOfficer(request));
         if (isRefusal(set)) return refusedHere(t.employeeProblems[set.problem]);
         if (set.generated) {
           return renderOne(request, reply, employee, 200, {
