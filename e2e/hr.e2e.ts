@@ -364,7 +364,7 @@ it('finds employees by name and department without script, and asks before grant
     // Typed as many do, with ي for the final ى.
     await bare.getByLabel('بحث بالاسم أو اسم المستخدم أو الرقم الوظيفي').fill('سلمي');
     await bare.getByRole('button', { name: 'بحث', exact: true }).click();
-    await bare.waitForURL(/q=/);
+    await bare.waitForURL(/q=.*#list$/);
     expect(await rows().allTextContents()).toEqual([expect.stringContaining(FORGETFUL.name)]);
     expect(await bare.locator('#list').textContent()).toContain('(1 من 3)');
     await bare.getByRole('link', { name: 'عرض الكل' }).click();

@@ -122,7 +122,8 @@ describe("HR's employees list", () => {
       { username: 'fatima', name: 'فاطمة', employeeNumber: '1002', department: 'المالية' },
     ]);
     const page = (await hr.get('/hr/employees')).text;
-    expect(page).toContain('<form method="get" action="/hr/employees"');
+    // The answer opens at the list, below the forms.
+    expect(page).toContain('<form method="get" action="/hr/employees#list"');
     expect(page).toContain('<option value="المالية">المالية</option>');
     const search = (query: Record<string, string>) =>
       hr.get(`/hr/employees?${new URLSearchParams(query).toString()}`);

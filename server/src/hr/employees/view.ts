@@ -51,7 +51,7 @@ const te = t.employees;
 function searchForm(view: StaffListView): Html {
   const { filter, departments } = view;
   const filtered = filter.search !== '' || filter.department !== '';
-  return h`<form method="get" action="/hr/employees" class="period" role="search">
+  return h`<form method="get" action="/hr/employees#list" class="period" role="search">
 <label for="search">${te.search}</label><input id="search" name="q" type="search" value="${filter.search}" dir="auto" autocomplete="off">
 <label for="department">${te.department}</label><select id="department" name="department"><option value="">${te.allDepartments}</option>${departments.map(
     (name) => h`<option value="${name}"${name === filter.department ? h` selected` : ''}>${name}</option>`,
