@@ -553,6 +553,16 @@ describe("the employees' actions in HR's log", () => {
     ]);
   });
 
+  it("leads from the employee's page to the log's actions about them", async () => {
+    await hr.post(`/hr/employees/${sara}/rename`, { csrf, username: 'sara', name: 'سارة' });
+    const own = (await hr.get(`/hr/employees/${sara}`)).text;
+    const link = /<a href="([^"]+)">سجل الإجراءات<\/a>/.exec(own.replace(/<nav[\s\S]*?<\/nav>/, ''))?.[1];
+    expect(link).toBe(`/hr/log?employee=${sara}`);
+    const log = await hr.get(link!);
+    expect(log.status).toBe(200);
+    expect(log.text).toContain('تغيير اسم موظف');
+  });
+
   it('logs the command line as its actor, with the reason it was given', async () => {
     expect((await employeeCommand(t, ['rename', 'sarah', '--name', 'سارة'])).code).toBe(0);
     expect((await employeeCommand(t, ['set', 'sarah', '--department', 'الأمن'])).code).toBe(0);

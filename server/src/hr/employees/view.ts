@@ -152,7 +152,7 @@ export function employeePage(
     details && details.department !== '' ? h` · ${c.department} <bdi>${details.department}</bdi>` : '';
   const body = h`${noticeBlock(notice)}
 <p><bdi>${e.name}</bdi> · <bdi>${e.username}</bdi> · ${e.disabled ? t.disabled : t.active}${isHr ? h` · ${t.hrRole}` : ''}${number}${department}</p>
-<p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
+<p><a href="/hr/employees/${e.id}/records">${t.recordsTitle}</a> · <a href="/hr/log?employee=${e.id}">${t.log.nav}</a> · <a href="/hr/employees">${t.employeesTitle}</a></p>
 <div class="actions">
 ${e.disabled ? action(e, 'enable', t.enable, csrf) : toConfirmation(e, 'disable', t.disable)}
 ${isHr ? toConfirmation(e, 'revoke-hr', t.revokeHr) : toConfirmation(e, 'grant-hr', t.grantHr)}
