@@ -160,8 +160,8 @@ describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
     // On 2025-04-01 the coming Ramadan is 1447: from 2026-02-18 to 2026-03-19 by Umm al-Qura.
     const page = (await hr.get('/hr/calendar')).text;
     expect(page).toContain('رمضان 1447 هـ');
-    expect(page).toMatch(/name="fromDate" type="date" value="2026-02-18"/);
-    expect(page).toMatch(/name="toDate" type="date" value="2026-03-19"/);
+    expect(page).toMatch(/name="fromDate" type="text"[^>]* value="2026-02-18"/);
+    expect(page).toMatch(/name="toDate" type="text"[^>]* value="2026-03-19"/);
 
     const plain = await totalsOf(hr, 'omar', '2025-03-03', '2025-03-03');
     expect([plain.late_minutes, plain.early_leave_minutes, plain.worked_minutes]).toEqual([125, 60, 295]);

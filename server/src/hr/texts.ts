@@ -207,7 +207,8 @@ export const hrTexts = {
     'checkout-before-checkin': 'وقت الانصراف لا يمكن أن يسبق وقت الحضور',
     'second-open': 'لدى الموظف سجل حضور مفتوح آخر، ولا يُسمح إلا بسجل مفتوح واحد',
     overlap: 'الأوقات تتداخل مع سجل آخر لهذا الموظف',
-    'invalid-time': 'التاريخ أو الوقت غير صالح',
+    'invalid-time':
+      'التاريخ أو الوقت غير صالح؛ اكتب التاريخ بالشكل YYYY-MM-DD (مثل 2027-03-01) والوقت بنظام 24 ساعة بالشكل HH:MM (مثل 17:30)',
     'skipped-time': 'هذا الوقت غير موجود في المنطقة الزمنية للخادم بسبب تغيير التوقيت',
     'future-time': 'لا يمكن تسجيل وقت في المستقبل',
     'reason-missing': 'يجب كتابة سبب التعديل',
@@ -308,5 +309,10 @@ export const hrTexts = {
       overtimeMinutes: 'دقائق العمل الإضافي',
       restDayMinutes: 'دقائق العمل في أيام الراحة',
     },
+  },
+  // The page's own entry of dates and times (layout.ts's dateInput and timeInput).
+  entry: {
+    dateHint: 'سنة-شهر-يوم بالأرقام، مثل 2027-03-01',
+    timeHint: 'ساعة:دقيقة بنظام 24 ساعة، مثل 17:30',
   },
 } as const;

@@ -31,8 +31,8 @@ export interface CalendarRoutesOptions {
   now: () => Date;
 }
 
-const TIME = { maxChars: 5 };
-const DATE = { maxChars: 10 };
+const TIME = { maxChars: 5, entry: 'time' } as const;
+const DATE = { maxChars: 10, entry: 'date' } as const;
 const SHIFT_FORM = { start: TIME, end: TIME, breakStart: TIME, breakEnd: TIME } satisfies FormSchema;
 const HOURS_FORM = {
   ...SHIFT_FORM,

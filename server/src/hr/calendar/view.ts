@@ -4,7 +4,7 @@
 import type { CalendarData, Schedule, ScheduleHours, Shift } from '../../domain/calendar';
 import { LEAVE_KINDS } from '../../domain/calendar';
 import { h, type Html } from '../html';
-import { csrfField, page, type Signed } from '../layout';
+import { csrfField, dateInput, page, timeInput, type Signed } from '../layout';
 import { hrTexts } from '../texts';
 
 const t = hrTexts.calendar;
@@ -41,7 +41,11 @@ function input(
   label: string,
   attrs: { type?: string; value?: string; required?: boolean } = {},
 ): Html {
-  return h`<label for="${id}">${label}</label><input id="${id}" name="${name}" type="${attrs.type ?? 'text'}" value="${attrs.value ?? ''}"${attrs.required ? h` required` : ''} dir="auto" autocomplete="off">`;
+  const { type = 'text', value, required } = attrs;
+  // Dates and times in the page's own entry, whatever the browser's locale.
+  const entry = type === 'date' ? dateInput : type === 'time' ? timeInput : undefined;
+  if (entry) return h`<label for="${id}">${label}</label>${entry({ id, name, value, required })}`;
+  return h`<label for="${id}">${label}</label><input id="${id}" name="${name}" type="${type}" value="${value ?? ''}"${required ? h` required` : ''} dir="auto" autocomplete="off">`;
 }
 
 function shiftFields(prefix: string, shift: Shift): Html {

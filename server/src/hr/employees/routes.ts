@@ -37,7 +37,7 @@ const IMPORT_FORM = { csv: {} } satisfies FormSchema;
 const PASSWORD_FORM = { password: {} } satisfies FormSchema;
 const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
 const DETAILS_FORM = {
-  startDate: { maxChars: 10 },
+  startDate: { maxChars: 10, entry: 'date' },
   employeeNumber: { maxChars: 50 },
   department: { maxChars: 100 },
 } satisfies FormSchema;

@@ -5,7 +5,7 @@ import type { EmployeeDetails } from '../../domain/calendar';
 import type { ImportLine } from '../../domain/employees';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { csrfField, hrPaths, page, type Signed } from '../layout';
+import { csrfField, dateInput, hrPaths, page, type Signed } from '../layout';
 
 export interface EmployeesNotice {
   text: string;
@@ -110,7 +110,7 @@ ${
   details
     ? h`<section aria-labelledby="${id}-details"><h2 id="${id}-details">${c.details}</h2>
 <form method="post" action="/hr/employees/${e.id}/details" class="stacked">${csrfField(csrf)}
-<label for="${id}-start">${c.startDate}</label><input id="${id}-start" name="startDate" type="date" value="${details.startDate}" required>
+<label for="${id}-start">${c.startDate}</label>${dateInput({ id: `${id}-start`, name: 'startDate', value: details.startDate, required: true })}
 <label for="${id}-number">${c.employeeNumber}</label><input id="${id}-number" name="employeeNumber" value="${details.employeeNumber}" dir="auto" autocomplete="off">
 <label for="${id}-department">${c.department}</label><input id="${id}-department" name="department" value="${details.department}" dir="auto" autocomplete="off">
 <button type="submit">${c.saveDetails}</button></form></section>`
