@@ -123,6 +123,54 @@ describe('HR sign-in and session', () => {
     redirectsToSignIn(await idle.get('/hr/'));
   });
 
+  /** The cookie an answer sets that says why the session ended, as a browser sends it back. */
+  const endedCookieOf = (answer: Answer) =>
+    (answer.headers['set-cookie'] ?? []).find((line) => line.startsWith('nivra_hr_ended='))?.split(';', 1)[0];
+
+  it.each([
+    [
+      'a sign-out',
+      async (browser: HrBrowser) => browser.post('/hr/sign-out', { csrf: await browser.csrf() }),
+      'تم تسجيل خروجك',
+    ],
+    [
+      'an idle timeout',
+      async (browser: HrBrowser) => {
+        t.clock.advance(t.config.hrIdleMinutes * 60_000 + 1000);
+        return browser.get('/hr/employees');
+      },
+      'انتهت جلستك لعدم النشاط',
+    ],
+  ])(
+    'says on the sign-in page, once, that the session ended by %s, with nothing in its address',
+    async (_case, end, said) => {
+      const browser = new HrBrowser(t);
+      await browser.signIn(HR.username, HR.password);
+      const ended = await end(browser);
+      redirectsToSignIn(ended);
+      const cookie = endedCookieOf(ended);
+      expect(cookie).toBeDefined();
+      const signIn = await t.request('GET', ended.headers.location!, { headers: { Cookie: cookie! } });
+      expect(signIn.status).toBe(200);
+      expect(signIn.text).toMatch(new RegExp(`<p class="saved" role="status">${said}`));
+      // Said once: the answer clears the cookie, and a sign-in page without it says nothing of the kind.
+      expect(signIn.headers['set-cookie']?.[0]).toMatch(/^nivra_hr_ended=;.*Max-Age=0/);
+      expect((await t.request('GET', '/hr/sign-in')).text).not.toContain(said);
+    },
+  );
+
+  it.each([
+    ['revoke-hr', 'the role is revoked'],
+    ['disable', 'the employee is disabled'],
+  ])('does not say a session idled when it ended because %s (%s)', async (command) => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    expect((await employeeCommand(t, [command, HR.username])).code).toBe(0);
+    const answer = await browser.get('/hr/');
+    redirectsToSignIn(answer);
+    expect(endedCookieOf(answer)).toBeUndefined();
+  });
+
   it.each([
     ['revoke-hr', 'the role is revoked'],
     ['disable', 'the employee is disabled'],

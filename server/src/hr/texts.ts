@@ -9,6 +9,11 @@ export const hrTexts = {
   signedInAs: 'مسجّل الدخول باسم',
   notHr: 'هذا الحساب لا يملك صلاحية الموارد البشرية',
   sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
+  // What the sign-in page says of the last session, once (session/session.ts's EndedWhy).
+  ended: {
+    'signed-out': 'تم تسجيل خروجك. يمكنك تسجيل الدخول من جديد متى شئت.',
+    idle: 'انتهت جلستك لعدم النشاط مدة طويلة؛ يرجى تسجيل الدخول من جديد',
+  },
   crossSite: 'تم رفض الطلب لأنه لم يصدر من هذه الصفحة',
   malformedTitle: 'طلب مرفوض',
   boardTitle: 'من الحاضر الآن',
