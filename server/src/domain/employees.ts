@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { EmployeeRow } from './attendance';
-import { nameProblem, passwordProblem, usernameProblem } from './credentials';
+import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
@@ -67,6 +67,8 @@ export interface EmployeeRefusal {
   problem: EmployeeProblemCode;
   /** The broken rule in a sentence; none for a taken user name, which each caller names its own way. */
   english: string | null;
+  /** Which rule of a user name it breaks, for a `username` refusal. */
+  fault?: UsernameFault;
 }
 
 /**
@@ -106,8 +108,8 @@ export async function addEmployee(
   hash: Hash = hashPassword,
 ): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
   const { username, name } = input;
-  const usernameWrong = usernameProblem(username);
-  if (usernameWrong) return { problem: 'username', english: usernameWrong };
+  const usernameWrong = usernameFault(username);
+  if (usernameWrong) return { problem: 'username', ...usernameWrong };
   const nameWrong = nameProblem(name);
   if (nameWrong) return { problem: 'name', english: nameWrong };
   const passwordWrong = typedProblem(input.password);
@@ -200,6 +202,10 @@ export const IMPORT_PAGE_MAX_LINES = 1000;
 export interface ImportProblem {
   line: number;
   code: ImportProblemCode;
+  /** Which rule of a user name the line breaks, for a `username` problem. */
+  fault?: UsernameFault;
+  /** The line the user name (or one it looks like) is on first, for a `duplicate`. */
+  firstLine?: number;
   /** The sentence for the command line; the page has its own texts by code. */
   english: string;
 }
@@ -230,7 +236,8 @@ export function checkImport(
   const lines: ImportLine[] = [];
   const seen = new Map<string, { line: number; username: string }>();
   for (const { line, fields } of records) {
-    const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
+    const problem = (code: ImportProblemCode, english: string, more: Partial<ImportProblem> = {}) =>
+      problems.push({ line, code, english, ...more });
     if (fields === null) {
       problem('quotes', 'A quote is not closed or stands inside a field.');
       continue;
@@ -247,8 +254,8 @@ export function checkImport(
     const startDate = start.trim() === '' ? null : start.trim();
     if (startDate !== null && !isCalendarDate(startDate))
       problem('start-date', `The start date ${JSON.stringify(start)} is not a date written YYYY-MM-DD.`);
-    const usernameWrong = usernameProblem(username);
-    if (usernameWrong) problem('username', usernameWrong);
+    const usernameWrong = usernameFault(username);
+    if (usernameWrong) problem('username', usernameWrong.english, { fault: usernameWrong.fault });
     const nameWrong = nameProblem(name);
     if (nameWrong) problem('name', nameWrong);
     const passwordWrong = typed === '' ? null : passwordProblem(typed);
@@ -259,7 +266,9 @@ export function checkImport(
     const like = earlier === undefined ? lookAlike(username) : undefined;
     if (earlier !== undefined) {
       const same = earlier.username === username ? 'is' : `looks like ${JSON.stringify(earlier.username)}`;
-      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`);
+      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`, {
+        firstLine: earlier.line,
+      });
     } else if (taken(username)) {
       problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
     } else if (like !== undefined) {

@@ -315,6 +315,12 @@ export const hrTexts = {
       restDayMinutes: 'دقائق العمل في أيام الراحة',
     },
   },
+  // What an employees' import or add says of a user name beyond employeeProblems' texts by code.
+  usernameFaults: {
+    space: 'اسم المستخدم يبدأ بمسافة أو ينتهي بمسافة؛ احذف المسافة',
+    'not-nfc': 'اسم المستخدم فيه حرف مكتوب بعلامة تركيب منفصلة؛ اكتبه بحرفه المركّب',
+  },
+  duplicateOf: (line: number) => `اسم المستخدم مكرر في الملف؛ ورد أول مرة في السطر ${line}`,
   // The page's own entry of dates and times (layout.ts's dateInput and timeInput).
   entry: {
     dateHint: 'سنة-شهر-يوم بالأرقام، مثل 2027-03-01',

@@ -17,6 +17,7 @@ import {
   setHr,
   staffList,
 } from '../../domain/employees';
+import type { UsernameFault } from '../../domain/credentials';
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
 import { employeePage, employeesPage, type EmployeesNotice } from './view';
@@ -43,6 +44,19 @@ const DETAILS_FORM = {
 } satisfies FormSchema;
 
 type Action = keyof typeof t.employeeDone;
+
+/** What is wrong with an employee added or a line imported, in the page's words. */
+function problemText(
+  code: keyof typeof t.employeeProblems,
+  more: { fault?: UsernameFault; firstLine?: number } = {},
+): string {
+  const { fault, firstLine } = more;
+  if (code === 'duplicate' && firstLine !== undefined) return t.duplicateOf(firstLine);
+  if (code === 'username' && fault !== undefined && Object.hasOwn(t.usernameFaults, fault)) {
+    return t.usernameFaults[fault as keyof typeof t.usernameFaults];
+  }
+  return t.employeeProblems[code];
+}
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
   const { now, signIn, timeZone } = options;
@@ -106,7 +120,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const { username, password: typed } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
     const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
-    if (isRefusal(added)) return refused(request, reply, t.employeeProblems[added.problem]);
+    if (isRefusal(added)) return refused(request, reply, problemText(added.problem, added));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
@@ -118,20 +132,25 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   app.post('/employees/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
     // At most IMPORT_PAGE_MAX_LINES: the answer comes within the balancer's timeout, with the passwords.
+    const { csv } = readForm(request.body, IMPORT_FORM);
     const outcome = await importEmployees(
       db,
-      readForm(request.body, IMPORT_FORM).csv,
+      csv,
       (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
       IMPORT_PAGE_MAX_LINES,
     );
     if ('problems' in outcome) {
+      // The text stays in the box, to be put right there.
       return render(request, reply, 422, {
         text: t.importRefused,
         refused: true,
-        lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
+        lines: outcome.problems.map((p) => ({ line: p.line, text: problemText(p.code, p) })),
+        kept: csv,
       });
     }
-    if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
+    if ('raced' in outcome) {
+      return render(request, reply, 409, { text: t.importRaced, refused: true, kept: csv });
+    }
     return render(request, reply, 200, {
       text: `${t.imported} (${outcome.added.length})`,
       refused: false,

@@ -3,7 +3,7 @@
 import type { EmployeeRow } from '../../domain/attendance';
 import type { EmployeeDetails } from '../../domain/calendar';
 import type { ImportLine } from '../../domain/employees';
-import { h, type Html } from '../html';
+import { h, textareaText, type Html } from '../html';
 import { hrTexts as t } from '../texts';
 import { csrfField, dateInput, hrPaths, page, type Signed } from '../layout';
 
@@ -12,6 +12,8 @@ export interface EmployeesNotice {
   refused: boolean;
   /** Problems line by line, under the text. */
   lines?: { line: number; text: string }[];
+  /** The text of a refused import, given back in its box. */
+  kept?: string;
   /** Passwords made here, shown this once. */
   passwords?: Pick<ImportLine, 'username' | 'name' | 'password'>[];
 }
@@ -66,7 +68,7 @@ ${employees.map((e) => {
 <p>${t.importHelp}</p>
 <form method="post" action="/hr/employees/import" class="stacked">${csrfField(csrf)}
 <label for="import-file">${t.importFile}</label><input id="import-file" type="file" accept=".csv,text/csv" data-fills="import-text">
-<label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required></textarea>
+<label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required>${textareaText(notice?.kept ?? '')}</textarea>
 <button type="submit">${t.import}</button></form></section>`;
   return page(t.employeesTitle, body, { signed, script: hrPaths.importScript });
 }
