@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { EmployeeRow } from './attendance';
 import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
+import type { HrLogEntries } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -38,6 +39,11 @@ export interface EmployeeStore {
     hrEmployeeIds(): Promise<number[]>;
     setHr(employeeId: number, granted: boolean): Promise<void>;
     addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+    hasActiveHr(): Promise<boolean>;
+    addFirstHr(
+      employee: NewEmployee,
+      log?: (id: number) => HrLogEntries,
+    ): Promise<number | 'hr-exists' | null>;
   };
 }
 
@@ -101,12 +107,11 @@ export function isRefusal(outcome: object): outcome is EmployeeRefusal {
   return 'problem' in outcome;
 }
 
-/** Adds an employee once its user name, name and password keep the rules and the user name is free. */
-export async function addEmployee(
+/** What refuses a new employee: a user name, name or typed password against the rules, or a name in use. */
+async function newEmployeeRefusal(
   store: EmployeeStore,
   input: { username: string; name: string; password: PasswordSource },
-  hash: Hash = hashPassword,
-): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
+): Promise<EmployeeRefusal | null> {
   const { username, name } = input;
   const usernameWrong = usernameFault(username);
   if (usernameWrong) return { problem: 'username', ...usernameWrong };
@@ -117,10 +122,40 @@ export async function addEmployee(
   if (await store.findEmployeeByUsername(username)) return { problem: 'taken', english: null };
   const present = skeletonsOf((await store.presentEmployees()).map((employee) => employee.username));
   const like = present.get(userNameSkeleton(username));
-  if (like !== undefined) return { problem: 'look-alike', english: lookAlikeSentence(username, like) };
+  return like === undefined ? null : { problem: 'look-alike', english: lookAlikeSentence(username, like) };
+}
+
+/** Adds an employee once its user name, name and password keep the rules and the user name is free. */
+export async function addEmployee(
+  store: EmployeeStore,
+  input: { username: string; name: string; password: PasswordSource },
+  hash: Hash = hashPassword,
+): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
+  const refusal = await newEmployeeRefusal(store, input);
+  if (refusal) return refusal;
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  const id = await store.addEmployee(username, name, passwordHash, salt);
+  const id = await store.addEmployee(input.username, input.name, passwordHash, salt);
+  return id === null ? { problem: 'taken', english: null } : { id, ...set };
+}
+
+/**
+ * Adds the first HR account, an employee as `addEmployee` adds one but with the HR role, while no employee
+ * who may sign in holds the role; `hrExists` when one does (checked again in the write's own transaction).
+ */
+export async function addFirstHr(
+  store: EmployeeStore,
+  input: { username: string; name: string; password: PasswordSource },
+  options: { hash?: Hash; log?: (id: number) => HrLogEntries } = {},
+): Promise<({ id: number } & PasswordSet) | EmployeeRefusal | { hrExists: true }> {
+  if (await store.hr.hasActiveHr()) return { hrExists: true };
+  const refusal = await newEmployeeRefusal(store, input);
+  if (refusal) return refusal;
+  const set = await passwordOf(input.password);
+  const { hash: passwordHash, salt } = await (options.hash ?? hashPassword)(set.password);
+  const { username, name } = input;
+  const id = await store.hr.addFirstHr({ username, name, passwordHash, salt }, options.log);
+  if (id === 'hr-exists') return { hrExists: true };
   return id === null ? { problem: 'taken', english: null } : { id, ...set };
 }
 

@@ -22,6 +22,9 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
   return {
     revoke: `DELETE FROM hr_staff WHERE employee_id = ${p(1)}`,
     staff: 'SELECT employee_id FROM hr_staff ORDER BY employee_id',
+    // An employee who holds the role and may sign in: present and not disabled.
+    activeHr: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
+       WHERE e.removed_at IS NULL AND e.disabled = 0 LIMIT 1`,
     session: `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
               s.last_used_at AS "lastUsedAtMs"
        FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL

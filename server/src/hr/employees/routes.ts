@@ -17,10 +17,9 @@ import {
   setHr,
   staffList,
 } from '../../domain/employees';
-import type { UsernameFault } from '../../domain/credentials';
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
-import { employeePage, employeesPage, type EmployeesNotice } from './view';
+import { employeePage, employeeProblemText, employeesPage, type EmployeesNotice } from './view';
 import { hrTexts as t } from '../texts';
 
 export interface EmployeeRoutesOptions {
@@ -44,19 +43,6 @@ const DETAILS_FORM = {
 } satisfies FormSchema;
 
 type Action = keyof typeof t.employeeDone;
-
-/** What is wrong with an employee added or a line imported, in the page's words. */
-function problemText(
-  code: keyof typeof t.employeeProblems,
-  more: { fault?: UsernameFault; firstLine?: number } = {},
-): string {
-  const { fault, firstLine } = more;
-  if (code === 'duplicate' && firstLine !== undefined) return t.duplicateOf(firstLine);
-  if (code === 'username' && fault !== undefined && Object.hasOwn(t.usernameFaults, fault)) {
-    return t.usernameFaults[fault as keyof typeof t.usernameFaults];
-  }
-  return t.employeeProblems[code];
-}
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
   const { now, signIn, timeZone } = options;
@@ -120,7 +106,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const { username, password: typed } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
     const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
-    if (isRefusal(added)) return refused(request, reply, problemText(added.problem, added));
+    if (isRefusal(added)) return refused(request, reply, employeeProblemText(added.problem, added));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
@@ -144,7 +130,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       return render(request, reply, 422, {
         text: t.importRefused,
         refused: true,
-        lines: outcome.problems.map((p) => ({ line: p.line, text: problemText(p.code, p) })),
+        lines: outcome.problems.map((p) => ({ line: p.line, text: employeeProblemText(p.code, p) })),
         kept: csv,
       });
     }

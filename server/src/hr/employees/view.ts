@@ -2,6 +2,7 @@
 // command line's operations.
 import type { EmployeeRow } from '../../domain/attendance';
 import type { EmployeeDetails } from '../../domain/calendar';
+import type { UsernameFault } from '../../domain/credentials';
 import type { ImportLine } from '../../domain/employees';
 import { h, textareaText, type Html } from '../html';
 import { hrTexts as t } from '../texts';
@@ -16,6 +17,19 @@ export interface EmployeesNotice {
   kept?: string;
   /** Passwords made here, shown this once. */
   passwords?: Pick<ImportLine, 'username' | 'name' | 'password'>[];
+}
+
+/** What is wrong with an employee added or a line imported, in the page's words. */
+export function employeeProblemText(
+  code: keyof typeof t.employeeProblems,
+  more: { fault?: UsernameFault; firstLine?: number } = {},
+): string {
+  const { fault, firstLine } = more;
+  if (code === 'duplicate' && firstLine !== undefined) return t.duplicateOf(firstLine);
+  if (code === 'username' && fault !== undefined && Object.hasOwn(t.usernameFaults, fault)) {
+    return t.usernameFaults[fault as keyof typeof t.usernameFaults];
+  }
+  return t.employeeProblems[code];
 }
 
 function action(employee: EmployeeRow, name: string, label: string, csrf: string, extra: Html = h``): Html {

@@ -32,6 +32,7 @@ function prepareStatements(db: Database.Database) {
     grant: db.prepare<[number]>('INSERT OR IGNORE INTO hr_staff (employee_id) VALUES (?)'),
     revoke: db.prepare<[number]>(SQL.revoke),
     staff: db.prepare<[], number>(SQL.staff).pluck(),
+    activeHr: db.prepare<[], number>(SQL.activeHr).pluck(),
     dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
     insert: db.prepare<[string, string, number, number]>(
       `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
@@ -109,6 +110,40 @@ export class SqliteHr implements HrStorage {
     return this._statements.staff.all();
   }
 
+  async hasActiveHr() {
+    return this._statements.activeHr.get() !== undefined;
+  }
+
+  async addFirstHr(e: NewEmployee, log?: (id: number) => HrLogEntries) {
+    try {
+      // The file's write lock holds the check and the insert together, also against another instance.
+      return await this._db.write(() => {
+        if (this._statements.activeHr.get() !== undefined) return 'hr-exists' as const;
+        const id = this._insertEmployee(e);
+        this._statements.grant.run(id);
+        this._log(log?.(id));
+        return id;
+      });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+
+  private _insertEmployee(e: NewEmployee): number {
+    return Number(
+      this._statements.insertEmployee.run(
+        e.username,
+        e.name,
+        e.passwordHash,
+        e.salt,
+        e.employeeNumber ?? '',
+        e.department ?? '',
+        e.startDate ?? null,
+      ).lastInsertRowid,
+    );
+  }
+
   addSession(sessionHash: string, employeeId: number, csrfToken: string, nowMs: number, idleSinceMs: number) {
     return this._db.write(() => {
       this._statements.dropIdle.run(idleSinceMs);
@@ -172,19 +207,7 @@ export class SqliteHr implements HrStorage {
     try {
       // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
       return await this._db.write(() => {
-        const ids = employees.map((e) =>
-          Number(
-            this._statements.insertEmployee.run(
-              e.username,
-              e.name,
-              e.passwordHash,
-              e.salt,
-              e.employeeNumber ?? '',
-              e.department ?? '',
-              e.startDate ?? null,
-            ).lastInsertRowid,
-          ),
-        );
+        const ids = employees.map((e) => this._insertEmployee(e));
         this._log(log?.(ids));
         return ids;
       });
