@@ -186,7 +186,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.getByLabel('إلى').fill(today);
   await page.getByRole('button', { name: 'عرض' }).click();
   await page.waitForURL(/from=/);
-  const salmaRow = page.locator('#rows ~ table tr', { hasText: FORGETFUL.name });
+  const salmaRow = page.locator('#rows ~ .scroll tr', { hasText: FORGETFUL.name });
   expect(await salmaRow.textContent()).toContain('معدّل');
   await expectAxeClean();
   await shot('hr-report');

@@ -159,6 +159,16 @@ describe('HR sign-in and session', () => {
     },
   );
 
+  it("tells the sign-in why when the board's refresh finds the session idle, as its script then goes there", async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    t.clock.advance(t.config.hrIdleMinutes * 60_000 + 1000);
+    const refresh = await browser.get('/hr/board');
+    expect(refresh.status).toBe(401);
+    const signIn = await t.request('GET', '/hr/sign-in', { headers: { Cookie: endedCookieOf(refresh)! } });
+    expect(signIn.text).toContain('انتهت جلستك لعدم النشاط');
+  });
+
   it.each([
     ['revoke-hr', 'the role is revoked'],
     ['disable', 'the employee is disabled'],

@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 
 import { hrAssets } from './assets/assets';
-import { compact, h, type Html } from './html';
+import { compact, h, Html } from './html';
 import { hrTexts as t } from './texts';
 
 export const HR_PATH = '/hr/';
@@ -28,6 +28,7 @@ export interface Signed {
 
 export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
   const { signed, script } = options;
+  const content = new Html(scrollingTables(body.markup, title));
   return `<!doctype html>${compact(
     h`<html lang="ar" dir="rtl">
     <head>
@@ -56,11 +57,36 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
       </header>
       <main id="main">
         <h1>${title}</h1>
-        ${body}
+        ${content}
       </main>
     </body>
   </html> `.markup,
   )}`;
+}
+
+/**
+ * Every table of the markup in a region of its own that scrolls sideways (hr.css's .scroll), so that a
+ * table wider than a phone's screen is scrolled rather than cut off, and its words need not break: focusable
+ * for the keyboard, named by the table's caption, else by the heading with an id before it (its section's),
+ * else by `label`. Made here for every page and the board's fragment, so no table is left out.
+ */
+export function scrollingTables(markup: string, label: string): string {
+  let heading: string | undefined;
+  return markup.replace(/<h[1-6]\b[^>]*\bid="([^"]+)"|<table\b[\s\S]*?<\/table>/g, (found, id?: string) => {
+    if (id !== undefined) {
+      heading = id;
+      return found;
+    }
+    // The caption's markup is escaped text already, and stays so without its tags.
+    const caption = /<caption>([\s\S]*?)<\/caption>/.exec(found)?.[1]?.replace(/<[^>]*>/g, '');
+    const name =
+      caption !== undefined
+        ? `aria-label="${caption}"`
+        : heading !== undefined
+          ? `aria-labelledby="${heading}"`
+          : h`aria-label="${label}"`.markup;
+    return `<div class="scroll" role="region" tabindex="0" ${name}>${found}</div>`;
+  });
 }
 
 export function csrfField(token: string): Html {

@@ -143,8 +143,12 @@ export function hrSessions(db: Storage, idleMs: number, now: () => Date): Sessio
     if (form && !fromOwnOrigin(request)) return sendPage(reply, 403, signInPage(hrTexts.crossSite));
     const session = await current(request);
     if (session === null) {
-      if (fragment) return reply.code(401).send({ error: messages.unauthorized });
       const idle = await idleSession(request);
+      // The board's script goes to the sign-in on this answer, which is then told why.
+      if (fragment) {
+        if (idle) reply.header('Set-Cookie', endedCookie(request, 'idle'));
+        return reply.code(401).send({ error: messages.unauthorized });
+      }
       if (form) return sendPage(reply, 401, signInPage(idle ? hrTexts.ended.idle : hrTexts.sessionEnded));
       // The cookie of a session that ended is dropped; one that ended by idling is said so on the sign-in.
       if (cookieHash(request) !== undefined) {
