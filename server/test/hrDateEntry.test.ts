@@ -8,6 +8,7 @@ import { HrBrowser, signedInHr } from './hrClient';
 const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
 const DATE_PROBLEM = 'التاريخ ليس تاريخاً صحيحاً مكتوباً بالشكل YYYY-MM-DD';
 const TIME_PROBLEM = 'والوقت بنظام 24 ساعة بالشكل HH:MM';
+const PERIOD_PROBLEM = 'تاريخ الفترة المطلوب ليس تاريخاً صحيحاً مكتوباً بالشكل YYYY-MM-DD';
 
 /** The attributes of every <input> of a page, by name. */
 function inputsOf(markup: string): Record<string, string>[] {
@@ -137,6 +138,27 @@ describe(`HR's date and time entry on ${TEST_ENGINE}`, () => {
     expect(answer.text).toContain(DATE_PROBLEM);
     expect(await sqlRows(t.config.dbFile, "SELECT id FROM holidays WHERE name = 'عطلة مرفوضة'")).toEqual([]);
   });
+
+  it.each([
+    ['the report', '/hr/report'],
+    ["an employee's records", () => `/hr/employees/${sara}/records`],
+  ])(
+    'shows %s of a period typed in Arabic digits, and says so of one it cannot read',
+    async (_case, path) => {
+      const target = typeof path === 'string' ? path : path();
+      const typed = await hr.get(`${target}?from=${encodeURIComponent('٢٠٢٥-٠٣-٠١')}&to=20250331`);
+      expect(typed.status).toBe(200);
+      expect(
+        inputsOf(typed.text)
+          .filter((i) => i.id === 'from' || i.id === 'to')
+          .map((i) => i.value),
+      ).toEqual(['2025-03-01', '2025-03-31']);
+      expect(typed.text).not.toContain(PERIOD_PROBLEM);
+      const unread = await hr.get(`${target}?from=03/01/2025&to=2025-03-31`);
+      expect(unread.status).toBe(200);
+      expect(unread.text).toContain(PERIOD_PROBLEM);
+    },
+  );
 
   const records = () =>
     sqlRows<{ checkin_time: string }>(

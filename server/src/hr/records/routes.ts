@@ -242,7 +242,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
         refused: true,
       });
     }
-    const query = new URLSearchParams({ ...period, saved: '1' });
+    const query = new URLSearchParams({ from: period.from, to: period.to, saved: '1' });
     return reply.redirect(`${recordsPath(employee.id)}?${query}#record-${outcome.recordId}`, 303);
   }
 

@@ -11,6 +11,8 @@ export interface RecordsView {
   employee: EmployeeRow;
   from: string;
   to: string;
+  /** A date of the period asked for could not be read (periodOf). */
+  unreadable?: boolean;
   records: readonly AttendanceRow[];
   trail: readonly TrailEntry[];
   /** A moment as the server zone's wall clock, yyyy-MM-ddTHH:mm:ss. */
