@@ -14,6 +14,7 @@ import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
+  employeeValues,
   groupMarks,
   hrStatements,
   POSTGRES_PLACEHOLDER,
@@ -97,17 +98,8 @@ export class PostgresHr implements HrStorage {
         await client.query('LOCK TABLE hr_staff IN SHARE ROW EXCLUSIVE MODE');
         if (((await client.query(SQL.activeHr)).rowCount ?? 0) > 0) return 'hr-exists' as const;
         const { rows } = await client.query<{ id: number }>(
-          `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-          [
-            e.username,
-            e.name,
-            e.passwordHash,
-            e.salt,
-            e.employeeNumber ?? '',
-            e.department ?? '',
-            e.startDate ?? null,
-          ],
+          `${SQL.insertEmployee} RETURNING id`,
+          employeeValues(e),
         );
         const id = rows[0]!.id;
         await client.query('INSERT INTO hr_staff (employee_id) VALUES ($1)', [id]);

@@ -13,6 +13,7 @@ import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import {
   auditValues,
+  employeeValues,
   groupMarks,
   hrStatements,
   SQLITE_PLACEHOLDER,
@@ -52,8 +53,7 @@ function prepareStatements(db: Database.Database) {
     openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
     deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
     insertEmployee: db.prepare<[string, string, string, string, string, string, string | null]>(
-      `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      SQL.insertEmployee,
     ),
     audit: db.prepare(SQL.audit),
     trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
@@ -131,17 +131,7 @@ export class SqliteHr implements HrStorage {
   }
 
   private _insertEmployee(e: NewEmployee): number {
-    return Number(
-      this._statements.insertEmployee.run(
-        e.username,
-        e.name,
-        e.passwordHash,
-        e.salt,
-        e.employeeNumber ?? '',
-        e.department ?? '',
-        e.startDate ?? null,
-      ).lastInsertRowid,
-    );
+    return Number(this._statements.insertEmployee.run(...employeeValues(e)).lastInsertRowid);
   }
 
   addSession(sessionHash: string, employeeId: number, csrfToken: string, nowMs: number, idleSinceMs: number) {
