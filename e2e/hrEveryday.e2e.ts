@@ -165,3 +165,36 @@ it("keeps a refused import's text in its box, and says why the session ended aft
     await context.close();
   }
 });
+
+it("creates the first HR account through the start banner's link, which then answers no more", async () => {
+  const fresh = tempDir();
+  const first = await startApi(fresh.path, undefined, { NIVRA_PORT: '0', NIVRA_DEMO_USERNAME: '' });
+  const context = await browser.newContext({ timezoneId: SERVER_TIME_ZONE, locale: 'ar' });
+  try {
+    const page = await context.newPage();
+    const offer = first.app.firstHrOffer!;
+    await page.goto(`${first.url}${offer.path}`);
+    await page.getByRole('heading', { level: 1, name: 'إنشاء أول حساب للموارد البشرية' }).waitFor();
+    expect(await scanPage(page)).toEqual([]);
+    await page.getByLabel('اسم المستخدم').fill('noura');
+    await page.getByLabel('الاسم', { exact: true }).fill('نورة');
+    await page.getByLabel(/كلمة المرور/).fill('noura-first-pass');
+    await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await page.getByRole('status').waitFor();
+    expect(await page.getByRole('status').textContent()).toContain('تم إنشاء أول حساب للموارد البشرية');
+
+    await page.getByRole('link', { name: 'الانتقال إلى تسجيل الدخول' }).click();
+    await page.getByLabel('اسم المستخدم').fill('noura');
+    await page.getByLabel('كلمة المرور').fill('noura-first-pass');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
+
+    const again = await page.goto(`${first.url}${offer.path}`);
+    expect(again?.status()).toBe(410);
+    expect(await page.getByRole('alert').textContent()).toContain('هذا الرابط لم يعد صالحاً');
+  } finally {
+    await context.close();
+    await first.close();
+    fresh.remove();
+  }
+});
