@@ -70,7 +70,7 @@ export function firstHrRoutes(hr: FastifyInstance, options: { link: FirstHrLink;
     link.spend();
     request.log.info(
       { employeeId: added.id },
-      'the first HR account was created through the start banner’s link',
+      'the first HR account was created through the start banner link',
     );
     return sendPage(
       reply,
