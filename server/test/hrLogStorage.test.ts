@@ -190,7 +190,10 @@ describe(`HR's log on ${TEST_ENGINE}`, () => {
     ).toBeNull();
     // An entry the database refuses (an HR actor without an id) undoes its action with it.
     const broken = { ...hrLogEntry('command-line', 'employee-disabled', { employeeId: taken }), actor: 'hr' };
-    await expect(db.setDisabled(taken, true, [broken as never])).rejects.toThrow();
+    // By its message: better-sqlite3's error class is made in the first test file's realm (see below).
+    await expect(db.setDisabled(taken, true, [broken as never])).rejects.toMatchObject({
+      message: expect.stringMatching(/check constraint/i),
+    });
     expect((await db.presentEmployees()).map((e) => [e.username, e.disabled])).toEqual([['taken', 0]]);
     expect(await db.hrLog.oldest(ALL, 10)).toEqual([]);
   });

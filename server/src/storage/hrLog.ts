@@ -108,8 +108,10 @@ function linesQuery(
     values.push(filter.kind);
   }
   if (cursor) {
-    where.push(`(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
-    values.push(cursor.atMs, cursor.source, cursor.id);
+    // The plain bound on the time lets each table's index on it narrow the read; the row comparison then
+    // places the line among those of the same millisecond.
+    where.push(`x.at ${desc ? '<=' : '>='} ?`, `(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
+    values.push(cursor.atMs, cursor.atMs, cursor.source, cursor.id);
   }
   const order = desc ? 'DESC' : 'ASC';
   values.push(limit);
