@@ -321,3 +321,29 @@ it("puts in anew only the board's lists that changed, writing the time of the up
   expect(sameLists).toBe(1);
   expect(errors).toEqual([]);
 });
+
+it('finds the holiday added above in the log of HR actions, by its kind, with who added it', async () => {
+  // The test before may leave its session signed in.
+  await page.goto(`${server.url}/hr/`);
+  const signOut = page.getByRole('button', { name: 'تسجيل الخروج' });
+  if ((await signOut.count()) > 0) {
+    await signOut.click();
+    await page.waitForURL(/\/hr\/sign-in$/);
+  }
+  const errors = await signInWatchingErrors();
+  await page.getByRole('link', { name: 'سجل الإجراءات' }).click();
+  await page.getByRole('heading', { level: 1, name: 'سجل إجراءات الموارد البشرية' }).waitFor();
+  await page.getByLabel('الإجراء').selectOption({ label: 'إضافة عطلة' });
+  await page.getByRole('button', { name: 'عرض' }).click();
+  await page.waitForURL(/kind=holiday-added/);
+  const rows = page.locator('table.log tbody tr');
+  expect(await rows.count()).toBe(1);
+  const row = (await rows.first().textContent()) ?? '';
+  expect(row).toContain('اليوم الوطني');
+  expect(row).toContain('هدى (huda)');
+  await expectAxeClean();
+  await shot('hr-log');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
+  expect(errors).toEqual([]);
+});

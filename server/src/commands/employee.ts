@@ -14,6 +14,7 @@ import path from 'node:path';
 import { loadCommandConfig } from '../config';
 import type { EmployeeRow } from '../domain/attendance';
 import * as staff from '../domain/employees';
+import type { HrLogBy } from '../domain/hrLog';
 import { openStorage, type Storage } from '../storage';
 import { CliError, type CliIo, exitCodeOf, quoted, readPassword, runAsProcess } from './io';
 
@@ -29,6 +30,9 @@ const USAGE = `Usage:
   npm run employee -- list
 The password is read from standard input.
 `;
+
+// Every change made here is in HR's log as the command line's.
+const BY: HrLogBy = { actor: 'command-line' };
 
 const SWITCHES = ['disable', 'enable', 'remove', 'grant-hr', 'revoke-hr'] as const;
 type Switch = (typeof SWITCHES)[number];
@@ -78,7 +82,7 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   const password = () => readPassword(io);
   if (command.kind === 'add') {
     // The rules are checked before anything is asked or printed back, so no escape reaches the terminal.
-    const added = await staff.addEmployee(db, { username, name: command.name, password });
+    const added = await staff.addEmployee(db, { username, name: command.name, password }, BY);
     if (staff.isRefusal(added))
       throw new CliError(added.english ?? `The user name ${quoted(username)} is taken.`);
     return `Added employee ${quoted(username)} with id ${added.id}.`;
@@ -87,25 +91,27 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
   if (!employee) throw new CliError(`No employee has the user name ${quoted(username)}.`);
   switch (command.kind) {
     case 'reset-password':
-      await staff.resetPassword(db, employee, password);
+      await staff.resetPassword(db, employee, password, BY);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
     case 'disable':
-      if (!(await staff.setDisabled(db, employee, true))) return `${quoted(username)} was disabled already.`;
+      if (!(await staff.setDisabled(db, employee, true, BY)))
+        return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
     case 'enable':
-      if (!(await staff.setDisabled(db, employee, false))) return `${quoted(username)} was enabled already.`;
+      if (!(await staff.setDisabled(db, employee, false, BY)))
+        return `${quoted(username)} was enabled already.`;
       return `Enabled ${quoted(username)}; it can sign in again.`;
     case 'grant-hr':
     case 'revoke-hr': {
       const granted = command.kind === 'grant-hr';
-      if (!(await staff.setHr(db, employee, granted)))
+      if (!(await staff.setHr(db, employee, granted, BY)))
         return `${quoted(username)} ${granted ? 'holds' : 'does not hold'} the HR role already.`;
       return granted
         ? `Granted the HR role to ${quoted(username)}; it can sign in on /hr/.`
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await staff.removeEmployee(db, employee, Date.now());
+      await staff.removeEmployee(db, employee, Date.now(), BY);
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }
@@ -119,7 +125,7 @@ async function runImport(file: string, io: CliIo, db: Storage): Promise<string> 
   } catch (error) {
     throw new CliError(`Cannot read ${from}: ${(error as NodeJS.ErrnoException).code ?? String(error)}.`);
   }
-  const outcome = await staff.importEmployees(db, text);
+  const outcome = await staff.importEmployees(db, text, BY);
   if ('problems' in outcome) {
     const lines = outcome.problems.map((problem) => `line ${problem.line}: ${problem.english}`);
     throw new CliError(`${lines.join('\n')}\nNo employee was added.`);

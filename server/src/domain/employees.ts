@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { EmployeeRow } from './attendance';
 import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
-import type { HrLogEntries } from './hrLog';
+import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -24,27 +24,53 @@ export interface NewEmployee {
   startDate?: string | null;
 }
 
-/** What the operations ask of the database; the storage of either engine answers it. */
+/**
+ * What the operations ask of the database; the storage of either engine answers it. Each write takes the HR
+ * log's entries of the action and writes them in its own transaction.
+ */
 export interface EmployeeStore {
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;
   presentEmployees(): Promise<EmployeeRow[]>;
-  addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
-  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number): Promise<void>;
+  addEmployee(
+    username: string,
+    name: string,
+    passwordHash: string,
+    salt: string,
+    log: (id: number) => HrLogEntries,
+  ): Promise<number | null>;
+  setPassword(employeeId: number, passwordHash: string, salt: string, log: HrLogEntries): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<void>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean): Promise<void>;
-    addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+    setHr(employeeId: number, granted: boolean, log: HrLogEntries): Promise<void>;
+    addEmployees(
+      employees: readonly NewEmployee[],
+      log: (ids: readonly number[]) => HrLogEntries,
+    ): Promise<number[] | null>;
     hasActiveHr(): Promise<boolean>;
     addFirstHr(
       employee: NewEmployee,
       log?: (id: number) => HrLogEntries,
     ): Promise<number | 'hr-exists' | null>;
   };
+}
+
+/** The log's entry of an action on one employee, as `by` asks for it. */
+function entryOf(
+  by: HrLogBy,
+  kind: HrLogWrittenKind,
+  employeeId: number,
+  change: {
+    before?: Record<string, string | boolean | null>;
+    after?: Record<string, string | boolean | null>;
+  } = {},
+  atMs?: number,
+) {
+  return hrLogEntry(by.actor, kind, { employeeId, reason: by.reason, ...change }, atMs ?? by.atMs);
 }
 
 export type Hash = (password: string) => Promise<PasswordHash>;
@@ -129,13 +155,17 @@ async function newEmployeeRefusal(
 export async function addEmployee(
   store: EmployeeStore,
   input: { username: string; name: string; password: PasswordSource },
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
   const refusal = await newEmployeeRefusal(store, input);
   if (refusal) return refusal;
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  const id = await store.addEmployee(input.username, input.name, passwordHash, salt);
+  const { username, name } = input;
+  const id = await store.addEmployee(username, name, passwordHash, salt, (newId) => [
+    entryOf(by, 'employee-added', newId, { after: { username, name } }),
+  ]);
   return id === null ? { problem: 'taken', english: null } : { id, ...set };
 }
 
@@ -159,18 +189,21 @@ export async function addFirstHr(
   return id === null ? { problem: 'taken', english: null } : { id, ...set };
 }
 
-/** Replaces the employee's password, which ends every session of the employee. */
+/** Replaces the employee's password, which ends every session of the employee; the log never holds it. */
 export async function resetPassword(
   store: EmployeeStore,
   employee: EmployeeRow,
   password: PasswordSource,
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<PasswordSet | EmployeeRefusal> {
   const wrong = typedProblem(password);
   if (wrong) return wrong;
   const set = await passwordOf(password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  await store.setPassword(employee.id, passwordHash, salt);
+  await store.setPassword(employee.id, passwordHash, salt, [
+    entryOf(by, 'password-reset', employee.id, { after: { generated: set.generated } }),
+  ]);
   return set;
 }
 
@@ -179,23 +212,52 @@ export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
+  by: HrLogBy,
 ): Promise<boolean> {
   if (Boolean(employee.disabled) === disabled) return false;
-  await store.setDisabled(employee.id, disabled);
+  await store.setDisabled(employee.id, disabled, [
+    entryOf(by, disabled ? 'employee-disabled' : 'employee-enabled', employee.id, {
+      before: { disabled: !disabled },
+      after: { disabled },
+    }),
+  ]);
   return true;
 }
 
 /** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
-export async function setHr(store: EmployeeStore, employee: EmployeeRow, granted: boolean): Promise<boolean> {
+export async function setHr(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  granted: boolean,
+  by: HrLogBy,
+): Promise<boolean> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  await store.hr.setHr(employee.id, granted);
+  await store.hr.setHr(employee.id, granted, [
+    entryOf(by, granted ? 'hr-granted' : 'hr-revoked', employee.id, {
+      before: { hr: holds },
+      after: { hr: granted },
+    }),
+  ]);
   return true;
 }
 
 /** Removes the employee and ends every session; its attendance records stay. */
-export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowMs: number): Promise<void> {
-  return store.removeEmployee(employee.id, nowMs);
+export function removeEmployee(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  nowMs: number,
+  by: HrLogBy,
+): Promise<void> {
+  return store.removeEmployee(employee.id, nowMs, [
+    entryOf(
+      by,
+      'employee-removed',
+      employee.id,
+      { before: { username: employee.username, name: employee.name } },
+      nowMs,
+    ),
+  ]);
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
@@ -336,6 +398,7 @@ export type ImportOutcome =
 export async function importEmployees(
   store: EmployeeStore,
   text: string,
+  by: HrLogBy,
   hash: Hash = hashPassword,
   maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
@@ -357,6 +420,13 @@ export async function importEmployees(
       return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
-  const ids = await store.hr.addEmployees(hashed);
+  const ids = await store.hr.addEmployees(hashed, (newIds) =>
+    newIds.map((id, i) => {
+      const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
+      return entryOf(by, 'employee-imported', id, {
+        after: { username, name, employeeNumber, department, startDate: startDate ?? null },
+      });
+    }),
+  );
   return ids === null ? { raced: true } : { added: checked.lines };
 }

@@ -20,6 +20,7 @@ import type { FirstHrLink } from './firstAccount/link';
 import { firstHrRoutes } from './firstAccount/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
+import { logRoutes } from './log/routes';
 import { recordRoutes } from './records/routes';
 import { recordsImportRoutes } from './records/import';
 import { reportRoutes } from './report/routes';
@@ -116,6 +117,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         reportRoutes(signed, { config, now });
         employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
         calendarRoutes(signed, { config, now });
+        logRoutes(signed, { config, now });
       });
 
       // Nothing else under /hr/ is the web app's.

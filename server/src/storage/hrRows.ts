@@ -106,9 +106,18 @@ export interface TrailSqlRow {
   after_checkout: string | null;
 }
 
+/** A record's times as the trail's columns hold them; null for none (before an add, after a delete). */
+export function trailTimes(
+  workDate: string | null,
+  checkin: string | null,
+  checkout: string | null,
+): RecordTimes | null {
+  return workDate === null || checkin === null
+    ? null
+    : { workDate, checkinTime: checkin, checkoutTime: checkout };
+}
+
 export function toTrailEntry(row: TrailSqlRow): TrailEntry {
-  const times = (workDate: string | null, checkin: string | null, checkout: string | null) =>
-    workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
   return {
     id: row.id,
     recordId: row.record_id,
@@ -116,8 +125,8 @@ export function toTrailEntry(row: TrailSqlRow): TrailEntry {
     changedBy: row.by_username === null ? null : { username: row.by_username, name: row.by_name ?? '' },
     changedAtMs: row.changed_at,
     reason: row.reason,
-    before: times(row.before_work_date, row.before_checkin, row.before_checkout),
-    after: times(row.after_work_date, row.after_checkin, row.after_checkout),
+    before: trailTimes(row.before_work_date, row.before_checkin, row.before_checkout),
+    after: trailTimes(row.after_work_date, row.after_checkin, row.after_checkout),
   };
 }
 

@@ -17,8 +17,10 @@ import {
   setHr,
   staffList,
 } from '../../domain/employees';
+import { hrLogEntry } from '../../domain/hrLog';
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
+import { hrActor } from '../session/session';
 import { employeePage, employeeProblemText, employeesPage, type EmployeesNotice } from './view';
 import { hrTexts as t } from '../texts';
 
@@ -105,7 +107,11 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const fields = readForm(request.body, ADD_FORM);
     const { username, password: typed } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
-    const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
+    const added = await addEmployee(
+      db,
+      { username, name, password: typed === '' ? null : typed },
+      { actor: hrActor(request), atMs: now().getTime() },
+    );
     if (isRefusal(added)) return refused(request, reply, employeeProblemText(added.problem, added));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
@@ -122,6 +128,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const outcome = await importEmployees(
       db,
       csv,
+      { actor: hrActor(request), atMs: now().getTime() },
       (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
       IMPORT_PAGE_MAX_LINES,
     );
@@ -155,7 +162,24 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         refused: true,
       });
     }
-    await db.calendar.setEmployeeDetails(employee.id, checked.ok);
+    const row = (await db.calendar.employeeDetails()).find((r) => r.id === employee.id);
+    const before = row ? toEmployeeDetails(row, timeZone) : undefined;
+    await db.calendar.setEmployeeDetails(employee.id, checked.ok, [
+      hrLogEntry(
+        hrActor(request),
+        'employee-details-set',
+        {
+          employeeId: employee.id,
+          before: before && {
+            startDate: before.startDate,
+            employeeNumber: before.employeeNumber,
+            department: before.department,
+          },
+          after: checked.ok,
+        },
+        now().getTime(),
+      ),
+    ]);
     return renderOne(request, reply, employee, 200, { text: t.calendar.detailsSaved, refused: false });
   });
 
@@ -166,10 +190,11 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       return reply.code(404).send({ error: messages.notFound });
     }
     const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
+    const by = { actor: hrActor(request), atMs: now().getTime() };
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
         const typed = readForm(request.body, PASSWORD_FORM).password;
-        const set = await resetPassword(db, employee, typed === '' ? null : typed);
+        const set = await resetPassword(db, employee, typed === '' ? null : typed, by);
         if (isRefusal(set)) return refusedHere(t.employeeProblems[set.problem]);
         if (set.generated) {
           return renderOne(request, reply, employee, 200, {
@@ -182,18 +207,18 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       }
       case 'disable':
       case 'enable':
-        await setDisabled(db, employee, action === 'disable');
+        await setDisabled(db, employee, action === 'disable', by);
         break;
       case 'remove':
         if (readForm(request.body, REMOVE_FORM).confirm !== 'yes') {
           return refusedHere(t.employeeProblems['remove-confirm']);
         }
-        await removeEmployee(db, employee, now().getTime());
+        await removeEmployee(db, employee, now().getTime(), by);
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
       case 'revoke-hr':
-        await setHr(db, employee, action === 'grant-hr');
+        await setHr(db, employee, action === 'grant-hr', by);
         break;
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
