@@ -68,7 +68,10 @@ describe(`the first HR account on ${TEST_ENGINE}`, () => {
 
     const storage = await openTestStorage(t.config.dbFile);
     try {
-      const lines = await storage.hrLog.newest({ fromMs: 0, toMs: Number.MAX_SAFE_INTEGER }, 10);
+      const lines = await storage.hrLog.newest(
+        { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER, kind: 'first-hr-created' },
+        10,
+      );
       expect(
         lines.map((line) => ({
           kind: line.kind,
