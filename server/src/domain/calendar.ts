@@ -69,6 +69,17 @@ export interface Leave {
   note: string;
 }
 
+/**
+ * An employee's leave may not share a day with another of theirs: a day covered twice would have two kinds.
+ * Thrown by the storage, which checks and writes in one transaction; `overlapping` is the stored leave.
+ */
+export class OverlappingLeaveError extends Error {
+  constructor(readonly overlapping: Leave) {
+    super(`leave overlaps leave ${overlapping.id} (${overlapping.fromDate} to ${overlapping.toDate})`);
+    this.name = 'OverlappingLeaveError';
+  }
+}
+
 /** An employee's fields for the calendar and for payroll. */
 export interface EmployeeDetails {
   id: number;
@@ -163,16 +174,29 @@ export interface CalendarStorage {
   /** The holidays with a day in the period (inclusive), by date. */
   holidays(from: string, to: string): Promise<Holiday[]>;
   addHoliday(name: string, fromDate: string, toDate: string): Promise<number>;
+  /** Changes the holiday's name and dates; false when it is not stored (any more). */
+  setHoliday(holiday: Holiday): Promise<boolean>;
   removeHoliday(id: number): Promise<void>;
 
   /** The special periods with a day in the period (inclusive), by date. */
   specialPeriods(from: string, to: string): Promise<SpecialPeriod[]>;
   addSpecialPeriod(name: string, fromDate: string, toDate: string, shift: Shift): Promise<number>;
+  /**
+   * Changes the period's name, dates and hours; false when it is not stored (any more). It keeps its place
+   * among overlapping periods: the latest added holds (workday.ts).
+   */
+  setSpecialPeriod(period: SpecialPeriod): Promise<boolean>;
   removeSpecialPeriod(id: number): Promise<void>;
 
   /** The leave with a day in the period (inclusive), by employee, then by date. */
   leave(from: string, to: string): Promise<Leave[]>;
+  /** Adds the leave and gives its id; throws OverlappingLeaveError when the employee has leave on one of its days. */
   addLeave(leave: Omit<Leave, 'id'>): Promise<number>;
+  /**
+   * Changes the leave's dates, kind and note (its employee stays); false when it is not stored (any more).
+   * Throws OverlappingLeaveError as `addLeave` does, the leave itself not counted.
+   */
+  setLeave(leave: Leave): Promise<boolean>;
   removeLeave(id: number): Promise<void>;
 
   /** Every employee's calendar fields, removed ones included, by id. */

@@ -1,6 +1,7 @@
 // The working calendar's statements, the same on both engines: each engine gives the few ways to run them
 // (sqlite/calendar.ts, postgres/calendar.ts). Statements are written with `?`; PostgreSQL's are numbered.
 import {
+  OverlappingLeaveError,
   readWeekdays,
   weekdaysText,
   type Assignment,
@@ -23,9 +24,22 @@ export interface CalendarSql {
   rows<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
   /** Runs an INSERT into a table with an id column and gives the new id. */
   insert(sql: string, values: readonly SqlValue[]): Promise<number>;
-  /** Runs the statements in one transaction. */
-  run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void>;
+  /** Runs the statements in one transaction and gives the number of rows they changed. */
+  run(statements: readonly Statement[]): Promise<number>;
+  /**
+   * In one transaction: the first row `check` reads, or else `write` run (an INSERT with an id column gives
+   * its new id as `id`) and the rows it changed. The employee's row is locked first, so that two of these
+   * for one employee run one after the other (SQLite's writes run one at a time anyway).
+   */
+  unlessFound<T>(
+    employeeId: number,
+    check: Statement,
+    write: Statement,
+    insert: boolean,
+  ): Promise<{ found: T } | { id: number | null; changes: number }>;
 }
+
+export type Statement = readonly [string, readonly SqlValue[]];
 
 /** `?` placeholders as PostgreSQL's $1, $2, … */
 export function numbered(sql: string): string {
@@ -66,6 +80,36 @@ const hoursValues = (scheduleId: number, hours: ScheduleHours): SqlValue[] => [
   weekdaysText(hours.weekdays),
   ...shiftValues(hours.shift),
   hours.graceMinutes,
+];
+
+interface LeaveRow {
+  id: number;
+  employee_id: number;
+  from_date: string;
+  to_date: string;
+  kind: string;
+  note: string;
+}
+
+const LEAVE_COLUMNS = 'id, employee_id, from_date, to_date, kind, note';
+
+const toLeave = (r: LeaveRow): Leave => ({
+  id: Number(r.id),
+  employeeId: Number(r.employee_id),
+  fromDate: r.from_date,
+  toDate: r.to_date,
+  kind: r.kind as LeaveKind,
+  note: r.note,
+});
+
+/** The employee's first leave, other than `exceptId`, that shares a day with the dates. */
+const overlappingLeave = (
+  leave: { employeeId: number; fromDate: string; toDate: string },
+  exceptId: number,
+): Statement => [
+  `SELECT ${LEAVE_COLUMNS} FROM leave WHERE employee_id = ? AND from_date <= ? AND to_date >= ? AND id <> ?
+   ORDER BY from_date, id LIMIT 1`,
+  [leave.employeeId, leave.toDate, leave.fromDate, exceptId],
 ];
 
 const UPSERT_HOURS = `INSERT INTO schedule_hours
@@ -145,6 +189,16 @@ export class SqlCalendar implements CalendarStorage {
     ]);
   }
 
+  async setHoliday(holiday: Holiday): Promise<boolean> {
+    const changes = await this._sql.run([
+      [
+        'UPDATE holidays SET name = ?, from_date = ?, to_date = ? WHERE id = ?',
+        [holiday.name, holiday.fromDate, holiday.toDate, holiday.id],
+      ],
+    ]);
+    return changes > 0;
+  }
+
   async removeHoliday(id: number): Promise<void> {
     await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]]]);
   }
@@ -172,6 +226,17 @@ export class SqlCalendar implements CalendarStorage {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [name, fromDate, toDate, ...shiftValues(shift)],
     );
+  }
+
+  async setSpecialPeriod(period: SpecialPeriod): Promise<boolean> {
+    const changes = await this._sql.run([
+      [
+        `UPDATE special_periods SET name = ?, from_date = ?, to_date = ?, shift_start = ?, shift_end = ?,
+         break_start = ?, break_end = ? WHERE id = ?`,
+        [period.name, period.fromDate, period.toDate, ...shiftValues(period.shift), period.id],
+      ],
+    ]);
+    return changes > 0;
   }
 
   async removeSpecialPeriod(id: number): Promise<void> {
@@ -207,33 +272,40 @@ export class SqlCalendar implements CalendarStorage {
   }
 
   async leave(from: string, to: string): Promise<Leave[]> {
-    const rows = await this._sql.rows<{
-      id: number;
-      employee_id: number;
-      from_date: string;
-      to_date: string;
-      kind: string;
-      note: string;
-    }>(
-      `SELECT id, employee_id, from_date, to_date, kind, note FROM leave
-       WHERE to_date >= ? AND from_date <= ? ORDER BY employee_id, from_date, id`,
+    const rows = await this._sql.rows<LeaveRow>(
+      `SELECT ${LEAVE_COLUMNS} FROM leave WHERE to_date >= ? AND from_date <= ?
+       ORDER BY employee_id, from_date, id`,
       [from, to],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      employeeId: r.employee_id,
-      fromDate: r.from_date,
-      toDate: r.to_date,
-      kind: r.kind as LeaveKind,
-      note: r.note,
-    }));
+    return rows.map(toLeave);
   }
 
-  addLeave(leave: Omit<Leave, 'id'>): Promise<number> {
-    return this._sql.insert(
-      'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
-      [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
+  async addLeave(leave: Omit<Leave, 'id'>): Promise<number> {
+    const written = await this._sql.unlessFound<LeaveRow>(
+      leave.employeeId,
+      overlappingLeave(leave, 0),
+      [
+        'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
+        [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
+      ],
+      true,
     );
+    if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
+    return written.id!;
+  }
+
+  async setLeave(leave: Leave): Promise<boolean> {
+    const written = await this._sql.unlessFound<LeaveRow>(
+      leave.employeeId,
+      overlappingLeave(leave, leave.id),
+      [
+        'UPDATE leave SET from_date = ?, to_date = ?, kind = ?, note = ? WHERE id = ? AND employee_id = ?',
+        [leave.fromDate, leave.toDate, leave.kind, leave.note, leave.id, leave.employeeId],
+      ],
+      false,
+    );
+    if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
+    return written.changes > 0;
   }
 
   async removeLeave(id: number): Promise<void> {

@@ -3,7 +3,13 @@
 // reason; a saved one redirects to the page with what was done.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { loadCalendar, type ScheduleHours } from '../../domain/calendar';
+import {
+  loadCalendar,
+  OverlappingLeaveError,
+  type LeaveKind,
+  type ScheduleHours,
+  type Shift,
+} from '../../domain/calendar';
 import {
   checkGrace,
   checkLeaveKind,
@@ -21,7 +27,9 @@ import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import type { ServerConfig } from '../../config';
 import { readForm, type Form, type FormSchema } from '../forms';
+import { sendPage } from '../layout';
 import { hrTexts } from '../texts';
+import { editPage, type EditedEntry, type EditRoom } from './editView';
 import { calendarPage, calendarPath, type CalendarNotice } from './view';
 
 const t = hrTexts.calendar;
@@ -54,19 +62,23 @@ const ASSIGN_FORM = {
 } satisfies FormSchema;
 const RANGE_FORM = { name: { maxChars: 100 }, fromDate: DATE, toDate: DATE } satisfies FormSchema;
 const PERIOD_FORM = { ...RANGE_FORM, ...SHIFT_FORM } satisfies FormSchema;
-const LEAVE_FORM = {
-  employee: { maxChars: 9 },
+const LEAVE_EDIT_FORM = {
   kind: { maxChars: 20 },
   fromDate: DATE,
   toDate: DATE,
   note: { maxChars: 500 },
 } satisfies FormSchema;
+const LEAVE_FORM = { employee: { maxChars: 9 }, ...LEAVE_EDIT_FORM } satisfies FormSchema;
 
 type Done = keyof typeof t.done;
 type Problem = keyof typeof t.problems;
 
 class Refusal extends Error {
-  constructor(readonly problem: Problem) {
+  /** `text` says more than the problem's own text (the leave it overlaps). */
+  constructor(
+    readonly problem: Problem,
+    readonly text: string = t.problems[problem],
+  ) {
     super(problem);
   }
 }
@@ -87,6 +99,25 @@ function hoursOf(form: Form<typeof HOURS_FORM>): ScheduleHours {
   if (!isDate(form.fromDate)) throw new Refusal('date');
   return { fromDate: form.fromDate, weekdays, shift, graceMinutes };
 }
+
+/** Runs a write of leave, its overlap with the employee's other leave refused with that leave's kind and dates. */
+async function refusingOverlap<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!(error instanceof OverlappingLeaveError)) throw error;
+    const { kind, fromDate, toDate } = error.overlapping;
+    throw new Refusal('overlap', t.leaveOverlaps(t.kinds[kind], fromDate, toDate));
+  }
+}
+
+/** A shift's four fields as sent, to show them again. */
+const sentShift = (form: { start: string; end: string; breakStart: string; breakEnd: string }): Shift => ({
+  start: form.start,
+  end: form.end,
+  breakStart: form.breakStart === '' ? null : form.breakStart,
+  breakEnd: form.breakEnd === '' ? null : form.breakEnd,
+});
 
 const idOf = (raw: string): number | undefined => (/^\d{1,9}$/.test(raw) ? Number(raw) : undefined);
 
@@ -130,7 +161,7 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
         return reply.redirect(`${calendarPath}?done=${done}`, 303);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
-        return render(request, reply, 422, { text: t.problems[error.problem], refused: true });
+        return render(request, reply, 422, { text: error.text, refused: true });
       }
     });
   }
@@ -203,7 +234,7 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const kind = ok(checkLeaveKind(form.kind));
     const range = ok(checkRange(form.fromDate, form.toDate));
     const note = ok(checkNote(form.note));
-    await store.addLeave({ employeeId, kind, note, ...range });
+    await refusingOverlap(() => store.addLeave({ employeeId, kind, note, ...range }));
     return 'leave';
   });
 
@@ -220,6 +251,93 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
       if (id === undefined || !(await list()).some((entry) => entry.id === id)) return 'not-found';
       await remove(id);
       return 'removed';
+    });
+  }
+
+  // Editing: each entry's page, and its save. An entry that is gone (removed meanwhile) is not found.
+  async function stored(room: EditRoom, id: number): Promise<EditedEntry | undefined> {
+    if (room === 'holidays') {
+      const entry = (await store.holidays(...ALL)).find((x) => x.id === id);
+      return entry && { room, entry };
+    }
+    if (room === 'periods') {
+      const entry = (await store.specialPeriods(...ALL)).find((x) => x.id === id);
+      return entry && { room, entry };
+    }
+    const entry = (await store.leave(...ALL)).find((x) => x.id === id);
+    return entry && { room, entry, employeeName: (await db.hr.employee(entry.employeeId))?.name ?? '' };
+  }
+
+  /** The edit as sent: `checked` is the entry to store, or the refusal; `sent` the fields to show again. */
+  function edited(stored: EditedEntry, body: unknown): { sent: EditedEntry; checked: () => EditedEntry } {
+    const { id } = stored.entry;
+    if (stored.room === 'leave') {
+      const form = readForm(body, LEAVE_EDIT_FORM);
+      const sent = { ...stored.entry, ...form, kind: form.kind as LeaveKind };
+      return {
+        sent: { ...stored, entry: sent },
+        checked: () => ({
+          ...stored,
+          entry: {
+            ...stored.entry,
+            kind: ok(checkLeaveKind(form.kind)),
+            ...ok(checkRange(form.fromDate, form.toDate)),
+            note: ok(checkNote(form.note)),
+          },
+        }),
+      };
+    }
+    if (stored.room === 'periods') {
+      const form = readForm(body, PERIOD_FORM);
+      return {
+        sent: { room: 'periods', entry: { id, ...form, shift: sentShift(form) } },
+        checked: () => ({
+          room: 'periods',
+          entry: {
+            id,
+            name: ok(checkName(form.name)),
+            ...ok(checkRange(form.fromDate, form.toDate)),
+            shift: ok(checkShift(form)),
+          },
+        }),
+      };
+    }
+    const form = readForm(body, RANGE_FORM);
+    return {
+      sent: { room: 'holidays', entry: { id, ...form } },
+      checked: () => ({
+        room: 'holidays',
+        entry: { id, name: ok(checkName(form.name)), ...ok(checkRange(form.fromDate, form.toDate)) },
+      }),
+    };
+  }
+
+  async function save(change: EditedEntry): Promise<boolean> {
+    if (change.room === 'holidays') return store.setHoliday(change.entry);
+    if (change.room === 'periods') return store.setSpecialPeriod(change.entry);
+    return refusingOverlap(() => store.setLeave(change.entry));
+  }
+
+  for (const room of ['holidays', 'periods', 'leave'] as const) {
+    signed.get(`/calendar/${room}/:id/edit`, async (request, reply) => {
+      const id = idOf((request.params as { id: string }).id);
+      const entry = id === undefined ? undefined : await stored(room, id);
+      if (!entry) return reply.code(404).send({ error: messages.notFound });
+      return sendPage(reply, 200, editPage(request.hrSession!, entry));
+    });
+
+    signed.post(`/calendar/${room}/:id`, async (request, reply) => {
+      const id = idOf((request.params as { id: string }).id);
+      const before = id === undefined ? undefined : await stored(room, id);
+      if (!before) return reply.code(404).send({ error: messages.notFound });
+      const { sent, checked } = edited(before, request.body);
+      try {
+        if (!(await save(checked()))) return reply.code(404).send({ error: messages.notFound });
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return sendPage(reply, 422, editPage(request.hrSession!, sent, { text: error.text, refused: true }));
+      }
+      return reply.redirect(`${calendarPath}?done=edited`, 303);
     });
   }
 }

@@ -19,7 +19,22 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
     insert: (sql, values) => db.write(() => Number(prepared(sql).run(...values).lastInsertRowid)),
     run: (list) =>
       db.write(() => {
-        for (const [sql, values] of list) prepared(sql).run(...values);
+        let changes = 0;
+        for (const [sql, values] of list) changes += prepared(sql).run(...values).changes;
+        return changes;
+      }),
+    // The group transaction's writes run one after another: the check and the write see nothing between them.
+    unlessFound: <T>(
+      _employeeId: number,
+      check: readonly [string, readonly SqlValue[]],
+      write: readonly [string, readonly SqlValue[]],
+      insert: boolean,
+    ) =>
+      db.write(() => {
+        const found = prepared(check[0]).get(...check[1]) as T | undefined;
+        if (found !== undefined) return { found };
+        const result = prepared(write[0]).run(...write[1]);
+        return { id: insert ? Number(result.lastInsertRowid) : null, changes: result.changes };
       }),
   };
 }
