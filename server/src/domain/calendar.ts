@@ -2,6 +2,7 @@
 // a schedule to an employee, public holidays, special periods with their own hours (Ramadan), leave, and the
 // employee's fields that payroll needs. Nothing here knows HTTP, SQL or a command line.
 import { localStamp } from '../time';
+import type { HrLogEntries } from './hrLog';
 
 /** 0 for Sunday … 6 for Saturday, as Date.getUTCDay counts them. */
 export type Weekday = 0 | 1 | 2 | 3 | 4 | 5 | 6;
@@ -157,47 +158,61 @@ export interface AutoCloseSwitch {
   changedAtMs: number;
 }
 
-/** What the calendar asks of the database, whichever engine holds it. */
+/**
+ * What the calendar asks of the database, whichever engine holds it. Each change takes its HR log entries
+ * (`log`; a function of the new id for an addition), written in the change's own transaction.
+ */
 export interface CalendarStorage {
   /** Every schedule with its hours, oldest first; the default schedule among them. */
   schedules(): Promise<Schedule[]>;
   /** Adds a schedule with its first hours and gives its id. */
-  addSchedule(name: string, hours: ScheduleHours): Promise<number>;
+  addSchedule(name: string, hours: ScheduleHours, log?: (id: number) => HrLogEntries): Promise<number>;
   /** Sets the schedule's hours from `hours.fromDate` on (replacing hours from that same date). */
-  setScheduleHours(scheduleId: number, hours: ScheduleHours): Promise<void>;
+  setScheduleHours(scheduleId: number, hours: ScheduleHours, log?: HrLogEntries): Promise<void>;
 
   /** Every assignment, by employee, then by date. */
   assignments(): Promise<Assignment[]>;
   /** Assigns the schedule to the employee from the date on (replacing an assignment from that same date). */
-  assignSchedule(employeeId: number, scheduleId: number, fromDate: string): Promise<void>;
+  assignSchedule(employeeId: number, scheduleId: number, fromDate: string, log?: HrLogEntries): Promise<void>;
 
   /** The holidays with a day in the period (inclusive), by date. */
   holidays(from: string, to: string): Promise<Holiday[]>;
-  addHoliday(name: string, fromDate: string, toDate: string): Promise<number>;
-  /** Changes the holiday's name and dates; false when it is not stored (any more). */
-  setHoliday(holiday: Holiday): Promise<boolean>;
-  removeHoliday(id: number): Promise<void>;
+  addHoliday(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number>;
+  /** Changes the holiday's name and dates; false when it is not stored (any more), and nothing is logged. */
+  setHoliday(holiday: Holiday, log?: HrLogEntries): Promise<boolean>;
+  removeHoliday(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The special periods with a day in the period (inclusive), by date. */
   specialPeriods(from: string, to: string): Promise<SpecialPeriod[]>;
-  addSpecialPeriod(name: string, fromDate: string, toDate: string, shift: Shift): Promise<number>;
+  addSpecialPeriod(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    shift: Shift,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number>;
   /**
-   * Changes the period's name, dates and hours; false when it is not stored (any more). It keeps its place
-   * among overlapping periods: the latest added holds (workday.ts).
+   * Changes the period's name, dates and hours; false when it is not stored (any more), and nothing is logged.
+   * It keeps its place among overlapping periods: the latest added holds (workday.ts).
    */
-  setSpecialPeriod(period: SpecialPeriod): Promise<boolean>;
-  removeSpecialPeriod(id: number): Promise<void>;
+  setSpecialPeriod(period: SpecialPeriod, log?: HrLogEntries): Promise<boolean>;
+  removeSpecialPeriod(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The leave with a day in the period (inclusive), by employee, then by date. */
   leave(from: string, to: string): Promise<Leave[]>;
   /** Adds the leave and gives its id; throws OverlappingLeaveError when the employee has leave on one of its days. */
-  addLeave(leave: Omit<Leave, 'id'>): Promise<number>;
+  addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number>;
   /**
-   * Changes the leave's dates, kind and note (its employee stays); false when it is not stored (any more).
-   * Throws OverlappingLeaveError as `addLeave` does, the leave itself not counted.
+   * Changes the leave's dates, kind and note (its employee stays); false when it is not stored (any more), and
+   * nothing is logged. Throws OverlappingLeaveError as `addLeave` does, the leave itself not counted.
    */
-  setLeave(leave: Leave): Promise<boolean>;
-  removeLeave(id: number): Promise<void>;
+  setLeave(leave: Leave, log?: HrLogEntries): Promise<boolean>;
+  removeLeave(id: number, log?: HrLogEntries): Promise<void>;
 
   /** Every employee's calendar fields, removed ones included, by id. */
   employeeDetails(): Promise<EmployeeDetailsRow[]>;
@@ -210,6 +225,7 @@ export interface CalendarStorage {
   setEmployeeDetails(
     employeeId: number,
     fields: { startDate?: string; employeeNumber?: string; department?: string },
+    log?: HrLogEntries,
   ): Promise<void>;
 }
 

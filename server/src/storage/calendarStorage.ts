@@ -16,30 +16,41 @@ import {
   type Shift,
   type SpecialPeriod,
 } from '../domain/calendar';
+import type { HrLogEntries } from '../domain/hrLog';
+import { hrLogStatements } from './hrLog';
 
 export type SqlValue = string | number | null;
 
 /** How an engine runs the calendar's statements. */
 export interface CalendarSql {
   rows<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
-  /** Runs an INSERT into a table with an id column and gives the new id. */
-  insert(sql: string, values: readonly SqlValue[]): Promise<number>;
-  /** Runs the statements in one transaction and gives the number of rows they changed. */
-  run(statements: readonly Statement[]): Promise<number>;
   /**
-   * In one transaction: the first row `check` reads, or else `write` run (an INSERT with an id column gives
-   * its new id as `id`) and the rows it changed. The employee's row is locked first, so that two of these
-   * for one employee run one after the other (SQLite's writes run one at a time anyway).
+   * Runs an INSERT into a table with an id column and gives the new id; `then`'s statements for that id (its
+   * HR log entries) run in the same transaction.
    */
-  unlessFound<T>(
-    employeeId: number,
-    check: Statement,
-    write: Statement,
-    insert: boolean,
-  ): Promise<{ found: T } | { id: number | null; changes: number }>;
+  insert(sql: string, values: readonly SqlValue[], then?: (id: number) => Statements): Promise<number>;
+  /** Runs the statements in one transaction and gives the number of rows they changed. */
+  run(statements: Statements): Promise<number>;
+  /**
+   * In one transaction: unless `check` reads a row (given back as `found`), runs `write` (an INSERT with an id
+   * column gives its new id) and, when it changed a row, `then`'s statements for that id (its HR log entries).
+   * `lockEmployee`'s row is locked first, so that two of these for one employee run one after the other
+   * (SQLite's writes run one at a time anyway).
+   */
+  writeChecked<T>(work: CheckedWrite): Promise<{ found: T } | { id: number | null; changes: number }>;
+}
+
+export interface CheckedWrite {
+  lockEmployee?: number;
+  check?: Statement;
+  write: Statement;
+  insert?: boolean;
+  then?: (id: number | null) => Statements;
 }
 
 export type Statement = readonly [string, readonly SqlValue[]];
+/** Statements with their values, run in order. */
+export type Statements = readonly Statement[];
 
 /** `?` placeholders as PostgreSQL's $1, $2, … */
 export function numbered(sql: string): string {
@@ -123,6 +134,12 @@ const UPSERT_HOURS = `INSERT INTO schedule_hours
 export class SqlCalendar implements CalendarStorage {
   constructor(private readonly _sql: CalendarSql) {}
 
+  /** Runs the UPDATE and, when it changed a row, writes the log's entries in its transaction. */
+  private async _changed(update: Statement, log: HrLogEntries): Promise<boolean> {
+    const written = await this._sql.writeChecked<never>({ write: update, then: () => hrLogStatements(log) });
+    return 'changes' in written && written.changes > 0;
+  }
+
   async schedules(): Promise<Schedule[]> {
     const schedules = await this._sql.rows<{ id: number; name: string; is_default: number }>(
       'SELECT id, name, is_default FROM schedules ORDER BY id',
@@ -146,14 +163,16 @@ export class SqlCalendar implements CalendarStorage {
     }));
   }
 
-  async addSchedule(name: string, hours: ScheduleHours): Promise<number> {
-    const id = await this._sql.insert('INSERT INTO schedules (name) VALUES (?)', [name]);
-    await this.setScheduleHours(id, hours);
-    return id;
+  // The schedule and its first hours in one transaction: a schedule without hours would judge no day.
+  addSchedule(name: string, hours: ScheduleHours, log?: (id: number) => HrLogEntries): Promise<number> {
+    return this._sql.insert('INSERT INTO schedules (name) VALUES (?)', [name], (id) => [
+      [UPSERT_HOURS, hoursValues(id, hours)],
+      ...hrLogStatements(log?.(id) ?? []),
+    ]);
   }
 
-  async setScheduleHours(scheduleId: number, hours: ScheduleHours): Promise<void> {
-    await this._sql.run([[UPSERT_HOURS, hoursValues(scheduleId, hours)]]);
+  async setScheduleHours(scheduleId: number, hours: ScheduleHours, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([[UPSERT_HOURS, hoursValues(scheduleId, hours)], ...hrLogStatements(log)]);
   }
 
   async assignments(): Promise<Assignment[]> {
@@ -163,13 +182,19 @@ export class SqlCalendar implements CalendarStorage {
     return rows.map((r) => ({ employeeId: r.employee_id, scheduleId: r.schedule_id, fromDate: r.from_date }));
   }
 
-  async assignSchedule(employeeId: number, scheduleId: number, fromDate: string): Promise<void> {
+  async assignSchedule(
+    employeeId: number,
+    scheduleId: number,
+    fromDate: string,
+    log: HrLogEntries = [],
+  ): Promise<void> {
     await this._sql.run([
       [
         `INSERT INTO schedule_assignments (employee_id, schedule_id, from_date) VALUES (?, ?, ?)
          ON CONFLICT (employee_id, from_date) DO UPDATE SET schedule_id = excluded.schedule_id`,
         [employeeId, scheduleId, fromDate],
       ],
+      ...hrLogStatements(log),
     ]);
   }
 
@@ -181,26 +206,31 @@ export class SqlCalendar implements CalendarStorage {
     return rows.map((r) => ({ id: r.id, name: r.name, fromDate: r.from_date, toDate: r.to_date }));
   }
 
-  addHoliday(name: string, fromDate: string, toDate: string): Promise<number> {
-    return this._sql.insert('INSERT INTO holidays (name, from_date, to_date) VALUES (?, ?, ?)', [
-      name,
-      fromDate,
-      toDate,
-    ]);
+  addHoliday(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number> {
+    return this._sql.insert(
+      'INSERT INTO holidays (name, from_date, to_date) VALUES (?, ?, ?)',
+      [name, fromDate, toDate],
+      (id) => hrLogStatements(log?.(id) ?? []),
+    );
   }
 
-  async setHoliday(holiday: Holiday): Promise<boolean> {
-    const changes = await this._sql.run([
+  async setHoliday(holiday: Holiday, log: HrLogEntries = []): Promise<boolean> {
+    return this._changed(
       [
         'UPDATE holidays SET name = ?, from_date = ?, to_date = ? WHERE id = ?',
         [holiday.name, holiday.fromDate, holiday.toDate, holiday.id],
       ],
-    ]);
-    return changes > 0;
+      log,
+    );
   }
 
-  async removeHoliday(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]]]);
+  async removeHoliday(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async specialPeriods(from: string, to: string): Promise<SpecialPeriod[]> {
@@ -220,27 +250,34 @@ export class SqlCalendar implements CalendarStorage {
     }));
   }
 
-  addSpecialPeriod(name: string, fromDate: string, toDate: string, shift: Shift): Promise<number> {
+  addSpecialPeriod(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    shift: Shift,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number> {
     return this._sql.insert(
       `INSERT INTO special_periods (name, from_date, to_date, shift_start, shift_end, break_start, break_end)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [name, fromDate, toDate, ...shiftValues(shift)],
+      (id) => hrLogStatements(log?.(id) ?? []),
     );
   }
 
-  async setSpecialPeriod(period: SpecialPeriod): Promise<boolean> {
-    const changes = await this._sql.run([
+  async setSpecialPeriod(period: SpecialPeriod, log: HrLogEntries = []): Promise<boolean> {
+    return this._changed(
       [
         `UPDATE special_periods SET name = ?, from_date = ?, to_date = ?, shift_start = ?, shift_end = ?,
          break_start = ?, break_end = ? WHERE id = ?`,
         [period.name, period.fromDate, period.toDate, ...shiftValues(period.shift), period.id],
       ],
-    ]);
-    return changes > 0;
+      log,
+    );
   }
 
-  async removeSpecialPeriod(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]]]);
+  async removeSpecialPeriod(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async autoCloseSwitches(limit: number): Promise<AutoCloseSwitch[]> {
@@ -280,36 +317,37 @@ export class SqlCalendar implements CalendarStorage {
     return rows.map(toLeave);
   }
 
-  async addLeave(leave: Omit<Leave, 'id'>): Promise<number> {
-    const written = await this._sql.unlessFound<LeaveRow>(
-      leave.employeeId,
-      overlappingLeave(leave, 0),
-      [
+  async addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number> {
+    const written = await this._sql.writeChecked<LeaveRow>({
+      lockEmployee: leave.employeeId,
+      check: overlappingLeave(leave, 0),
+      write: [
         'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
         [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
       ],
-      true,
-    );
+      insert: true,
+      then: (id) => hrLogStatements(log?.(id!) ?? []),
+    });
     if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
     return written.id!;
   }
 
-  async setLeave(leave: Leave): Promise<boolean> {
-    const written = await this._sql.unlessFound<LeaveRow>(
-      leave.employeeId,
-      overlappingLeave(leave, leave.id),
-      [
+  async setLeave(leave: Leave, log: HrLogEntries = []): Promise<boolean> {
+    const written = await this._sql.writeChecked<LeaveRow>({
+      lockEmployee: leave.employeeId,
+      check: overlappingLeave(leave, leave.id),
+      write: [
         'UPDATE leave SET from_date = ?, to_date = ?, kind = ?, note = ? WHERE id = ? AND employee_id = ?',
         [leave.fromDate, leave.toDate, leave.kind, leave.note, leave.id, leave.employeeId],
       ],
-      false,
-    );
+      then: () => hrLogStatements(log),
+    });
     if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
     return written.changes > 0;
   }
 
-  async removeLeave(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM leave WHERE id = ?', [id]]]);
+  async removeLeave(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM leave WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async employeeDetails(): Promise<EmployeeDetailsRow[]> {
@@ -327,6 +365,7 @@ export class SqlCalendar implements CalendarStorage {
   async setEmployeeDetails(
     employeeId: number,
     fields: { startDate?: string; employeeNumber?: string; department?: string },
+    log: HrLogEntries = [],
   ): Promise<void> {
     const columns: [string, string | undefined][] = [
       ['start_date', fields.startDate],
@@ -339,6 +378,6 @@ export class SqlCalendar implements CalendarStorage {
         ([column, value]) =>
           [`UPDATE employees SET ${column} = ? WHERE id = ?`, [value, employeeId]] as const,
       );
-    if (statements.length > 0) await this._sql.run(statements);
+    if (statements.length > 0) await this._sql.run([...statements, ...hrLogStatements(log)]);
   }
 }

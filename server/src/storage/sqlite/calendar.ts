@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { CalendarSql, SqlValue } from '../calendarStorage';
+import type { CalendarSql, CheckedWrite, SqlValue } from '../calendarStorage';
 import type { AttendanceDb } from './db';
 
 /** The calendar's statements on the SQLite file: reads at once, writes in the server's group transactions. */
@@ -16,7 +16,12 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
   };
   return {
     rows: async <T>(sql: string, values: readonly SqlValue[] = []) => prepared(sql).all(...values) as T[],
-    insert: (sql, values) => db.write(() => Number(prepared(sql).run(...values).lastInsertRowid)),
+    insert: (sql, values, then) =>
+      db.write(() => {
+        const id = Number(prepared(sql).run(...values).lastInsertRowid);
+        for (const [next, nextValues] of then?.(id) ?? []) prepared(next).run(...nextValues);
+        return id;
+      }),
     run: (list) =>
       db.write(() => {
         let changes = 0;
@@ -24,17 +29,15 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
         return changes;
       }),
     // The group transaction's writes run one after another: the check and the write see nothing between them.
-    unlessFound: <T>(
-      _employeeId: number,
-      check: readonly [string, readonly SqlValue[]],
-      write: readonly [string, readonly SqlValue[]],
-      insert: boolean,
-    ) =>
+    writeChecked: <T>(work: CheckedWrite) =>
       db.write(() => {
-        const found = prepared(check[0]).get(...check[1]) as T | undefined;
+        const found = work.check && (prepared(work.check[0]).get(...work.check[1]) as T | undefined);
         if (found !== undefined) return { found };
-        const result = prepared(write[0]).run(...write[1]);
-        return { id: insert ? Number(result.lastInsertRowid) : null, changes: result.changes };
+        const result = prepared(work.write[0]).run(...work.write[1]);
+        const id = work.insert ? Number(result.lastInsertRowid) : null;
+        if (result.changes > 0)
+          for (const [next, values] of work.then?.(id) ?? []) prepared(next).run(...values);
+        return { id, changes: result.changes };
       }),
   };
 }

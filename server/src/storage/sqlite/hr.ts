@@ -9,6 +9,7 @@ import {
   type RefusedAt,
 } from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
+import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import {
   auditValues,
@@ -22,6 +23,7 @@ import {
 } from '../hrRows';
 import type { BoardRow, HrSession, HrStorage } from '../hrStorage';
 import type { AttendanceDb } from './db';
+import { sqliteHrLogWriter } from './hrLog';
 
 const SQL = hrStatements(SQLITE_PLACEHOLDER);
 
@@ -70,10 +72,12 @@ class ImportRefused extends Error {
 export class SqliteHr implements HrStorage {
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _correctionTx: CorrectionTx;
+  private readonly _log: (entries: HrLogEntries | undefined) => void;
 
   constructor(private readonly _db: AttendanceDb) {
     const s = prepareStatements(_db.connection);
     this._statements = s;
+    this._log = sqliteHrLogWriter(_db);
     this._correctionTx = {
       lockEmployee: () => undefined,
       record: (recordId, employeeId) => s.record.get(recordId, employeeId),
@@ -93,10 +97,11 @@ export class SqliteHr implements HrStorage {
     };
   }
 
-  setHr(employeeId: number, granted: boolean) {
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries) {
     return this._db.write(() => {
       if (granted) this._statements.grant.run(employeeId);
       else this._statements.revoke.run(employeeId);
+      this._log(log);
     });
   }
 
@@ -163,11 +168,11 @@ export class SqliteHr implements HrStorage {
     }
   }
 
-  async addEmployees(employees: readonly NewEmployee[]) {
+  async addEmployees(employees: readonly NewEmployee[], log?: (ids: readonly number[]) => HrLogEntries) {
     try {
       // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
-      return await this._db.write(() =>
-        employees.map((e) =>
+      return await this._db.write(() => {
+        const ids = employees.map((e) =>
           Number(
             this._statements.insertEmployee.run(
               e.username,
@@ -179,8 +184,10 @@ export class SqliteHr implements HrStorage {
               e.startDate ?? null,
             ).lastInsertRowid,
           ),
-        ),
-      );
+        );
+        this._log(log?.(ids));
+        return ids;
+      });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
       throw error;
