@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { OverlappingLeaveError, toEmployeeDetails, type ScheduleHours } from '../src/domain/calendar';
+import { hrLogEntry } from '../src/domain/hrLog';
 import type { Storage } from '../src/storage';
 import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
 import { SQLITE_LAYOUT } from '../src/storage/sqlite/layout';
@@ -281,14 +282,21 @@ describe(`the calendar's storage on ${TEST_ENGINE}`, () => {
       toDate: '2026-03-19',
       shift: { start: '09:30', end: '15:30', breakStart: '12:00', breakEnd: '12:30' },
     };
-    expect(await db.calendar.setHoliday(holidayEdit)).toBe(true);
-    expect(await db.calendar.setSpecialPeriod(periodEdit)).toBe(true);
+    const log = (kind: 'holiday-edited' | 'period-edited', subject: string) => [
+      hrLogEntry('command-line', kind, { subject }),
+    ];
+    const logged = async () =>
+      (await db.hrLog.oldest({ fromMs: 0, toMs: Number.MAX_SAFE_INTEGER }, 100)).map((line) => line.subject);
+    expect(await db.calendar.setHoliday(holidayEdit, log('holiday-edited', 'first'))).toBe(true);
+    expect(await db.calendar.setSpecialPeriod(periodEdit, log('period-edited', 'second'))).toBe(true);
     expect(await db.calendar.holidays('2026-01-01', '2026-12-31')).toEqual([holidayEdit]);
     expect(await db.calendar.specialPeriods('2026-01-01', '2026-12-31')).toEqual([periodEdit]);
     await db.calendar.removeHoliday(holiday);
     await db.calendar.removeSpecialPeriod(period);
-    expect(await db.calendar.setHoliday(holidayEdit)).toBe(false);
-    expect(await db.calendar.setSpecialPeriod(periodEdit)).toBe(false);
+    // What is not there is not edited, and its edit is not logged.
+    expect(await db.calendar.setHoliday(holidayEdit, log('holiday-edited', 'gone'))).toBe(false);
+    expect(await db.calendar.setSpecialPeriod(periodEdit, log('period-edited', 'gone'))).toBe(false);
+    expect(await logged()).toEqual(['first', 'second']);
     expect(await db.calendar.holidays('2026-01-01', '2026-12-31')).toEqual([]);
   });
 });

@@ -388,6 +388,24 @@ describe(`editing the calendar's entries on ${TEST_ENGINE}`, () => {
   const lastId = async (table: string) =>
     (await sqlRows<{ id: number }>(t.config.dbFile, `SELECT max(id) AS id FROM ${table}`))[0]!.id;
   const noBreak = { breakStart: '', breakEnd: '' };
+  /** The HR log's lines about the entry, oldest first: kind, actor, before and after. */
+  const loggedAbout = async (subject: string) => {
+    const storage = await openTestStorage(t.config.dbFile);
+    try {
+      const lines = await storage.hrLog.oldest({ fromMs: 0, toMs: Number.MAX_SAFE_INTEGER }, 1000);
+      return lines
+        .filter((line) => line.subject === subject)
+        .map((line) => ({
+          kind: line.kind,
+          actor: typeof line.actor === 'string' ? line.actor : line.actor.hr.username,
+          employee: line.employee?.username ?? null,
+          before: line.before,
+          after: line.after,
+        }));
+    } finally {
+      await storage.close();
+    }
+  };
 
   // Figures: working, present, absent, leave days; late, early-leave, overtime, rest-day minutes.
   const WITHOUT = [4, 2, 2, 0, 125, 60, 0, 0];
@@ -446,6 +464,26 @@ describe(`editing the calendar's entries on ${TEST_ENGINE}`, () => {
 
       expect((await post(`/${room}/${id}/remove`, {})).status).toBe(303);
       expect(await figures()).toEqual(WITHOUT);
+      // The edit and the removal are in HR's log, by Huda, with what the entry was and became.
+      const subject = `${{ holidays: 'holiday', periods: 'period', leave: 'leave' }[room]}:${id}`;
+      const lines = (await loggedAbout(subject)).filter((line) => !line.kind.endsWith('-added'));
+      const kind = subject.replace(/:.*/, '');
+      expect(lines).toEqual([
+        {
+          kind: `${kind}-edited`,
+          actor: HR.username,
+          employee: room === 'leave' ? 'rami' : null,
+          before: expect.objectContaining({ fromDate: added.fromDate }),
+          after: expect.objectContaining({ fromDate: edit.fromDate, toDate: edit.toDate || edit.fromDate }),
+        },
+        {
+          kind: `${kind}-removed`,
+          actor: HR.username,
+          employee: room === 'leave' ? 'rami' : null,
+          before: lines[0]!.after,
+          after: null,
+        },
+      ]);
       // Gone, it can be neither shown nor edited.
       expect((await hr.get(`/hr/calendar/${room}/${id}/edit`)).status).toBe(404);
       expect((await post(`/${room}/${id}`, edit)).status).toBe(404);
@@ -467,6 +505,7 @@ describe(`editing the calendar's entries on ${TEST_ENGINE}`, () => {
     expect(
       await sqlRows(t.config.dbFile, 'SELECT name, from_date, to_date FROM holidays WHERE id = ?', [id]),
     ).toEqual([{ name: 'عطلة', from_date: '2025-02-04', to_date: '2025-02-04' }]);
+    expect((await loggedAbout(`holiday:${id}`)).map((line) => line.kind)).not.toContain('holiday-edited');
     expect((await post(`/holidays/${id}/remove`, {})).status).toBe(303);
   });
 
@@ -542,6 +581,7 @@ describe(`editing the calendar's entries on ${TEST_ENGINE}`, () => {
       expect(refused.text).toMatch(/role="alert">[^<]*سنوية[^<]*2025-02-10[^<]*2025-02-12/);
       expect(refused.text).toContain('value="2025-02-12"');
       expect(await stored()).toEqual(before);
+      expect((await loggedAbout(`leave:${sick}`)).map((line) => line.kind)).not.toContain('leave-edited');
 
       expect(
         (

@@ -23,6 +23,7 @@ import {
   type Checked,
   type EntryProblem,
 } from '../../domain/calendarEntries';
+import { hrLogEntry, type HrLogEntries, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
 import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import type { ServerConfig } from '../../config';
@@ -118,6 +119,28 @@ const sentShift = (form: { start: string; end: string; breakStart: string; break
   breakStart: form.breakStart === '' ? null : form.breakStart,
   breakEnd: form.breakEnd === '' ? null : form.breakEnd,
 });
+
+const ROOMS = ['holidays', 'periods', 'leave'] as const satisfies readonly EditRoom[];
+
+const LOG_KINDS = {
+  holidays: { edited: 'holiday-edited', removed: 'holiday-removed' },
+  periods: { edited: 'period-edited', removed: 'period-removed' },
+  leave: { edited: 'leave-edited', removed: 'leave-removed' },
+} as const satisfies Record<EditRoom, Record<'edited' | 'removed', HrLogWrittenKind>>;
+
+/** An entry as the log keeps it: whom and what it concerns, and its fields. */
+function loggedAs(edited: EditedEntry): { employeeId: number | null; subject: string; values: HrLogValues } {
+  if (edited.room === 'holidays') {
+    const { id, ...values } = edited.entry;
+    return { employeeId: null, subject: `holiday:${id}`, values };
+  }
+  if (edited.room === 'periods') {
+    const { id, shift, ...values } = edited.entry;
+    return { employeeId: null, subject: `period:${id}`, values: { ...values, ...shift } };
+  }
+  const { id, employeeId, ...values } = edited.entry;
+  return { employeeId, subject: `leave:${id}`, values };
+}
 
 const idOf = (raw: string): number | undefined => (/^\d{1,9}$/.test(raw) ? Number(raw) : undefined);
 
@@ -240,18 +263,35 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
 
   // An entry already gone is not found, rather than said to be removed.
   const ALL = ['0001-01-01', '9999-12-31'] as const;
-  const removals = [
-    ['holidays', () => store.holidays(...ALL), (id: number) => store.removeHoliday(id)],
-    ['periods', () => store.specialPeriods(...ALL), (id: number) => store.removeSpecialPeriod(id)],
-    ['leave', () => store.leave(...ALL), (id: number) => store.removeLeave(id)],
-  ] as const;
-  for (const [room, list, remove] of removals) {
+  for (const room of ROOMS) {
     action(`/${room}/:id/remove`, async (request) => {
       const id = idOf((request.params as { id: string }).id);
-      if (id === undefined || !(await list()).some((entry) => entry.id === id)) return 'not-found';
-      await remove(id);
+      const entry = id === undefined ? undefined : await stored(room, id);
+      if (!entry) return 'not-found';
+      const log = logOf(request, 'removed', entry, null);
+      if (room === 'holidays') await store.removeHoliday(entry.entry.id, log);
+      else if (room === 'periods') await store.removeSpecialPeriod(entry.entry.id, log);
+      else await store.removeLeave(entry.entry.id, log);
       return 'removed';
     });
+  }
+
+  /** The log's entry of an edit or a removal by the signed-in HR employee, with the entry before and after. */
+  function logOf(
+    request: FastifyRequest,
+    change: 'edited' | 'removed',
+    before: EditedEntry,
+    after: EditedEntry | null,
+  ): HrLogEntries {
+    const { employeeId, subject, values } = loggedAs(before);
+    return [
+      hrLogEntry(
+        { hr: request.hrSession!.employeeId },
+        LOG_KINDS[before.room][change],
+        { employeeId, subject, before: values, after: after && loggedAs(after).values },
+        now().getTime(),
+      ),
+    ];
   }
 
   // Editing: each entry's page, and its save. An entry that is gone (removed meanwhile) is not found.
@@ -312,13 +352,13 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     };
   }
 
-  async function save(change: EditedEntry): Promise<boolean> {
-    if (change.room === 'holidays') return store.setHoliday(change.entry);
-    if (change.room === 'periods') return store.setSpecialPeriod(change.entry);
-    return refusingOverlap(() => store.setLeave(change.entry));
+  async function save(change: EditedEntry, log: HrLogEntries): Promise<boolean> {
+    if (change.room === 'holidays') return store.setHoliday(change.entry, log);
+    if (change.room === 'periods') return store.setSpecialPeriod(change.entry, log);
+    return refusingOverlap(() => store.setLeave(change.entry, log));
   }
 
-  for (const room of ['holidays', 'periods', 'leave'] as const) {
+  for (const room of ROOMS) {
     signed.get(`/calendar/${room}/:id/edit`, async (request, reply) => {
       const id = idOf((request.params as { id: string }).id);
       const entry = id === undefined ? undefined : await stored(room, id);
@@ -332,7 +372,9 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
       if (!before) return reply.code(404).send({ error: messages.notFound });
       const { sent, checked } = edited(before, request.body);
       try {
-        if (!(await save(checked()))) return reply.code(404).send({ error: messages.notFound });
+        const after = checked();
+        if (!(await save(after, logOf(request, 'edited', before, after))))
+          return reply.code(404).send({ error: messages.notFound });
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         return sendPage(reply, 422, editPage(request.hrSession!, sent, { text: error.text, refused: true }));
