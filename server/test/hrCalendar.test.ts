@@ -27,39 +27,58 @@ async function totalsOf(hr: HrBrowser, username: string, from: string, to: strin
   return Object.fromEntries(names.map((name, i) => [name, Number(line[i])]));
 }
 
+/**
+ * The server on 2025-04-01 with HR signed in, and employees who started on `startDate`, each with the
+ * closed records given (local check-in and check-out); gives their ids by name.
+ */
+async function serverWith(
+  startDate: string,
+  employees: Record<string, [string, string][]>,
+): Promise<{ t: TestServer; hr: HrBrowser; ids: Record<string, number> }> {
+  const t = await startTestServer(
+    { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
+    '2025-04-01T08:00:00Z',
+  );
+  const hr = await signedInHr(t, HR);
+  const ids: Record<string, number> = {};
+  for (const name of Object.keys(employees)) {
+    ids[name] = Number(await addEmployee(t.config.dbFile, name, `${name}-pass-1`));
+  }
+  const storage = await openTestStorage(t.config.dbFile);
+  try {
+    for (const id of Object.values(ids)) await storage.calendar.setEmployeeDetails(id, { startDate });
+  } finally {
+    await storage.close();
+  }
+  for (const [name, records] of Object.entries(employees)) {
+    for (const [checkin, checkout] of records) {
+      await sqlRows(
+        t.config.dbFile,
+        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
+        [ids[name]!, checkin.slice(0, 10), checkin, checkout],
+      );
+    }
+  }
+  return { t, hr, ids };
+}
+
 describe(`HR's calendar page on ${TEST_ENGINE}`, () => {
   let t: TestServer;
   let hr: HrBrowser;
   let csrf: string;
-  const ids: Record<string, number> = {};
+  let ids: Record<string, number>;
 
   beforeAll(async () => {
-    t = await startTestServer(
-      { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
-      '2025-04-01T08:00:00Z',
-    );
-    hr = await signedInHr(t, HR);
-    for (const name of ['sara', 'omar', 'lina']) {
-      ids[name] = Number(await addEmployee(t.config.dbFile, name, `${name}-pass-1`));
-    }
-    const storage = await openTestStorage(t.config.dbFile);
-    try {
-      for (const id of Object.values(ids))
-        await storage.calendar.setEmployeeDetails(id, { startDate: '2025-03-01' });
-    } finally {
-      await storage.close();
-    }
-    const insert = (employee: number, checkin: string, checkout: string) =>
-      sqlRows(
-        t.config.dbFile,
-        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
-        [employee, checkin.slice(0, 10), checkin, checkout],
-      );
-    // Monday and Tuesday, each 30 minutes late under the default calendar.
-    await insert(ids.sara!, '2025-03-03T08:30:00', '2025-03-03T17:00:00');
-    await insert(ids.sara!, '2025-03-04T08:30:00', '2025-03-04T17:00:00');
-    // Monday, 10:05-16:00: late and early under the default hours, neither in a 10:00-16:00 period.
-    await insert(ids.omar!, '2025-03-03T10:05:00', '2025-03-03T16:00:00');
+    // Monday and Tuesday, each 30 minutes late under the default calendar. Omar on Monday, 10:05-16:00:
+    // late and early under the default hours, neither in a 10:00-16:00 period.
+    ({ t, hr, ids } = await serverWith('2025-03-01', {
+      sara: [
+        ['2025-03-03T08:30:00', '2025-03-03T17:00:00'],
+        ['2025-03-04T08:30:00', '2025-03-04T17:00:00'],
+      ],
+      omar: [['2025-03-03T10:05:00', '2025-03-03T16:00:00']],
+      lina: [],
+    }));
     csrf = csrfOf((await hr.get('/hr/calendar')).text);
   });
   afterAll(() => t.close());
@@ -336,35 +355,17 @@ describe(`editing the calendar's entries on ${TEST_ENGINE}`, () => {
   let t: TestServer;
   let hr: HrBrowser;
   let csrf: string;
-  const ids: Record<string, number> = {};
+  let ids: Record<string, number>;
   const WEEK = { from: '2025-02-02', to: '2025-02-05' };
 
   beforeAll(async () => {
-    t = await startTestServer(
-      { NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
-      '2025-04-01T08:00:00Z',
-    );
-    hr = await signedInHr(t, HR);
-    for (const name of ['rami', 'dana']) {
-      ids[name] = Number(await addEmployee(t.config.dbFile, name, `${name}-pass-1`));
-    }
-    const storage = await openTestStorage(t.config.dbFile);
-    try {
-      for (const id of Object.values(ids))
-        await storage.calendar.setEmployeeDetails(id, { startDate: '2025-02-01' });
-    } finally {
-      await storage.close();
-    }
-    for (const [checkin, checkout] of [
-      ['2025-02-02T08:00:00', '2025-02-02T17:00:00'],
-      ['2025-02-03T10:05:00', '2025-02-03T16:00:00'],
-    ]) {
-      await sqlRows(
-        t.config.dbFile,
-        'INSERT INTO attendance (employee_id, work_date, checkin_time, checkout_time) VALUES (?, ?, ?, ?)',
-        [ids.rami!, checkin!.slice(0, 10), checkin, checkout],
-      );
-    }
+    ({ t, hr, ids } = await serverWith('2025-02-01', {
+      rami: [
+        ['2025-02-02T08:00:00', '2025-02-02T17:00:00'],
+        ['2025-02-03T10:05:00', '2025-02-03T16:00:00'],
+      ],
+      dana: [],
+    }));
     csrf = csrfOf((await hr.get('/hr/calendar')).text);
   });
   afterAll(() => t.close());
