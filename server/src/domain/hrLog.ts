@@ -78,6 +78,15 @@ export interface HrLogEntry {
 /** The entries an action hands to its storage method, to be written in the action's transaction. */
 export type HrLogEntries = readonly HrLogEntry[];
 
+/** Who asks a domain operation for an action, and why: what the operation logs the action with. */
+export interface HrLogBy {
+  actor: HrActor;
+  /** The reason given; empty or absent for none. */
+  reason?: string;
+  /** When the action is done (ms since the epoch); now when absent. */
+  atMs?: number;
+}
+
 /** What an entry is about, each part optional. */
 export interface HrLogAbout {
   employeeId?: number | null;

@@ -6,10 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   loadCalendar,
   OverlappingLeaveError,
+  weekdaysText,
   type LeaveKind,
   type ScheduleHours,
   type Shift,
 } from '../../domain/calendar';
+import { hrLogEntry, type HrLogEntries, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
 import {
   checkGrace,
   checkLeaveKind,
@@ -23,12 +25,12 @@ import {
   type Checked,
   type EntryProblem,
 } from '../../domain/calendarEntries';
-import { hrLogEntry, type HrLogEntries, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
 import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import type { ServerConfig } from '../../config';
 import { readForm, type Form, type FormSchema } from '../forms';
 import { sendPage } from '../layout';
+import { hrActor } from '../session/session';
 import { hrTexts } from '../texts';
 import { editPage, type EditedEntry, type EditRoom } from './editView';
 import { calendarPage, calendarPath, type CalendarNotice } from './view';
@@ -101,6 +103,20 @@ function hoursOf(form: Form<typeof HOURS_FORM>): ScheduleHours {
   return { fromDate: form.fromDate, weekdays, shift, graceMinutes };
 }
 
+// What HR's log keeps of the calendar's entries: their fields as the page shows them.
+const shiftValues = (shift: Shift): HrLogValues => ({
+  start: shift.start,
+  end: shift.end,
+  breakStart: shift.breakStart,
+  breakEnd: shift.breakEnd,
+});
+const hoursValues = (hours: ScheduleHours): HrLogValues => ({
+  fromDate: hours.fromDate,
+  weekdays: weekdaysText(hours.weekdays),
+  ...shiftValues(hours.shift),
+  graceMinutes: hours.graceMinutes,
+});
+
 /** Runs a write of leave, its overlap with the employee's other leave refused with that leave's kind and dates. */
 async function refusingOverlap<T>(write: () => Promise<T>): Promise<T> {
   try {
@@ -136,7 +152,7 @@ function loggedAs(edited: EditedEntry): { employeeId: number | null; subject: st
   }
   if (edited.room === 'periods') {
     const { id, shift, ...values } = edited.entry;
-    return { employeeId: null, subject: `period:${id}`, values: { ...values, ...shift } };
+    return { employeeId: null, subject: `period:${id}`, values: { ...values, ...shiftValues(shift) } };
   }
   const { id, employeeId, ...values } = edited.entry;
   return { employeeId, subject: `leave:${id}`, values };
@@ -189,6 +205,10 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     });
   }
 
+  /** The log's entry of a change of the calendar, by the request's HR employee. */
+  const entry = (request: FastifyRequest, kind: HrLogWrittenKind, about: Parameters<typeof hrLogEntry>[2]) =>
+    hrLogEntry(hrActor(request), kind, about, now().getTime());
+
   async function presentEmployeeId(raw: string): Promise<number> {
     const id = idOf(raw);
     const employee = id === undefined ? undefined : await db.hr.employee(id);
@@ -215,14 +235,26 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
   action('/schedules', async (request) => {
     const form = readForm(request.body, SCHEDULE_FORM);
     const name = ok(checkName(form.name));
-    await store.addSchedule(name, hoursOf(form));
+    const hours = hoursOf(form);
+    await store.addSchedule(name, hours, (id) => [
+      entry(request, 'schedule-added', { subject: `schedule:${id}`, after: { name, ...hoursValues(hours) } }),
+    ]);
     return 'schedule';
   });
 
   action('/schedules/:schedule/hours', async (request) => {
     const id = idOf((request.params as { schedule: string }).schedule);
-    if (id === undefined || !(await store.schedules()).some((s) => s.id === id)) return 'not-found';
-    await store.setScheduleHours(id, hoursOf(readForm(request.body, HOURS_FORM)));
+    const schedule = (await store.schedules()).find((s) => s.id === id);
+    if (id === undefined || !schedule) return 'not-found';
+    const hours = hoursOf(readForm(request.body, HOURS_FORM));
+    const replaced = schedule.hours.find((h) => h.fromDate === hours.fromDate);
+    await store.setScheduleHours(id, hours, [
+      entry(request, 'schedule-hours-set', {
+        subject: `schedule:${id}`,
+        before: replaced ? hoursValues(replaced) : null,
+        after: { name: schedule.name, ...hoursValues(hours) },
+      }),
+    ]);
     return 'hours';
   });
 
@@ -231,7 +263,17 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const employee = await presentEmployeeId(form.employee);
     const schedule = await scheduleId(form.schedule);
     if (!isDate(form.fromDate)) throw new Refusal('date');
-    await store.assignSchedule(employee, schedule, form.fromDate);
+    const replaced = (await store.assignments()).find(
+      (a) => a.employeeId === employee && a.fromDate === form.fromDate,
+    );
+    await store.assignSchedule(employee, schedule, form.fromDate, [
+      entry(request, 'schedule-assigned', {
+        employeeId: employee,
+        subject: `schedule:${schedule}`,
+        before: replaced ? { scheduleId: replaced.scheduleId, fromDate: replaced.fromDate } : null,
+        after: { scheduleId: schedule, fromDate: form.fromDate },
+      }),
+    ]);
     return 'assign';
   });
 
@@ -239,7 +281,9 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const form = readForm(request.body, RANGE_FORM);
     const name = ok(checkName(form.name));
     const range = ok(checkRange(form.fromDate, form.toDate));
-    await store.addHoliday(name, range.fromDate, range.toDate);
+    await store.addHoliday(name, range.fromDate, range.toDate, (id) => [
+      entry(request, 'holiday-added', { subject: `holiday:${id}`, after: { name, ...range } }),
+    ]);
     return 'holiday';
   });
 
@@ -247,7 +291,13 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const form = readForm(request.body, PERIOD_FORM);
     const name = ok(checkName(form.name));
     const range = ok(checkRange(form.fromDate, form.toDate));
-    await store.addSpecialPeriod(name, range.fromDate, range.toDate, ok(checkShift(form)));
+    const shift = ok(checkShift(form));
+    await store.addSpecialPeriod(name, range.fromDate, range.toDate, shift, (id) => [
+      entry(request, 'period-added', {
+        subject: `period:${id}`,
+        after: { name, ...range, ...shiftValues(shift) },
+      }),
+    ]);
     return 'period';
   });
 
@@ -257,7 +307,15 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const kind = ok(checkLeaveKind(form.kind));
     const range = ok(checkRange(form.fromDate, form.toDate));
     const note = ok(checkNote(form.note));
-    await refusingOverlap(() => store.addLeave({ employeeId, kind, note, ...range }));
+    await refusingOverlap(() =>
+      store.addLeave({ employeeId, kind, note, ...range }, (id) => [
+        entry(request, 'leave-added', {
+          employeeId,
+          subject: `leave:${id}`,
+          after: { kind, note, ...range },
+        }),
+      ]),
+    );
     return 'leave';
   });
 
@@ -285,12 +343,12 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
   ): HrLogEntries {
     const { employeeId, subject, values } = loggedAs(before);
     return [
-      hrLogEntry(
-        { hr: request.hrSession!.employeeId },
-        LOG_KINDS[before.room][change],
-        { employeeId, subject, before: values, after: after && loggedAs(after).values },
-        now().getTime(),
-      ),
+      entry(request, LOG_KINDS[before.room][change], {
+        employeeId,
+        subject,
+        before: values,
+        after: after && loggedAs(after).values,
+      }),
     ];
   }
 
