@@ -571,18 +571,45 @@ describe('HR board', () => {
     expect(page.text).toContain('&lt;b&gt;x&lt;/b&gt;');
   });
 
-  it("gives the lists a version that stays while they do and changes with a check-in or a minute's passing", async () => {
+  it('gives the lists a version that stays across minutes and hours, and changes with a check-in', async () => {
     const version = async () => /data-lists="([^"]+)"/.exec((await hr.get('/hr/board')).text)![1];
     await checkIn('amal', 'amal-pass-1');
     const first = await version();
-    t.clock.advance(20_000);
-    expect(await version()).toBe(first);
+    // Amal has been in 20 s, then a minute and 20 s, then an hour and a minute: her line's duration is the
+    // page script's to draw.
+    for (const ms of [20_000, MINUTE, HOUR]) {
+      t.clock.advance(ms);
+      expect(await version()).toBe(first);
+    }
     await checkIn('bilal', 'bilal-pass-1');
-    const second = await version();
-    expect(second).not.toBe(first);
-    // Amal has been in a minute longer: her line reads otherwise.
-    t.clock.advance(60_000);
-    expect(await version()).not.toBe(second);
+    expect(await version()).not.toBe(first);
+  });
+
+  it('costs a few hundred bytes per poll of an unchanged board, across minutes, and carries what the script draws from', async () => {
+    await checkIn('amal', 'amal-pass-1');
+    await checkIn('bilal', 'bilal-pass-1');
+    await employedSince2025();
+    const page = (await hr.get('/hr/')).text;
+    const have = [...page.matchAll(/data-list="([a-z-]+)" data-version="([0-9a-f]+)"/g)]
+      .map((m) => `${m[1]}:${m[2]}`)
+      .join(',');
+    // Both checked in at 09:00 in Berlin (08:00 UTC), the board's moment.
+    const since = Date.parse('2025-03-10T08:00:00Z');
+    expect(page).toContain(`data-now="${since}"`);
+    expect([...page.matchAll(/<td data-since="(\d+)">0 د<\/td>/g)].map((m) => Number(m[1]))).toEqual([
+      since,
+      since,
+    ]);
+    for (const ms of [MINUTE, 59 * MINUTE, 3 * HOUR + 7 * MINUTE]) {
+      t.clock.advance(ms);
+      const poll = await hr.get(`/hr/board?have=${encodeURIComponent(have)}`);
+      expect(poll.status).toBe(200);
+      expect(poll.text).not.toContain('<section');
+      expect(poll.text).toContain(`data-now="${t.clock.now().getTime()}"`);
+      expect(Buffer.byteLength(poll.text)).toBeLessThan(1000);
+    }
+    // The page without its script shows how long they have been in as of its loading.
+    expect((await hr.get('/hr/')).text).toContain('>4 س 7 د</td>');
   });
 
   it('keeps the form token out of the board fragment it refreshes', async () => {

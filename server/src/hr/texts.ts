@@ -311,7 +311,18 @@ export const hrTexts = {
     remove: 'حذف',
     none: 'لا يوجد',
     hours: 'الساعات',
+    // Editing a holiday, a special period or leave (calendar/editView.ts).
+    edit: 'تعديل',
+    editTitles: { holidays: 'تعديل عطلة', periods: 'تعديل فترة خاصة', leave: 'تعديل إجازة' },
+    saveEdit: 'حفظ التعديل',
+    backToCalendar: 'العودة إلى التقويم',
+    changesJudgement:
+      'تعديل العطل والفترات الخاصة والإجازات أو حذفها يغيّر حكم الأيام التي تشملها، الماضية منها أيضاً، في اللوحة والتقارير.',
+    periodsOrder: 'إذا تداخلت فترتان خاصتان في يوم فساعات الفترة المضافة أخيراً هي المعتمدة فيه.',
+    leaveOverlaps: (kind: string, from: string, to: string) =>
+      `تتداخل هذه الإجازة مع إجازة ${kind} مسجّلة لهذا الموظف من ${from} إلى ${to}؛ عدّل تلك الإجازة أو اختر تواريخ أخرى`,
     done: {
+      edited: 'تم حفظ التعديل',
       schedule: 'تمت إضافة الجدول',
       hours: 'تم حفظ ساعات الجدول',
       assign: 'تم تعيين الجدول',
@@ -334,6 +345,7 @@ export const hrTexts = {
       employee: 'الموظف غير موجود',
       'employee-number': 'الرقم الوظيفي أطول من 50 حرفاً أو فيه محرف تحكم',
       department: 'اسم القسم أطول من 100 حرف أو فيه محرف تحكم',
+      overlap: 'تتداخل هذه الإجازة مع إجازة أخرى لهذا الموظف',
     },
     details: 'بيانات التوظيف',
     startDate: 'تاريخ المباشرة',
