@@ -326,7 +326,7 @@ describe("HR's period report", () => {
   it('opens on this month and puts the last month and this month one click away', async () => {
     // The server's today is 1 April 2025.
     const page = (await hr.get('/hr/report')).text;
-    expect(page).toContain('name="from" value="2025-04-01"');
+    expect(page).toMatch(/<input id="from" name="from"[^>]* value="2025-04-01"/);
     expect(page).toContain('<a href="/hr/report?from=2025-03-01&amp;to=2025-03-31">الشهر الماضي</a>');
     expect(page).toContain(
       '<a href="/hr/report?from=2025-04-01&amp;to=2025-04-01" aria-current="page">هذا الشهر</a>',
