@@ -93,6 +93,7 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
     ["a period, by the days of the server's zone", '?from=2025-03-31&to=2025-03-31', ['r1']],
     ['one employee', `?from=2025-03-01&to=2025-04-30&employee=${'SARA'}`, ['r2', 'r1']],
     ['one kind', '?from=2025-03-01&to=2025-04-30&kind=password-reset', ['r3']],
+    ['every day there is', '?from=0001-01-01&to=9999-12-31', ['r4', 'r3', 'r2', 'r1']],
     [
       'an employee and a kind that match nothing',
       `?from=2025-03-01&to=2025-04-30&employee=${'OMAR'}&kind=employee-enabled`,
