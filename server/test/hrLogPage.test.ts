@@ -199,6 +199,9 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
     const page = (await hr.get(`${records}?from=2025-04-01&to=2025-04-30`)).text;
     expect(page).toMatch(/<time datetime="2025-04-10T10:00:00" dir="ltr"\s*>2025-04-10 10:00<\/time/);
     expect(page).not.toContain('UTC');
+    // The log names the record with a link to its day among the employee's records, where its trail is.
+    const log = (await hr.get('/hr/log?from=2025-04-10&to=2025-04-10&kind=record-set-checkout')).text;
+    expect(log).toContain(`<a href="${records}?from=2025-04-09&amp;to=2025-04-09"\n>السجل ${record!.id}</a`);
   });
 
   it('needs a signed-in session', async () => {

@@ -2,6 +2,7 @@
 import type { HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
 import { h, type Html } from '../html';
 import { page, type Signed } from '../layout';
+import { recordsPath } from '../records/view';
 import { hrTexts } from '../texts';
 import { actorText, KIND_TEXT, KINDS, personText, subjectText, valuePairs, zoneTime } from './lines';
 
@@ -70,6 +71,16 @@ function values(list: HrLogValues | null): Html {
   return h`<dl>${pairs.map(([field, value]) => h`<div><dt>${field}</dt> <dd><bdi>${value}</bdi></dd></div>`)}</dl>`;
 }
 
+/** The object of a line; a record's links to its employee's records of its day, where its trail is. */
+function subject(line: HrLogLine): Html | string {
+  const text = subjectText(line.subject);
+  const day = line.after?.workDate ?? line.before?.workDate;
+  if (!line.subject?.startsWith('record:') || !line.employee || typeof day !== 'string') return text;
+  return h`<a href="${recordsPath(line.employee.id)}?${new URLSearchParams({ from: day, to: day }).toString()}"
+    >${text}</a
+  >`;
+}
+
 function row(line: HrLogLine, timeZone: string): Html {
   const stamp = zoneTime(line.atMs, timeZone);
   return h`<tr>
@@ -77,7 +88,7 @@ function row(line: HrLogLine, timeZone: string): Html {
     <td><bdi>${actorText(line.actor)}</bdi></td>
     <td>${KIND_TEXT[line.kind]}</td>
     <td>${line.employee ? h`<bdi>${personText(line.employee)}</bdi>` : ''}</td>
-    <td>${subjectText(line.subject)}</td>
+    <td>${subject(line)}</td>
     <td>${values(line.before)}</td>
     <td>${values(line.after)}</td>
     <td><bdi>${line.reason}</bdi></td>
