@@ -107,6 +107,10 @@ function linesQuery(
     where.push('x.kind = ?');
     values.push(filter.kind);
   }
+  if (filter.actor) {
+    where.push(typeof filter.actor === 'string' ? 'x.actor_kind = ?' : 'x.actor_id = ?');
+    values.push(typeof filter.actor === 'string' ? filter.actor : filter.actor.hr);
+  }
   if (cursor) {
     // The plain bound on the time lets each table's index on it narrow the read; the row comparison then
     // places the line among those of the same millisecond.

@@ -6,7 +6,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../../config';
 import { BOM, csvField, csvText } from '../../domain/csv';
-import { isHrLogKind, type HrLogCursor, type HrLogFilter, type HrLogLine } from '../../domain/hrLog';
+import {
+  isHrLogKind,
+  type HrActor,
+  type HrLogCursor,
+  type HrLogFilter,
+  type HrLogLine,
+} from '../../domain/hrLog';
 import { localStamp, wallClockInstants } from '../../time';
 import { periodOf } from '../period';
 import { hrTexts } from '../texts';
@@ -80,13 +86,20 @@ export function logRoutes(app: FastifyInstance, options: LogRoutesOptions): void
     const employee =
       typeof raw.employee === 'string' && /^\d{1,9}$/.test(raw.employee) ? Number(raw.employee) : null;
     const kind = typeof raw.kind === 'string' && isHrLogKind(raw.kind) ? raw.kind : null;
+    const actor: HrActor | null =
+      raw.actor === 'command-line' || raw.actor === 'server'
+        ? raw.actor
+        : typeof raw.actor === 'string' && /^\d{1,9}$/.test(raw.actor)
+          ? { hr: Number(raw.actor) }
+          : null;
     return {
-      query: { ...period, employeeId: employee, kind },
+      query: { ...period, employeeId: employee, kind, actor },
       filter: {
         fromMs: dayStart(period.from, config.timeZone),
         toMs: dayStart(nextDay(period.to), config.timeZone),
         employeeId: employee,
         kind,
+        actor,
       },
     };
   }

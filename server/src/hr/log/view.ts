@@ -1,5 +1,5 @@
 // HR's log on the page: the filter (period, employee, kind), the download, and a page of lines, newest first.
-import type { HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
+import type { HrActor, HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
 import { h, type Html } from '../html';
 import { page, type Signed } from '../layout';
 import { recordsPath } from '../records/view';
@@ -16,6 +16,13 @@ export interface LogQuery {
   to: string;
   employeeId: number | null;
   kind: HrLogKind | null;
+  actor: HrActor | null;
+}
+
+/** An actor as the query names it: an employee's id, `command-line` or `server`; empty for any. */
+export function actorParam(actor: HrActor | null): string {
+  if (actor === null) return '';
+  return typeof actor === 'string' ? actor : String(actor.hr);
 }
 
 export interface LogView {
@@ -36,12 +43,16 @@ export function queryText(query: LogQuery, extra: Record<string, string> = {}): 
     to: query.to,
     employee: query.employeeId === null ? '' : String(query.employeeId),
     kind: query.kind ?? '',
+    actor: actorParam(query.actor),
     ...extra,
   }).toString();
 }
 
 function filterForm(view: LogView): Html {
   const { query } = view;
+  const chosen = actorParam(query.actor);
+  const option = (value: string, text: string) =>
+    h`<option value="${value}"${value === chosen ? h` selected` : ''}>${text}</option>`;
   return h`<form method="get" action="${LOG_PATH}" class="period">
     <label for="from">${hrTexts.from}</label
     ><input id="from" type="date" name="from" value="${query.from}" required />
@@ -60,6 +71,11 @@ function filterForm(view: LogView): Html {
     <select id="kind" name="kind">
       <option value="">${t.all}</option>
       ${KINDS.map((kind) => h`<option value="${kind}"${kind === query.kind ? h` selected` : ''}>${KIND_TEXT[kind]}</option>`)}
+    </select>
+    <label for="actor">${t.actor}</label>
+    <select id="actor" name="actor">
+      ${option('', t.all)} ${option('command-line', hrTexts.commandLine)} ${option('server', t.server)}
+      ${view.employees.map((e) => option(String(e.id), `${e.name} (${e.username})`))}
     </select>
     <button type="submit">${hrTexts.show}</button>
   </form>`;
