@@ -154,7 +154,7 @@ describe(`every HR action in HR's log on ${TEST_ENGINE}`, () => {
     ],
     [
       'a disable on the page',
-      employee('sara', 'disable'),
+      employee('sara', 'disable', { confirm: 'yes' }),
       [
         {
           actor: HUDA,
@@ -180,7 +180,7 @@ describe(`every HR action in HR's log on ${TEST_ENGINE}`, () => {
     ],
     [
       "HR's role granted on the page",
-      employee('omar', 'grant-hr'),
+      employee('omar', 'grant-hr', { confirm: 'yes' }),
       [{ actor: HUDA, kind: 'hr-granted', employee: 'omar', before: { hr: false }, after: { hr: true } }],
     ],
     [

@@ -82,6 +82,11 @@ export interface HrStorage {
     employees: readonly NewEmployee[],
     log?: (ids: readonly number[]) => HrLogEntries,
   ): Promise<number[] | null>;
+  /**
+   * Sets a present employee's user name and name, with its log entries; false (and nothing changed) when
+   * another present employee has the user name by then. The employee's sessions stay: they belong to the id.
+   */
+  rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean>;
   /** The kinds of change each record of the period went through, by record id. */
   correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>>;
 }

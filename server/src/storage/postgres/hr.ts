@@ -208,6 +208,19 @@ export class PostgresHr implements HrStorage {
     }
   }
 
+  async rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean> {
+    try {
+      await inTransaction(this._pool, async (client) => {
+        await client.query(SQL.rename, [username, name, employeeId]);
+        await appendHrLogOn(client, log);
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return false;
+      throw error;
+    }
+  }
+
   async trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]> {
     const { rows } = await this._pool.query<TrailSqlRow>(trailQuery('$1', '$2', '$3'), [
       employeeId,

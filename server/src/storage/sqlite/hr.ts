@@ -47,6 +47,7 @@ function prepareStatements(db: Database.Database) {
     insertRecord: db.prepare<[number, string, string, string | null]>(SQL.insertRecord),
     updateRecord: db.prepare<[string, string, string | null, number]>(SQL.updateRecord),
     employee: db.prepare<[number], EmployeeRow>(SQL.employee),
+    rename: db.prepare<[string, string, number]>(SQL.rename),
     records: db.prepare<[number, string, string], AttendanceRow>(SQL.records),
     openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
     deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
@@ -190,6 +191,19 @@ export class SqliteHr implements HrStorage {
       });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+
+  async rename(employeeId: number, username: string, name: string, log?: HrLogEntries) {
+    try {
+      await this._db.write(() => {
+        this._statements.rename.run(username, name, employeeId);
+        this._log(log);
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
       throw error;
     }
   }
