@@ -1,7 +1,7 @@
 // HR's log on the page: the filter (period, employee, kind), the download, and a page of lines, newest first.
 import type { HrActor, HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
 import { h, type Html } from '../html';
-import { page, type Signed } from '../layout';
+import { dateInput, page, type Signed } from '../layout';
 import { recordsPath } from '../records/view';
 import { hrTexts } from '../texts';
 import { actorText, KIND_TEXT, KINDS, personText, subjectText, valuePairs, zoneTime } from './lines';
@@ -54,9 +54,8 @@ function filterForm(view: LogView): Html {
   const option = (value: string, text: string) =>
     h`<option value="${value}"${value === chosen ? h` selected` : ''}>${text}</option>`;
   return h`<form method="get" action="${LOG_PATH}" class="period">
-    <label for="from">${hrTexts.from}</label
-    ><input id="from" type="date" name="from" value="${query.from}" required />
-    <label for="to">${hrTexts.to}</label><input id="to" type="date" name="to" value="${query.to}" required />
+    <label for="from">${hrTexts.from}</label>${dateInput({ id: 'from', name: 'from', value: query.from, required: true })}
+    <label for="to">${hrTexts.to}</label>${dateInput({ id: 'to', name: 'to', value: query.to, required: true })}
     <label for="employee">${t.employee}</label>
     <select id="employee" name="employee">
       <option value="">${t.all}</option>
