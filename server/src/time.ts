@@ -102,7 +102,23 @@ const DAY_MS = 86_400_000;
 
 /** The zone's offset from UTC at an instant: its wall clock read as if it were UTC, less the instant. */
 function offsetAt(instant: number, timeZone: string): number {
-  return Date.parse(`${localStamp(new Date(instant), timeZone).dateTime}Z`) - instant;
+  const { dateTime } = localStamp(new Date(instant), timeZone);
+  // Read by its fields: a day after 9999-12-31 is written with five digits, which Date.parse refuses.
+  const t = dateTime.indexOf('T');
+  const [year, month, day] = dateTime.slice(0, t).split('-').map(Number) as [number, number, number];
+  const [hour, minute, second] = dateTime
+    .slice(t + 1)
+    .split(':')
+    .map(Number) as [number, number, number];
+  return utcMidnight(year, month, day) + ((hour * 60 + minute) * 60 + second) * 1000 - instant;
+}
+
+/** Midnight UTC of a Gregorian date, years below 100 included (Date.UTC reads those as 1900 and more). */
+function utcMidnight(year: number, month: number, day: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day);
+  const midnight = new Date(0);
+  midnight.setUTCFullYear(year, month - 1, day);
+  return midnight.getTime();
 }
 
 // Per zone and local day (days since the epoch): the offset when it is the same from a day before the date
@@ -149,7 +165,7 @@ export function wallClockInstants(dateTime: string, timeZone: string): [number, 
     throw new RangeError(`not a wall-clock time: ${dateTime}`);
   }
   const [year, month, day] = date;
-  const midnightAsUtc = Date.UTC(year, month - 1, day);
+  const midnightAsUtc = utcMidnight(year, month, day);
   const asUtc = midnightAsUtc + ((hour * 60 + minute) * 60 + second) * 1000;
   const steady = steadyOffset(midnightAsUtc, timeZone);
   if (steady !== null) return [asUtc - steady];

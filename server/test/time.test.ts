@@ -95,6 +95,19 @@ describe('wallClockInstants', () => {
   });
 
   it.each([
+    // The first years of the calendar, which Date.UTC reads as 1900 and more.
+    ['0050-03-01T10:00:00', 'Asia/Riyadh'],
+    ['0001-01-01T00:00:00', 'Europe/Berlin'],
+    // The last day a date field can hold: west of Greenwich its evening is already the year 10000 in UTC.
+    ['9999-12-31T23:59:59', 'America/New_York'],
+    ['9999-12-31T10:00:00', 'Asia/Riyadh'],
+  ])('reads %s in %s back as the same wall clock', (dateTime, zone) => {
+    const instants = wallClockInstants(dateTime, zone);
+    expect(instants).toHaveLength(1);
+    expect(localStamp(new Date(instants[0]), zone).dateTime).toBe(dateTime);
+  });
+
+  it.each([
     '2025-03-10T08:00',
     '2025-03-10 08:00:00',
     '2025-03-10T08:00:00Z',

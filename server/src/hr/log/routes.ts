@@ -43,9 +43,8 @@ function nextDay(date: string): string {
 }
 
 /**
- * The first moment of a day in the zone. The log holds no line before 1970 nor after 9998, and the zone's
- * offsets are not read that far (Date.UTC takes years below 100 for 1900 and more): the ends of time stand
- * for the days beyond.
+ * The first moment of a day in the zone. The log holds no line before 1970 nor after 9998: the ends of time
+ * stand for the days beyond.
  */
 function dayStart(date: string, timeZone: string): number {
   // The day after 9999-12-31 is written with a sign: +010000-01-01.
