@@ -135,6 +135,8 @@ interface Figures {
   /** The workbook written in this process from the month's summary: median ms and its bytes. */
   workbookBuilt: number;
   workbookBytes: number;
+  /** The same workbook with its rows made by exceljs's own rows and cells, median ms. */
+  workbookByExceljs: number;
   worstLoop: number;
   worstPing: number;
   idleP95: number;
@@ -189,6 +191,13 @@ async function measure(
       for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines)) {
         workbookBytes += (chunk as Buffer).length;
       }
+    });
+    const workbookByExceljs = await timed(REPS, async () => {
+      let bytes = 0;
+      for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines, undefined, 'exceljs')) {
+        bytes += (chunk as Buffer).length;
+      }
+      return bytes;
     });
 
     const board: number[] = [];
@@ -266,6 +275,7 @@ async function measure(
       polls,
       workbookBuilt,
       workbookBytes,
+      workbookByExceljs,
     };
   } finally {
     await db.close();
@@ -327,6 +337,7 @@ export async function run(): Promise<Target[]> {
           records: m.records,
           size: kb(m.workbookBytes),
           'written from the totals (in-process, median)': ms(m.workbookBuilt, 0),
+          "the same, rows by exceljs's cells": ms(m.workbookByExceljs, 0),
           'read, judged and written (in-process)': ms(m.judged + m.workbookBuilt, 0),
           "the server's answer": ms(answer.ms, 0),
           'loop held, longest, meanwhile': ms(answer.loopMs, 1),

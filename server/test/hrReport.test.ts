@@ -555,3 +555,86 @@ describe('a workbook with more records than a sheet holds', () => {
     ]);
   });
 });
+
+describe("the workbook's rows written as XML", () => {
+  const line = (id: number, over: Record<string, unknown>) => ({
+    id,
+    employee_id: id,
+    username: 'sara',
+    name: 'سارة',
+    work_date: '2025-03-03',
+    checkin_time: '2025-03-03T08:00:00',
+    checkout_time: '2025-03-03T16:30:00',
+    minutes: 510,
+    marks: [],
+    ...over,
+  });
+  // Texts a cell must keep as they are (and one with characters XML cannot hold, which are dropped), an
+  // empty name, no username, an open record and marks.
+  const lines = [
+    line(1, { username: '<b>R&D</b>', name: `"فاطمة" & 'علي'` }),
+    line(2, { username: TRICKY.username, name: TRICKY.name }),
+    line(3, { username: 'bell\u0007tab\tline\nend', name: '' }),
+    line(4, { username: null, checkout_time: null, minutes: null, marks: ['auto-close', 'change'] }),
+  ];
+  const totals = [
+    {
+      employeeId: 1,
+      employeeNumber: 'E-1 <&>',
+      name: 'سارة',
+      username: 'sara',
+      department: '',
+      workingDays: 20,
+      presentDays: 19,
+      absentDays: 1,
+      leaveDays: 0,
+      lateMinutes: 7,
+      earlyLeaveMinutes: 0,
+      workedMinutes: 9125,
+      overtimeMinutes: 30,
+      restDayMinutes: 0,
+      openRecords: 1,
+      correctedRecords: 1,
+    },
+  ];
+
+  async function readBack(rowsBy: 'xml' | 'exceljs') {
+    const chunks: Buffer[] = [];
+    const stream = workbookStream(
+      { from: '2025-03-01', to: '2025-03-31' },
+      totals as never,
+      lines,
+      undefined,
+      rowsBy,
+    );
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    return workbook.worksheets.map((sheet) => {
+      const rows: unknown[] = [];
+      sheet.eachRow((row) =>
+        row.eachCell({ includeEmpty: true }, (cell) =>
+          rows.push([cell.address, cell.type, cell.value, cell.numFmt ?? null, cell.font?.bold ?? false]),
+        ),
+      );
+      return { name: sheet.name, rows, filter: sheet.autoFilter };
+    });
+  }
+
+  it('reads back as the cells exceljs writes itself, each text a text cell kept as it is', async () => {
+    const written = await readBack('xml');
+    expect(written).toEqual(await readBack('exceljs'));
+    const records = written[1]!.rows as [string, number, unknown][];
+    const at = (address: string) => records.find(([cell]) => cell === address)?.slice(1, 3);
+    expect([at('A2'), at('B2'), at('A3'), at('B3'), at('A4'), at('B4'), at('E5'), at('F5')]).toEqual([
+      [ExcelJS.ValueType.String, '<b>R&D</b>'],
+      [ExcelJS.ValueType.String, `"فاطمة" & 'علي'`],
+      [ExcelJS.ValueType.String, TRICKY.username],
+      [ExcelJS.ValueType.String, TRICKY.name],
+      [ExcelJS.ValueType.String, 'belltab\tline\nend'],
+      [ExcelJS.ValueType.Null, null],
+      [ExcelJS.ValueType.String, 'مفتوح'],
+      [ExcelJS.ValueType.Null, null],
+    ]);
+  });
+});

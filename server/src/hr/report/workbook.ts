@@ -204,6 +204,62 @@ async function widths<Row>(
   return widest.map((width) => Math.min(60, Math.max(8, Math.ceil(width * 1.1) + 2)));
 }
 
+/**
+ * What exceljs's streaming writer (4.4) keeps of its own: the workbook's styles, which give a style its
+ * number in the workbook, and each sheet's XML stream and the number of its next row (`addRow`'s).
+ */
+interface WorkbookInternals {
+  styles: { addStyleModel(style: Partial<ExcelJS.Style>): number };
+}
+interface SheetInternals {
+  stream: { write(text: string): unknown };
+  _rowZero: number;
+}
+
+// The XML characters a cell's text escapes, and the control characters XML cannot hold (dropped, as exceljs
+// drops them).
+const XML_SPECIAL = /[<>&"'\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+const XML_ESCAPES: Readonly<Record<string, string>> = {
+  '<': '&lt;',
+  '>': '&gt;',
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+const xmlText = (text: string) => text.replace(XML_SPECIAL, (char) => XML_ESCAPES[char] ?? '');
+
+/**
+ * A sheet's rows of values as the XML exceljs writes for them (a text as a text cell, a number as a number,
+ * each column's style; an empty text or a missing value left an empty cell), made as strings. exceljs makes
+ * a cell object, a style look-up and an XML element per cell: a month of 5,000's 155,000 records took some
+ * 1.3 s that way, most of the workbook's time (bench/hrMonth.ts shows both).
+ */
+class RowsXml<Row> {
+  private readonly _letters: string[];
+  private readonly _styled: string[];
+
+  constructor(
+    private readonly _columns: readonly Column<Row>[],
+    styleIds: readonly number[],
+  ) {
+    this._letters = _columns.map((_, i) => columnLetter(i + 1));
+    this._styled = styleIds.map((id) => (id === 0 ? '' : ` s="${id}"`));
+  }
+
+  row(row: Row, number: number): string {
+    let cells = '';
+    for (let i = 0; i < this._columns.length; i += 1) {
+      const value = this._columns[i]!.value(row);
+      const at = `<c r="${this._letters[i]}${number}"${this._styled[i]}`;
+      if (typeof value === 'number') cells += `${at}><v>${value}</v></c>`;
+      else if (typeof value === 'string' && value !== '')
+        cells += `${at} t="str"><v>${xmlText(value)}</v></c>`;
+      else if (this._styled[i] !== '') cells += `${at}/>`;
+    }
+    return `<row r="${number}" spans="1:${this._columns.length}" x14ac:dyDescent="0.25">${cells}</row>`;
+  }
+}
+
 /** The spreadsheet's name of a column, from 1 (A, B, ..., Z, AA, ...). */
 export function columnLetter(index: number): string {
   let letters = '';
@@ -224,6 +280,7 @@ export function workbookStream(
   totals: readonly EmployeeTotal[],
   lines: readonly ReportLine[],
   sheetRows: number = SHEET_ROWS,
+  rowsBy: 'xml' | 'exceljs' = 'xml',
 ): Readable {
   const out = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -238,6 +295,61 @@ export function workbookStream(
   const drained = async () => {
     if (out.writableNeedDrain) await once(out, 'drain');
   };
+
+  /** The rows after the header, slice by slice, each slice's XML written at once. */
+  async function rowsAsXml<Row>(
+    made: ExcelJS.Worksheet,
+    columns: readonly Column<Row>[],
+    styles: readonly Partial<ExcelJS.Style>[],
+    rows: readonly Row[],
+  ) {
+    const styleIds = styles.map((style) =>
+      (workbook as unknown as WorkbookInternals).styles.addStyleModel(style),
+    );
+    const xml = new RowsXml(columns, styleIds);
+    const sheetData = made as unknown as SheetInternals;
+    let sliceStart = performance.now();
+    let pending: string[] = [];
+    for (let r = 0; r < rows.length; r += 1) {
+      pending.push(xml.row(rows[r]!, r + 2));
+      if (r % 50 === 49 && performance.now() - sliceStart >= SLICE_MS) {
+        sheetData.stream.write(pending.join(''));
+        pending = [];
+        await loopTurn();
+        await drained();
+        sliceStart = performance.now();
+      }
+    }
+    sheetData.stream.write(pending.join(''));
+    // The rows went past exceljs: its next row follows them.
+    sheetData._rowZero += rows.length;
+  }
+
+  /** The same rows as exceljs's own rows and cells: the benchmark's measure of `rowsAsXml`. */
+  async function rowsThroughExceljs<Row>(
+    made: ExcelJS.Worksheet,
+    columns: readonly Column<Row>[],
+    styles: readonly Partial<ExcelJS.Style>[],
+    rows: readonly Row[],
+  ) {
+    let sliceStart = performance.now();
+    for (const row of rows) {
+      // An empty text is left an empty cell, as a spreadsheet program leaves one.
+      const written = made.addRow(
+        columns.map((column) => {
+          const value = column.value(row);
+          return value === '' ? null : value;
+        }),
+      );
+      for (let i = 1; i <= columns.length; i += 1) written.getCell(i).style = styles[i - 1]!;
+      written.commit();
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await loopTurn();
+        await drained();
+        sliceStart = performance.now();
+      }
+    }
+  }
 
   async function sheet<Row>(
     name: string,
@@ -264,23 +376,8 @@ export function workbookStream(
       column.format ? { numFmt: column.format } : {},
     );
     const last = columns.length;
-    let sliceStart = performance.now();
-    for (const row of rows) {
-      // An empty text is left an empty cell, as a spreadsheet program leaves one.
-      const written = made.addRow(
-        columns.map((column) => {
-          const value = column.value(row);
-          return value === '' ? null : value;
-        }),
-      );
-      for (let i = 1; i <= last; i += 1) written.getCell(i).style = styles[i - 1]!;
-      written.commit();
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await loopTurn();
-        await drained();
-        sliceStart = performance.now();
-      }
-    }
+    if (rowsBy === 'xml') await rowsAsXml(made, columns, styles, rows);
+    else await rowsThroughExceljs(made, columns, styles, rows);
     const lastRow = rows.length + 1;
     made.autoFilter = `A1:${columnLetter(last)}${lastRow}`;
     if (sums) {
