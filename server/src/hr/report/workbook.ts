@@ -1,8 +1,9 @@
 // The period's workbook as payroll takes it: a sheet of the totals per employee and one of the records, in
 // Arabic and right to left, with numbers as numbers, hours as h:mm and as decimal hours, dates and times as
 // Excel's own, filters on the headers, the headers frozen, columns as wide as their content and a total row
-// of real sums under the totals. Written by exceljs's streaming writer, row by row, from the lines the
-// report has already read and checked.
+// of real sums under the totals. Written by exceljs's streaming writer from the lines the report has
+// already read and checked, except the rows under each header, whose XML is made here (`RowsXml`: exceljs's
+// cell objects were most of a large workbook's time).
 import { once } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
 import { setImmediate as loopTurn } from 'node:timers/promises';
