@@ -111,9 +111,6 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       .send(employeesPage(request.hrSession!, view, notice));
   }
 
-  const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
-    render(request, reply, 422, { text, refused: true });
-
   async function renderOne(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -175,7 +172,17 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       },
       byOfficer(request),
     );
-    if (isRefusal(added)) return refused(request, reply, problemText(added.problem, added));
+    if (isRefusal(added)) {
+      // What was typed stays in the form, to be put right there; the password is typed again.
+      const keptAdd = {
+        username,
+        name: fields.name,
+        employeeNumber,
+        department,
+        startDate: fields.startDate,
+      };
+      return render(request, reply, 422, { text: problemText(added.problem, added), refused: true, keptAdd });
+    }
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
