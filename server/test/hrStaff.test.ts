@@ -463,6 +463,107 @@ describe('actions that ask for a confirmation', () => {
   });
 });
 
+describe('the last holder of the HR role who may sign in', () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let csrf: string;
+  let huda: number;
+  beforeEach(async () => {
+    ({ t, hr, csrf } = await signedInServer());
+    const [row] = await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      "SELECT id FROM employees WHERE username = 'huda'",
+    );
+    huda = row!.id;
+  });
+  afterEach(() => t.close());
+
+  const LAST_DISABLE = 'لا يمكن إيقاف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية';
+  const LAST_REMOVE = 'لا يمكن حذف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية';
+
+  // A holder of the role who is disabled cannot sign in, so he does not count as another.
+  it.each([
+    ['alone', false],
+    ['beside a disabled holder', true],
+  ])(
+    'is refused disabling or removing himself %s, on the page and the command line',
+    async (_case, other) => {
+      if (other) {
+        await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+        expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+        expect((await employeeCommand(t, ['disable', 'sara'])).code).toBe(0);
+      }
+      const before = await staffState(t.config.dbFile);
+      for (const [action, text] of [
+        ['disable', LAST_DISABLE],
+        ['remove', LAST_REMOVE],
+      ] as const) {
+        const answer = await hr.post(`/hr/employees/${huda}/${action}`, {
+          csrf,
+          confirm: 'yes',
+          reason: 'تجربة',
+        });
+        expect(answer.status).toBe(422);
+        expect(answer.text).toContain(text);
+        const run = await employeeCommand(t, [action, 'huda']);
+        expect(run.code).toBe(1);
+        expect(run.err).toContain(
+          `Cannot ${action} "huda": no other employee who may sign in holds the HR role`,
+        );
+      }
+      expect(await staffState(t.config.dbFile)).toEqual(before);
+      // Only the grant of the role that signed him in is logged about him.
+      expect((await loggedAbout(t.config.dbFile, huda)).map((line) => line.kind)).toEqual(['hr-granted']);
+      expect((await hr.get('/hr/')).status).toBe(200);
+    },
+  );
+
+  it('may be disabled or removed once another holder may sign in', async () => {
+    await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+    expect((await employeeCommand(t, ['disable', 'sara'])).code).toBe(0);
+    expect((await employeeCommand(t, ['enable', 'sara'])).code).toBe(0);
+    const answer = await hr.post(`/hr/employees/${huda}/remove`, { csrf, confirm: 'yes' });
+    expect(answer.status).toBe(303);
+    expect(
+      await sqlRows(t.config.dbFile, "SELECT removed_at FROM employees WHERE username = 'huda'"),
+    ).not.toEqual([{ removed_at: null }]);
+    // Sara is the last one now.
+    expect((await employeeCommand(t, ['remove', 'sara'])).code).toBe(1);
+  });
+
+  it('stays with one of two officers who disable each other at the same moment on two instances', async () => {
+    const sara = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+    const second = await startTestServer(
+      { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' },
+      undefined,
+      t.dir,
+    );
+    try {
+      for (let round = 0; round < 5; round++) {
+        const officers = [new HrBrowser(t), new HrBrowser(second)];
+        expect((await officers[0]!.signIn('huda', HR.password)).status).toBe(303);
+        expect((await officers[1]!.signIn('sara', 'sara-pass-1')).status).toBe(303);
+        const tokens = await Promise.all(officers.map((officer) => officer.csrf()));
+        const answers = await Promise.all([
+          officers[0]!.post(`/hr/employees/${sara}/disable`, { csrf: tokens[0]!, confirm: 'yes' }),
+          officers[1]!.post(`/hr/employees/${huda}/disable`, { csrf: tokens[1]!, confirm: 'yes' }),
+        ]);
+        expect(answers.map((answer) => answer.status).sort()).toEqual([303, 422]);
+        const enabled = await sqlRows(
+          t.config.dbFile,
+          "SELECT username FROM employees WHERE username IN ('huda', 'sara') AND disabled = 0",
+        );
+        expect(enabled).toHaveLength(1);
+        for (const username of ['huda', 'sara']) await employeeCommand(t, ['enable', username]);
+      }
+    } finally {
+      await second.server.close();
+    }
+  });
+});
+
 /** The log's lines about the employee, oldest first, as kind, actor, before, after and reason. */
 async function loggedAbout(dbFile: string, employeeId: number) {
   const db = await openTestStorage(dbFile);

@@ -42,8 +42,10 @@ export interface EmployeeStore {
     log: (id: number) => HrLogEntries,
   ): Promise<number | null>;
   setPassword(employeeId: number, passwordHash: string, salt: string, log: HrLogEntries): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<void>;
+  /** False (nothing written) when it would disable the last holder of the HR role who may sign in. */
+  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<boolean>;
+  /** False (nothing written) when it would remove the last holder of the HR role who may sign in. */
+  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<boolean>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
@@ -148,6 +150,23 @@ export function filterStaff(staff: readonly StaffMember[], filter: StaffFilter):
 export function departmentsOf(staff: readonly StaffMember[]): string[] {
   const names = new Set(staff.map((member) => member.department).filter((name) => name !== ''));
   return [...names].sort(new Intl.Collator('ar').compare);
+}
+
+/**
+ * Whether taking the employee away from `holders` (the employees who hold the HR role and may sign in) leaves
+ * HR's page to nobody. The storage asks it in the write's own transaction, with the holders read there.
+ */
+export function leavesNoHr(holders: readonly number[], employeeId: number): boolean {
+  return holders.length === 1 && holders[0] === employeeId;
+}
+
+/** The refusal of a disable or removal of the last holder of the HR role who may sign in. */
+export interface LastHrRefusal {
+  lastHr: true;
+}
+
+export function isLastHrRefusal(outcome: unknown): outcome is LastHrRefusal {
+  return typeof outcome === 'object' && outcome !== null && 'lastHr' in outcome;
 }
 
 /** Whether the employee is the one holder of the HR role, whose revocation would leave HR's page to nobody. */
@@ -418,21 +437,24 @@ export async function resetPassword(
   return set;
 }
 
-/** Disables (ending every session) or enables the employee; false when it was so already. */
+/**
+ * Disables (ending every session) or enables the employee; false when it was so already, and refused for the
+ * last holder of the HR role who may sign in, which would leave HR's page to nobody.
+ */
 export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
   by: HrLogBy,
-): Promise<boolean> {
+): Promise<boolean | LastHrRefusal> {
   if (Boolean(employee.disabled) === disabled) return false;
-  await store.setDisabled(employee.id, disabled, [
+  const written = await store.setDisabled(employee.id, disabled, [
     entryOf(by, disabled ? 'employee-disabled' : 'employee-enabled', employee.id, {
       before: { disabled: !disabled },
       after: { disabled },
     }),
   ]);
-  return true;
+  return written || { lastHr: true };
 }
 
 /** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
@@ -453,14 +475,17 @@ export async function setHr(
   return true;
 }
 
-/** Removes the employee and ends every session; its attendance records stay. */
-export function removeEmployee(
+/**
+ * Removes the employee and ends every session; its attendance records stay. Refused for the last holder of
+ * the HR role who may sign in.
+ */
+export async function removeEmployee(
   store: EmployeeStore,
   employee: EmployeeRow,
   nowMs: number,
   by: HrLogBy,
-): Promise<void> {
-  return store.removeEmployee(employee.id, nowMs, [
+): Promise<true | LastHrRefusal> {
+  const written = await store.removeEmployee(employee.id, nowMs, [
     entryOf(
       by,
       'employee-removed',
@@ -469,6 +494,7 @@ export function removeEmployee(
       nowMs,
     ),
   ]);
+  return written || { lastHr: true };
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),

@@ -26,6 +26,9 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
     // An employee who holds the role and may sign in: present and not disabled.
     activeHr: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
        WHERE e.removed_at IS NULL AND e.disabled = 0 LIMIT 1`,
+    // Two of them at most: enough to tell whether one is the last (domain/employees.ts's leavesNoHr).
+    activeHolders: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
+       WHERE e.removed_at IS NULL AND e.disabled = 0 ORDER BY h.employee_id LIMIT 2`,
     session: `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
               s.last_used_at AS "lastUsedAtMs"
        FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL

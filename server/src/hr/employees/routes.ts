@@ -12,6 +12,7 @@ import {
   importEmployees,
   IMPORT_PAGE_MAX_LINES,
   isLastHr,
+  isLastHrRefusal,
   isRefusal,
   presentEmployee,
   removeEmployee,
@@ -311,11 +312,17 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         break;
       }
       case 'disable':
-      case 'enable':
-        await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
+      case 'enable': {
+        const set = await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
+        if (isLastHrRefusal(set)) return refusedHere(t.employees.lastHrDisable);
         break;
+      }
       case 'remove':
-        await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason));
+        if (
+          isLastHrRefusal(await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason)))
+        ) {
+          return refusedHere(t.employees.lastHrRemove);
+        }
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':

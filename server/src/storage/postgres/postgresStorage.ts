@@ -10,11 +10,13 @@ import {
   type Session,
   type Written,
 } from '../../domain/checkInOut';
+import { leavesNoHr } from '../../domain/employees';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import type { SessionRecords, Storage } from '../storage';
 import { SqlCalendar } from '../calendarStorage';
 import { SqlHrLog } from '../hrLog';
+import { hrStatements, POSTGRES_PLACEHOLDER } from '../hrRows';
 import { postgresCalendarSql } from './calendar';
 import { PostgresHr } from './hr';
 import { appendHrLogOn } from './hrLog';
@@ -42,6 +44,22 @@ function isUniqueViolation(error: unknown): boolean {
 type SessionRecordRow = { session_employee: number } & {
   [K in keyof AttendanceRow]: AttendanceRow[K] | null;
 };
+
+const HR_SQL = hrStatements(POSTGRES_PLACEHOLDER);
+
+/**
+ * Whether disabling or removing the employee would leave no holder of the HR role who may sign in, asked in
+ * the write's transaction under the lock that addFirstHr takes: two officers who disable each other at the
+ * same moment, on two instances, are answered one after the other, and the second sees the first's commit.
+ */
+async function leavesNoHrOn(client: pg.PoolClient, employeeId: number): Promise<boolean> {
+  await client.query('LOCK TABLE hr_staff IN SHARE ROW EXCLUSIVE MODE');
+  const { rows } = await client.query<{ employee_id: number }>(HR_SQL.activeHolders);
+  return leavesNoHr(
+    rows.map((row) => row.employee_id),
+    employeeId,
+  );
+}
 
 /**
  * The engine for more than one machine: a PostgreSQL database shared by every server instance. Each write is
@@ -159,19 +177,23 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void> {
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<boolean> {
     return inTransaction(this._pool, async (client) => {
+      if (disabled && (await leavesNoHrOn(client, employeeId))) return false;
       await client.query(sql.SET_DISABLED, [disabled ? 1 : 0, employeeId]);
       if (disabled) await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
       await appendHrLogOn(client, log);
+      return true;
     });
   }
 
-  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void> {
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<boolean> {
     return inTransaction(this._pool, async (client) => {
+      if (await leavesNoHrOn(client, employeeId)) return false;
       await client.query(sql.SET_REMOVED, [nowMs, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
       await appendHrLogOn(client, log);
+      return true;
     });
   }
 
