@@ -1,9 +1,28 @@
 // The employees as HR keeps them: found by a part of a name, number or department, renamed, each employee
 // number held by one present employee, and the actions that ask for a confirmation first.
+import path from 'node:path';
+
 import { employeeNumberKey } from '../src/domain/employeeFields';
-import { filterStaff, type StaffMember } from '../src/domain/employees';
+import {
+  addEmployee as addStaff,
+  filterStaff,
+  importEmployees,
+  isRefusal,
+  setEmployeeDetails,
+  type StaffMember,
+} from '../src/domain/employees';
 import { hashPassword } from '../src/domain/passwords';
-import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
+import type { Storage } from '../src/storage';
+import {
+  addEmployee,
+  bearer,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  tempDir,
+  TEST_ENGINE,
+  type TestServer,
+} from './helpers';
 import { employeeCommand, HrBrowser, signedInHr } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
@@ -300,6 +319,72 @@ describe('an employee number held by one present employee', () => {
     const run = await employeeCommand(t, args);
     expect(run.code).toBe(2);
     expect(run.err).toContain('Usage');
+  });
+});
+
+describe(`two saves of one employee number at the same moment, on two instances (${TEST_ENGINE})`, () => {
+  let temp: { dir: string; remove(): void };
+  let stores: Storage[];
+  beforeEach(async () => {
+    temp = tempDir();
+    const dbFile = path.join(temp.dir, 'attendance.db');
+    stores = [await openTestStorage(dbFile), await openTestStorage(dbFile)];
+  });
+  afterEach(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+    temp.remove();
+  });
+
+  const BY = { actor: 'command-line' } as const;
+  // A hash at once, so that both saves reach their writes together.
+  const quickHash = async () => ({ hash: 'h', salt: 's' });
+  const add = (store: Storage, username: string, employeeNumber: string) =>
+    addStaff(store, { username, name: username, password: 'pass-word-1', employeeNumber }, BY, quickHash);
+  const set = async (store: Storage, username: string, employeeNumber: string) =>
+    setEmployeeDetails(store, (await store.findEmployeeByUsername(username))!, { employeeNumber }, BY);
+  const importOne = (store: Storage, username: string, employeeNumber: string) =>
+    importEmployees(store, `${username},${username},,${employeeNumber}`, BY, quickHash);
+
+  /** The present employees who hold the number (as payroll reads it), by user name. */
+  async function holders(number: string): Promise<string[]> {
+    return (await stores[0]!.calendar.employeeDetails())
+      .filter(
+        (row) =>
+          row.removed_at === null && employeeNumberKey(row.employee_number) === employeeNumberKey(number),
+      )
+      .map((row) => row.username);
+  }
+
+  // Each pair's numbers are the same number for payroll, the second often in Arabic-Indic digits.
+  it.each([
+    ['two adds', add, add],
+    ['an add and a save of the details', add, set],
+    ['two saves of the details', set, set],
+    ['an import and an add', importOne, add],
+  ])('keeps the number with one employee for %s', async (_case, first, second) => {
+    for (let round = 0; round < 6; round++) {
+      const number = `${7000 + round}`;
+      const typed =
+        round % 2 === 0 ? number : number.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+      // The saves of the details are of employees who exist without a number.
+      for (const [save, username] of [
+        [first, `a${round}`],
+        [second, `b${round}`],
+      ] as const) {
+        if (save === set) expect(isRefusal(await add(stores[0]!, username, ''))).toBe(false);
+      }
+      const outcomes = await Promise.all([
+        first(stores[0]!, `a${round}`, number),
+        second(stores[1]!, `b${round}`, typed),
+      ]);
+      expect(await holders(number)).toHaveLength(1);
+      const refused = outcomes.filter(
+        (outcome) =>
+          typeof outcome === 'object' &&
+          ((isRefusal(outcome) && outcome.problem === 'number-taken') || 'problems' in outcome),
+      );
+      expect(refused).toHaveLength(1);
+    }
   });
 });
 

@@ -7,7 +7,13 @@ import type { EmployeeRow } from './attendance';
 import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
 import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
-import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
+import {
+  EmployeeNumberTakenError,
+  employeeNumberKey,
+  fieldProblem,
+  matchesSearch,
+  searchKey,
+} from './employeeFields';
 import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
@@ -284,6 +290,23 @@ function numberTakenSentence(employeeNumber: string, holder: string): string {
   return `The employee number ${JSON.stringify(employeeNumber)} is ${JSON.stringify(holder)}'s already.`;
 }
 
+/**
+ * The write's outcome, or the number the storage found taken in the write's own transaction (another save
+ * of it came first, after the check above): then nothing was written.
+ */
+async function numberChecked<T>(write: () => Promise<T>): Promise<T | EmployeeNumberTakenError> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof EmployeeNumberTakenError) return error;
+    throw error;
+  }
+}
+
+function numberTaken(taken: EmployeeNumberTakenError): EmployeeRefusal {
+  return { problem: 'number-taken', english: numberTakenSentence(taken.employeeNumber, taken.holder) };
+}
+
 /** Adds an employee once its user name, name, password and fields keep the rules and its user name is free. */
 export async function addEmployee(
   store: EmployeeStore,
@@ -302,10 +325,13 @@ export async function addEmployee(
   const given = Object.fromEntries(
     Object.entries(details).filter(([, value]) => value !== undefined && value !== ''),
   );
-  const ids = await store.hr.addEmployees(
-    [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
-    ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+  const ids = await numberChecked(() =>
+    store.hr.addEmployees(
+      [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
+      ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+    ),
   );
+  if (ids instanceof EmployeeNumberTakenError) return numberTaken(ids);
   return ids === null ? { problem: 'taken', english: null } : { id: ids[0]!, ...set };
 }
 
@@ -415,8 +441,8 @@ export async function setEmployeeDetails(
             after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
           }),
         ];
-  await store.calendar.setEmployeeDetails(employee.id, details, log);
-  return true;
+  const set = await numberChecked(() => store.calendar.setEmployeeDetails(employee.id, details, log));
+  return set instanceof EmployeeNumberTakenError ? numberTaken(set) : true;
 }
 
 /** Replaces the employee's password, which ends every session of the employee; the log never holds it. */
@@ -693,13 +719,21 @@ export async function importEmployees(
       return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
-  const ids = await store.hr.addEmployees(hashed, (newIds) =>
-    newIds.map((id, i) => {
-      const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
-      return entryOf(by, 'employee-imported', id, {
-        after: { username, name, employeeNumber, department, startDate: startDate ?? null },
-      });
-    }),
+  const ids = await numberChecked(() =>
+    store.hr.addEmployees(hashed, (newIds) =>
+      newIds.map((id, i) => {
+        const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
+        return entryOf(by, 'employee-imported', id, {
+          after: { username, name, employeeNumber, department, startDate: startDate ?? null },
+        });
+      }),
+    ),
   );
+  if (ids instanceof EmployeeNumberTakenError) {
+    // Each line's own message, as a number found taken before the write would have had.
+    const { line } = checked.lines[ids.index]!;
+    const english = numberTakenSentence(ids.employeeNumber, ids.holder);
+    return { problems: [{ line, code: 'number-taken', english }] };
+  }
   return ids === null ? { raced: true } : { added: checked.lines };
 }

@@ -65,6 +65,17 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
   };
 }
 
+/** The present employees' numbers, which a write of a number reads in its own transaction. */
+export const NUMBER_HOLDERS = `SELECT id, username, employee_number FROM employees
+  WHERE removed_at IS NULL AND employee_number <> ''`;
+
+/**
+ * PostgreSQL's transaction-level advisory lock that every write of an employee number takes before it reads
+ * NUMBER_HOLDERS: two saves of one number at once, on two instances, are checked one after the other, and
+ * the second sees the first's commit. (SQLite's writes hold the file's write lock, which serialises them.)
+ */
+export const EMPLOYEE_NUMBERS_LOCK = 4_711_000_002;
+
 /** A new employee's values in the order of the insertEmployee statement. */
 export function employeeValues(
   e: NewEmployee,

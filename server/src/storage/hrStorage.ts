@@ -84,7 +84,8 @@ export interface HrStorage {
   trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]>;
   /**
    * Adds every employee in one transaction and gives their ids in order, or null (and adds none) when a
-   * user name is taken by then.
+   * user name is taken by then; throws EmployeeNumberTakenError (and adds none) when a present employee
+   * holds one of their numbers by then.
    */
   addEmployees(
     employees: readonly NewEmployee[],

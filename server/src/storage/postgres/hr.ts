@@ -10,13 +10,16 @@ import {
   type CorrectionTx,
 } from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
+import { givesNumber, refuseTakenNumber, type NumberHolderRow } from '../../domain/employeeFields';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
   employeeValues,
   groupMarks,
+  EMPLOYEE_NUMBERS_LOCK,
   hrStatements,
+  NUMBER_HOLDERS,
   POSTGRES_PLACEHOLDER,
   toTrailEntry,
   trailQuery,
@@ -29,6 +32,12 @@ import { inTransaction } from './pool';
 
 // Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
 const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
+
+/** The present employees' numbers, read under EMPLOYEE_NUMBERS_LOCK in the caller's transaction. */
+export async function lockedNumberHolders(client: pg.PoolClient): Promise<NumberHolderRow[]> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [EMPLOYEE_NUMBERS_LOCK]);
+  return (await client.query<NumberHolderRow>(NUMBER_HOLDERS)).rows;
+}
 
 /** A correction's steps on the connection that holds its transaction. */
 function correctionTx(client: pg.PoolClient): CorrectionTx {
@@ -207,8 +216,11 @@ export class PostgresHr implements HrStorage {
     log?: (ids: readonly number[]) => HrLogEntries,
   ): Promise<number[] | null> {
     try {
-      // One statement, and the log's entries with it in one transaction: all of them, or none when one fails.
+      // One statement, and the log's entries with it in one transaction: all of them, or none when one fails
+      // (a number taken by then included, checked under the numbers' lock).
       return await inTransaction(this._pool, async (client) => {
+        const numbers = employees.map((e) => e.employeeNumber);
+        if (givesNumber(numbers)) refuseTakenNumber(await lockedNumberHolders(client), numbers);
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
          SELECT u, na, h, s, num, dep, sd
