@@ -617,36 +617,48 @@ describe('the last holder of the HR role who may sign in', () => {
     expect((await employeeCommand(t, ['remove', 'sara'])).code).toBe(1);
   });
 
-  it('stays with one of two officers who disable each other at the same moment on two instances', async () => {
-    const sara = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
-    expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
-    const second = await startTestServer(
-      { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' },
-      undefined,
-      t.dir,
-    );
-    try {
-      for (let round = 0; round < 5; round++) {
-        const officers = [new HrBrowser(t), new HrBrowser(second)];
-        expect((await officers[0]!.signIn('huda', HR.password)).status).toBe(303);
-        expect((await officers[1]!.signIn('sara', 'sara-pass-1')).status).toBe(303);
-        const tokens = await Promise.all(officers.map((officer) => officer.csrf()));
-        const answers = await Promise.all([
-          officers[0]!.post(`/hr/employees/${sara}/disable`, { csrf: tokens[0]!, confirm: 'yes' }),
-          officers[1]!.post(`/hr/employees/${huda}/disable`, { csrf: tokens[1]!, confirm: 'yes' }),
-        ]);
-        expect(answers.map((answer) => answer.status).sort()).toEqual([303, 422]);
-        const enabled = await sqlRows(
-          t.config.dbFile,
-          "SELECT username FROM employees WHERE username IN ('huda', 'sara') AND disabled = 0",
-        );
-        expect(enabled).toHaveLength(1);
-        for (const username of ['huda', 'sara']) await employeeCommand(t, ['enable', username]);
+  it.each([
+    [
+      'disable each other',
+      'disable',
+      "SELECT username FROM employees WHERE username IN ('huda', 'sara') AND disabled = 0",
+      'enable',
+    ],
+    [
+      "revoke each other's role",
+      'revoke-hr',
+      'SELECT e.username FROM hr_staff h JOIN employees e ON e.id = h.employee_id',
+      'grant-hr',
+    ],
+  ])(
+    'stays with one of two officers who %s at the same moment on two instances',
+    async (_case, action, stillHr, undo) => {
+      const sara = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+      const second = await startTestServer(
+        { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' },
+        undefined,
+        t.dir,
+      );
+      try {
+        for (let round = 0; round < 5; round++) {
+          const officers = [new HrBrowser(t), new HrBrowser(second)];
+          expect((await officers[0]!.signIn('huda', HR.password)).status).toBe(303);
+          expect((await officers[1]!.signIn('sara', 'sara-pass-1')).status).toBe(303);
+          const tokens = await Promise.all(officers.map((officer) => officer.csrf()));
+          const answers = await Promise.all([
+            officers[0]!.post(`/hr/employees/${sara}/${action}`, { csrf: tokens[0]!, confirm: 'yes' }),
+            officers[1]!.post(`/hr/employees/${huda}/${action}`, { csrf: tokens[1]!, confirm: 'yes' }),
+          ]);
+          expect(answers.map((answer) => answer.status).sort()).toEqual([303, 422]);
+          expect(await sqlRows(t.config.dbFile, stillHr)).toHaveLength(1);
+          for (const username of ['huda', 'sara']) await employeeCommand(t, [undo, username]);
+        }
+      } finally {
+        await second.server.close();
       }
-    } finally {
-      await second.server.close();
-    }
-  });
+    },
+  );
 });
 
 /** The log's lines about the employee, oldest first, as kind, actor, before, after and reason. */

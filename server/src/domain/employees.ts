@@ -56,7 +56,7 @@ export interface EmployeeStore {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean, log: HrLogEntries): Promise<void>;
+    setHr(employeeId: number, granted: boolean, log: HrLogEntries, keepHr?: boolean): Promise<boolean>;
     addEmployees(
       employees: readonly NewEmployee[],
       log: (ids: readonly number[]) => HrLogEntries,
@@ -483,22 +483,26 @@ export async function setDisabled(
   return written || { lastHr: true };
 }
 
-/** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
+/**
+ * Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. With
+ * `keepHr` (HR's page), a revocation that would leave no holder who may sign in is refused.
+ */
 export async function setHr(
   store: EmployeeStore,
   employee: EmployeeRow,
   granted: boolean,
   by: HrLogBy,
-): Promise<boolean> {
+  keepHr = false,
+): Promise<boolean | LastHrRefusal> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  await store.hr.setHr(employee.id, granted, [
+  const log = [
     entryOf(by, granted ? 'hr-granted' : 'hr-revoked', employee.id, {
       before: { hr: holds },
       after: { hr: granted },
     }),
-  ]);
-  return true;
+  ];
+  return (await store.hr.setHr(employee.id, granted, log, keepHr && !granted)) || { lastHr: true };
 }
 
 /**

@@ -326,9 +326,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
-      case 'revoke-hr':
-        await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason));
+      case 'revoke-hr': {
+        // A revocation that would leave HR's page to nobody is refused in its own transaction too: two
+        // officers who revoke each other at the same moment keep one of them.
+        const set = await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason), true);
+        if (isLastHrRefusal(set)) return refusedHere(t.employees.lastHrRevoke);
         break;
+      }
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
   });

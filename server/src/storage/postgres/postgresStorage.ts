@@ -10,15 +10,13 @@ import {
   type Session,
   type Written,
 } from '../../domain/checkInOut';
-import { leavesNoHr } from '../../domain/employees';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import type { SessionRecords, Storage } from '../storage';
 import { SqlCalendar } from '../calendarStorage';
 import { SqlHrLog } from '../hrLog';
-import { hrStatements, POSTGRES_PLACEHOLDER } from '../hrRows';
 import { postgresCalendarSql } from './calendar';
-import { PostgresHr } from './hr';
+import { leavesNoHrOn, PostgresHr } from './hr';
 import { appendHrLogOn } from './hrLog';
 import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
@@ -44,22 +42,6 @@ function isUniqueViolation(error: unknown): boolean {
 type SessionRecordRow = { session_employee: number } & {
   [K in keyof AttendanceRow]: AttendanceRow[K] | null;
 };
-
-const HR_SQL = hrStatements(POSTGRES_PLACEHOLDER);
-
-/**
- * Whether disabling or removing the employee would leave no holder of the HR role who may sign in, asked in
- * the write's transaction under the lock that addFirstHr takes: two officers who disable each other at the
- * same moment, on two instances, are answered one after the other, and the second sees the first's commit.
- */
-async function leavesNoHrOn(client: pg.PoolClient, employeeId: number): Promise<boolean> {
-  await client.query('LOCK TABLE hr_staff IN SHARE ROW EXCLUSIVE MODE');
-  const { rows } = await client.query<{ employee_id: number }>(HR_SQL.activeHolders);
-  return leavesNoHr(
-    rows.map((row) => row.employee_id),
-    employeeId,
-  );
-}
 
 /**
  * The engine for more than one machine: a PostgreSQL database shared by every server instance. Each write is

@@ -8,7 +8,7 @@ import {
   type CorrectionTx,
   type RefusedAt,
 } from '../../domain/corrections';
-import type { NewEmployee } from '../../domain/employees';
+import { leavesNoHr, type NewEmployee } from '../../domain/employees';
 import { givesNumber, refuseTakenNumber, type NumberHolderRow } from '../../domain/employeeFields';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
@@ -37,6 +37,7 @@ function prepareStatements(db: Database.Database) {
     staff: db.prepare<[], number>(SQL.staff).pluck(),
     activeHr: db.prepare<[], number>(SQL.activeHr).pluck(),
     numberHolders: db.prepare<[], NumberHolderRow>(NUMBER_HOLDERS),
+    activeHolders: db.prepare<[], number>(SQL.activeHolders).pluck(),
     dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
     insert: db.prepare<[string, string, number, number]>(
       `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
@@ -102,11 +103,13 @@ export class SqliteHr implements HrStorage {
     };
   }
 
-  setHr(employeeId: number, granted: boolean, log?: HrLogEntries) {
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries, keepHr = false) {
     return this._db.write(() => {
+      if (keepHr && leavesNoHr(this._statements.activeHolders.all(), employeeId)) return false;
       if (granted) this._statements.grant.run(employeeId);
       else this._statements.revoke.run(employeeId);
       this._log(log);
+      return true;
     });
   }
 
