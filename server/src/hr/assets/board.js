@@ -2,9 +2,10 @@
 // a session that ended sends the page back to the sign-in. The poll names the version of each list the page
 // shows, and the answer carries only the lists that changed since (laying out 300 rows again every 2 s kept a
 // slow machine's page busy, and sending them cost bytes for nothing), each either whole or as its keyed rows
-// removed and put in; the day and the time of the update are written anew each time. The answer is read as a fragment in an inert template. How long each record in now
-// has been open is drawn here, from its check-in's instant (data-since) and the server's clock (the board's
-// data-now, taken as an offset from this machine's), so that the list changes only with its entries.
+// removed and put in; the day and the time of the update are written anew each time. The answer is read as
+// a fragment in an inert template. How long each record in now has been open is drawn here, from its
+// check-in's instant (data-since) and the server's clock (the board's data-now, taken as an offset from this
+// machine's), so that the list changes only with its entries.
 'use strict';
 (() => {
   const PERIOD_MS = 2000;
@@ -61,7 +62,10 @@
     const body = old.querySelector('tbody');
     if (!body || old.dataset.version !== change.dataset.base) return false;
     const rows = new Map(Array.from(body.rows).map((row) => [row.dataset.key, row]));
-    for (const key of (change.dataset.removed ?? '').split(' ')) rows.get(key)?.remove();
+    for (const key of (change.dataset.removed ?? '').split(' ')) {
+      rows.get(key)?.remove();
+      rows.delete(key);
+    }
     for (const row of Array.from(change.querySelectorAll('tbody tr'))) {
       const after = row.dataset.after;
       row.removeAttribute('data-after');
@@ -72,7 +76,8 @@
       else body.prepend(row);
       rows.set(row.dataset.key, row);
     }
-    old.querySelector('h2')?.replaceWith(change.querySelector('h2'));
+    const heading = change.querySelector('h2');
+    if (heading) old.querySelector('h2')?.replaceWith(heading);
     old.dataset.version = change.dataset.version;
     return true;
   }

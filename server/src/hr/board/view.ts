@@ -59,8 +59,7 @@ function list<T>(spec: ListSpec<T>): List {
       rowClass === null ? '' : h` class="${rowClass}"`
     }>${cells}</tr>`;
   };
-  const drawn = items.map((item) => tr(item, spec.cells(item)));
-  const still = spec.still ? items.map((item) => tr(item, spec.still!(item))) : drawn;
+  const still = items.map((item) => tr(item, (spec.still ?? spec.cells)(item)));
   const rows: Rows = {
     keys: items.map((item) => String(spec.key(item))),
     hashes: still.map((row) => versionOf(row.markup)),
@@ -87,7 +86,7 @@ function list<T>(spec: ListSpec<T>): List {
                 </tr>
               </thead>
               <tbody>
-                ${drawn}
+                ${spec.still ? items.map((item) => tr(item, spec.cells(item))) : still}
               </tbody>
             </table>`,
       ),
