@@ -510,13 +510,14 @@ it("redraws only the rows of a check-in and of a check-out on the open board, it
     );
 
   await markRows();
+  const inBefore = await inNow.locator('tbody tr').count();
   await attend(team[2]!, 'checkin');
   await inNow.getByText(team[2]!.name, { exact: true }).waitFor({ timeout: 10_000 });
   // "In now" and perhaps "late" put her row in; "not in yet" lost hers; nothing else is drawn anew.
   const afterCheckIn = await redrawn();
   expect(afterCheckIn).toContain(`in-now: ${team[2]!.name}`);
   expect(afterCheckIn.every((row) => row.endsWith(`: ${team[2]!.name}`))).toBe(true);
-  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(3);
+  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(inBefore);
   let lists = await shownAndFresh();
   expect(lists.shown).toEqual(lists.fresh);
 
@@ -527,7 +528,7 @@ it("redraws only the rows of a check-in and of a check-out on the open board, it
   // Her row left "in now" and came into "checked out"; every other row is the one that was there.
   expect(await redrawn()).toEqual([`checked-out: ${team[0]!.name}`]);
   expect(await inNow.getByText(team[0]!.name, { exact: true }).count()).toBe(0);
-  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(3);
+  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(inBefore);
   lists = await shownAndFresh();
   expect(lists.shown).toEqual(lists.fresh);
   expect(errors).toEqual([]);
