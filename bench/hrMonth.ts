@@ -9,13 +9,16 @@
 // - the board's fragment against /api/ping and against the board's own read from the database (the floor);
 // - on the board of 5,000, the bytes of its script's polls (`?have=`): the whole board, nothing changed, just
 //   after the in-now durations' minute turned, after one check-in and after one check-out, each change beside
-//   the same poll with the lists it changed sent whole (as every changed list was sent before its rows were).
+//   the same poll with the lists it changed sent whole (as every changed list was sent before its rows were);
+// - the month's workbook (report.xlsx): its size, the time to write it in this process from the totals
+//   already counted, and the server's answer with the longest its loop was held meanwhile.
 // `--board` measures the board of 5,000 alone (its answer times and its polls), on each engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { periodLines, periodSummary } from '../server/src/hr/report/report';
+import { workbookStream } from '../server/src/hr/report/workbook';
 import { openStorage } from '../server/src/storage';
 import type { Storage } from '../server/src/storage/storage';
 import { startCluster } from '../server/test/postgres/cluster';
@@ -168,7 +171,10 @@ interface Figures {
   boardP95: number;
   boardBytes: number;
   pingMedian: number;
-  answers: Map<string, { status: number; bytes: number; ms: number }>;
+  answers: Map<string, { status: number; bytes: number; ms: number; loopMs: number }>;
+  /** The workbook written in this process from the month's summary: median ms and its bytes. */
+  workbookBuilt: number;
+  workbookBytes: number;
   worstLoop: number;
   worstPing: number;
   idleP95: number;
@@ -223,6 +229,17 @@ async function measure(
     const summed = BOARD_ONLY ? 0 : await timed(REPS, () => unjudgedTotals(db));
     const judged = BOARD_ONLY ? 0 : await timed(REPS, () => periodSummary(db, MONTH, TIME_ZONE));
     const boardRead = await timed(REPS, () => db.hr.boardRows(localStamp(new Date(), TIME_ZONE).date));
+    let workbookBytes = 0;
+    let workbookBuilt = 0;
+    if (!BOARD_ONLY) {
+      const summary = await periodSummary(db, MONTH, TIME_ZONE);
+      workbookBuilt = await timed(REPS, async () => {
+        workbookBytes = 0;
+        for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines)) {
+          workbookBytes += (chunk as Buffer).length;
+        }
+      });
+    }
 
     const board: number[] = [];
     const pings: number[] = [];
@@ -308,6 +325,8 @@ async function measure(
       worstPing,
       idleP95: quantile(idle, 0.95),
       polls,
+      workbookBuilt,
+      workbookBytes,
     };
   } finally {
     await db.close();
@@ -315,7 +334,7 @@ async function measure(
   }
 }
 
-/** The month's totals in this process and the server's answers of the month. */
+/** The month's totals in this process, the server's answers of the month and its workbook. */
 function printMonth(measured: readonly Figures[]): void {
   printTable(
     `The month's totals (${MONTH.from} – ${MONTH.to}) in the benchmark's process, median of ${REPS}`,
@@ -344,6 +363,22 @@ function printMonth(measured: readonly Figures[]): void {
       'judged in-process': ms(m.judged, 0),
       'summed, no calendar': ms(m.summed, 0),
     })),
+  );
+  printTable(
+    `The month's workbook (report.xlsx), ${MONTH.from} – ${MONTH.to}`,
+    measured.map((m) => {
+      const answer = m.answers.get('/hr/report/report.xlsx')!;
+      return {
+        engine: m.engine,
+        employees: m.employees,
+        records: m.records,
+        size: kb(m.workbookBytes),
+        'written from the totals (in-process, median)': ms(m.workbookBuilt, 0),
+        'read, judged and written (in-process)': ms(m.judged + m.workbookBuilt, 0),
+        "the server's answer": ms(answer.ms, 0),
+        'loop held, longest, meanwhile': ms(answer.loopMs, 1),
+      };
+    }),
   );
 }
 
@@ -421,6 +456,21 @@ export async function run(): Promise<Target[]> {
             met: answer.status === 200 && answer.ms <= 2000,
           });
         }
+        const workbook = m.answers.get('/hr/report/report.xlsx')!;
+        rows.push(
+          {
+            figure: `${m.engine}: the month's workbook of 5,000 (${workbook.status}, ${kb(workbook.bytes)})`,
+            value: ms(workbook.ms, 0),
+            target: '≤ 3 s',
+            met: workbook.status === 200 && workbook.ms <= 3000,
+          },
+          {
+            figure: `${m.engine}: event loop held, longest, while the workbook is sent`,
+            value: ms(workbook.loopMs, 1),
+            target: '≤ 50 ms',
+            met: workbook.loopMs <= 50,
+          },
+        );
         rows.push(
           {
             figure: `${m.engine}: event loop held, longest, during the month's downloads`,

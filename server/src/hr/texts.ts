@@ -117,6 +117,11 @@ export const hrTexts = {
     cancel: 'إلغاء والعودة',
     mustConfirm: 'يجب تأكيد الإجراء من صفحة التأكيد',
     lastHr: 'لا يمكنك سحب صلاحية الموارد البشرية من نفسك وأنت آخر من يملكها؛ امنحها لموظف آخر أولاً',
+    lastHrDisable:
+      'لا يمكن إيقاف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية ويستطيع الدخول؛ امنحها لموظف آخر أولاً',
+    lastHrRevoke: 'لا يمكن سحب صلاحية الموارد البشرية من آخر من يملكها ويستطيع الدخول؛ امنحها لموظف آخر أولاً',
+    lastHrRemove:
+      'لا يمكن حذف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية ويستطيع الدخول؛ امنحها لموظف آخر أولاً',
     selfRevoke: 'ستنتهي جلستك في صفحة الموارد البشرية بعد سحب الصلاحية منك.',
     confirmActions: {
       disable: 'إيقاف الموظف وإنهاء جلساته',
@@ -364,6 +369,28 @@ export const hrTexts = {
       overtimeMinutes: 'دقائق العمل الإضافي',
       restDayMinutes: 'دقائق العمل في أيام الراحة',
     },
+  },
+  // The period's workbook (report.xlsx): its sheets, the columns the page does not have, its marks.
+  workbook: {
+    totalsSheet: 'المجاميع',
+    recordsSheet: 'السجلات',
+    recordsSheetPart: (part: number) => `السجلات ${part}`,
+    totalRow: 'المجموع',
+    worked: 'ساعات العمل',
+    overtime: 'ساعات العمل الإضافي',
+    restDay: 'ساعات العمل في أيام الراحة',
+    hoursClock: (what: string) => `${what} (ساعات:دقائق)`,
+    hoursDecimal: (what: string) => `${what} (ساعات عشرية)`,
+    marksHeader: 'التعديلات',
+    marks: { corrected: 'معدّل', added: 'مضاف يدوياً', autoClosed: 'أُغلق تلقائياً', imported: 'مستورد' },
+  },
+  // The report's department filter and its months one click away.
+  reportFilter: {
+    department: 'القسم',
+    allDepartments: 'كل الأقسام',
+    months: 'فترات سريعة',
+    thisMonth: 'هذا الشهر',
+    lastMonth: 'الشهر الماضي',
   },
   // What an employees' import or add says of a user name beyond employeeProblems' texts by code.
   usernameFaults: {
