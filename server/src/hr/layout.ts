@@ -18,6 +18,10 @@ export const hrPaths = {
   styles: hrAssets.styles.path,
   boardScript: hrAssets.boardScript.path,
   importScript: hrAssets.importScript.path,
+  register: '/hr/register',
+  registerPrint: '/hr/register/print',
+  totalsPrint: '/hr/register/totals',
+  registerStyles: hrAssets.registerStyles.path,
 } as const;
 
 export interface Signed {
@@ -26,8 +30,12 @@ export interface Signed {
   csrfToken: string;
 }
 
-export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
-  const { signed, script } = options;
+export function page(
+  title: string,
+  body: Html,
+  options: { signed?: Signed; script?: string; styles?: string; bodyClass?: string } = {},
+): string {
+  const { signed, script, styles, bodyClass } = options;
   return `<!doctype html>${compact(
     h`<html lang="ar" dir="rtl">
     <head>
@@ -35,9 +43,10 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>${title} – ${t.title}</title>
       <link rel="stylesheet" href="${hrPaths.styles}" />
+      ${styles ? h`<link rel="stylesheet" href="${styles}" />` : ''}
       ${script ? h`<script src="${script}" defer></script>` : ''}
     </head>
-    <body>
+    <body${bodyClass ? h` class="${bodyClass}"` : ''}>
       <a class="skip" href="#main">${t.skipToContent}</a>
       <header>
         <p class="site">${t.title}</p>
@@ -45,6 +54,7 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
           signed
             ? h`<nav aria-label="${t.title}">
                   <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a> <a href="/hr/calendar">${t.calendar.nav}</a> <a href="/hr/records/import">${t.recordsImport.nav}</a>
+                  <a href="${hrPaths.register}">${t.register.nav}</a>
                 </nav>
                 <form method="post" action="${hrPaths.signOut}" class="sign-out">
                   ${csrfField(signed.csrfToken)}

@@ -20,6 +20,7 @@ import { MalformedFormError } from './forms';
 import { h } from './html';
 import { recordRoutes } from './records/routes';
 import { recordsImportRoutes } from './records/import';
+import { registerRoutes } from './register/routes';
 import { reportRoutes } from './report/routes';
 import { signInRoutes, signOutRoutes } from './session/routes';
 import { hrSessions } from './session/session';
@@ -111,6 +112,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         reportRoutes(signed, { config, now });
         employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
         calendarRoutes(signed, { config, now });
+        registerRoutes(signed, { config, now });
       });
 
       // Nothing else under /hr/ is the web app's.
