@@ -41,17 +41,16 @@ export function dayText(kind: CellKind, day: DayJudgement): string {
 const SHORT_DAYS = hrTexts.calendar.dayNames.map((name) => name.replace(/^ال/, ''));
 
 function dayHeaders(days: readonly { day: DayJudgement }[]): Html {
+  // The day of the month over its weekday, in one text: the screen reader's column header.
   return h`${days.map(({ day }) => {
     const weekday = SHORT_DAYS[new Date(`${day.date}T00:00:00Z`).getUTCDay()];
-    return h`<th scope="col"><time datetime="${day.date}">${Number(day.date.slice(8))}</time> <small
-        >${weekday}</small
-      ></th>`;
+    return h`<th scope="col">${Number(day.date.slice(8))}<br /><span class="weekday">${weekday}</span></th>`;
   })}`;
 }
 
 const countHeaders = h`${COUNTED_KINDS.map(
   (kind) => h`<th scope="col" class="count-head" title="${t.kinds[kind]}"
-    ><span aria-hidden="true">${t.letters[kind]}</span><span class="hidden">${t.kinds[kind]}</span></th
+    ><span aria-hidden="true">${t.letters[kind]}</span><span class="unseen">${t.kinds[kind]}</span></th
   >`,
 )}`;
 
