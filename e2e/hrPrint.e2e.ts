@@ -80,6 +80,12 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/**
+ * A window tall enough for the whole grid of 300: the parts of the grid out of sight are not laid out
+ * (content-visibility), and axe cannot tell their colours' contrast; so every cell is scanned in sight.
+ */
+const TALL = { width: 1280, height: 16_000 };
+
 /** The text of each page of the PDF, as pdftotext lays it out. */
 function pagesOf(pdf: Buffer, name: string): string[] {
   const file = join(temp.path, `${name}.pdf`);
@@ -106,6 +112,7 @@ it.each([
   ['register', '/hr/register/print', REGISTER_HEADER],
   ['totals', '/hr/register/totals', TOTALS_HEADER],
 ])('prints the %s of 300 employees on A4 landscape, its header on every page', async (name, path, header) => {
+  await page.setViewportSize(TALL);
   await page.goto(`${server.url}${path}?from=${MONTH.from}&to=${MONTH.to}`);
   expect(await scanPage(page)).toEqual([]);
   const pages = pagesOf(await page.pdf({ format: 'A4', landscape: true, printBackground: true }), name);
@@ -124,9 +131,10 @@ it.each([
 ])(
   'keeps the days and the names in view while the register of 300 scrolls, on %s',
   async (_screen, width) => {
-    await page.setViewportSize({ width, height: 800 });
+    await page.setViewportSize({ width, height: TALL.height });
     await page.goto(`${server.url}/hr/register?from=${MONTH.from}&to=${MONTH.to}`);
     expect(await scanPage(page)).toEqual([]);
+    await page.setViewportSize({ width, height: 800 });
     const box = page.locator('.register-scroll');
     const dayHeader = page.locator('.register thead th').nth(1);
     const firstName = page.locator('.register tbody th').first();

@@ -45,14 +45,16 @@ const EXPECTED: Record<string, { cells: Cell[]; counts: number[] }> = {
 
 /** Each body row of the register: the name in its header, each day's class, title and label, the counts. */
 function gridOf(markup: string) {
-  const body = /<table class="register">[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/.exec(markup)?.[1] ?? '';
-  return [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(([, row = '']) => ({
-    name: /<th scope="row" class="who"><bdi>([^<]*)<\/bdi>/.exec(row)?.[1],
-    cells: [
-      ...row.matchAll(/<td class="k-([a-z]+)" title="([^"]*)" aria-label="([^"]*)">([^<]*)<\/td>/g),
-    ].map(([, kind, title, label, letter]) => ({ kind, title, label, letter })),
-    counts: [...row.matchAll(/<td class="n">(\d+)<\/td>/g)].map(([, n]) => Number(n)),
-  }));
+  const bodies = [...markup.matchAll(/<table class="register"[^>]*>[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/g)];
+  return bodies
+    .flatMap(([, body = '']) => [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)])
+    .map(([, row = '']) => ({
+      name: /<th scope="row" class="who"><bdi>([^<]*)<\/bdi>/.exec(row)?.[1],
+      cells: [
+        ...row.matchAll(/<td class="k-([a-z]+)" title="([^"]*)" aria-label="([^"]*)">([^<]*)<\/td>/g),
+      ].map(([, kind, title, label, letter]) => ({ kind, title, label, letter })),
+      counts: [...row.matchAll(/<td class="n">(\d+)<\/td>/g)].map(([, n]) => Number(n)),
+    }));
 }
 
 describe(`HR's register of a week on ${TEST_ENGINE}`, () => {

@@ -314,6 +314,7 @@ export const hrTexts = {
     title: 'سجل الحضور الشهري',
     nav: 'السجل الشهري',
     grid: 'أيام الموظفين',
+    rowsOf: (first: number, last: number, all: number) => `أيام الموظفين ${first}–${last} من ${all}`,
     employee: 'الموظف',
     legend: 'دليل الألوان',
     counts: 'عدد الأيام',

@@ -54,33 +54,49 @@ const countHeaders = h`${COUNTED_KINDS.map(
   >`,
 )}`;
 
-/** The grid: a row per employee with its days and counts; the header row names the days. */
+/**
+ * Employees per table of the grid. The grid is one table per 25 employees, each with the days' row, each
+ * laid out only when it nears the screen (content-visibility): as one table, the style and layout of 300 ×
+ * 31 cells held a phone's CPU for some 430 ms at once (Lighthouse's mobile preset). Printed, each starts a
+ * page, which 25 rows fill with the form's head on the first.
+ */
+export const ROWS_PER_TABLE = 25;
+
+/** The grid: a row per employee with its days and counts, under the row that names the days. */
 export function registerTable(rows: readonly RegisterRow[], period: Period): Html {
-  const first = rows[0]?.days ?? [];
-  return h`<table class="register">
-    <thead>
-      <tr>
-        <th scope="col" class="who">${t.employee}</th>
-        ${dayHeaders(first)}${countHeaders}
-      </tr>
-    </thead>
-    <tbody>
-      ${rows.map(
-        (row) =>
-          h`<tr>
-            <th scope="row" class="who"><bdi>${row.employee.name}</bdi>${
-              row.employee.employeeNumber === ''
-                ? ''
-                : h` <small><bdi>${row.employee.employeeNumber}</bdi></small>`
-            }</th>
-            ${row.days.map(({ kind, day }) => {
-              const text = dayText(kind, day);
-              return h`<td class="k-${kind}" title="${text}" aria-label="${text}">${t.letters[kind]}</td>`;
-            })}${COUNTED_KINDS.map((kind) => h`<td class="n">${row.counts[kind]}</td>`)}
-          </tr>`,
-      )}
-    </tbody>
-  </table>${rows.length === 0 ? h`<p class="empty">${period.from} – ${period.to}: ${hrTexts.noEmployees}</p>` : ''}`;
+  if (rows.length === 0) return h`<p class="empty">${period.from} – ${period.to}: ${hrTexts.noEmployees}</p>`;
+  const head = h`<thead>
+    <tr>
+      <th scope="col" class="who">${t.employee}</th>
+      ${dayHeaders(rows[0]!.days)}${countHeaders}
+    </tr>
+  </thead>`;
+  const tables: Html[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_PER_TABLE) {
+    const part = rows.slice(start, start + ROWS_PER_TABLE);
+    tables.push(h`<div class="part">
+      <table class="register" aria-label="${t.rowsOf(start + 1, start + part.length, rows.length)}">
+        ${head}
+        <tbody>
+          ${part.map(
+            (row) =>
+              h`<tr>
+                <th scope="row" class="who"><bdi>${row.employee.name}</bdi>${
+                  row.employee.employeeNumber === ''
+                    ? ''
+                    : h` <small><bdi>${row.employee.employeeNumber}</bdi></small>`
+                }</th>
+                ${row.days.map(({ kind, day }) => {
+                  const text = dayText(kind, day);
+                  return h`<td class="k-${kind}" title="${text}" aria-label="${text}">${t.letters[kind]}</td>`;
+                })}${COUNTED_KINDS.map((kind) => h`<td class="n">${row.counts[kind]}</td>`)}
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>`);
+  }
+  return h`${tables}`;
 }
 
 /** The kinds with their colour and letter, as the grid shows them. */
