@@ -235,7 +235,13 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.getByRole('link', { name: `إدارة ${FORGETFUL.name}` }).click();
   await page.getByRole('heading', { level: 1, name: 'إدارة موظف' }).waitFor();
   await expectAxeClean();
+  // Disabling asks first, on a page of its own that names the employee and takes an optional reason.
   await page.getByRole('button', { name: 'إيقاف' }).click();
+  await page.getByRole('heading', { level: 1, name: 'تأكيد إجراء' }).waitFor();
+  expect(await page.locator('main').textContent()).toContain(FORGETFUL.name);
+  await expectAxeClean();
+  await page.getByLabel('السبب (اختياري، يُحفظ في سجل الإجراءات)').fill('انتهاء العقد');
+  await page.getByRole('button', { name: 'تأكيد: إيقاف الموظف وإنهاء جلساته' }).click();
   await page.getByRole('status').waitFor();
   expect(await page.getByRole('status').textContent()).toContain('تم إيقاف الموظف وإنهاء جلساته');
   await expectAxeClean();
@@ -319,5 +325,58 @@ it("puts in anew only the board's lists that changed, writing the time of the up
     if (after.lists.every((list, i) => list.version === before.lists[i]!.version)) sameLists += 1;
   }
   expect(sameLists).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+it('finds employees by name and department without script, and asks before granting the HR role', async () => {
+  // Signed in still, from the board's test.
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/employees`);
+  await page.getByRole('heading', { level: 1, name: 'الموظفون' }).waitFor();
+  await page.getByRole('link', { name: `إدارة ${WORKER.name}` }).click();
+  await page.getByRole('heading', { level: 1, name: 'إدارة موظف' }).waitFor();
+  await page.locator('input[name="department"]').fill('المالية');
+  await page.getByRole('button', { name: 'حفظ بيانات التوظيف' }).click();
+  await page.getByRole('status').waitFor();
+
+  // Granting the role: the button only leads to the confirmation; going back from it changes nothing.
+  await page.getByRole('button', { name: 'منح صلاحية الموارد البشرية' }).click();
+  await page.getByRole('heading', { level: 1, name: 'تأكيد إجراء' }).waitFor();
+  await page.getByRole('link', { name: 'إلغاء والعودة' }).click();
+  await page.getByRole('heading', { level: 1, name: 'إدارة موظف' }).waitFor();
+  expect(await page.locator('main > p').first().textContent()).not.toContain('الموارد البشرية');
+  await page.getByRole('button', { name: 'منح صلاحية الموارد البشرية' }).click();
+  await page.getByRole('button', { name: 'تأكيد: منح صلاحية الموارد البشرية' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تم منح صلاحية الموارد البشرية');
+  expect(await page.locator('main > p').first().textContent()).toContain('الموارد البشرية');
+
+  // The list's search is a plain GET form: the same in a browser without script.
+  const cookies = await context.cookies();
+  const noScript = await browser.newContext({ javaScriptEnabled: false, locale: 'ar' });
+  try {
+    await noScript.addCookies(cookies);
+    const bare = await noScript.newPage();
+    await bare.goto(`${server.url}/hr/employees`);
+    const rows = () => bare.locator('section.staff tbody tr');
+    expect(await rows().count()).toBe(3);
+    // Typed as many do, with ي for the final ى.
+    await bare.getByLabel('بحث بالاسم أو اسم المستخدم أو الرقم الوظيفي').fill('سلمي');
+    await bare.getByRole('button', { name: 'بحث', exact: true }).click();
+    await bare.waitForURL(/q=.*#list$/);
+    expect(await rows().allTextContents()).toEqual([expect.stringContaining(FORGETFUL.name)]);
+    expect(await bare.locator('#list').textContent()).toContain('(1 من 3)');
+    await bare.getByRole('link', { name: 'عرض الكل' }).click();
+    await bare.getByLabel('القسم', { exact: true }).selectOption('المالية');
+    await bare.getByRole('button', { name: 'بحث', exact: true }).click();
+    await bare.waitForURL(/department=/);
+    expect(await rows().allTextContents()).toEqual([expect.stringContaining(WORKER.username)]);
+  } finally {
+    await noScript.close();
+  }
+  await page.goto(`${server.url}/hr/employees?q=${encodeURIComponent('سلمي')}`);
+  await expectAxeClean();
+  await shot('hr-employees-search');
   expect(errors).toEqual([]);
 });

@@ -137,7 +137,14 @@ describe('employee command line', () => {
       await db.close();
     }
     expect((await signIn(old, 'old-password')).status).toBe(200);
-    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"de\\u200Bmo "', 'active', '"Old"']);
+    expect(listed((await cli(['list'])).out)[1]).toEqual([
+      '2',
+      '"de\\u200Bmo "',
+      'active',
+      '"Old"',
+      '""',
+      '""',
+    ]);
     expect((await cli(['reset-password', old], 'new-old-password')).code).toBe(0);
     expect((await signIn(old, 'new-old-password')).status).toBe(200);
     const disabled = await cli(['disable', old]);
@@ -182,15 +189,15 @@ describe('employee command line', () => {
     expect((refusedSignIn.json as { error: string }).error).not.toBe(INVALID_CREDENTIALS);
     expect((await signIn('sara', 'wrong-password')).json).toEqual({ error: INVALID_CREDENTIALS });
     expect(listed((await cli(['list'])).out)).toEqual([
-      ['1', '"demo"', 'active', '"موظف تجريبي"'],
-      ['2', '"sara"', 'disabled', '"سارة"'],
+      ['1', '"demo"', 'active', '"موظف تجريبي"', '""', '""'],
+      ['2', '"sara"', 'disabled', '"سارة"', '""', '""'],
     ]);
 
     expect((await cli(['enable', 'sara'])).code).toBe(0);
     expect((await signIn('sara', 'sara-password')).status).toBe(200);
     // Sessions ended by the disabling do not come back.
     expect((await today()).status).toBe(401);
-    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"sara"', 'active', '"سارة"']);
+    expect(listed((await cli(['list'])).out)[1]).toEqual(['2', '"sara"', 'active', '"سارة"', '""', '""']);
   });
 
   it('removes an employee: the records stay, every session ends and the user name is free again', async () => {

@@ -201,7 +201,7 @@ describe("HR's employees page", () => {
       const own = await hr.get(`/hr/employees/${id}`);
       expect(own.status).toBe(200);
       expect(own.text).toContain(`action="/hr/employees/${id}/${action}"`);
-      const answer = await hr.post(`/hr/employees/${id}/${action}`, { csrf });
+      const answer = await hr.post(`/hr/employees/${id}/${action}`, { csrf, confirm: 'yes' });
       expect(answer.status).toBe(303);
       const after = await hr.get(answer.headers.location!);
       expect(after.status).toBe(200);
@@ -331,11 +331,11 @@ describe("HR's employees page", () => {
 
   it('grants the HR role on the page, and its revocation ends that HR session', async () => {
     const id = await addEmployee(t.config.dbFile, 'rana', 'rana-pass-1', 'رنا');
-    expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf })).status).toBe(303);
+    expect((await hr.post(`/hr/employees/${id}/grant-hr`, { csrf, confirm: 'yes' })).status).toBe(303);
     const rana = new HrBrowser(t);
     expect((await rana.signIn('rana', 'rana-pass-1')).status).toBe(303);
     expect((await rana.get('/hr/')).status).toBe(200);
-    expect((await hr.post(`/hr/employees/${id}/revoke-hr`, { csrf })).status).toBe(303);
+    expect((await hr.post(`/hr/employees/${id}/revoke-hr`, { csrf, confirm: 'yes' })).status).toBe(303);
     expect((await rana.get('/hr/')).status).toBe(303);
   });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Weekday } from '../src/domain/calendar';
+import { hrLogEntry } from '../src/domain/hrLog';
 import type { Storage } from '../src/storage';
 import { AttendanceDb } from '../src/storage/sqlite/db';
 import { SqliteStorage } from '../src/storage/sqlite/sqliteStorage';
@@ -160,6 +161,43 @@ describeOnPostgres('npm run migrate-to-postgres', () => {
       expect(await calendarOf(copied)).toEqual(expected);
       // The ids go on above the copied ones.
       expect(await copied.calendar.addHoliday('اليوم الوطني', '2025-09-23', '2025-09-23')).toBe(2);
+    } finally {
+      await copied.close();
+    }
+  });
+
+  it("carries HR's log over, each line as it was, and numbers the next entry after them", async () => {
+    const file = path.join(temp.dir, 'log.db');
+    const source = new SqliteStorage(file);
+    const everything = { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER };
+    let expected: unknown;
+    try {
+      const huda = (await source.addEmployee('huda', 'هدى', 'h', 's'))!;
+      await source.hrLog.append([
+        hrLogEntry(
+          { hr: huda },
+          'hr-granted',
+          { employeeId: huda, after: { hr: true }, reason: 'أول' },
+          1000,
+        ),
+        hrLogEntry('command-line', 'holiday-added', { subject: 'holiday:1', after: { name: 'عيد' } }, 2000),
+      ]);
+      await source.calendar.switchAutoClose(true, huda, 3000);
+      expected = await source.hrLog.oldest(everything, 10);
+    } finally {
+      await source.close();
+    }
+    const target = path.join(temp.dir, 'log-target');
+    const env = await databaseEnv(target);
+    expect((await run(runMigrateToPostgres, ['--from', file], { ...env, NIVRA_TIME_ZONE: ZONE })).code).toBe(
+      0,
+    );
+    const copied = await openTestStorage(target);
+    try {
+      expect(await copied.hrLog.oldest(everything, 10)).toEqual(expected);
+      await copied.hrLog.append([hrLogEntry('server', 'employee-added', {}, 4000)]);
+      const [next] = await copied.hrLog.newest(everything, 1);
+      expect(next!.cursor).toEqual({ atMs: 4000, source: 0, id: 3 });
     } finally {
       await copied.close();
     }

@@ -2,6 +2,7 @@
 // a schedule to an employee, public holidays, special periods with their own hours (Ramadan), leave, and the
 // employee's fields that payroll needs. Nothing here knows HTTP, SQL or a command line.
 import { localStamp } from '../time';
+import type { HrLogEntries } from './hrLog';
 
 /** 0 for Sunday … 6 for Saturday, as Date.getUTCDay counts them. */
 export type Weekday = 0 | 1 | 2 | 3 | 4 | 5 | 6;
@@ -146,34 +147,48 @@ export interface AutoCloseSwitch {
   changedAtMs: number;
 }
 
-/** What the calendar asks of the database, whichever engine holds it. */
+/**
+ * What the calendar asks of the database, whichever engine holds it. Each change takes its HR log entries
+ * (`log`; a function of the new id for an addition), written in the change's own transaction.
+ */
 export interface CalendarStorage {
   /** Every schedule with its hours, oldest first; the default schedule among them. */
   schedules(): Promise<Schedule[]>;
   /** Adds a schedule with its first hours and gives its id. */
-  addSchedule(name: string, hours: ScheduleHours): Promise<number>;
+  addSchedule(name: string, hours: ScheduleHours, log?: (id: number) => HrLogEntries): Promise<number>;
   /** Sets the schedule's hours from `hours.fromDate` on (replacing hours from that same date). */
-  setScheduleHours(scheduleId: number, hours: ScheduleHours): Promise<void>;
+  setScheduleHours(scheduleId: number, hours: ScheduleHours, log?: HrLogEntries): Promise<void>;
 
   /** Every assignment, by employee, then by date. */
   assignments(): Promise<Assignment[]>;
   /** Assigns the schedule to the employee from the date on (replacing an assignment from that same date). */
-  assignSchedule(employeeId: number, scheduleId: number, fromDate: string): Promise<void>;
+  assignSchedule(employeeId: number, scheduleId: number, fromDate: string, log?: HrLogEntries): Promise<void>;
 
   /** The holidays with a day in the period (inclusive), by date. */
   holidays(from: string, to: string): Promise<Holiday[]>;
-  addHoliday(name: string, fromDate: string, toDate: string): Promise<number>;
-  removeHoliday(id: number): Promise<void>;
+  addHoliday(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number>;
+  removeHoliday(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The special periods with a day in the period (inclusive), by date. */
   specialPeriods(from: string, to: string): Promise<SpecialPeriod[]>;
-  addSpecialPeriod(name: string, fromDate: string, toDate: string, shift: Shift): Promise<number>;
-  removeSpecialPeriod(id: number): Promise<void>;
+  addSpecialPeriod(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    shift: Shift,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number>;
+  removeSpecialPeriod(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The leave with a day in the period (inclusive), by employee, then by date. */
   leave(from: string, to: string): Promise<Leave[]>;
-  addLeave(leave: Omit<Leave, 'id'>): Promise<number>;
-  removeLeave(id: number): Promise<void>;
+  addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number>;
+  removeLeave(id: number, log?: HrLogEntries): Promise<void>;
 
   /** Every employee's calendar fields, removed ones included, by id. */
   employeeDetails(): Promise<EmployeeDetailsRow[]>;
@@ -186,6 +201,7 @@ export interface CalendarStorage {
   setEmployeeDetails(
     employeeId: number,
     fields: { startDate?: string; employeeNumber?: string; department?: string },
+    log?: HrLogEntries,
   ): Promise<void>;
 }
 

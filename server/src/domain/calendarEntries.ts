@@ -120,18 +120,3 @@ export function proposedRamadan(today: string): { fromDate: string; toDate: stri
   const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   return { fromDate: iso(first), toDate: iso(day), hijriYear: year };
 }
-
-/** An employee's payroll fields as HR enters them: a start date, and an employee number and department (may be empty). */
-export function checkEmployeeDetails(fields: {
-  startDate: string;
-  employeeNumber: string;
-  department: string;
-}): Checked<{ startDate: string; employeeNumber: string; department: string }> {
-  if (!isDate(fields.startDate)) return { problem: 'date' };
-  const employeeNumber = fields.employeeNumber.trim();
-  const department = fields.department.trim();
-  if (Array.from(employeeNumber).length > 50 || /\p{Cc}/u.test(employeeNumber))
-    return { problem: 'employee-number' };
-  if (Array.from(department).length > 100 || /\p{Cc}/u.test(department)) return { problem: 'department' };
-  return { ok: { startDate: fields.startDate, employeeNumber, department } };
-}

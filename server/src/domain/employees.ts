@@ -4,8 +4,11 @@
 import { randomBytes } from 'node:crypto';
 
 import type { EmployeeRow } from './attendance';
+import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
 import { nameProblem, passwordProblem, usernameProblem } from './credentials';
 import { importedCsvRecords } from './csv';
+import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
+import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
 import { isCalendarDate } from '../time';
@@ -23,22 +26,51 @@ export interface NewEmployee {
   startDate?: string | null;
 }
 
-/** What the operations ask of the database; the storage of either engine answers it. */
+/**
+ * What the operations ask of the database; the storage of either engine answers it. Each write takes the HR
+ * log's entries of the action and writes them in its own transaction.
+ */
 export interface EmployeeStore {
   /** The employee who has the user name now (removed employees excluded). */
   findEmployeeByUsername(username: string): Promise<EmployeeRow | undefined>;
   presentEmployees(): Promise<EmployeeRow[]>;
-  addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
-  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number): Promise<void>;
+  addEmployee(
+    username: string,
+    name: string,
+    passwordHash: string,
+    salt: string,
+    log: (id: number) => HrLogEntries,
+  ): Promise<number | null>;
+  setPassword(employeeId: number, passwordHash: string, salt: string, log: HrLogEntries): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<void>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean): Promise<void>;
-    addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+    setHr(employeeId: number, granted: boolean, log: HrLogEntries): Promise<void>;
+    addEmployees(
+      employees: readonly NewEmployee[],
+      log: (ids: readonly number[]) => HrLogEntries,
+    ): Promise<number[] | null>;
+    /** Sets a present employee's user name and name; false when another present employee has the user name. */
+    rename(employeeId: number, username: string, name: string, log: HrLogEntries): Promise<boolean>;
   };
+  readonly calendar: Pick<CalendarStorage, 'employeeDetails' | 'setEmployeeDetails'>;
+}
+
+/** The log's entry of an action on one employee, as `by` asks for it. */
+function entryOf(
+  by: HrLogBy,
+  kind: HrLogWrittenKind,
+  employeeId: number,
+  change: {
+    before?: Record<string, string | boolean | null>;
+    after?: Record<string, string | boolean | null>;
+  } = {},
+  atMs?: number,
+) {
+  return hrLogEntry(by.actor, kind, { employeeId, reason: by.reason, ...change }, atMs ?? by.atMs);
 }
 
 export type Hash = (password: string) => Promise<PasswordHash>;
@@ -61,7 +93,74 @@ export async function staffList(
   return { employees, hr: new Set(hr) };
 }
 
-export type EmployeeProblemCode = 'username' | 'name' | 'password' | 'taken' | 'look-alike';
+/** A present employee as HR's list shows them. */
+export interface StaffMember {
+  id: number;
+  username: string;
+  name: string;
+  disabled: boolean;
+  hr: boolean;
+  employeeNumber: string;
+  department: string;
+}
+
+/** Every present employee by id with their payroll fields and role. */
+export async function staffDirectory(store: EmployeeStore): Promise<StaffMember[]> {
+  const [{ employees, hr }, details] = await Promise.all([
+    staffList(store),
+    store.calendar.employeeDetails(),
+  ]);
+  const byId = new Map(details.map((row) => [row.id, row]));
+  return employees.map((e) => ({
+    id: e.id,
+    username: e.username,
+    name: e.name,
+    disabled: Boolean(e.disabled),
+    hr: hr.has(e.id),
+    employeeNumber: byId.get(e.id)?.employee_number ?? '',
+    department: byId.get(e.id)?.department ?? '',
+  }));
+}
+
+/** What HR's list is narrowed to: a part of a name, user name or number, and one department (empty: all). */
+export interface StaffFilter {
+  search: string;
+  department: string;
+}
+
+/** The members the filter keeps, in their order. */
+export function filterStaff(staff: readonly StaffMember[], filter: StaffFilter): StaffMember[] {
+  const key = searchKey(filter.search);
+  const department = filter.department.trim();
+  return staff.filter(
+    (member) =>
+      (department === '' || member.department === department) &&
+      matchesSearch(key, [member.name, member.username, member.employeeNumber, member.department]),
+  );
+}
+
+/** The departments the present employees are in, each once, in the order of the Arabic alphabet. */
+export function departmentsOf(staff: readonly StaffMember[]): string[] {
+  const names = new Set(staff.map((member) => member.department).filter((name) => name !== ''));
+  return [...names].sort(new Intl.Collator('ar').compare);
+}
+
+/** Whether the employee is the one holder of the HR role, whose revocation would leave HR's page to nobody. */
+export async function isLastHr(store: EmployeeStore, employeeId: number): Promise<boolean> {
+  const holders = await store.hr.hrEmployeeIds();
+  return holders.length === 1 && holders[0] === employeeId;
+}
+
+export type EmployeeProblemCode =
+  | 'username'
+  | 'name'
+  | 'password'
+  | 'taken'
+  | 'look-alike'
+  | 'start-date'
+  | 'employee-number'
+  | 'department'
+  | 'number-taken';
 
 export interface EmployeeRefusal {
   problem: EmployeeProblemCode;
@@ -95,14 +194,75 @@ function lookAlikeSentence(username: string, present: string): string {
   return `The user name ${JSON.stringify(username)} looks like ${JSON.stringify(present)}, which another employee has.`;
 }
 
-export function isRefusal(outcome: object): outcome is EmployeeRefusal {
-  return 'problem' in outcome;
+export function isRefusal(outcome: unknown): outcome is EmployeeRefusal {
+  return typeof outcome === 'object' && outcome !== null && 'problem' in outcome;
 }
 
-/** Adds an employee once its user name, name and password keep the rules and the user name is free. */
+/** An employee's payroll fields as typed: each one left out (undefined) stays as it is. */
+export interface DetailsInput {
+  employeeNumber?: string;
+  department?: string;
+  /** yyyy-MM-dd. */
+  startDate?: string;
+}
+
+/** The present employee (other than `exceptId`) whose employee number is the same number, if any. */
+export async function numberHolder(
+  store: EmployeeStore,
+  employeeNumber: string,
+  exceptId?: number,
+): Promise<EmployeeDetailsRow | undefined> {
+  const key = employeeNumberKey(employeeNumber);
+  if (key === '') return undefined;
+  return (await store.calendar.employeeDetails()).find(
+    (row) => row.removed_at === null && row.id !== exceptId && employeeNumberKey(row.employee_number) === key,
+  );
+}
+
+/** The fields trimmed and checked, or the first rule they break (a taken number included). */
+async function checkedDetails(
+  store: EmployeeStore,
+  input: DetailsInput,
+  exceptId?: number,
+): Promise<DetailsInput | EmployeeRefusal> {
+  const employeeNumber = input.employeeNumber?.trim();
+  const department = input.department?.trim();
+  const startDate = input.startDate?.trim();
+  if (startDate !== undefined && !isCalendarDate(startDate)) {
+    return {
+      problem: 'start-date',
+      english: `The start date ${JSON.stringify(startDate)} is not a date written YYYY-MM-DD.`,
+    };
+  }
+  if (employeeNumber !== undefined && fieldProblem('employee-number', employeeNumber)) {
+    return {
+      problem: 'employee-number',
+      english: 'The employee number has more than 50 characters or a control character.',
+    };
+  }
+  if (department !== undefined && fieldProblem('department', department)) {
+    return {
+      problem: 'department',
+      english: 'The department has more than 100 characters or a control character.',
+    };
+  }
+  if (employeeNumber !== undefined) {
+    const holder = await numberHolder(store, employeeNumber, exceptId);
+    if (holder)
+      return { problem: 'number-taken', english: numberTakenSentence(employeeNumber, holder.username) };
+  }
+  return { employeeNumber, department, startDate };
+}
+
+function numberTakenSentence(employeeNumber: string, holder: string): string {
+  return `The employee number ${JSON.stringify(employeeNumber)} is ${JSON.stringify(holder)}'s already.`;
+}
+
+/** Adds an employee once its user name, name, password and fields keep the rules and its user name is free. */
 export async function addEmployee(
   store: EmployeeStore,
-  input: { username: string; name: string; password: PasswordSource },
+  input: { username: string; name: string; password: PasswordSource } & DetailsInput,
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
   const { username, name } = input;
@@ -112,28 +272,116 @@ export async function addEmployee(
   if (nameWrong) return { problem: 'name', english: nameWrong };
   const passwordWrong = typedProblem(input.password);
   if (passwordWrong) return passwordWrong;
-  if (await store.findEmployeeByUsername(username)) return { problem: 'taken', english: null };
-  const present = skeletonsOf((await store.presentEmployees()).map((employee) => employee.username));
-  const like = present.get(userNameSkeleton(username));
-  if (like !== undefined) return { problem: 'look-alike', english: lookAlikeSentence(username, like) };
+  const nameTaken = await freeUsername(store, username);
+  if (nameTaken) return nameTaken;
+  const details = await checkedDetails(store, input);
+  if (isRefusal(details)) return details;
   const set = await passwordOf(input.password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  const id = await store.addEmployee(username, name, passwordHash, salt);
-  return id === null ? { problem: 'taken', english: null } : { id, ...set };
+  // The fields given, beside the names, as the log's entry shows the new employee.
+  const given = Object.fromEntries(
+    Object.entries(details).filter(([, value]) => value !== undefined && value !== ''),
+  );
+  const ids = await store.hr.addEmployees(
+    [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
+    ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+  );
+  return ids === null ? { problem: 'taken', english: null } : { id: ids[0]!, ...set };
 }
 
-/** Replaces the employee's password, which ends every session of the employee. */
+/** Null when no present employee but `self` has the user name or one a reader would take for it. */
+async function freeUsername(
+  store: EmployeeStore,
+  username: string,
+  self?: EmployeeRow,
+): Promise<EmployeeRefusal | null> {
+  const holder = await store.findEmployeeByUsername(username);
+  if (holder && holder.id !== self?.id) return { problem: 'taken', english: null };
+  const others = (await store.presentEmployees()).filter((employee) => employee.id !== self?.id);
+  const like = skeletonsOf(others.map((employee) => employee.username)).get(userNameSkeleton(username));
+  return like === undefined ? null : { problem: 'look-alike', english: lookAlikeSentence(username, like) };
+}
+
+/**
+ * Renames a present employee: the name people read, and the user name they sign in with, each under the
+ * rules of a new one (the look-alikes of the other employees included). The sessions stay: they belong to
+ * the employee, not to the name. False when both were so already.
+ */
+export async function renameEmployee(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  to: { username: string; name: string },
+  by: HrLogBy,
+): Promise<boolean | EmployeeRefusal> {
+  const { username, name } = to;
+  if (username === employee.username && name === employee.name) return false;
+  if (username !== employee.username) {
+    const usernameWrong = usernameProblem(username);
+    if (usernameWrong) return { problem: 'username', english: usernameWrong };
+  }
+  const nameWrong = nameProblem(name);
+  if (nameWrong) return { problem: 'name', english: nameWrong };
+  if (username !== employee.username) {
+    const taken = await freeUsername(store, username, employee);
+    if (taken) return taken;
+  }
+  const log = [
+    entryOf(by, 'employee-renamed', employee.id, {
+      before: { username: employee.username, name: employee.name },
+      after: { username, name },
+    }),
+  ];
+  if (!(await store.hr.rename(employee.id, username, name, log))) return { problem: 'taken', english: null };
+  return true;
+}
+
+/** Sets the fields given of a present employee once they keep the rules (the number unique among the present). */
+export async function setEmployeeDetails(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  input: DetailsInput,
+  by: HrLogBy,
+): Promise<true | EmployeeRefusal> {
+  const details = await checkedDetails(store, input, employee.id);
+  if (isRefusal(details)) return details;
+  const row = (await store.calendar.employeeDetails()).find((r) => r.id === employee.id);
+  const stored = {
+    employeeNumber: row?.employee_number ?? '',
+    department: row?.department ?? '',
+    startDate: row?.start_date ?? null,
+  };
+  // The log names the fields that change, each before and after.
+  const changed = (['employeeNumber', 'department', 'startDate'] as const).filter(
+    (field) => details[field] !== undefined && details[field] !== stored[field],
+  );
+  const log =
+    changed.length === 0
+      ? []
+      : [
+          entryOf(by, 'employee-details-set', employee.id, {
+            before: Object.fromEntries(changed.map((field) => [field, stored[field]])),
+            after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
+          }),
+        ];
+  await store.calendar.setEmployeeDetails(employee.id, details, log);
+  return true;
+}
+
+/** Replaces the employee's password, which ends every session of the employee; the log never holds it. */
 export async function resetPassword(
   store: EmployeeStore,
   employee: EmployeeRow,
   password: PasswordSource,
+  by: HrLogBy,
   hash: Hash = hashPassword,
 ): Promise<PasswordSet | EmployeeRefusal> {
   const wrong = typedProblem(password);
   if (wrong) return wrong;
   const set = await passwordOf(password);
   const { hash: passwordHash, salt } = await hash(set.password);
-  await store.setPassword(employee.id, passwordHash, salt);
+  await store.setPassword(employee.id, passwordHash, salt, [
+    entryOf(by, 'password-reset', employee.id, { after: { generated: set.generated } }),
+  ]);
   return set;
 }
 
@@ -142,23 +390,52 @@ export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
+  by: HrLogBy,
 ): Promise<boolean> {
   if (Boolean(employee.disabled) === disabled) return false;
-  await store.setDisabled(employee.id, disabled);
+  await store.setDisabled(employee.id, disabled, [
+    entryOf(by, disabled ? 'employee-disabled' : 'employee-enabled', employee.id, {
+      before: { disabled: !disabled },
+      after: { disabled },
+    }),
+  ]);
   return true;
 }
 
 /** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
-export async function setHr(store: EmployeeStore, employee: EmployeeRow, granted: boolean): Promise<boolean> {
+export async function setHr(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  granted: boolean,
+  by: HrLogBy,
+): Promise<boolean> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  await store.hr.setHr(employee.id, granted);
+  await store.hr.setHr(employee.id, granted, [
+    entryOf(by, granted ? 'hr-granted' : 'hr-revoked', employee.id, {
+      before: { hr: holds },
+      after: { hr: granted },
+    }),
+  ]);
   return true;
 }
 
 /** Removes the employee and ends every session; its attendance records stay. */
-export function removeEmployee(store: EmployeeStore, employee: EmployeeRow, nowMs: number): Promise<void> {
-  return store.removeEmployee(employee.id, nowMs);
+export function removeEmployee(
+  store: EmployeeStore,
+  employee: EmployeeRow,
+  nowMs: number,
+  by: HrLogBy,
+): Promise<void> {
+  return store.removeEmployee(employee.id, nowMs, [
+    entryOf(
+      by,
+      'employee-removed',
+      employee.id,
+      { before: { username: employee.username, name: employee.name } },
+      nowMs,
+    ),
+  ]);
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
@@ -185,8 +462,12 @@ export type ImportProblemCode =
   | 'name'
   | 'password'
   | 'start-date'
+  | 'employee-number'
+  | 'department'
   | 'duplicate'
+  | 'duplicate-number'
   | 'taken'
+  | 'number-taken'
   | 'look-alike'
   | 'too-many';
 
@@ -214,14 +495,16 @@ export function generatedPassword(): string {
 
 /**
  * The lines to add, or every problem found. `taken` says whether a user name belongs to a present
- * employee already, `lookAlike` which present user name it would be taken for. A name that looks like
- * one on an earlier line is refused as well as the same name.
+ * employee already, `lookAlike` which present user name it would be taken for, `numberHolder` which
+ * present employee (by user name) has the employee number. A name that looks like one on an earlier line
+ * is refused as well as the same name, and so is a number that is an earlier line's.
  */
 export function checkImport(
   text: string,
   taken: (username: string) => boolean,
   lookAlike: (username: string) => string | undefined = () => undefined,
   maxLines = Number.POSITIVE_INFINITY,
+  numberHolder: (employeeNumber: string) => string | undefined = () => undefined,
 ): { lines: ImportLine[] } | { problems: ImportProblem[] } {
   const read = importedCsvRecords(text, HEADER, { maxLines, what: 'employees' });
   if ('problems' in read) return read;
@@ -229,6 +512,7 @@ export function checkImport(
   const problems: ImportProblem[] = [];
   const lines: ImportLine[] = [];
   const seen = new Map<string, { line: number; username: string }>();
+  const numbers = new Map<string, number>();
   for (const { line, fields } of records) {
     const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
     if (fields === null) {
@@ -253,6 +537,25 @@ export function checkImport(
     if (nameWrong) problem('name', nameWrong);
     const passwordWrong = typed === '' ? null : passwordProblem(typed);
     if (passwordWrong) problem('password', passwordWrong);
+    const number = employeeNumber.trim();
+    if (fieldProblem('employee-number', number)) {
+      problem('employee-number', 'The employee number has more than 50 characters or a control character.');
+    } else if (employeeNumberKey(number) !== '') {
+      const key = employeeNumberKey(number);
+      const earlierLine = numbers.get(key);
+      const holder = numberHolder(number);
+      if (earlierLine !== undefined) {
+        problem(
+          'duplicate-number',
+          `The employee number ${JSON.stringify(number)} is on line ${earlierLine} too.`,
+        );
+      } else if (holder !== undefined) {
+        problem('number-taken', numberTakenSentence(number, holder));
+      } else numbers.set(key, line);
+    }
+    if (fieldProblem('department', department.trim())) {
+      problem('department', 'The department has more than 100 characters or a control character.');
+    }
     if (usernameWrong) continue;
     const skeleton = userNameSkeleton(username);
     const earlier = seen.get(skeleton);
@@ -292,17 +595,28 @@ export type ImportOutcome =
 export async function importEmployees(
   store: EmployeeStore,
   text: string,
+  by: HrLogBy,
   hash: Hash = hashPassword,
   maxLines = Number.POSITIVE_INFINITY,
 ): Promise<ImportOutcome> {
-  const usernames = (await store.presentEmployees()).map((employee) => employee.username);
+  const [employees, details] = await Promise.all([
+    store.presentEmployees(),
+    store.calendar.employeeDetails(),
+  ]);
+  const usernames = employees.map((employee) => employee.username);
   const present = new Set(usernames);
   const looks = skeletonsOf(usernames);
+  const numbers = new Map(
+    details
+      .filter((row) => row.removed_at === null && employeeNumberKey(row.employee_number) !== '')
+      .map((row) => [employeeNumberKey(row.employee_number), row.username]),
+  );
   const checked = checkImport(
     text,
     (username) => present.has(username),
     (username) => looks.get(userNameSkeleton(username)),
     maxLines,
+    (employeeNumber) => numbers.get(employeeNumberKey(employeeNumber)),
   );
   if ('problems' in checked) return checked;
   // The hashes run on libuv's pool side by side, as many at once as `hash` lets them.
@@ -313,6 +627,13 @@ export async function importEmployees(
       return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
-  const ids = await store.hr.addEmployees(hashed);
+  const ids = await store.hr.addEmployees(hashed, (newIds) =>
+    newIds.map((id, i) => {
+      const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
+      return entryOf(by, 'employee-imported', id, {
+        after: { username, name, employeeNumber, department, startDate: startDate ?? null },
+      });
+    }),
+  );
   return ids === null ? { raced: true } : { added: checked.lines };
 }

@@ -53,7 +53,7 @@ export function page(
         ${
           signed
             ? h`<nav aria-label="${t.title}">
-                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a> <a href="/hr/calendar">${t.calendar.nav}</a> <a href="/hr/records/import">${t.recordsImport.nav}</a>
+                  <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a> <a href="/hr/calendar">${t.calendar.nav}</a> <a href="/hr/records/import">${t.recordsImport.nav}</a> <a href="/hr/log">${t.log.nav}</a>
                   <a href="${hrPaths.register}">${t.register.nav}</a>
                 </nav>
                 <form method="post" action="${hrPaths.signOut}" class="sign-out">

@@ -18,6 +18,7 @@ import { calendarRoutes } from './calendar/routes';
 import { employeeRoutes } from './employees/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
+import { logRoutes } from './log/routes';
 import { recordRoutes } from './records/routes';
 import { recordsImportRoutes } from './records/import';
 import { registerRoutes } from './register/routes';
@@ -113,6 +114,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
         calendarRoutes(signed, { config, now });
         registerRoutes(signed, { config, now });
+        logRoutes(signed, { config, now });
       });
 
       // Nothing else under /hr/ is the web app's.

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { hrLogEntry } from '../domain/hrLog';
 import { hashPassword } from '../domain/passwords';
 
 const DEMO_EMPLOYEE_NAME = 'موظف تجريبي';
@@ -38,7 +39,12 @@ async function demoEmployee(app: FastifyInstance, options: DemoEmployeeOptions):
       return;
     }
     const { hash, salt } = await hashPassword(options.password);
-    const id = await db.addEmployee(options.username, DEMO_EMPLOYEE_NAME, hash, salt);
+    const id = await db.addEmployee(options.username, DEMO_EMPLOYEE_NAME, hash, salt, (newId) => [
+      hrLogEntry('server', 'employee-added', {
+        employeeId: newId,
+        after: { username: options.username, name: DEMO_EMPLOYEE_NAME },
+      }),
+    ]);
     app.demoEmployee = id === null ? 'existing' : 'created';
   });
 }

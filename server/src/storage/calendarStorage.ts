@@ -15,17 +15,25 @@ import {
   type Shift,
   type SpecialPeriod,
 } from '../domain/calendar';
+import type { HrLogEntries } from '../domain/hrLog';
+import { hrLogStatements } from './hrLog';
 
 export type SqlValue = string | number | null;
 
 /** How an engine runs the calendar's statements. */
 export interface CalendarSql {
   rows<T>(sql: string, values?: readonly SqlValue[]): Promise<T[]>;
-  /** Runs an INSERT into a table with an id column and gives the new id. */
-  insert(sql: string, values: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs an INSERT into a table with an id column and gives the new id; `then`'s statements for that id (its
+   * HR log entries) run in the same transaction.
+   */
+  insert(sql: string, values: readonly SqlValue[], then?: (id: number) => Statements): Promise<number>;
   /** Runs the statements in one transaction. */
-  run(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<void>;
+  run(statements: Statements): Promise<void>;
 }
+
+/** Statements with their values, run in order. */
+export type Statements = readonly (readonly [string, readonly SqlValue[]])[];
 
 /** `?` placeholders as PostgreSQL's $1, $2, … */
 export function numbered(sql: string): string {
@@ -102,14 +110,16 @@ export class SqlCalendar implements CalendarStorage {
     }));
   }
 
-  async addSchedule(name: string, hours: ScheduleHours): Promise<number> {
-    const id = await this._sql.insert('INSERT INTO schedules (name) VALUES (?)', [name]);
-    await this.setScheduleHours(id, hours);
-    return id;
+  // The schedule and its first hours in one transaction: a schedule without hours would judge no day.
+  addSchedule(name: string, hours: ScheduleHours, log?: (id: number) => HrLogEntries): Promise<number> {
+    return this._sql.insert('INSERT INTO schedules (name) VALUES (?)', [name], (id) => [
+      [UPSERT_HOURS, hoursValues(id, hours)],
+      ...hrLogStatements(log?.(id) ?? []),
+    ]);
   }
 
-  async setScheduleHours(scheduleId: number, hours: ScheduleHours): Promise<void> {
-    await this._sql.run([[UPSERT_HOURS, hoursValues(scheduleId, hours)]]);
+  async setScheduleHours(scheduleId: number, hours: ScheduleHours, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([[UPSERT_HOURS, hoursValues(scheduleId, hours)], ...hrLogStatements(log)]);
   }
 
   async assignments(): Promise<Assignment[]> {
@@ -119,13 +129,19 @@ export class SqlCalendar implements CalendarStorage {
     return rows.map((r) => ({ employeeId: r.employee_id, scheduleId: r.schedule_id, fromDate: r.from_date }));
   }
 
-  async assignSchedule(employeeId: number, scheduleId: number, fromDate: string): Promise<void> {
+  async assignSchedule(
+    employeeId: number,
+    scheduleId: number,
+    fromDate: string,
+    log: HrLogEntries = [],
+  ): Promise<void> {
     await this._sql.run([
       [
         `INSERT INTO schedule_assignments (employee_id, schedule_id, from_date) VALUES (?, ?, ?)
          ON CONFLICT (employee_id, from_date) DO UPDATE SET schedule_id = excluded.schedule_id`,
         [employeeId, scheduleId, fromDate],
       ],
+      ...hrLogStatements(log),
     ]);
   }
 
@@ -137,16 +153,21 @@ export class SqlCalendar implements CalendarStorage {
     return rows.map((r) => ({ id: r.id, name: r.name, fromDate: r.from_date, toDate: r.to_date }));
   }
 
-  addHoliday(name: string, fromDate: string, toDate: string): Promise<number> {
-    return this._sql.insert('INSERT INTO holidays (name, from_date, to_date) VALUES (?, ?, ?)', [
-      name,
-      fromDate,
-      toDate,
-    ]);
+  addHoliday(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number> {
+    return this._sql.insert(
+      'INSERT INTO holidays (name, from_date, to_date) VALUES (?, ?, ?)',
+      [name, fromDate, toDate],
+      (id) => hrLogStatements(log?.(id) ?? []),
+    );
   }
 
-  async removeHoliday(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]]]);
+  async removeHoliday(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async specialPeriods(from: string, to: string): Promise<SpecialPeriod[]> {
@@ -166,16 +187,23 @@ export class SqlCalendar implements CalendarStorage {
     }));
   }
 
-  addSpecialPeriod(name: string, fromDate: string, toDate: string, shift: Shift): Promise<number> {
+  addSpecialPeriod(
+    name: string,
+    fromDate: string,
+    toDate: string,
+    shift: Shift,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number> {
     return this._sql.insert(
       `INSERT INTO special_periods (name, from_date, to_date, shift_start, shift_end, break_start, break_end)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
       [name, fromDate, toDate, ...shiftValues(shift)],
+      (id) => hrLogStatements(log?.(id) ?? []),
     );
   }
 
-  async removeSpecialPeriod(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]]]);
+  async removeSpecialPeriod(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async autoCloseSwitches(limit: number): Promise<AutoCloseSwitch[]> {
@@ -229,15 +257,16 @@ export class SqlCalendar implements CalendarStorage {
     }));
   }
 
-  addLeave(leave: Omit<Leave, 'id'>): Promise<number> {
+  addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number> {
     return this._sql.insert(
       'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
       [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
+      (id) => hrLogStatements(log?.(id) ?? []),
     );
   }
 
-  async removeLeave(id: number): Promise<void> {
-    await this._sql.run([['DELETE FROM leave WHERE id = ?', [id]]]);
+  async removeLeave(id: number, log: HrLogEntries = []): Promise<void> {
+    await this._sql.run([['DELETE FROM leave WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
 
   async employeeDetails(): Promise<EmployeeDetailsRow[]> {
@@ -255,6 +284,7 @@ export class SqlCalendar implements CalendarStorage {
   async setEmployeeDetails(
     employeeId: number,
     fields: { startDate?: string; employeeNumber?: string; department?: string },
+    log: HrLogEntries = [],
   ): Promise<void> {
     const columns: [string, string | undefined][] = [
       ['start_date', fields.startDate],
@@ -267,6 +297,6 @@ export class SqlCalendar implements CalendarStorage {
         ([column, value]) =>
           [`UPDATE employees SET ${column} = ? WHERE id = ?`, [value, employeeId]] as const,
       );
-    if (statements.length > 0) await this._sql.run(statements);
+    if (statements.length > 0) await this._sql.run([...statements, ...hrLogStatements(log)]);
   }
 }

@@ -26,7 +26,10 @@ export interface FileContents {
   calendar: Record<string, Record<string, unknown>[]>;
 }
 
-/** The working calendar's tables, in an order in which each one's keys point to tables copied before it. */
+/**
+ * The working calendar's tables, in an order in which each one's keys point to tables copied before it; and
+ * HR's log, copied the same way (each row by its column names, its id kept).
+ */
 export const CALENDAR_TABLES = [
   'schedules',
   'schedule_hours',
@@ -35,6 +38,7 @@ export const CALENDAR_TABLES = [
   'special_periods',
   'leave',
   'auto_close_switches',
+  'hr_log',
 ] as const;
 
 /** The calendar's tables whose ids come from a sequence. */
@@ -44,6 +48,7 @@ export const CALENDAR_ID_TABLES = [
   'special_periods',
   'leave',
   'auto_close_switches',
+  'hr_log',
 ] as const;
 
 /** The employee's columns beyond the first layout's, carried by a copy. */

@@ -29,6 +29,7 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
     touch: `UPDATE hr_sessions SET last_used_at = ${p(1)} WHERE session_hash = ${p(2)}`,
     end: `DELETE FROM hr_sessions WHERE session_hash = ${p(1)}`,
     employee: `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE id = ${p(1)}`,
+    rename: `UPDATE employees SET username = ${p(1)}, name = ${p(2)} WHERE id = ${p(3)} AND removed_at IS NULL`,
     records: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE employee_id = ${p(1)} AND work_date BETWEEN ${p(2)} AND ${p(3)}
        ORDER BY work_date DESC, id DESC`,
     openRecords: `SELECT ${RECORD_COLUMNS} FROM attendance WHERE checkout_time IS NULL ORDER BY id`,

@@ -1,6 +1,7 @@
 import type { AttendanceRow, EmployeeRow, RecordTimes } from '../domain/attendance';
 import type { CorrectionKind, CorrectionOutcome, CorrectionRequest, RefusedAt } from '../domain/corrections';
 import type { NewEmployee } from '../domain/employees';
+import type { HrLogEntries } from '../domain/hrLog';
 
 // What HR's page asks of the database, whichever engine holds it (sqlite/hr.ts, postgres/hr.ts).
 
@@ -29,7 +30,7 @@ export interface BoardRow {
 
 export interface HrStorage {
   /** Grants or revokes the HR role; revoking ends the employee's HR sessions in the same transaction. */
-  setHr(employeeId: number, granted: boolean): Promise<void>;
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void>;
   /** The ids of the employees who hold the HR role. */
   hrEmployeeIds(): Promise<number[]>;
 
@@ -77,7 +78,15 @@ export interface HrStorage {
    * Adds every employee in one transaction and gives their ids in order, or null (and adds none) when a
    * user name is taken by then.
    */
-  addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null>;
+  addEmployees(
+    employees: readonly NewEmployee[],
+    log?: (ids: readonly number[]) => HrLogEntries,
+  ): Promise<number[] | null>;
+  /**
+   * Sets a present employee's user name and name, with its log entries; false (and nothing changed) when
+   * another present employee has the user name by then. The employee's sessions stay: they belong to the id.
+   */
+  rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean>;
   /** The kinds of change each record of the period went through, by record id. */
   correctionMarks(from: string, to: string): Promise<Map<number, CorrectionKind[]>>;
 }

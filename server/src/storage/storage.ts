@@ -1,6 +1,7 @@
 import type { AttendanceRow, EmployeeRow, ReportRow } from '../domain/attendance';
 import type { Refused, Session, Written } from '../domain/checkInOut';
 import type { CalendarStorage } from '../domain/calendar';
+import type { HrLogEntries, HrLogStorage } from '../domain/hrLog';
 import type { SignInLimits } from '../domain/signInLimits';
 import type { HrStorage } from './hrStorage';
 
@@ -26,14 +27,24 @@ export interface Storage {
   everHadUsername(username: string): Promise<boolean>;
   /** Every employee who has not been removed, by id. */
   presentEmployees(): Promise<EmployeeRow[]>;
-  /** Adds an employee and gives the new id, or null when the user name is taken. */
-  addEmployee(username: string, name: string, passwordHash: string, salt: string): Promise<number | null>;
+  /*
+   * HR's actions take their HR log entries (`log`, made by domain/hrLog.ts's `hrLogEntry`) and write them in
+   * the action's own transaction; an insert takes a function of the new id.
+   */
+  /** Adds an employee and gives the new id, or null (and logs nothing) when the user name is taken. */
+  addEmployee(
+    username: string,
+    name: string,
+    passwordHash: string,
+    salt: string,
+    log?: (id: number) => HrLogEntries,
+  ): Promise<number | null>;
   /** Replaces the password and ends every session of the employee (the app's tokens, HR's sessions), together. */
-  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void>;
+  setPassword(employeeId: number, passwordHash: string, salt: string, log?: HrLogEntries): Promise<void>;
   /** Disables or enables an employee; disabling also ends every session. */
-  setDisabled(employeeId: number, disabled: boolean): Promise<void>;
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void>;
   /** Removes an employee and ends every session; the attendance records stay. */
-  removeEmployee(employeeId: number, nowMs: number): Promise<void>;
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void>;
 
   /** Stores a new session's token (its hash), dropping the tokens that have expired by `nowMs`. */
   addToken(tokenHash: string, employeeId: number, expiresAtMs: number, nowMs: number): Promise<void>;
@@ -85,6 +96,9 @@ export interface Storage {
 
   /** Schedules, holidays, special periods, leave and the employees' calendar fields. */
   readonly calendar: CalendarStorage;
+
+  /** HR's log of every action: read as one with the corrections' trail and the automatic close's switches. */
+  readonly hrLog: HrLogStorage;
 
   /** Asks the database a trivial question: settles once it answered, rejects with why it could not. */
   checkReachable(): Promise<void>;

@@ -3,7 +3,8 @@
 // reason; a saved one redirects to the page with what was done.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { loadCalendar, type ScheduleHours } from '../../domain/calendar';
+import { loadCalendar, weekdaysText, type ScheduleHours, type Shift } from '../../domain/calendar';
+import { hrLogEntry, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
 import {
   checkGrace,
   checkLeaveKind,
@@ -21,6 +22,7 @@ import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import type { ServerConfig } from '../../config';
 import { readForm, type Form, type FormSchema } from '../forms';
+import { hrActor } from '../session/session';
 import { hrTexts } from '../texts';
 import { calendarPage, calendarPath, type CalendarNotice } from './view';
 
@@ -88,6 +90,20 @@ function hoursOf(form: Form<typeof HOURS_FORM>): ScheduleHours {
   return { fromDate: form.fromDate, weekdays, shift, graceMinutes };
 }
 
+// What HR's log keeps of the calendar's entries: their fields as the page shows them.
+const shiftValues = (shift: Shift): HrLogValues => ({
+  start: shift.start,
+  end: shift.end,
+  breakStart: shift.breakStart,
+  breakEnd: shift.breakEnd,
+});
+const hoursValues = (hours: ScheduleHours): HrLogValues => ({
+  fromDate: hours.fromDate,
+  weekdays: weekdaysText(hours.weekdays),
+  ...shiftValues(hours.shift),
+  graceMinutes: hours.graceMinutes,
+});
+
 const idOf = (raw: string): number | undefined => (/^\d{1,9}$/.test(raw) ? Number(raw) : undefined);
 
 export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesOptions): void {
@@ -135,6 +151,10 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     });
   }
 
+  /** The log's entry of a change of the calendar, by the request's HR employee. */
+  const entry = (request: FastifyRequest, kind: HrLogWrittenKind, about: Parameters<typeof hrLogEntry>[2]) =>
+    hrLogEntry(hrActor(request), kind, about, now().getTime());
+
   async function presentEmployeeId(raw: string): Promise<number> {
     const id = idOf(raw);
     const employee = id === undefined ? undefined : await db.hr.employee(id);
@@ -161,14 +181,26 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
   action('/schedules', async (request) => {
     const form = readForm(request.body, SCHEDULE_FORM);
     const name = ok(checkName(form.name));
-    await store.addSchedule(name, hoursOf(form));
+    const hours = hoursOf(form);
+    await store.addSchedule(name, hours, (id) => [
+      entry(request, 'schedule-added', { subject: `schedule:${id}`, after: { name, ...hoursValues(hours) } }),
+    ]);
     return 'schedule';
   });
 
   action('/schedules/:schedule/hours', async (request) => {
     const id = idOf((request.params as { schedule: string }).schedule);
-    if (id === undefined || !(await store.schedules()).some((s) => s.id === id)) return 'not-found';
-    await store.setScheduleHours(id, hoursOf(readForm(request.body, HOURS_FORM)));
+    const schedule = (await store.schedules()).find((s) => s.id === id);
+    if (id === undefined || !schedule) return 'not-found';
+    const hours = hoursOf(readForm(request.body, HOURS_FORM));
+    const replaced = schedule.hours.find((h) => h.fromDate === hours.fromDate);
+    await store.setScheduleHours(id, hours, [
+      entry(request, 'schedule-hours-set', {
+        subject: `schedule:${id}`,
+        before: replaced ? hoursValues(replaced) : null,
+        after: { name: schedule.name, ...hoursValues(hours) },
+      }),
+    ]);
     return 'hours';
   });
 
@@ -177,7 +209,17 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const employee = await presentEmployeeId(form.employee);
     const schedule = await scheduleId(form.schedule);
     if (!isDate(form.fromDate)) throw new Refusal('date');
-    await store.assignSchedule(employee, schedule, form.fromDate);
+    const replaced = (await store.assignments()).find(
+      (a) => a.employeeId === employee && a.fromDate === form.fromDate,
+    );
+    await store.assignSchedule(employee, schedule, form.fromDate, [
+      entry(request, 'schedule-assigned', {
+        employeeId: employee,
+        subject: `schedule:${schedule}`,
+        before: replaced ? { scheduleId: replaced.scheduleId, fromDate: replaced.fromDate } : null,
+        after: { scheduleId: schedule, fromDate: form.fromDate },
+      }),
+    ]);
     return 'assign';
   });
 
@@ -185,7 +227,9 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const form = readForm(request.body, RANGE_FORM);
     const name = ok(checkName(form.name));
     const range = ok(checkRange(form.fromDate, form.toDate));
-    await store.addHoliday(name, range.fromDate, range.toDate);
+    await store.addHoliday(name, range.fromDate, range.toDate, (id) => [
+      entry(request, 'holiday-added', { subject: `holiday:${id}`, after: { name, ...range } }),
+    ]);
     return 'holiday';
   });
 
@@ -193,7 +237,13 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const form = readForm(request.body, PERIOD_FORM);
     const name = ok(checkName(form.name));
     const range = ok(checkRange(form.fromDate, form.toDate));
-    await store.addSpecialPeriod(name, range.fromDate, range.toDate, ok(checkShift(form)));
+    const shift = ok(checkShift(form));
+    await store.addSpecialPeriod(name, range.fromDate, range.toDate, shift, (id) => [
+      entry(request, 'period-added', {
+        subject: `period:${id}`,
+        after: { name, ...range, ...shiftValues(shift) },
+      }),
+    ]);
     return 'period';
   });
 
@@ -203,22 +253,59 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const kind = ok(checkLeaveKind(form.kind));
     const range = ok(checkRange(form.fromDate, form.toDate));
     const note = ok(checkNote(form.note));
-    await store.addLeave({ employeeId, kind, note, ...range });
+    await store.addLeave({ employeeId, kind, note, ...range }, (id) => [
+      entry(request, 'leave-added', { employeeId, subject: `leave:${id}`, after: { kind, note, ...range } }),
+    ]);
     return 'leave';
   });
 
   // An entry already gone is not found, rather than said to be removed.
   const ALL = ['0001-01-01', '9999-12-31'] as const;
+  // Each with what the log keeps of the entry removed.
   const removals = [
-    ['holidays', () => store.holidays(...ALL), (id: number) => store.removeHoliday(id)],
-    ['periods', () => store.specialPeriods(...ALL), (id: number) => store.removeSpecialPeriod(id)],
-    ['leave', () => store.leave(...ALL), (id: number) => store.removeLeave(id)],
+    [
+      'holidays',
+      'holiday',
+      async () =>
+        (await store.holidays(...ALL)).map((h) => ({
+          ...h,
+          values: { name: h.name, fromDate: h.fromDate, toDate: h.toDate },
+        })),
+      store.removeHoliday.bind(store),
+    ],
+    [
+      'periods',
+      'period',
+      async () =>
+        (await store.specialPeriods(...ALL)).map((p) => ({
+          ...p,
+          values: { name: p.name, fromDate: p.fromDate, toDate: p.toDate, ...shiftValues(p.shift) },
+        })),
+      store.removeSpecialPeriod.bind(store),
+    ],
+    [
+      'leave',
+      'leave',
+      async () =>
+        (await store.leave(...ALL)).map((l) => ({
+          ...l,
+          values: { kind: l.kind, note: l.note, fromDate: l.fromDate, toDate: l.toDate },
+        })),
+      store.removeLeave.bind(store),
+    ],
   ] as const;
-  for (const [room, list, remove] of removals) {
+  for (const [room, object, list, remove] of removals) {
     action(`/${room}/:id/remove`, async (request) => {
       const id = idOf((request.params as { id: string }).id);
-      if (id === undefined || !(await list()).some((entry) => entry.id === id)) return 'not-found';
-      await remove(id);
+      const found = (await list()).find((listed) => listed.id === id);
+      if (id === undefined || !found) return 'not-found';
+      await remove(id, [
+        entry(request, `${object}-removed`, {
+          employeeId: 'employeeId' in found ? found.employeeId : null,
+          subject: `${object}:${id}`,
+          before: found.values,
+        }),
+      ]);
       return 'removed';
     });
   }

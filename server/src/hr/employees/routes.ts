@@ -4,22 +4,36 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SignInGate } from '../../auth/signInGate';
 import type { EmployeeRow } from '../../domain/attendance';
 import { toEmployeeDetails } from '../../domain/calendar';
-import { checkEmployeeDetails } from '../../domain/calendarEntries';
+import { reasonProblem, REASON_MAX_LENGTH } from '../../domain/corrections';
 import {
   addEmployee,
+  departmentsOf,
+  filterStaff,
   importEmployees,
   IMPORT_PAGE_MAX_LINES,
+  isLastHr,
   isRefusal,
   presentEmployee,
   removeEmployee,
+  renameEmployee,
   resetPassword,
   setDisabled,
+  setEmployeeDetails,
   setHr,
-  staffList,
+  staffDirectory,
+  type EmployeeProblemCode,
 } from '../../domain/employees';
 import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
-import { employeePage, employeesPage, type EmployeesNotice } from './view';
+import { hrActor } from '../session/session';
+import {
+  confirmPage,
+  CONFIRMED_ACTIONS,
+  employeePage,
+  employeesPage,
+  type ConfirmedAction,
+  type EmployeesNotice,
+} from './view';
 import { hrTexts as t } from '../texts';
 
 export interface EmployeeRoutesOptions {
@@ -32,17 +46,34 @@ export interface EmployeeRoutesOptions {
 // 300 employees with Arabic names, percent-encoded, take some tens of kilobytes.
 const IMPORT_BODY_LIMIT = 1024 * 1024;
 
-const ADD_FORM = { username: {}, name: {}, password: {} } satisfies FormSchema;
-const IMPORT_FORM = { csv: {} } satisfies FormSchema;
-const PASSWORD_FORM = { password: {} } satisfies FormSchema;
-const REMOVE_FORM = { confirm: {} } satisfies FormSchema;
-const DETAILS_FORM = {
-  startDate: { maxChars: 10 },
+const DETAILS_FIELDS = {
   employeeNumber: { maxChars: 50 },
   department: { maxChars: 100 },
+  startDate: { maxChars: 10 },
+} satisfies FormSchema;
+const ADD_FORM = { username: {}, name: {}, password: {}, ...DETAILS_FIELDS } satisfies FormSchema;
+const IMPORT_FORM = { csv: {} } satisfies FormSchema;
+const PASSWORD_FORM = { password: {} } satisfies FormSchema;
+const CONFIRM_FORM = { confirm: {}, reason: { maxChars: REASON_MAX_LENGTH } } satisfies FormSchema;
+const RENAME_FORM = { username: {}, name: {} } satisfies FormSchema;
+const LIST_QUERY = {
+  q: { maxChars: 200 },
+  department: { maxChars: 100 },
+  page: { maxChars: 9 },
 } satisfies FormSchema;
 
+/** Employees shown per page of the list: a company of 300 sees everyone at once. */
+export const STAFF_PER_PAGE = 300;
+
 type Action = keyof typeof t.employeeDone;
+
+const isConfirmed = (action: string): action is ConfirmedAction =>
+  (CONFIRMED_ACTIONS as readonly string[]).includes(action);
+
+/** The page's text for a refused employee's operation (the calendar's for a start date, as its form says). */
+function problemText(problem: EmployeeProblemCode): string {
+  return problem === 'start-date' ? t.calendar.problems.date : t.employeeProblems[problem];
+}
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
   const { now, signIn, timeZone } = options;
@@ -54,11 +85,26 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     status: number,
     notice?: EmployeesNotice,
   ) {
-    const { employees, hr } = await staffList(db);
+    // Only the list's GET is narrowed by its query; a form's answer shows the whole list.
+    const query = readForm(request.method === 'GET' ? request.query : {}, LIST_QUERY);
+    const filter = { search: query.q.trim(), department: query.department };
+    const staff = await staffDirectory(db);
+    const matched = filterStaff(staff, filter);
+    const pages = Math.max(1, Math.ceil(matched.length / STAFF_PER_PAGE));
+    const asked = Number(query.page);
+    const shownPage = Number.isInteger(asked) ? Math.min(Math.max(asked, 1), pages) : 1;
+    const view = {
+      shown: matched.slice((shownPage - 1) * STAFF_PER_PAGE, shownPage * STAFF_PER_PAGE),
+      matched: matched.length,
+      total: staff.length,
+      filter,
+      departments: departmentsOf(staff),
+      page: { page: shownPage, pages },
+    };
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(employeesPage(request.hrSession!, employees, hr, notice));
+      .send(employeesPage(request.hrSession!, view, notice));
   }
 
   const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
@@ -79,6 +125,13 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       .type('text/html; charset=utf-8')
       .send(employeePage(request.hrSession!, employee, hr.includes(employee.id), notice, details));
   }
+
+  /** The signed-in HR officer as the log names them, now, with the reason they gave. */
+  const byOfficer = (request: FastifyRequest, reason = '') => ({
+    actor: hrActor(request),
+    reason,
+    atMs: now().getTime(),
+  });
 
   /** The present employee the path names, or undefined. */
   async function employeeOf(raw: string): Promise<EmployeeRow | undefined> {
@@ -103,10 +156,22 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
 
   app.post('/employees', async (request, reply) => {
     const fields = readForm(request.body, ADD_FORM);
-    const { username, password: typed } = fields;
+    const { username, password: typed, employeeNumber, department } = fields;
     const name = fields.name.trim() === '' ? username : fields.name;
-    const added = await addEmployee(db, { username, name, password: typed === '' ? null : typed });
-    if (isRefusal(added)) return refused(request, reply, t.employeeProblems[added.problem]);
+    const startDate = fields.startDate.trim() === '' ? undefined : fields.startDate;
+    const added = await addEmployee(
+      db,
+      {
+        username,
+        name,
+        password: typed === '' ? null : typed,
+        employeeNumber,
+        department,
+        startDate,
+      },
+      byOfficer(request),
+    );
+    if (isRefusal(added)) return refused(request, reply, problemText(added.problem));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
@@ -121,6 +186,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     const outcome = await importEmployees(
       db,
       readForm(request.body, IMPORT_FORM).csv,
+      byOfficer(request),
       (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
       IMPORT_PAGE_MAX_LINES,
     );
@@ -139,19 +205,46 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
     });
   });
 
-  // The start date, employee number and department (a route of its own: the path's static part comes first).
+  // The start date, employee number and department, and the names (routes of their own: the path's static
+  // part comes first).
   app.post('/employees/:employee/details', async (request, reply) => {
     const employee = await employeeOf((request.params as { employee: string }).employee);
     if (!employee) return reply.code(404).send({ error: messages.notFound });
-    const checked = checkEmployeeDetails(readForm(request.body, DETAILS_FORM));
-    if ('problem' in checked) {
-      return renderOne(request, reply, employee, 422, {
-        text: t.calendar.problems[checked.problem],
-        refused: true,
-      });
+    const form = readForm(request.body, DETAILS_FIELDS);
+    const set = await setEmployeeDetails(db, employee, form, byOfficer(request));
+    if (isRefusal(set)) {
+      return renderOne(request, reply, employee, 422, { text: problemText(set.problem), refused: true });
     }
-    await db.calendar.setEmployeeDetails(employee.id, checked.ok);
     return renderOne(request, reply, employee, 200, { text: t.calendar.detailsSaved, refused: false });
+  });
+
+  app.post('/employees/:employee/rename', async (request, reply) => {
+    const employee = await employeeOf((request.params as { employee: string }).employee);
+    if (!employee) return reply.code(404).send({ error: messages.notFound });
+    const renamed = await renameEmployee(
+      db,
+      employee,
+      readForm(request.body, RENAME_FORM),
+      byOfficer(request),
+    );
+    if (isRefusal(renamed)) {
+      return renderOne(request, reply, employee, 422, { text: problemText(renamed.problem), refused: true });
+    }
+    const after = (await presentEmployee(db, { id: employee.id })) ?? employee;
+    const text = renamed ? t.employees.renamed : t.employees.unchanged;
+    return renderOne(request, reply, after, 200, { text, refused: false });
+  });
+
+  // The confirmation page of an action that asks for one.
+  app.get('/employees/:employee/:action', async (request, reply) => {
+    const { employee: raw, action } = request.params as { employee: string; action: string };
+    const employee = await employeeOf(raw);
+    if (!employee || !isConfirmed(action)) return reply.code(404).send({ error: messages.notFound });
+    const self = employee.id === request.hrSession!.employeeId;
+    return reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .send(confirmPage(request.hrSession!, employee, action, { self }));
   });
 
   app.post('/employees/:employee/:action', async (request, reply) => {
@@ -161,10 +254,36 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       return reply.code(404).send({ error: messages.notFound });
     }
     const refusedHere = (text: string) => renderOne(request, reply, employee, 422, { text, refused: true });
+    let reason = '';
+    if (isConfirmed(action)) {
+      const form = readForm(request.body, CONFIRM_FORM);
+      reason = form.reason.trim();
+      const self = employee.id === request.hrSession!.employeeId;
+      const again = (text: string) =>
+        reply
+          .code(422)
+          .type('text/html; charset=utf-8')
+          .send(
+            confirmPage(request.hrSession!, employee, action, {
+              self,
+              reason,
+              notice: { text, refused: true },
+            }),
+          );
+      // Only the confirmation page sends `confirm`: a form of an older page, or a crafted one, changes nothing.
+      if (form.confirm !== 'yes') {
+        return again(action === 'remove' ? t.employeeProblems['remove-confirm'] : t.employees.mustConfirm);
+      }
+      const wrongReason = reason === '' ? null : reasonProblem(reason);
+      if (wrongReason) return again(t.rules[wrongReason]);
+      if (action === 'revoke-hr' && self && (await isLastHr(db, employee.id))) {
+        return refusedHere(t.employees.lastHr);
+      }
+    }
     switch (action as Exclude<Action, 'added'>) {
       case 'reset-password': {
         const typed = readForm(request.body, PASSWORD_FORM).password;
-        const set = await resetPassword(db, employee, typed === '' ? null : typed);
+        const set = await resetPassword(db, employee, typed === '' ? null : typed, byOfficer(request));
         if (isRefusal(set)) return refusedHere(t.employeeProblems[set.problem]);
         if (set.generated) {
           return renderOne(request, reply, employee, 200, {
@@ -177,18 +296,15 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       }
       case 'disable':
       case 'enable':
-        await setDisabled(db, employee, action === 'disable');
+        await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
         break;
       case 'remove':
-        if (readForm(request.body, REMOVE_FORM).confirm !== 'yes') {
-          return refusedHere(t.employeeProblems['remove-confirm']);
-        }
-        await removeEmployee(db, employee, now().getTime());
+        await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason));
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
       case 'revoke-hr':
-        await setHr(db, employee, action === 'grant-hr');
+        await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason));
         break;
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);

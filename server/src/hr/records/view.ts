@@ -101,8 +101,8 @@ function trailList(entries: readonly TrailEntry[], wallClock: (ms: number) => st
         (entry) =>
           h`<li>
             <span>${t.kinds[entry.kind]}</span> ·
-            <time dir="ltr"
-              >${new Date(entry.changedAtMs).toISOString().slice(0, 16).replace('T', ' ')} UTC</time
+            <time datetime="${wallClock(entry.changedAtMs)}" dir="ltr"
+              >${wallClock(entry.changedAtMs).slice(0, 16).replace('T', ' ')}</time
             >
             ·
             <span

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { HrActor } from '../../domain/hrLog';
 import { messages } from '../../messages';
 import type { HrSession } from '../../storage/hrStorage';
 import type { Storage } from '../../storage/storage';
@@ -129,4 +130,9 @@ export function hrSessions(db: Storage, idleMs: number, now: () => Date): Sessio
   }
 
   return { current, check };
+}
+
+/** The HR employee of a signed-in request, as HR's log names who acted. */
+export function hrActor(request: FastifyRequest): HrActor {
+  return { hr: request.hrSession!.employeeId };
 }

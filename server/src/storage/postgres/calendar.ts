@@ -8,10 +8,14 @@ export function postgresCalendarSql(pool: pg.Pool): CalendarSql {
   return {
     rows: async <T>(sql: string, values: readonly unknown[] = []) =>
       (await pool.query(numbered(sql), [...values])).rows as T[],
-    insert: async (sql, values) => {
-      const { rows } = await pool.query<{ id: number }>(`${numbered(sql)} RETURNING id`, [...values]);
-      return rows[0]!.id;
-    },
+    insert: (sql, values, then) =>
+      inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(`${numbered(sql)} RETURNING id`, [...values]);
+        const id = rows[0]!.id;
+        for (const [next, nextValues] of then?.(id) ?? [])
+          await client.query(numbered(next), [...nextValues]);
+        return id;
+      }),
     run: (list) =>
       inTransaction(pool, async (client) => {
         for (const [sql, values] of list) await client.query(numbered(sql), [...values]);

@@ -10,6 +10,7 @@ import {
   type CorrectionTx,
 } from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
+import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
@@ -22,6 +23,8 @@ import {
   type TrailSqlRow,
 } from '../hrRows';
 import type { BoardRow, HrSession, HrStorage, TrailEntry } from '../hrStorage';
+import { appendHrLogOn } from './hrLog';
+import { inTransaction } from './pool';
 
 // Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
 const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
@@ -63,11 +66,18 @@ function correctionTx(client: pg.PoolClient): CorrectionTx {
 export class PostgresHr implements HrStorage {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async setHr(employeeId: number, granted: boolean): Promise<void> {
-    await this._pool.query(
-      granted ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING' : SQL.revoke,
-      [employeeId],
-    );
+  async setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void> {
+    const text = granted
+      ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING'
+      : SQL.revoke;
+    if (!log?.length) {
+      await this._pool.query(text, [employeeId]);
+      return;
+    }
+    await inTransaction(this._pool, async (client) => {
+      await client.query(text, [employeeId]);
+      await appendHrLogOn(client, log);
+    });
   }
 
   async hrEmployeeIds(): Promise<number[]> {
@@ -165,28 +175,48 @@ export class PostgresHr implements HrStorage {
     }
   }
 
-  async addEmployees(employees: readonly NewEmployee[]): Promise<number[] | null> {
+  async addEmployees(
+    employees: readonly NewEmployee[],
+    log?: (ids: readonly number[]) => HrLogEntries,
+  ): Promise<number[] | null> {
     try {
-      // One statement: one commit for all of them, and none when one fails.
-      const { rows } = await this._pool.query<{ id: number }>(
-        `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
+      // One statement, and the log's entries with it in one transaction: all of them, or none when one fails.
+      return await inTransaction(this._pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(
+          `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
          SELECT u, na, h, s, num, dep, sd
          FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])
            WITH ORDINALITY AS n(u, na, h, s, num, dep, sd, o)
          ORDER BY o RETURNING id`,
-        [
-          employees.map((e) => e.username),
-          employees.map((e) => e.name),
-          employees.map((e) => e.passwordHash),
-          employees.map((e) => e.salt),
-          employees.map((e) => e.employeeNumber ?? ''),
-          employees.map((e) => e.department ?? ''),
-          employees.map((e) => e.startDate ?? null),
-        ],
-      );
-      return rows.map((row) => row.id);
+          [
+            employees.map((e) => e.username),
+            employees.map((e) => e.name),
+            employees.map((e) => e.passwordHash),
+            employees.map((e) => e.salt),
+            employees.map((e) => e.employeeNumber ?? ''),
+            employees.map((e) => e.department ?? ''),
+            employees.map((e) => e.startDate ?? null),
+          ],
+        );
+        const ids = rows.map((row) => row.id);
+        await appendHrLogOn(client, log?.(ids));
+        return ids;
+      });
     } catch (error) {
       if ((error as { code?: unknown }).code === '23505') return null;
+      throw error;
+    }
+  }
+
+  async rename(employeeId: number, username: string, name: string, log?: HrLogEntries): Promise<boolean> {
+    try {
+      await inTransaction(this._pool, async (client) => {
+        await client.query(SQL.rename, [username, name, employeeId]);
+        await appendHrLogOn(client, log);
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return false;
       throw error;
     }
   }

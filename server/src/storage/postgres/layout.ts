@@ -274,6 +274,35 @@ CREATE TABLE auto_close_switches (
 );
 `;
 
+// HR's log, as in the SQLite file (the SQLite layout says how it is kept); TRUNCATE is refused too.
+const HR_LOG_LAYOUT = `
+CREATE TABLE hr_log (
+  id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at bigint NOT NULL,
+  actor_kind text NOT NULL CHECK (actor_kind IN ('hr', 'command-line', 'server')),
+  actor_id integer CHECK ((actor_kind = 'hr') = (actor_id IS NOT NULL)),
+  kind text NOT NULL,
+  employee_id integer,
+  subject text,
+  before_values text,
+  after_values text,
+  reason text NOT NULL DEFAULT ''
+);
+CREATE INDEX hr_log_by_time ON hr_log(at);
+CREATE INDEX hr_log_by_employee ON hr_log(employee_id, at);
+CREATE INDEX hr_corrections_by_time ON hr_corrections(changed_at);
+CREATE FUNCTION hr_log_never_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'the HR log is never changed'; END $$;
+CREATE TRIGGER hr_log_never_changed BEFORE UPDATE OR DELETE ON hr_log
+  FOR EACH ROW EXECUTE FUNCTION hr_log_never_changed();
+CREATE TRIGGER hr_log_never_emptied BEFORE TRUNCATE ON hr_log
+  FOR EACH STATEMENT EXECUTE FUNCTION hr_log_never_changed();
+CREATE TRIGGER auto_close_switches_never_changed BEFORE UPDATE OR DELETE ON auto_close_switches
+  FOR EACH ROW EXECUTE FUNCTION hr_log_never_changed();
+CREATE TRIGGER auto_close_switches_never_emptied BEFORE TRUNCATE ON auto_close_switches
+  FOR EACH STATEMENT EXECUTE FUNCTION hr_log_never_changed();
+`;
+
 /** The steps from an empty database to each layout; the layout in use is kept in nivra_schema. */
 export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   { version: 1, up: FIRST_LAYOUT },
@@ -287,6 +316,8 @@ export const POSTGRES_LAYOUT: readonly LayoutStep<string>[] = [
   // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
   // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
   { version: 6, up: AUTO_CLOSE_LAYOUT, additive: true },
+  // HR's log: a table alone and triggers on rows no code changes, which the layout before ignores.
+  { version: 7, up: HR_LOG_LAYOUT, additive: true },
 ];
 export const POSTGRES_LAYOUT_VERSION = latestLayout(POSTGRES_LAYOUT);
 

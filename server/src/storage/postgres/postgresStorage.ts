@@ -10,11 +10,14 @@ import {
   type Session,
   type Written,
 } from '../../domain/checkInOut';
+import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import type { SessionRecords, Storage } from '../storage';
 import { SqlCalendar } from '../calendarStorage';
+import { SqlHrLog } from '../hrLog';
 import { postgresCalendarSql } from './calendar';
 import { PostgresHr } from './hr';
+import { appendHrLogOn } from './hrLog';
 import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
 import {
@@ -52,6 +55,7 @@ export class PostgresStorage implements Storage {
   readonly signInLimits: SharedSignInLimits;
   readonly hr: PostgresHr;
   readonly calendar: SqlCalendar;
+  readonly hrLog: SqlHrLog;
   private readonly _pool: pg.Pool;
   /** Connections on which the write statements are prepared. */
   private readonly _writesPrepared = new WeakSet<pg.PoolClient>();
@@ -62,6 +66,7 @@ export class PostgresStorage implements Storage {
     this.signInLimits = new SharedSignInLimits(this._pool);
     this.hr = new PostgresHr(this._pool);
     this.calendar = new SqlCalendar(postgresCalendarSql(this._pool));
+    this.hrLog = new SqlHrLog(postgresCalendarSql(this._pool));
   }
 
   /** Connects, creates or brings forward the layout, and gives the engine; names the database on failure. */
@@ -120,35 +125,53 @@ export class PostgresStorage implements Storage {
     name: string,
     passwordHash: string,
     salt: string,
+    log?: (id: number) => HrLogEntries,
   ): Promise<number | null> {
     try {
-      const rows = await this._rows<{ id: number }>(sql.ADD_EMPLOYEE, [username, name, passwordHash, salt]);
-      return rows[0]?.id ?? null;
+      if (!log) {
+        const rows = await this._rows<{ id: number }>(sql.ADD_EMPLOYEE, [username, name, passwordHash, salt]);
+        return rows[0]?.id ?? null;
+      }
+      return await inTransaction(this._pool, async (client) => {
+        const { rows } = await client.query<{ id: number }>(sql.ADD_EMPLOYEE, [
+          username,
+          name,
+          passwordHash,
+          salt,
+        ]);
+        const id = rows[0]?.id;
+        if (id === undefined) return null;
+        await appendHrLogOn(client, log(id));
+        return id;
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return null;
       throw error;
     }
   }
 
-  setPassword(employeeId: number, passwordHash: string, salt: string): Promise<void> {
+  setPassword(employeeId: number, passwordHash: string, salt: string, log?: HrLogEntries): Promise<void> {
     return inTransaction(this._pool, async (client) => {
       await client.query(sql.SET_PASSWORD, [passwordHash, salt, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
       await client.query(sql.DELETE_HR_SESSIONS_OF, [employeeId]);
+      await appendHrLogOn(client, log);
     });
   }
 
-  setDisabled(employeeId: number, disabled: boolean): Promise<void> {
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void> {
     return inTransaction(this._pool, async (client) => {
       await client.query(sql.SET_DISABLED, [disabled ? 1 : 0, employeeId]);
       if (disabled) await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
+      await appendHrLogOn(client, log);
     });
   }
 
-  removeEmployee(employeeId: number, nowMs: number): Promise<void> {
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void> {
     return inTransaction(this._pool, async (client) => {
       await client.query(sql.SET_REMOVED, [nowMs, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
+      await appendHrLogOn(client, log);
     });
   }
 

@@ -16,7 +16,12 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
   };
   return {
     rows: async <T>(sql: string, values: readonly SqlValue[] = []) => prepared(sql).all(...values) as T[],
-    insert: (sql, values) => db.write(() => Number(prepared(sql).run(...values).lastInsertRowid)),
+    insert: (sql, values, then) =>
+      db.write(() => {
+        const id = Number(prepared(sql).run(...values).lastInsertRowid);
+        for (const [next, nextValues] of then?.(id) ?? []) prepared(next).run(...nextValues);
+        return id;
+      }),
     run: (list) =>
       db.write(() => {
         for (const [sql, values] of list) prepared(sql).run(...values);

@@ -9,6 +9,7 @@ import {
   type RefusedAt,
 } from '../../domain/corrections';
 import type { NewEmployee } from '../../domain/employees';
+import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import {
   auditValues,
@@ -22,6 +23,7 @@ import {
 } from '../hrRows';
 import type { BoardRow, HrSession, HrStorage } from '../hrStorage';
 import type { AttendanceDb } from './db';
+import { sqliteHrLogWriter } from './hrLog';
 
 const SQL = hrStatements(SQLITE_PLACEHOLDER);
 
@@ -45,6 +47,7 @@ function prepareStatements(db: Database.Database) {
     insertRecord: db.prepare<[number, string, string, string | null]>(SQL.insertRecord),
     updateRecord: db.prepare<[string, string, string | null, number]>(SQL.updateRecord),
     employee: db.prepare<[number], EmployeeRow>(SQL.employee),
+    rename: db.prepare<[string, string, number]>(SQL.rename),
     records: db.prepare<[number, string, string], AttendanceRow>(SQL.records),
     openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
     deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
@@ -70,10 +73,12 @@ class ImportRefused extends Error {
 export class SqliteHr implements HrStorage {
   private readonly _statements: ReturnType<typeof prepareStatements>;
   private readonly _correctionTx: CorrectionTx;
+  private readonly _log: (entries: HrLogEntries | undefined) => void;
 
   constructor(private readonly _db: AttendanceDb) {
     const s = prepareStatements(_db.connection);
     this._statements = s;
+    this._log = sqliteHrLogWriter(_db);
     this._correctionTx = {
       lockEmployee: () => undefined,
       record: (recordId, employeeId) => s.record.get(recordId, employeeId),
@@ -93,10 +98,11 @@ export class SqliteHr implements HrStorage {
     };
   }
 
-  setHr(employeeId: number, granted: boolean) {
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries) {
     return this._db.write(() => {
       if (granted) this._statements.grant.run(employeeId);
       else this._statements.revoke.run(employeeId);
+      this._log(log);
     });
   }
 
@@ -163,11 +169,11 @@ export class SqliteHr implements HrStorage {
     }
   }
 
-  async addEmployees(employees: readonly NewEmployee[]) {
+  async addEmployees(employees: readonly NewEmployee[], log?: (ids: readonly number[]) => HrLogEntries) {
     try {
       // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
-      return await this._db.write(() =>
-        employees.map((e) =>
+      return await this._db.write(() => {
+        const ids = employees.map((e) =>
           Number(
             this._statements.insertEmployee.run(
               e.username,
@@ -179,10 +185,25 @@ export class SqliteHr implements HrStorage {
               e.startDate ?? null,
             ).lastInsertRowid,
           ),
-        ),
-      );
+        );
+        this._log(log?.(ids));
+        return ids;
+      });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+
+  async rename(employeeId: number, username: string, name: string, log?: HrLogEntries) {
+    try {
+      await this._db.write(() => {
+        this._statements.rename.run(username, name, employeeId);
+        this._log(log);
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
       throw error;
     }
   }

@@ -183,6 +183,36 @@ CREATE TABLE auto_close_switches (
 );
 `;
 
+// HR's log: one row per HR action, by whom ('hr' with the employee's id, the command line, or the server),
+// about which employee or object, the object before and after (JSON texts), and why. Like the trail, it names
+// employees by id without keys, rows are only ever added, and the automatic close's switches, which the log
+// reads as its own lines, are kept the same way.
+const HR_LOG_LAYOUT = `
+CREATE TABLE hr_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  actor_kind TEXT NOT NULL CHECK (actor_kind IN ('hr', 'command-line', 'server')),
+  actor_id INTEGER CHECK ((actor_kind = 'hr') = (actor_id IS NOT NULL)),
+  kind TEXT NOT NULL,
+  employee_id INTEGER,
+  subject TEXT,
+  before_values TEXT,
+  after_values TEXT,
+  reason TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX hr_log_by_time ON hr_log(at);
+CREATE INDEX hr_log_by_employee ON hr_log(employee_id, at);
+CREATE INDEX hr_corrections_by_time ON hr_corrections(changed_at);
+CREATE TRIGGER hr_log_never_updated BEFORE UPDATE ON hr_log
+  BEGIN SELECT RAISE(ABORT, 'the HR log is never changed'); END;
+CREATE TRIGGER hr_log_never_deleted BEFORE DELETE ON hr_log
+  BEGIN SELECT RAISE(ABORT, 'the HR log is never changed'); END;
+CREATE TRIGGER auto_close_switches_never_updated BEFORE UPDATE ON auto_close_switches
+  BEGIN SELECT RAISE(ABORT, 'the HR log is never changed'); END;
+CREATE TRIGGER auto_close_switches_never_deleted BEFORE DELETE ON auto_close_switches
+  BEGIN SELECT RAISE(ABORT, 'the HR log is never changed'); END;
+`;
+
 /** The steps of the file's layout; the file keeps the version of the last one applied in its user_version. */
 export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>[] = [
   {
@@ -200,6 +230,8 @@ export const SQLITE_LAYOUT: readonly LayoutStep<(db: Database.Database) => void>
   // The automatic close switched on and off by HR: a table alone, which the layout before ignores (a server
   // rolled back to it follows NIVRA_HR_AUTO_CLOSE_AT).
   { version: 4, up: (db) => db.exec(AUTO_CLOSE_LAYOUT), additive: true },
+  // HR's log: a table alone and triggers on rows no code changes, which the layout before ignores.
+  { version: 5, up: (db) => db.exec(HR_LOG_LAYOUT), additive: true },
 ];
 
 /** The layout that this code reads and writes. */

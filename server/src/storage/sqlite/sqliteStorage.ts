@@ -5,12 +5,15 @@ import {
   type Refused,
   type Session,
 } from '../../domain/checkInOut';
+import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import { SqlCalendar } from '../calendarStorage';
+import { SqlHrLog } from '../hrLog';
 import type { SessionRecords, Storage } from '../storage';
 import { sqliteCalendarSql } from './calendar';
 import { AttendanceDb, type AttendanceDbOptions } from './db';
 import { SqliteHr } from './hr';
+import { sqliteHrLogWriter } from './hrLog';
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
@@ -20,8 +23,10 @@ export class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly _db: AttendanceDb;
   private readonly _writeTx: AttendanceWriteTx;
+  private readonly _log: (entries: HrLogEntries | undefined) => void;
   readonly hr: SqliteHr;
   readonly calendar: SqlCalendar;
+  readonly hrLog: SqlHrLog;
 
   constructor(
     readonly location: string,
@@ -29,8 +34,10 @@ export class SqliteStorage implements Storage {
   ) {
     const db = new AttendanceDb(location, options);
     this._db = db;
+    this._log = sqliteHrLogWriter(db);
     this.hr = new SqliteHr(db);
     this.calendar = new SqlCalendar(sqliteCalendarSql(db));
+    this.hrLog = new SqlHrLog(sqliteCalendarSql(db));
     // Inside a group transaction, which holds the file's write lock: every employee's turn at once.
     this._writeTx = {
       sessionEmployee: ({ tokenHash, nowMs }) => db.tokenEmployee(tokenHash, nowMs),
@@ -63,20 +70,39 @@ export class SqliteStorage implements Storage {
     return this._db.presentEmployees();
   }
 
-  addEmployee(username: string, name: string, passwordHash: string, salt: string) {
-    return this._db.write(() => this._db.addEmployee(username, name, passwordHash, salt));
+  addEmployee(
+    username: string,
+    name: string,
+    passwordHash: string,
+    salt: string,
+    log?: (id: number) => HrLogEntries,
+  ) {
+    return this._db.write(() => {
+      const id = this._db.addEmployee(username, name, passwordHash, salt);
+      if (id !== null) this._log(log?.(id));
+      return id;
+    });
   }
 
-  setPassword(employeeId: number, passwordHash: string, salt: string) {
-    return this._db.write(() => this._db.setPassword(employeeId, passwordHash, salt));
+  setPassword(employeeId: number, passwordHash: string, salt: string, log?: HrLogEntries) {
+    return this._db.write(() => {
+      this._db.setPassword(employeeId, passwordHash, salt);
+      this._log(log);
+    });
   }
 
-  setDisabled(employeeId: number, disabled: boolean) {
-    return this._db.write(() => this._db.setDisabled(employeeId, disabled));
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries) {
+    return this._db.write(() => {
+      this._db.setDisabled(employeeId, disabled);
+      this._log(log);
+    });
   }
 
-  removeEmployee(employeeId: number, nowMs: number) {
-    return this._db.write(() => this._db.removeEmployee(employeeId, nowMs));
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries) {
+    return this._db.write(() => {
+      this._db.removeEmployee(employeeId, nowMs);
+      this._log(log);
+    });
   }
 
   addToken(tokenHash: string, employeeId: number, expiresAtMs: number, nowMs: number) {

@@ -1,0 +1,193 @@
+// HR's log on either engine: the statement that appends an entry (which each engine runs inside the
+// transaction of the action it logs) and the one query that reads the log's three tables as one, in the
+// order of time. Statements are written with `?`; PostgreSQL's are numbered (calendarStorage.ts's `numbered`).
+import {
+  isHrLogKind,
+  type HrLogCursor,
+  type HrLogEntry,
+  type HrLogFilter,
+  type HrLogLine,
+  type HrLogPerson,
+  type HrLogStorage,
+  type HrLogValues,
+} from '../domain/hrLog';
+import type { CalendarSql, SqlValue } from './calendarStorage';
+
+export const HR_LOG_INSERT = `INSERT INTO hr_log
+  (at, actor_kind, actor_id, kind, employee_id, subject, before_values, after_values, reason)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const valuesText = (values: HrLogValues | null): string | null =>
+  values === null ? null : JSON.stringify(values);
+
+/** The statements that append the entries, to run in the action's own transaction. */
+export function hrLogStatements(entries: readonly HrLogEntry[]): (readonly [string, readonly SqlValue[]])[] {
+  return entries.map((entry) => [
+    HR_LOG_INSERT,
+    [
+      entry.atMs,
+      typeof entry.actor === 'string' ? entry.actor : 'hr',
+      typeof entry.actor === 'string' ? null : entry.actor.hr,
+      entry.kind,
+      entry.employeeId,
+      entry.subject,
+      valuesText(entry.before),
+      valuesText(entry.after),
+      entry.reason,
+    ],
+  ]);
+}
+
+// The three tables as one, numbered by source (0 the log's own, 1 the trail, 2 the switches) so that lines of
+// the same millisecond keep one order. A trail entry's actor is its HR employee; without one, the automatic
+// close's is the server and an import's the command line (the only writers of those kinds without an HR
+// employee). A switch always names its HR employee.
+const LINES = `
+  SELECT 0 AS source, l.id, l.at, l.actor_kind, l.actor_id, l.kind, l.employee_id, l.subject,
+    l.before_values, l.after_values, l.reason,
+    NULL AS before_work_date, NULL AS before_checkin, NULL AS before_checkout,
+    NULL AS after_work_date, NULL AS after_checkin, NULL AS after_checkout
+  FROM hr_log l
+  UNION ALL
+  SELECT 1, c.id, c.changed_at,
+    CASE WHEN c.changed_by IS NOT NULL THEN 'hr' WHEN c.kind = 'auto-close' THEN 'server' ELSE 'command-line' END,
+    c.changed_by, 'record-' || c.kind, c.employee_id, 'record:' || c.record_id, NULL, NULL, c.reason,
+    c.before_work_date, c.before_checkin, c.before_checkout, c.after_work_date, c.after_checkin, c.after_checkout
+  FROM hr_corrections c
+  UNION ALL
+  SELECT 2, s.id, s.changed_at, CASE WHEN s.changed_by IS NULL THEN 'command-line' ELSE 'hr' END, s.changed_by,
+    CASE WHEN s.enabled = 1 THEN 'auto-close-on' ELSE 'auto-close-off' END, NULL, NULL, NULL, NULL, '',
+    NULL, NULL, NULL, NULL, NULL, NULL
+  FROM auto_close_switches s`;
+
+interface LineRow {
+  source: number;
+  id: number;
+  at: number | string;
+  actor_kind: string;
+  actor_id: number | null;
+  actor_username: string | null;
+  actor_name: string | null;
+  kind: string;
+  employee_id: number | null;
+  employee_username: string | null;
+  employee_name: string | null;
+  subject: string | null;
+  before_values: string | null;
+  after_values: string | null;
+  reason: string;
+  before_work_date: string | null;
+  before_checkin: string | null;
+  before_checkout: string | null;
+  after_work_date: string | null;
+  after_checkin: string | null;
+  after_checkout: string | null;
+}
+
+/** The query of a filter, newest first (`desc`) or oldest first, from a cursor on. */
+function linesQuery(
+  filter: HrLogFilter,
+  desc: boolean,
+  limit: number,
+  cursor: HrLogCursor | undefined,
+): [string, SqlValue[]] {
+  const where = ['x.at >= ?', 'x.at < ?'];
+  const values: SqlValue[] = [filter.fromMs, filter.toMs];
+  if (filter.employeeId !== undefined && filter.employeeId !== null) {
+    where.push('x.employee_id = ?');
+    values.push(filter.employeeId);
+  }
+  if (filter.kind) {
+    where.push('x.kind = ?');
+    values.push(filter.kind);
+  }
+  if (cursor) {
+    where.push(`(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
+    values.push(cursor.atMs, cursor.source, cursor.id);
+  }
+  const order = desc ? 'DESC' : 'ASC';
+  values.push(limit);
+  return [
+    `SELECT x.*, a.username AS actor_username, a.name AS actor_name,
+       e.username AS employee_username, e.name AS employee_name
+     FROM (${LINES}) x
+     LEFT JOIN employees a ON a.id = x.actor_id
+     LEFT JOIN employees e ON e.id = x.employee_id
+     WHERE ${where.join(' AND ')}
+     ORDER BY x.at ${order}, x.source ${order}, x.id ${order}
+     LIMIT ?`,
+    values,
+  ];
+}
+
+const person = (id: number | null, username: string | null, name: string | null): HrLogPerson | null =>
+  id === null ? null : { id: Number(id), username: username ?? '', name: name ?? '' };
+
+const parsedValues = (text: string | null): HrLogValues | null =>
+  text === null ? null : (JSON.parse(text) as HrLogValues);
+
+const recordValues = (workDate: string | null, checkin: string | null, checkout: string | null) =>
+  workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
+
+function toLine(row: LineRow): HrLogLine {
+  const trail = Number(row.source) === 1;
+  const actor =
+    row.actor_kind === 'hr' && row.actor_id !== null
+      ? { hr: person(row.actor_id, row.actor_username, row.actor_name)! }
+      : row.actor_kind === 'server'
+        ? 'server'
+        : 'command-line';
+  if (!isHrLogKind(row.kind)) throw new Error(`the log holds an entry of an unknown kind: ${row.kind}`);
+  return {
+    cursor: { atMs: Number(row.at), source: Number(row.source), id: Number(row.id) },
+    atMs: Number(row.at),
+    actor,
+    kind: row.kind,
+    employee: person(row.employee_id, row.employee_username, row.employee_name),
+    subject: row.subject,
+    before: trail
+      ? recordValues(row.before_work_date, row.before_checkin, row.before_checkout)
+      : parsedValues(row.before_values),
+    after: trail
+      ? recordValues(row.after_work_date, row.after_checkin, row.after_checkout)
+      : parsedValues(row.after_values),
+    reason: row.reason,
+  };
+}
+
+/** How many lines the download reads at a time. */
+const BATCH = 500;
+
+/** The log on either engine, through the engine's way to run statements. */
+export class SqlHrLog implements HrLogStorage {
+  constructor(private readonly _sql: CalendarSql) {}
+
+  async append(entries: readonly HrLogEntry[]): Promise<void> {
+    if (entries.length > 0) await this._sql.run(hrLogStatements(entries));
+  }
+
+  private async _lines(filter: HrLogFilter, desc: boolean, limit: number, cursor?: HrLogCursor) {
+    const [text, values] = linesQuery(filter, desc, limit, cursor);
+    return (await this._sql.rows<LineRow>(text, values)).map(toLine);
+  }
+
+  newest(filter: HrLogFilter, limit: number, before?: HrLogCursor): Promise<HrLogLine[]> {
+    return this._lines(filter, true, limit, before);
+  }
+
+  oldest(filter: HrLogFilter, limit: number, after?: HrLogCursor): Promise<HrLogLine[]> {
+    return this._lines(filter, false, limit, after);
+  }
+
+  // Batch by batch from the last line read, so a long log never sits in memory whole and the server answers
+  // other requests between batches; a line added meanwhile at the end is read too.
+  async *lines(filter: HrLogFilter): AsyncIterable<HrLogLine> {
+    let after: HrLogCursor | undefined;
+    for (;;) {
+      const batch = await this.oldest(filter, BATCH, after);
+      yield* batch;
+      if (batch.length < BATCH) return;
+      after = batch[batch.length - 1]!.cursor;
+    }
+  }
+}
