@@ -12,7 +12,7 @@ import type { RunningServer } from '../server/src/app';
 import { hashPassword } from '../server/src/domain/passwords';
 import { SqliteStorage } from '../server/src/storage/sqlite/sqliteStorage';
 import { scanPage } from './axe';
-import { launch, startApi, tempDir } from './harness';
+import { startSeededHr, tempDir } from './harness';
 
 const HR = { username: 'huda', password: 'huda-e2e-pass' };
 const EMPLOYEES = 300;
@@ -54,18 +54,9 @@ async function seed(file: string): Promise<void> {
 
 beforeAll(async () => {
   temp = tempDir();
-  const dbFile = join(temp.path, 'print.db');
-  await seed(dbFile);
-  [browser, server] = await Promise.all([
-    launch(),
-    startApi(temp.path, undefined, {
-      NIVRA_PORT: '0',
-      NIVRA_DB_FILE: dbFile,
-      NIVRA_DEMO_USERNAME: '',
-      NIVRA_DEMO_PASSWORD: undefined,
-      NIVRA_ORGANISATION_NAME: ORGANISATION,
-    }),
-  ]);
+  [browser, server] = await startSeededHr(temp.path, join(temp.path, 'print.db'), seed, {
+    NIVRA_ORGANISATION_NAME: ORGANISATION,
+  });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(`${server.url}/hr/sign-in`);
   await page.getByLabel('اسم المستخدم').fill(HR.username);
