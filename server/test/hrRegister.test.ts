@@ -8,7 +8,7 @@
 //   07:50-18:30 (640 less the break: 580, 100 beyond the 480 expected); Thursday the holiday; Friday in at
 //   09:00 and still in (an open record); Saturday to come.
 import { importRecordsCsv, openTestStorage, startTestServer, TEST_ENGINE, type TestServer } from './helpers';
-import { signedInHr, type HrBrowser } from './hrClient';
+import { HrBrowser, signedInHr } from './hrClient';
 
 const WEEK = 'from=2026-01-04&to=2026-01-10';
 const ORGANISATION = 'شركة النخيل للتجارة';
@@ -178,6 +178,27 @@ describe(`HR's register of a week on ${TEST_ENGINE}`, () => {
       for (const text of shows) expect(markup).toContain(text);
     },
   );
+
+  // amal has no record on Wednesday 2026-01-07, whose shift ends at 17:00 in Riyadh (14:00 UTC): seen on
+  // that day, she is absent only once it has ended.
+  it.each([
+    ['before the shift starts', '2026-01-07T04:00:00Z', 'future', 'لم يأتِ بعد'],
+    ['within the shift', '2026-01-07T10:00:00Z', 'future', 'لم يأتِ بعد'],
+    ['once the shift has ended', '2026-01-07T14:00:00Z', 'absent', 'غائب'],
+  ])("waits for today's shift to end before calling a day absent: %s", async (_case, now, kind, text) => {
+    t.clock.set(now);
+    try {
+      const browser = new HrBrowser(t);
+      await browser.signIn('huda', 'huda-secret-1');
+      const grid = gridOf((await browser.get('/hr/register?from=2026-01-07&to=2026-01-07')).text);
+      const amal = grid.find((row) => row.name === 'أمل')!;
+      expect(amal.cells.map((cell) => [cell.kind, cell.title])).toEqual([[kind, text]]);
+      // present, late, early, absent, leave, open
+      expect(amal.counts).toEqual([0, 0, 0, kind === 'absent' ? 1 : 0, 0, 0]);
+    } finally {
+      t.clock.set('2026-01-09T07:00:00Z');
+    }
+  });
 
   it('leaves a line for the organisation when none is set', async () => {
     const other = await startTestServer({ NIVRA_TIME_ZONE: 'Asia/Riyadh' }, '2026-01-09T07:00:00Z');

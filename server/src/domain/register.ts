@@ -6,7 +6,7 @@ import { setImmediate as loopTurn } from 'node:timers/promises';
 import { localStamp } from '../time';
 import { loadCalendar, toEmployeeDetails, type CalendarStorage, type EmployeeDetails } from './calendar';
 import type { ReportLine } from './totals';
-import { judgePeriod, type DayJudgement } from './workday';
+import { dayShift, judgePeriod, type DayJudgement } from './workday';
 
 /**
  * A day of the register: on a working day present on time, late, left early, absent or on leave; a rest
@@ -32,10 +32,12 @@ export type CountedKind = (typeof COUNTED_KINDS)[number];
 
 /**
  * The day's kind. A record left open comes first, since it is what HR has to put right; then lateness before
- * early leave (the text of a day late and early names both); a day after `today` is not judged yet.
+ * early leave (the text of a day late and early names both); a day after `today` is not judged yet, nor is
+ * an absence while the day's shift has not ended (`shiftOver`): the employee may still come.
  */
-export function cellKind(day: DayJudgement, today: string): CellKind {
+export function cellKind(day: DayJudgement, today: string, shiftOver: boolean): CellKind {
   if (day.date > today) return 'future';
+  if (day.status === 'absent' && !shiftOver) return 'future';
   if (day.status === 'not-employed') return 'none';
   if (day.openRecords > 0) return 'open';
   if (day.status === 'present') {
@@ -74,11 +76,14 @@ export function registerRows(input: {
   to: string;
   today: string;
   employees: readonly EmployeeDetails[];
+  /** Now, in ms since the epoch: whether today's shift is over. */
+  nowMs: number;
   calendar: Parameters<typeof judgePeriod>[4];
   lines: readonly ReportLine[];
   timeZone: string;
 }): RegisterRow[] {
-  const { from, to, today, calendar, timeZone } = input;
+  const { from, to, today, nowMs, calendar, timeZone } = input;
+  const yesterday = new Date(Date.parse(`${today}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   const linesOf = linesByEmployee(input.lines);
   const rows: RegisterRow[] = [];
   for (const employee of input.employees) {
@@ -88,7 +93,12 @@ export function registerRows(input: {
     const counts = Object.fromEntries(COUNTED_KINDS.map((kind) => [kind, 0])) as Record<CountedKind, number>;
     const days = judgePeriod(employee, from, to, linesOf.get(employee.id) ?? [], calendar, timeZone).map(
       (day) => {
-        const kind = cellKind(day, today);
+        // Only today's shift, or yesterday's night shift, can still be under way.
+        const shiftOver =
+          day.status !== 'absent' ||
+          day.date < yesterday ||
+          nowMs >= dayShift(employee.id, day.date, calendar, timeZone).endMs;
+        const kind = cellKind(day, today, shiftOver);
         if ((COUNTED_KINDS as readonly string[]).includes(kind)) counts[kind as CountedKind] += 1;
         return { kind, day };
       },
@@ -105,7 +115,7 @@ const EMPLOYEES_PER_SLICE = 32;
 export async function storedRegister(
   store: CalendarStorage,
   lines: readonly ReportLine[],
-  period: { from: string; to: string; today: string },
+  period: { from: string; to: string; today: string; nowMs: number },
   timeZone: string,
 ): Promise<RegisterRow[]> {
   const [calendar, stored] = await Promise.all([

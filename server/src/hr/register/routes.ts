@@ -39,7 +39,8 @@ export function registerRoutes(app: FastifyInstance, options: RegisterRoutesOpti
   async function rowsOf(asked: Period) {
     const lines: ReportLine[] = [];
     for await (const line of periodLines(db, asked, config.timeZone)) lines.push(line);
-    return storedRegister(db.calendar, lines, { ...asked, today: today() }, config.timeZone);
+    const nowMs = now().getTime();
+    return storedRegister(db.calendar, lines, { ...asked, today: today(), nowMs }, config.timeZone);
   }
 
   const tooLong = (request: FastifyRequest, reply: FastifyReply, asked: Period) =>
