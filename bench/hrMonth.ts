@@ -7,7 +7,8 @@
 // - in this process, on the same database, the same records read and summed per employee without judging
 //   any day (the floor) beside the totals as the server makes them: what the judgement costs;
 // - the board's fragment against /api/ping and against the board's own read from the database (the floor);
-// - on the board of 5,000, the bytes of a poll with nothing changed and after one check-in.
+// - on the board of 5,000, the bytes of its script's polls (`?have=`): the whole board, nothing changed, just
+//   after the in-now durations' minute turned, and after one check-in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,19 +33,24 @@ const REQUESTS = 50;
 // What a browser sends with the board's poll: the page is compressed per request.
 const BROWSER = { Accept: 'text/html', 'Accept-Encoding': 'gzip, deflate, br' };
 
-/** The first `count` employees (by id) checked in a minute ago, on today's date in the server's zone. */
+/**
+ * The first `count` employees (by id) checked in a minute ago, on today's date in the server's zone; gives
+ * the check-in's instant (to the second, as stored).
+ */
 async function checkInToday(dbFile: string, databaseUrl: string | undefined, count: number) {
-  const stamp = localStamp(new Date(Date.now() - 60_000), TIME_ZONE);
+  const checkinMs = Math.floor((Date.now() - 60_000) / 1000) * 1000;
+  const stamp = localStamp(new Date(checkinMs), TIME_ZONE);
   const sql = `INSERT INTO attendance (employee_id, work_date, checkin_time)
     SELECT id, $1, $2 FROM employees ORDER BY id LIMIT $3`;
   const values = [stamp.date, stamp.dateTime, count] as const;
   if (databaseUrl !== undefined) {
     await onPostgres(databaseUrl, (client) => client.query(sql, [...values]));
-    return;
+    return checkinMs;
   }
   const raw = openSqlite(dbFile);
   raw.prepare(sql.replace(/\$\d/g, '?')).run(...values);
   raw.close();
+  return checkinMs;
 }
 
 /** Median of `reps` runs of `work`, in ms. */
@@ -77,28 +83,37 @@ interface Poll {
   status: number;
   bytes: number;
   markup: number;
+  /** The lists the answer carried (the others kept their versions). */
+  lists: string[];
 }
 
 /**
- * One poll of the open board as its script would make it after `before`: with the validators the last
- * answer gave (ETag, Last-Modified), as the browser sends them. `markup` is the same poll asked without
+ * The open board's polls as its script makes them: each names the version of every list the page shows
+ * (`?have=list:version,…`), and the lists the answer carries replace those versions. The first, naming
+ * none, is the whole board, as every poll was before the protocol. `markup` is the same poll asked without
  * compression.
  */
-async function poll(
-  url: string,
-  cookie: Record<string, string>,
-  before?: Poll & { headers?: Record<string, string> },
-) {
-  const conditional = before?.headers ?? {};
-  const sent = await get(`${url}/hr/board`, { ...cookie, ...BROWSER, ...conditional });
-  const plain = await get(`${url}/hr/board`, { ...cookie, Accept: 'text/html', ...conditional });
-  // A 304 need not repeat its validators: the last ones stay.
-  const headers: Record<string, string> = { ...conditional };
-  const etag = sent.headers.etag;
-  const modified = sent.headers['last-modified'];
-  if (typeof etag === 'string') headers['If-None-Match'] = etag;
-  if (typeof modified === 'string') headers['If-Modified-Since'] = modified;
-  return { status: sent.status, bytes: sent.bytes, markup: plain.bytes, headers };
+class BoardPoller {
+  private readonly _versions = new Map<string, string>();
+
+  constructor(
+    private readonly _url: string,
+    private readonly _cookie: Record<string, string>,
+  ) {}
+
+  async poll(): Promise<Poll> {
+    const have = [...this._versions].map(([list, version]) => `${list}:${version}`).join(',');
+    const target = `${this._url}/hr/board?have=${encodeURIComponent(have)}`;
+    const sent = await get(target, { ...this._cookie, ...BROWSER });
+    const plain = await fetch(target, { headers: { ...this._cookie, Accept: 'text/html' } });
+    const markup = await plain.text();
+    const lists: string[] = [];
+    for (const [, list, version] of markup.matchAll(/data-list="([a-z-]+)" data-version="([0-9a-f]+)"/g)) {
+      this._versions.set(list!, version!);
+      lists.push(list!);
+    }
+    return { status: sent.status, bytes: sent.bytes, markup: Buffer.byteLength(markup), lists };
+  }
 }
 
 interface Figures {
@@ -117,7 +132,15 @@ interface Figures {
   worstLoop: number;
   worstPing: number;
   idleP95: number;
-  polls?: { unchanged: Poll; checkIn: Poll; checkInStatus: number; openBefore: number; openAfter: number };
+  polls?: {
+    whole: Poll;
+    unchanged: Poll;
+    minuteOn: Poll;
+    checkIn: Poll;
+    checkInStatus: number;
+    openBefore: number;
+    openAfter: number;
+  };
 }
 
 async function measure(
@@ -129,7 +152,7 @@ async function measure(
   const dbFile = join(folder, `${engine}-${employees}.db`);
   await fill(dbFile, databaseUrl, employees, MONTH.from, MONTH.to);
   const checkedIn = employees / 2;
-  await checkInToday(dbFile, databaseUrl, checkedIn);
+  const checkinMs = await checkInToday(dbFile, databaseUrl, checkedIn);
   const { child, url } = await startServerProcess('serverChild.ts', folder, `${engine}-${employees}.log`, {
     NIVRA_DB_FILE: dbFile,
     ...(databaseUrl === undefined ? {} : { NIVRA_DATABASE_URL: databaseUrl }),
@@ -184,8 +207,14 @@ async function measure(
 
     let polls: Figures['polls'];
     if (employees === 5000) {
-      const first = await poll(url, cookie);
-      const unchanged = await poll(url, cookie, first);
+      const poller = new BoardPoller(url, cookie);
+      const whole = await poller.poll();
+      const unchanged = await poller.poll();
+      // Just after every in-now duration turned a minute (all checked in at one instant): before, this
+      // resent the whole in-now list.
+      const turnMs = checkinMs + Math.ceil((Date.now() - checkinMs) / 60_000) * 60_000 + 1000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, turnMs - Date.now())));
+      const minuteOn = await poller.poll();
       const openBefore = await openOnBoard(db);
       const [employee] = await signInAll(url, [`worker${checkedIn}`]);
       const checkIn = await fetch(`${url}/api/attendance/checkin`, {
@@ -194,10 +223,11 @@ async function measure(
         body: JSON.stringify({ employeeId: employee!.id, faceData: null }),
       });
       await checkIn.arrayBuffer();
-      const afterCheckIn = await poll(url, cookie, unchanged);
       polls = {
+        whole,
         unchanged,
-        checkIn: afterCheckIn,
+        minuteOn,
+        checkIn: await poller.poll(),
         checkInStatus: checkIn.status,
         openBefore,
         openAfter: await openOnBoard(db),
@@ -226,8 +256,6 @@ async function measure(
     await stopServerProcess(child);
   }
 }
-
-const pollAnswered = (status: number) => (status >= 200 && status < 300) || status === 304;
 
 export async function run(): Promise<Target[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nivra-month-bench-'));
@@ -287,25 +315,24 @@ export async function run(): Promise<Target[]> {
     );
     const polled = measured.filter((m) => m.polls);
     printTable(
-      "An open board's poll, 5,000 employees, 2,500 in (bytes of the body)",
-      polled.flatMap((m) => [
-        {
+      "An open board's poll with ?have=, 5,000 employees, 2,500 in (bytes of the body)",
+      polled.flatMap((m) => {
+        const p = m.polls!;
+        return [
+          ['the whole board (what every poll cost before)', p.whole, p.openBefore],
+          ['nothing changed', p.unchanged, p.openBefore],
+          ["just after every duration's minute turned", p.minuteOn, p.openBefore],
+          [`after one check-in (${p.checkInStatus})`, p.checkIn, p.openAfter],
+        ].map(([poll, answer, open]) => ({
           engine: m.engine,
-          poll: 'nothing changed',
-          status: m.polls!.unchanged.status,
-          'as sent (gzip)': kb(m.polls!.unchanged.bytes),
-          markup: kb(m.polls!.unchanged.markup),
-          'open records': m.polls!.openBefore,
-        },
-        {
-          engine: m.engine,
-          poll: `after one check-in (${m.polls!.checkInStatus})`,
-          status: m.polls!.checkIn.status,
-          'as sent (gzip)': kb(m.polls!.checkIn.bytes),
-          markup: kb(m.polls!.checkIn.markup),
-          'open records': m.polls!.openAfter,
-        },
-      ]),
+          poll: poll as string,
+          status: (answer as Poll).status,
+          'as sent (gzip)': kb((answer as Poll).bytes),
+          markup: kb((answer as Poll).markup),
+          'lists sent': (answer as Poll).lists.join(' ') || '—',
+          'open records': open as number,
+        }));
+      }),
     );
     const targets: Target[] = measured.flatMap((m) => {
       const rows: Target[] = [];
@@ -344,18 +371,25 @@ export async function run(): Promise<Target[]> {
       const p = m.polls!;
       // A check-in that was not answered with 201 or not stored leaves nothing for the poll to show.
       const stored = p.checkInStatus === 201 && p.openAfter === p.openBefore + 1;
+      const answered = (poll: Poll) => poll.status === 200;
       rows.push(
         {
           figure: `${m.engine}: the board of 5,000's poll, nothing changed (${p.unchanged.status})`,
           value: kb(p.unchanged.bytes),
           target: '≤ 1 KB',
-          met: pollAnswered(p.unchanged.status) && p.unchanged.bytes <= 1024,
+          met: answered(p.unchanged) && p.unchanged.bytes <= 1024,
+        },
+        {
+          figure: `${m.engine}: its poll just after the durations' minute turned (${p.minuteOn.status})`,
+          value: kb(p.minuteOn.bytes),
+          target: '≤ 1 KB',
+          met: answered(p.minuteOn) && p.minuteOn.bytes <= 1024,
         },
         {
           figure: `${m.engine}: its poll after one check-in (${p.checkIn.status}, check-in ${p.checkInStatus}, ${stored ? 'stored' : 'NOT stored'})`,
           value: kb(p.checkIn.bytes),
           target: '≤ 4 KB',
-          met: stored && pollAnswered(p.checkIn.status) && p.checkIn.bytes <= 4096,
+          met: stored && answered(p.checkIn) && p.checkIn.bytes <= 4096,
         },
       );
       return rows;

@@ -176,7 +176,7 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   await page.getByLabel('إلى').fill(today);
   await page.getByRole('button', { name: 'عرض' }).click();
   await page.waitForURL(/from=/);
-  const salmaRow = page.locator('#rows ~ table tr', { hasText: FORGETFUL.name });
+  const salmaRow = page.locator('#rows ~ .scroll tr', { hasText: FORGETFUL.name });
   expect(await salmaRow.textContent()).toContain('معدّل');
   await expectAxeClean();
   await shot('hr-report');
@@ -266,6 +266,18 @@ it("keeps the calendar: a holiday added through the page's form, Ramadan's dates
   );
   await expectAxeClean();
   await shot('hr-calendar');
+
+  // Edited on its own page: the form holds what is stored, and the list shows the edit.
+  const holidays = page.locator('section[aria-labelledby="holidays"]');
+  await holidays.getByRole('link', { name: 'تعديل' }).click();
+  await page.getByRole('heading', { level: 1, name: 'تعديل عطلة' }).waitFor();
+  expect(await page.locator('#edit-from').inputValue()).toBe('2030-09-23');
+  await expectAxeClean();
+  await page.locator('#edit-to').fill('2030-09-24');
+  await page.getByRole('button', { name: 'حفظ التعديل' }).click();
+  await page.getByRole('status').waitFor();
+  expect(await page.getByRole('status').textContent()).toContain('تم حفظ التعديل');
+  expect(await holidays.locator('table').textContent()).toContain('2030-09-24');
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await page.waitForURL(/\/hr\/sign-in$/);
   expect(errors).toEqual([]);
@@ -290,8 +302,8 @@ it("puts in anew only the board's lists that changed, writing the time of the up
         })),
       };
     });
-  // A minute's passing changes a list (a duration reads otherwise): a few refreshes, one of them within
-  // the minute.
+  // Time alone changes no list (the script draws how long each one is in), but a shift's start past its
+  // grace may move someone into "not in yet": a few refreshes, one of them with every list as it was.
   let sameLists = 0;
   for (let refresh = 0; refresh < 3 && sameLists === 0; refresh += 1) {
     await page.evaluate(() =>
@@ -315,6 +327,31 @@ it("puts in anew only the board's lists that changed, writing the time of the up
     if (after.lists.every((list, i) => list.version === before.lists[i]!.version)) sameLists += 1;
   }
   expect(sameLists).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+it("draws how long each one is in from the check-in and the server's clock, keeping the list as it is", async () => {
+  // Still signed in from the test before.
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.url}/hr/`);
+  await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
+  const cells = '#board section[data-list="in-now"] td[data-since]';
+  await page.locator(cells).first().waitFor();
+  // Checked in 2 h 5 min and a half before the board's moment, as far as the page knows: the next tick
+  // draws it so, in the row as it is.
+  await page.evaluate((selector) => {
+    const cell = document.querySelector<HTMLElement>(selector)!;
+    cell.closest('tr')!.setAttribute('data-kept', '');
+    const now = Number(document.getElementById('board')!.dataset.now);
+    cell.dataset.since = String(now - (2 * 60 + 5) * 60_000 - 30_000);
+  }, cells);
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector)?.textContent?.startsWith('2 س 5 د'),
+    cells,
+    { timeout: 10_000 },
+  );
+  expect(await page.locator('#board section[data-list="in-now"] tr[data-kept]').count()).toBe(1);
   expect(errors).toEqual([]);
 });
 
@@ -368,5 +405,31 @@ it('finds employees by name and department without script, and asks before grant
   await page.goto(`${server.url}/hr/employees?q=${encodeURIComponent('سلمي')}`);
   await expectAxeClean();
   await shot('hr-employees-search');
+  expect(errors).toEqual([]);
+});
+
+it('finds the holiday added above in the log of HR actions, by its kind, with who added it', async () => {
+  // The test before may leave its session signed in.
+  await page.goto(`${server.url}/hr/`);
+  const signOut = page.getByRole('button', { name: 'تسجيل الخروج' });
+  if ((await signOut.count()) > 0) {
+    await signOut.click();
+    await page.waitForURL(/\/hr\/sign-in$/);
+  }
+  const errors = await signInWatchingErrors();
+  await page.getByRole('link', { name: 'سجل الإجراءات' }).click();
+  await page.getByRole('heading', { level: 1, name: 'سجل إجراءات الموارد البشرية' }).waitFor();
+  await page.getByLabel('الإجراء').selectOption({ label: 'إضافة عطلة' });
+  await page.getByRole('button', { name: 'عرض' }).click();
+  await page.waitForURL(/kind=holiday-added/);
+  const rows = page.locator('table.log tbody tr');
+  expect(await rows.count()).toBe(1);
+  const row = (await rows.first().textContent()) ?? '';
+  expect(row).toContain('اليوم الوطني');
+  expect(row).toContain('هدى (huda)');
+  await expectAxeClean();
+  await shot('hr-log');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.waitForURL(/\/hr\/sign-in$/);
   expect(errors).toEqual([]);
 });

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { SignInGate } from './auth/signInGate';
 import autoCloseTimer from './hr/autoClose';
+import { FirstHrLink, type FirstHrOffer } from './hr/firstAccount/link';
 import hrPage from './hr/plugin';
 import { limitConnections } from './http/connections';
 import { loggerOptions, OneLinePerRequest } from './http/logging';
@@ -22,6 +23,16 @@ export type { DemoEmployeeStatus } from './plugins/demoEmployee';
 export { toRecordJson, type RecordJson } from './domain/attendance';
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The one-time link to the first HR account that the start banner gives, made at start when no employee
+     * who may sign in holds the HR role; null otherwise.
+     */
+    firstHrOffer: FirstHrOffer | null;
+  }
+}
 
 export interface ServerOptions {
   /** The clock used for work dates, times and token expiry. */
@@ -97,7 +108,12 @@ export function buildServer(config: ServerConfig, options: ServerOptions = {}): 
   // One gate for both sign-ins, so that the app's and HR's attempts count against the same limits.
   const signIn = new SignInGate(config, now, counting ? () => app.metrics.signInLimited() : undefined);
   app.register(authRoutes, { config, now, signIn });
-  app.register(hrPage, { config, now, signIn });
+  const firstHr = new FirstHrLink(now);
+  app.decorate('firstHrOffer', null as FirstHrOffer | null);
+  app.addHook('onReady', async () => {
+    if (!(await app.db.hr.hasActiveHr())) app.firstHrOffer = firstHr.offer();
+  });
+  app.register(hrPage, { config, now, signIn, firstHr });
   app.register(autoCloseTimer, { config, now });
   app.register(attendanceRoutes, { prefix: '/api/attendance', timeZone: config.timeZone, now });
   return app;

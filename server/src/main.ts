@@ -74,6 +74,27 @@ function autoCloseLine(config: ServerConfig): string {
         `records open over ${config.hrForgottenHours} h`;
 }
 
+/** The first HR account's one-time link at each address, while no employee who may sign in holds the role. */
+function firstHrFields(
+  running: RunningServer,
+  addresses: readonly string[],
+): { links: string[]; validUntil: string } | undefined {
+  const offer = running.app.firstHrOffer;
+  if (offer === null) return undefined;
+  return {
+    links: addresses.map((address) => `${address}${offer.path}`),
+    validUntil: new Date(offer.validUntilMs).toISOString(),
+  };
+}
+
+function firstHrLines(first: { links: string[]; validUntil: string } | undefined): string[] {
+  if (first === undefined) return [];
+  return [
+    `First HR account: nobody holds the HR role yet. Open this link once, before ${first.validUntil}, to create it:`,
+    ...first.links.map((link) => `  ${link}`),
+  ];
+}
+
 const STARTED = 'Nivra attendance server is running';
 
 /**
@@ -84,6 +105,8 @@ function announce(config: ServerConfig, running: RunningServer, toTerminal: bool
   const { db, demoEmployee } = running.app;
   const addresses = openAddresses(config, running.url);
   const hrPage = `${running.url}/hr/`;
+  // The link is said here only: the banner is the operator's, and the request log leaves out its query.
+  const firstHr = firstHrFields(running, addresses);
   if (toTerminal) {
     const lines = [
       `${STARTED} (version ${SERVER_VERSION}).`,
@@ -93,6 +116,7 @@ function announce(config: ServerConfig, running: RunningServer, toTerminal: bool
       'Open one of:',
       ...addresses.map((address) => `  ${address}`),
       `HR's page: ${hrPage}`,
+      ...firstHrLines(firstHr),
       autoCloseLine(config),
       demoLine(config, demoEmployee),
     ];
@@ -111,6 +135,7 @@ function announce(config: ServerConfig, running: RunningServer, toTerminal: bool
         ? { on: false }
         : { on: true, at: config.hrAutoCloseAt, forgottenHours: config.hrForgottenHours },
     demo: demoFields(config, demoEmployee),
+    ...(firstHr ? { firstHrAccount: firstHr } : {}),
   };
   pino({ level: 'info', timestamp: pino.stdTimeFunctions.isoTime }, log.stream).info(fields, STARTED);
 }

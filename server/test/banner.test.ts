@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_ROOT } from '../src/config';
-import { databaseEnv, startLineOf, tempDir } from './helpers';
+import { databaseEnv, openTestStorage, startLineOf, tempDir } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -86,5 +86,30 @@ describe('the start banner', () => {
     expect(said).toEqual([
       expect.stringMatching(/^Server listening on every address \(0\.0\.0\.0\), port \d+$/),
     ]);
+  });
+
+  it('gives the first HR account’s one-time link at the instance’s own address while nobody holds the role', async () => {
+    const dbFile = path.join(temp.dir, 'first-hr.db');
+    const env = { NIVRA_HOST: '127.0.0.1', ...(await databaseEnv(dbFile)) };
+    const started = Date.now();
+    const first = startLineOf(await startOutput(env));
+    expect(first?.firstHrAccount?.links).toEqual([
+      expect.stringMatching(new RegExp(`^${first!.addresses[0]}/hr/first-account\\?token=[0-9a-f]{64}$`)),
+    ]);
+    const validFor = Date.parse(first!.firstHrAccount!.validUntil) - started;
+    expect(validFor).toBeGreaterThan(59 * 60_000);
+    expect(validFor).toBeLessThanOrEqual(61 * 60_000);
+    // Each start makes a token of its own.
+    const again = startLineOf(await startOutput(env));
+    expect(again?.firstHrAccount?.links[0]).not.toBe(first?.firstHrAccount?.links[0]);
+
+    const storage = await openTestStorage(dbFile);
+    try {
+      const id = await storage.addEmployee('huda', 'هدى', 'h', 's');
+      await storage.hr.setHr(id!, true);
+    } finally {
+      await storage.close();
+    }
+    expect(startLineOf(await startOutput(env))?.firstHrAccount).toBeUndefined();
   });
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { toEmployeeDetails, type ScheduleHours } from '../src/domain/calendar';
+import { OverlappingLeaveError, toEmployeeDetails, type ScheduleHours } from '../src/domain/calendar';
+import { hrLogEntry } from '../src/domain/hrLog';
 import type { Storage } from '../src/storage';
 import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
 import { SQLITE_LAYOUT } from '../src/storage/sqlite/layout';
@@ -205,5 +206,97 @@ describe(`the calendar's storage on ${TEST_ENGINE}`, () => {
     await db.calendar.removeLeave(leaveId);
     await db.calendar.removeHoliday((await db.calendar.holidays('2026-02-22', '2026-02-22'))[0]!.id);
     expect(await names('2026-02-22', '2026-03-05')).toEqual(['رمضان']);
+  });
+
+  it('keeps one of several overlapping leaves of an employee asked for at once, and refuses the others', async () => {
+    const db = await open('overlap.db');
+    const sara = (await db.addEmployee('sara', 'سارة', 'h', 's'))!;
+    const omar = (await db.addEmployee('omar', 'عمر', 'h', 's'))!;
+    // Connections opened beforehand (PostgreSQL's pool), so that the adds below run side by side.
+    await Promise.all(Array.from({ length: 8 }, () => db.calendar.leave('2026-03-01', '2026-03-31')));
+    // Each shares the 5th of March with every other; Omar's is another employee's.
+    const asked = [
+      ['2026-03-01', '2026-03-05'],
+      ['2026-03-05', '2026-03-09'],
+      ['2026-03-03', '2026-03-07'],
+      ['2026-03-05', '2026-03-05'],
+    ].map(([fromDate, toDate]) =>
+      db.calendar.addLeave({
+        employeeId: sara,
+        fromDate: fromDate!,
+        toDate: toDate!,
+        kind: 'annual',
+        note: '',
+      }),
+    );
+    const other = db.calendar.addLeave({
+      employeeId: omar,
+      fromDate: '2026-03-05',
+      toDate: '2026-03-05',
+      kind: 'sick',
+      note: '',
+    });
+    const settled = await Promise.allSettled([...asked, other]);
+    const kept = settled.slice(0, 4).filter((s) => s.status === 'fulfilled');
+    expect(kept).toHaveLength(1);
+    for (const refused of settled.slice(0, 4).filter((s) => s.status === 'rejected')) {
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(OverlappingLeaveError);
+    }
+    expect(settled[4]!.status).toBe('fulfilled');
+    const stored = await db.calendar.leave('2026-03-01', '2026-03-31');
+    expect(stored.map((l) => l.employeeId).sort()).toEqual([sara, omar].sort());
+
+    // An edit onto the kept leave is refused with it; an edit of what is no longer there changes nothing.
+    const [own] = stored.filter((l) => l.employeeId === sara);
+    const later = await db.calendar.addLeave({
+      employeeId: sara,
+      fromDate: '2026-03-20',
+      toDate: '2026-03-20',
+      kind: 'other',
+      note: '',
+    });
+    const onto = {
+      id: later,
+      employeeId: sara,
+      fromDate: '2026-03-05',
+      toDate: '2026-03-20',
+      kind: 'other' as const,
+      note: '',
+    };
+    await expect(db.calendar.setLeave(onto)).rejects.toMatchObject({ overlapping: own });
+    await db.calendar.removeLeave(later);
+    expect(await db.calendar.setLeave({ ...onto, fromDate: '2026-03-21', toDate: '2026-03-21' })).toBe(false);
+    expect(await db.calendar.leave('2026-03-10', '2026-03-31')).toEqual([]);
+  });
+
+  it('edits a holiday and a special period in place, and tells when there is none to edit', async () => {
+    const db = await open('edits.db');
+    const holiday = await db.calendar.addHoliday('يوم التأسيس', '2026-02-22', '2026-02-22');
+    const shift = { start: '10:00', end: '16:00', breakStart: null, breakEnd: null };
+    const period = await db.calendar.addSpecialPeriod('رمضان', '2026-02-18', '2026-03-19', shift);
+    const holidayEdit = { id: holiday, name: 'يوم التأسيس', fromDate: '2026-02-22', toDate: '2026-02-23' };
+    const periodEdit = {
+      id: period,
+      name: 'رمضان 1447',
+      fromDate: '2026-02-19',
+      toDate: '2026-03-19',
+      shift: { start: '09:30', end: '15:30', breakStart: '12:00', breakEnd: '12:30' },
+    };
+    const log = (kind: 'holiday-edited' | 'period-edited', subject: string) => [
+      hrLogEntry('command-line', kind, { subject }),
+    ];
+    const logged = async () =>
+      (await db.hrLog.oldest({ fromMs: 0, toMs: Number.MAX_SAFE_INTEGER }, 100)).map((line) => line.subject);
+    expect(await db.calendar.setHoliday(holidayEdit, log('holiday-edited', 'first'))).toBe(true);
+    expect(await db.calendar.setSpecialPeriod(periodEdit, log('period-edited', 'second'))).toBe(true);
+    expect(await db.calendar.holidays('2026-01-01', '2026-12-31')).toEqual([holidayEdit]);
+    expect(await db.calendar.specialPeriods('2026-01-01', '2026-12-31')).toEqual([periodEdit]);
+    await db.calendar.removeHoliday(holiday);
+    await db.calendar.removeSpecialPeriod(period);
+    // What is not there is not edited, and its edit is not logged.
+    expect(await db.calendar.setHoliday(holidayEdit, log('holiday-edited', 'gone'))).toBe(false);
+    expect(await db.calendar.setSpecialPeriod(periodEdit, log('period-edited', 'gone'))).toBe(false);
+    expect(await logged()).toEqual(['first', 'second']);
+    expect(await db.calendar.holidays('2026-01-01', '2026-12-31')).toEqual([]);
   });
 });

@@ -357,6 +357,8 @@ export interface StartLine {
   hrPage: string;
   autoClose: { on: boolean; at?: string; forgottenHours?: number };
   demo: { status: string; username?: string; password?: string; passwordFrom?: string };
+  /** While no employee who may sign in holds the HR role: the one-time link at each address. */
+  firstHrAccount?: { links: string[]; validUntil: string };
 }
 
 /** The start's line among the server's JSON log lines; undefined until it has been written. */

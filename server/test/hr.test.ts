@@ -123,6 +123,64 @@ describe('HR sign-in and session', () => {
     redirectsToSignIn(await idle.get('/hr/'));
   });
 
+  /** The cookie an answer sets that says why the session ended, as a browser sends it back. */
+  const endedCookieOf = (answer: Answer) =>
+    (answer.headers['set-cookie'] ?? []).find((line) => line.startsWith('nivra_hr_ended='))?.split(';', 1)[0];
+
+  it.each([
+    [
+      'a sign-out',
+      async (browser: HrBrowser) => browser.post('/hr/sign-out', { csrf: await browser.csrf() }),
+      'تم تسجيل خروجك',
+    ],
+    [
+      'an idle timeout',
+      async (browser: HrBrowser) => {
+        t.clock.advance(t.config.hrIdleMinutes * 60_000 + 1000);
+        return browser.get('/hr/employees');
+      },
+      'انتهت جلستك لعدم النشاط',
+    ],
+  ])(
+    'says on the sign-in page, once, that the session ended by %s, with nothing in its address',
+    async (_case, end, said) => {
+      const browser = new HrBrowser(t);
+      await browser.signIn(HR.username, HR.password);
+      const ended = await end(browser);
+      redirectsToSignIn(ended);
+      const cookie = endedCookieOf(ended);
+      expect(cookie).toBeDefined();
+      const signIn = await t.request('GET', ended.headers.location!, { headers: { Cookie: cookie! } });
+      expect(signIn.status).toBe(200);
+      expect(signIn.text).toMatch(new RegExp(`<p class="saved" role="status">${said}`));
+      // Said once: the answer clears the cookie, and a sign-in page without it says nothing of the kind.
+      expect(signIn.headers['set-cookie']?.[0]).toMatch(/^nivra_hr_ended=;.*Max-Age=0/);
+      expect((await t.request('GET', '/hr/sign-in')).text).not.toContain(said);
+    },
+  );
+
+  it("tells the sign-in why when the board's refresh finds the session idle, as its script then goes there", async () => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    t.clock.advance(t.config.hrIdleMinutes * 60_000 + 1000);
+    const refresh = await browser.get('/hr/board');
+    expect(refresh.status).toBe(401);
+    const signIn = await t.request('GET', '/hr/sign-in', { headers: { Cookie: endedCookieOf(refresh)! } });
+    expect(signIn.text).toContain('انتهت جلستك لعدم النشاط');
+  });
+
+  it.each([
+    ['revoke-hr', 'the role is revoked'],
+    ['disable', 'the employee is disabled'],
+  ])('does not say a session idled when it ended because %s (%s)', async (command) => {
+    const browser = new HrBrowser(t);
+    await browser.signIn(HR.username, HR.password);
+    expect((await employeeCommand(t, [command, HR.username])).code).toBe(0);
+    const answer = await browser.get('/hr/');
+    redirectsToSignIn(answer);
+    expect(endedCookieOf(answer)).toBeUndefined();
+  });
+
   it.each([
     ['revoke-hr', 'the role is revoked'],
     ['disable', 'the employee is disabled'],
@@ -513,18 +571,45 @@ describe('HR board', () => {
     expect(page.text).toContain('&lt;b&gt;x&lt;/b&gt;');
   });
 
-  it("gives the lists a version that stays while they do and changes with a check-in or a minute's passing", async () => {
+  it('gives the lists a version that stays across minutes and hours, and changes with a check-in', async () => {
     const version = async () => /data-lists="([^"]+)"/.exec((await hr.get('/hr/board')).text)![1];
     await checkIn('amal', 'amal-pass-1');
     const first = await version();
-    t.clock.advance(20_000);
-    expect(await version()).toBe(first);
+    // Amal has been in 20 s, then a minute and 20 s, then an hour and a minute: her line's duration is the
+    // page script's to draw.
+    for (const ms of [20_000, MINUTE, HOUR]) {
+      t.clock.advance(ms);
+      expect(await version()).toBe(first);
+    }
     await checkIn('bilal', 'bilal-pass-1');
-    const second = await version();
-    expect(second).not.toBe(first);
-    // Amal has been in a minute longer: her line reads otherwise.
-    t.clock.advance(60_000);
-    expect(await version()).not.toBe(second);
+    expect(await version()).not.toBe(first);
+  });
+
+  it('costs a few hundred bytes per poll of an unchanged board, across minutes, and carries what the script draws from', async () => {
+    await checkIn('amal', 'amal-pass-1');
+    await checkIn('bilal', 'bilal-pass-1');
+    await employedSince2025();
+    const page = (await hr.get('/hr/')).text;
+    const have = [...page.matchAll(/data-list="([a-z-]+)" data-version="([0-9a-f]+)"/g)]
+      .map((m) => `${m[1]}:${m[2]}`)
+      .join(',');
+    // Both checked in at 09:00 in Berlin (08:00 UTC), the board's moment.
+    const since = Date.parse('2025-03-10T08:00:00Z');
+    expect(page).toContain(`data-now="${since}"`);
+    expect([...page.matchAll(/<td data-since="(\d+)">0 د<\/td>/g)].map((m) => Number(m[1]))).toEqual([
+      since,
+      since,
+    ]);
+    for (const ms of [MINUTE, 59 * MINUTE, 3 * HOUR + 7 * MINUTE]) {
+      t.clock.advance(ms);
+      const poll = await hr.get(`/hr/board?have=${encodeURIComponent(have)}`);
+      expect(poll.status).toBe(200);
+      expect(poll.text).not.toContain('<section');
+      expect(poll.text).toContain(`data-now="${t.clock.now().getTime()}"`);
+      expect(Buffer.byteLength(poll.text)).toBeLessThan(1000);
+    }
+    // The page without its script shows how long they have been in as of its loading.
+    expect((await hr.get('/hr/')).text).toContain('>4 س 7 د</td>');
   });
 
   it('keeps the form token out of the board fragment it refreshes', async () => {

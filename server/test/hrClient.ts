@@ -97,3 +97,21 @@ export async function signedInHr(
   if (answer.status !== 303) throw new Error(`HR's sign-in answered ${answer.status}`);
   return hr;
 }
+
+const REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/**
+ * The text a browser shows in the page's <textarea> of this id: its content with the character references
+ * read and the one line break right after the start tag dropped, as the HTML parser does.
+ */
+export function boxText(page: string, id: string): string {
+  const content = new RegExp(`<textarea id="${id}"[^>]*>([^<]*)</textarea>`).exec(page)?.[1];
+  if (content === undefined) throw new Error(`no textarea ${id} in the page:\n${page}`);
+  return content
+    .replace(/&(#\d+|[a-z]+);/g, (reference, name: string) =>
+      name.startsWith('#') && name !== '#39'
+        ? String.fromCodePoint(Number(name.slice(1)))
+        : (REFERENCES[name] ?? reference),
+    )
+    .replace(/^\n/, '');
+}

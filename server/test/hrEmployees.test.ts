@@ -4,7 +4,7 @@ import path from 'node:path';
 import { csvRecords } from '../src/domain/csv';
 import { checkImport } from '../src/domain/employees';
 import { addEmployee, bearer, rowCounts, sqlRows, startTestServer, type TestServer } from './helpers';
-import { employeeCommand, HrBrowser } from './hrClient';
+import { boxText, employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1' } as const;
 const LOGIN = '/api/employee-auth/login';
@@ -125,6 +125,44 @@ describe("HR's employees page", () => {
       /السطر <span dir="ltr">2<\/span>: اسم المستخدم فارغ أو أطول من 200 حرف أو فيه محرف تحكم/,
     );
     expect(await rowCounts(t.config.dbFile)).toEqual(before);
+  });
+
+  const SPACE = 'اسم المستخدم يبدأ بمسافة أو ينتهي بمسافة';
+
+  it.each([
+    ['a user name with a leading space', 'amal,أمل,amal-pass-1\n sami,سامي,\n', 2, SPACE],
+    ['a user name with a trailing space', 'sami ,سامي,\n', 1, SPACE],
+    [
+      'a user name twice, naming its first line',
+      '\namal,أمل,\nomar,عمر,\n\n\namal,أمل الثانية,\n',
+      6,
+      'اسم المستخدم مكرر في الملف؛ ورد أول مرة في السطر 2',
+    ],
+    [
+      'a look-alike of an earlier line, naming that line',
+      'sami,سامي,\nｓａｍｉ,سامي الثاني,\n',
+      2,
+      'اسم المستخدم مكرر في الملف؛ ورد أول مرة في السطر 1',
+    ],
+  ])(
+    'refuses an import with %s, saying so, and keeps its text in the box',
+    async (_case, csv, line, said) => {
+      const before = await rowCounts(t.config.dbFile);
+      const answer = await hr.post('/hr/employees/import', { csrf, csv });
+      expect(answer.status).toBe(422);
+      expect(answer.text).toContain(`السطر <span dir="ltr">${line}</span>: ${said}`);
+      expect(boxText(answer.text, 'import-text')).toBe(csv);
+      expect(await rowCounts(t.config.dbFile)).toEqual(before);
+    },
+  );
+
+  it('adds no employee whose user name starts with a space, saying so', async () => {
+    const answer = await hr.post('/hr/employees', { csrf, username: ' sami', name: 'سامي', password: '' });
+    expect(answer.status).toBe(422);
+    expect(answer.text).toContain(SPACE);
+    expect(await sqlRows(t.config.dbFile, "SELECT id FROM employees WHERE username LIKE '%sami%'")).toEqual(
+      [],
+    );
   });
 
   it('imports 300 employees at once, shows the generated passwords once, and each can sign in', async () => {

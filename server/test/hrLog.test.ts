@@ -11,6 +11,7 @@ import {
   TEST_ENGINE,
   type TestServer,
 } from './helpers';
+import { seenLine } from './hrLogLines';
 import { employeeCommand, signedInHr, type HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
@@ -64,14 +65,10 @@ describe(`every HR action in HR's log on ${TEST_ENGINE}`, () => {
     }
   }
 
-  const seen = (line: HrLogLine): Seen => ({
-    actor: typeof line.actor === 'string' ? line.actor : line.actor.hr.username,
-    kind: line.kind,
-    employee: line.employee?.username ?? null,
-    before: line.before,
-    after: line.after,
-    reason: line.reason,
-  });
+  const seen = (line: HrLogLine): Seen => {
+    const { actor, kind, employee, before, after, reason } = seenLine(line);
+    return { actor, kind, employee, before, after, reason };
+  };
 
   const page =
     (target: string, fields: Record<string, string> = {}) =>

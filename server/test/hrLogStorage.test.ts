@@ -7,6 +7,7 @@ import { hrLogEntry, type HrLogFilter, type HrLogLine } from '../src/domain/hrLo
 import type { Storage } from '../src/storage';
 import { POSTGRES_LAYOUT } from '../src/storage/postgres/layout';
 import { SQLITE_LAYOUT } from '../src/storage/sqlite/layout';
+import { seenLine } from './hrLogLines';
 import { databaseUrlFor, openTestStorage, sqlRows, tempDir, TEST_ENGINE } from './helpers';
 
 let temp: ReturnType<typeof tempDir>;
@@ -32,17 +33,7 @@ const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 2, 10, 9, 0);
 const ALL: HrLogFilter = { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER };
 
-/** What a test compares of a line: its time, who, what, about whom, and the change. */
-const seen = (line: HrLogLine) => ({
-  atMs: line.atMs,
-  actor: typeof line.actor === 'string' ? line.actor : line.actor.hr.username,
-  kind: line.kind,
-  employee: line.employee?.username ?? null,
-  subject: line.subject,
-  before: line.before,
-  after: line.after,
-  reason: line.reason,
-});
+const seen = seenLine;
 
 async function collect(lines: AsyncIterable<HrLogLine>): Promise<HrLogLine[]> {
   const all: HrLogLine[] = [];
@@ -199,7 +190,10 @@ describe(`HR's log on ${TEST_ENGINE}`, () => {
     ).toBeNull();
     // An entry the database refuses (an HR actor without an id) undoes its action with it.
     const broken = { ...hrLogEntry('command-line', 'employee-disabled', { employeeId: taken }), actor: 'hr' };
-    await expect(db.setDisabled(taken, true, [broken as never])).rejects.toThrow();
+    // By its message: better-sqlite3's error class is made in the first test file's realm (see below).
+    await expect(db.setDisabled(taken, true, [broken as never])).rejects.toMatchObject({
+      message: expect.stringMatching(/check constraint/i),
+    });
     expect((await db.presentEmployees()).map((e) => [e.username, e.disabled])).toEqual([['taken', 0]]);
     expect(await db.hrLog.oldest(ALL, 10)).toEqual([]);
   });

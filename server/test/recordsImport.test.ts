@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { HrBrowser, employeeCommand } from './hrClient';
+import { boxText, employeeCommand, HrBrowser } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
 
@@ -300,6 +300,16 @@ describe('the records import', () => {
       expect(answer.text).toContain('لم تتم إضافة أي سجل');
       for (const reason of reasons) expect(answer.text).toContain(reason);
       expect(answer.text.match(/<li>/g)).toHaveLength(reasons.length);
+      expect(await records()).toEqual([]);
+    });
+
+    it("keeps a refused import's text in its box, line breaks and spaces as typed", async () => {
+      const csv = '\n  sara,2025-11-03 08:00,2025-11-03 16:00\r\n\r\nnobody,2025-11-03 08:00,  \n';
+      const answer = await hr.post('/hr/records/import', { csrf, csv });
+      expect(answer.status).toBe(422);
+      expect(answer.text).toContain('السطر <span dir="ltr">4</span>: لا يوجد موظف بهذا الاسم');
+      // A browser sends the box's line breaks as CRLF: the text comes back as it would be sent again.
+      expect(boxText(answer.text, 'records-import-text')).toBe(csv.replace(/\r\n/g, '\n'));
       expect(await records()).toEqual([]);
     });
 

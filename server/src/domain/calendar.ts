@@ -70,6 +70,17 @@ export interface Leave {
   note: string;
 }
 
+/**
+ * An employee's leave may not share a day with another of theirs: a day covered twice would have two kinds.
+ * Thrown by the storage, which checks and writes in one transaction; `overlapping` is the stored leave.
+ */
+export class OverlappingLeaveError extends Error {
+  constructor(readonly overlapping: Leave) {
+    super(`leave overlaps leave ${overlapping.id} (${overlapping.fromDate} to ${overlapping.toDate})`);
+    this.name = 'OverlappingLeaveError';
+  }
+}
+
 /** An employee's fields for the calendar and for payroll. */
 export interface EmployeeDetails {
   id: number;
@@ -172,6 +183,8 @@ export interface CalendarStorage {
     toDate: string,
     log?: (id: number) => HrLogEntries,
   ): Promise<number>;
+  /** Changes the holiday's name and dates; false when it is not stored (any more), and nothing is logged. */
+  setHoliday(holiday: Holiday, log?: HrLogEntries): Promise<boolean>;
   removeHoliday(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The special periods with a day in the period (inclusive), by date. */
@@ -183,11 +196,22 @@ export interface CalendarStorage {
     shift: Shift,
     log?: (id: number) => HrLogEntries,
   ): Promise<number>;
+  /**
+   * Changes the period's name, dates and hours; false when it is not stored (any more), and nothing is logged.
+   * It keeps its place among overlapping periods: the latest added holds (workday.ts).
+   */
+  setSpecialPeriod(period: SpecialPeriod, log?: HrLogEntries): Promise<boolean>;
   removeSpecialPeriod(id: number, log?: HrLogEntries): Promise<void>;
 
   /** The leave with a day in the period (inclusive), by employee, then by date. */
   leave(from: string, to: string): Promise<Leave[]>;
+  /** Adds the leave and gives its id; throws OverlappingLeaveError when the employee has leave on one of its days. */
   addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number>;
+  /**
+   * Changes the leave's dates, kind and note (its employee stays); false when it is not stored (any more), and
+   * nothing is logged. Throws OverlappingLeaveError as `addLeave` does, the leave itself not counted.
+   */
+  setLeave(leave: Leave, log?: HrLogEntries): Promise<boolean>;
   removeLeave(id: number, log?: HrLogEntries): Promise<void>;
 
   /** Every employee's calendar fields, removed ones included, by id. */

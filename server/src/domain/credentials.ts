@@ -49,30 +49,50 @@ function controlCharacterProblem(what: string, text: string): Problem {
   return `The ${what} contains a control character (${codeOf(found)}); escape sequences and line breaks are not allowed.`;
 }
 
+/** Which rule of a new user name a name breaks. */
+export type UsernameFault = 'empty' | 'too-long' | 'control' | 'invisible' | 'space' | 'not-nfc';
+
 /**
- * The rules of a new user name. Names stored before these rules sign in and are found by the command line
- * as they are: only a new one is checked.
+ * The rule of a new user name that the name breaks, with its sentence; null when it keeps them all. Names
+ * stored before these rules sign in and are found by the command line as they are: only a new one is
+ * checked.
  */
-export function usernameProblem(username: string): Problem {
-  if (username === '') return 'The user name is empty.';
+export function usernameFault(username: string): { fault: UsernameFault; english: string } | null {
+  if (username === '') return { fault: 'empty', english: 'The user name is empty.' };
   if (length(username) > USERNAME_MAX_LENGTH) {
-    return `The user name has ${length(username)} characters; at most ${USERNAME_MAX_LENGTH} can sign in.`;
+    return {
+      fault: 'too-long',
+      english: `The user name has ${length(username)} characters; at most ${USERNAME_MAX_LENGTH} can sign in.`,
+    };
   }
   const control = controlCharacterProblem('user name', username);
-  if (control) return control;
+  if (control) return { fault: 'control', english: control };
   const invisible = INVISIBLE_CHARACTER.exec(username)?.[0];
   if (invisible !== undefined) {
-    return (
-      `The user name contains an invisible or direction-control character (${codeOf(invisible)}); ` +
-      'only visible characters and plain spaces between them are allowed.'
-    );
+    return {
+      fault: 'invisible',
+      english:
+        `The user name contains an invisible or direction-control character (${codeOf(invisible)}); ` +
+        'only visible characters and plain spaces between them are allowed.',
+    };
   }
-  if (username.trim() !== username) return 'The user name starts or ends with a space.';
+  if (username.trim() !== username) {
+    return { fault: 'space', english: 'The user name starts or ends with a space.' };
+  }
   // One spelling per name: "é" typed as one character or as "e" and a combining accent would be two names.
   if (username.normalize('NFC') !== username) {
-    return 'The user name is not in Unicode NFC form (a letter written with a separate combining mark); type it composed.';
+    return {
+      fault: 'not-nfc',
+      english:
+        'The user name is not in Unicode NFC form (a letter written with a separate combining mark); type it composed.',
+    };
   }
   return null;
+}
+
+/** The rules of a new user name, as `usernameFault`'s sentence. */
+export function usernameProblem(username: string): Problem {
+  return usernameFault(username)?.english ?? null;
 }
 
 export function nameProblem(name: string): Problem {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { EmployeeRow } from './attendance';
 import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
-import { nameProblem, passwordProblem, usernameProblem } from './credentials';
+import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
 import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
 import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
@@ -55,6 +55,11 @@ export interface EmployeeStore {
     ): Promise<number[] | null>;
     /** Sets a present employee's user name and name; false when another present employee has the user name. */
     rename(employeeId: number, username: string, name: string, log: HrLogEntries): Promise<boolean>;
+    hasActiveHr(): Promise<boolean>;
+    addFirstHr(
+      employee: NewEmployee,
+      log?: (id: number) => HrLogEntries,
+    ): Promise<number | 'hr-exists' | null>;
   };
   readonly calendar: Pick<CalendarStorage, 'employeeDetails' | 'setEmployeeDetails'>;
 }
@@ -166,6 +171,8 @@ export interface EmployeeRefusal {
   problem: EmployeeProblemCode;
   /** The broken rule in a sentence; none for a taken user name, which each caller names its own way. */
   english: string | null;
+  /** Which rule of a user name it breaks, for a `username` refusal. */
+  fault?: UsernameFault;
 }
 
 /**
@@ -266,14 +273,8 @@ export async function addEmployee(
   hash: Hash = hashPassword,
 ): Promise<({ id: number } & PasswordSet) | EmployeeRefusal> {
   const { username, name } = input;
-  const usernameWrong = usernameProblem(username);
-  if (usernameWrong) return { problem: 'username', english: usernameWrong };
-  const nameWrong = nameProblem(name);
-  if (nameWrong) return { problem: 'name', english: nameWrong };
-  const passwordWrong = typedProblem(input.password);
-  if (passwordWrong) return passwordWrong;
-  const nameTaken = await freeUsername(store, username);
-  if (nameTaken) return nameTaken;
+  const refusal = await newEmployeeRefusal(store, input);
+  if (refusal) return refusal;
   const details = await checkedDetails(store, input);
   if (isRefusal(details)) return details;
   const set = await passwordOf(input.password);
@@ -287,6 +288,38 @@ export async function addEmployee(
     ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
   );
   return ids === null ? { problem: 'taken', english: null } : { id: ids[0]!, ...set };
+}
+
+/** What refuses a new employee: a user name, name or typed password against the rules, or a name in use. */
+async function newEmployeeRefusal(
+  store: EmployeeStore,
+  input: { username: string; name: string; password: PasswordSource },
+): Promise<EmployeeRefusal | null> {
+  const usernameWrong = usernameFault(input.username);
+  if (usernameWrong) return { problem: 'username', ...usernameWrong };
+  const nameWrong = nameProblem(input.name);
+  if (nameWrong) return { problem: 'name', english: nameWrong };
+  return typedProblem(input.password) ?? (await freeUsername(store, input.username));
+}
+
+/**
+ * Adds the first HR account, an employee as `addEmployee` adds one but with the HR role, while no employee
+ * who may sign in holds the role; `hrExists` when one does (checked again in the write's own transaction).
+ */
+export async function addFirstHr(
+  store: EmployeeStore,
+  input: { username: string; name: string; password: PasswordSource },
+  options: { hash?: Hash; log?: (id: number) => HrLogEntries } = {},
+): Promise<({ id: number } & PasswordSet) | EmployeeRefusal | { hrExists: true }> {
+  if (await store.hr.hasActiveHr()) return { hrExists: true };
+  const refusal = await newEmployeeRefusal(store, input);
+  if (refusal) return refusal;
+  const set = await passwordOf(input.password);
+  const { hash: passwordHash, salt } = await (options.hash ?? hashPassword)(set.password);
+  const { username, name } = input;
+  const id = await store.hr.addFirstHr({ username, name, passwordHash, salt }, options.log);
+  if (id === 'hr-exists') return { hrExists: true };
+  return id === null ? { problem: 'taken', english: null } : { id, ...set };
 }
 
 /** Null when no present employee but `self` has the user name or one a reader would take for it. */
@@ -316,8 +349,8 @@ export async function renameEmployee(
   const { username, name } = to;
   if (username === employee.username && name === employee.name) return false;
   if (username !== employee.username) {
-    const usernameWrong = usernameProblem(username);
-    if (usernameWrong) return { problem: 'username', english: usernameWrong };
+    const usernameWrong = usernameFault(username);
+    if (usernameWrong) return { problem: 'username', ...usernameWrong };
   }
   const nameWrong = nameProblem(name);
   if (nameWrong) return { problem: 'name', english: nameWrong };
@@ -481,6 +514,10 @@ export const IMPORT_PAGE_MAX_LINES = 1000;
 export interface ImportProblem {
   line: number;
   code: ImportProblemCode;
+  /** Which rule of a user name the line breaks, for a `username` problem. */
+  fault?: UsernameFault;
+  /** The line the user name (or one it looks like) is on first, for a `duplicate`. */
+  firstLine?: number;
   /** The sentence for the command line; the page has its own texts by code. */
   english: string;
 }
@@ -514,7 +551,8 @@ export function checkImport(
   const seen = new Map<string, { line: number; username: string }>();
   const numbers = new Map<string, number>();
   for (const { line, fields } of records) {
-    const problem = (code: ImportProblemCode, english: string) => problems.push({ line, code, english });
+    const problem = (code: ImportProblemCode, english: string, more: Partial<ImportProblem> = {}) =>
+      problems.push({ line, code, english, ...more });
     if (fields === null) {
       problem('quotes', 'A quote is not closed or stands inside a field.');
       continue;
@@ -531,8 +569,8 @@ export function checkImport(
     const startDate = start.trim() === '' ? null : start.trim();
     if (startDate !== null && !isCalendarDate(startDate))
       problem('start-date', `The start date ${JSON.stringify(start)} is not a date written YYYY-MM-DD.`);
-    const usernameWrong = usernameProblem(username);
-    if (usernameWrong) problem('username', usernameWrong);
+    const usernameWrong = usernameFault(username);
+    if (usernameWrong) problem('username', usernameWrong.english, { fault: usernameWrong.fault });
     const nameWrong = nameProblem(name);
     if (nameWrong) problem('name', nameWrong);
     const passwordWrong = typed === '' ? null : passwordProblem(typed);
@@ -562,7 +600,9 @@ export function checkImport(
     const like = earlier === undefined ? lookAlike(username) : undefined;
     if (earlier !== undefined) {
       const same = earlier.username === username ? 'is' : `looks like ${JSON.stringify(earlier.username)}`;
-      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`);
+      problem('duplicate', `The user name ${JSON.stringify(username)} ${same} on line ${earlier.line} too.`, {
+        firstLine: earlier.line,
+      });
     } else if (taken(username)) {
       problem('taken', `The user name ${JSON.stringify(username)} is taken.`);
     } else if (like !== undefined) {

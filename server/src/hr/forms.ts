@@ -10,6 +10,11 @@ export interface FieldRule {
   required?: true;
   /** The most characters (code points) the field may hold. */
   maxChars?: number;
+  /**
+   * A date (`YYYY-MM-DD`) or a 24-hour time (`HH:MM`) typed into the page's own entry (layout.ts's
+   * `dateInput` / `timeInput`): read as `isoEntry` reads it, so that the form's own check sees one form.
+   */
+  entry?: EntryKind;
 }
 
 export type FormSchema = Readonly<Record<string, FieldRule>>;
@@ -45,7 +50,39 @@ export function readForm<S extends FormSchema>(body: unknown, schema: S): Form<S
     if (rule.maxChars !== undefined && Array.from(value).length > rule.maxChars) {
       throw new MalformedFormError(name, 'too long');
     }
-    form[name] = value;
+    form[name] = rule.entry === undefined ? value : isoEntry(rule.entry, value);
   }
   return form as Form<S>;
+}
+
+export type EntryKind = 'date' | 'time';
+
+// Arabic-Indic (U+0660…) and Eastern Arabic-Indic (U+06F0…) digits, as an Arabic keyboard types them.
+const ARABIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
+const ENTRY_FORMS: Readonly<Record<EntryKind, readonly [RegExp, (m: RegExpExecArray) => string][]>> = {
+  // ISO 8601's extended form, or its basic one (20270301), which a phone's number pad can type.
+  date: [
+    [/^(\d{4})-(\d{2})-(\d{2})$/, (m) => `${m[1]}-${m[2]}-${m[3]}`],
+    [/^(\d{4})(\d{2})(\d{2})$/, (m) => `${m[1]}-${m[2]}-${m[3]}`],
+  ],
+  time: [
+    [/^(\d{1,2}):(\d{2})$/, (m) => `${m[1]!.padStart(2, '0')}:${m[2]}`],
+    [/^(\d{2})(\d{2})$/, (m) => `${m[1]}:${m[2]}`],
+  ],
+};
+
+/**
+ * A typed date as `YYYY-MM-DD` or a typed time as `HH:MM`, whichever digits it was typed in; any other text
+ * as it was typed, for the form's check to refuse with its message. Whether the date or the time exists
+ * (a 30 February, a 24:10) is that check's, too.
+ */
+export function isoEntry(kind: EntryKind, typed: string): string {
+  const text = typed
+    .trim()
+    .replace(ARABIC_DIGITS, (digit) => String(digit.codePointAt(0)! - (digit >= '\u06f0' ? 0x6f0 : 0x660)));
+  for (const [form, iso] of ENTRY_FORMS[kind]) {
+    const match = form.exec(text);
+    if (match) return iso(match);
+  }
+  return typed;
 }

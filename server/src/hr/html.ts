@@ -42,8 +42,18 @@ export function h(strings: TemplateStringsArray, ...values: Value[]): Html {
 /**
  * Markup without the indentation of its templates: every line break with the spaces around it becomes one
  * line break, which the browser reads as the same white space. Values cannot hold a line break of their own
- * (names and user names refuse control characters), and no page has a <pre> or <textarea>.
+ * (names and user names refuse control characters), no page has a <pre>, and a <textarea>'s text is put
+ * in by `textareaText`, whose line breaks are character references.
  */
 export function compact(markup: string): string {
   return markup.replace(/[ \t]*\n\s*/g, '\n');
+}
+
+/**
+ * The text of a <textarea>, given back as it was typed: escaped, its line breaks written as references (so
+ * that `compact` leaves them and the spaces around them alone), after the one line break that the HTML
+ * parser drops right after the start tag (else a text that starts with an empty line would lose it).
+ */
+export function textareaText(text: string): Html {
+  return new Html(`&#10;${escapeHtml(text).replace(/\r\n?|\n/g, '&#10;')}`);
 }

@@ -16,6 +16,8 @@ import { assetRoutes } from './assets/assets';
 import { boardRoutes } from './board/routes';
 import { calendarRoutes } from './calendar/routes';
 import { employeeRoutes } from './employees/routes';
+import type { FirstHrLink } from './firstAccount/link';
+import { firstHrRoutes } from './firstAccount/routes';
 import { MalformedFormError } from './forms';
 import { h } from './html';
 import { logRoutes } from './log/routes';
@@ -46,10 +48,12 @@ export interface HrPageOptions {
   config: ServerConfig;
   now: () => Date;
   signIn: SignInGate;
+  /** The start banner's one-time link to the first HR account. */
+  firstHr: FirstHrLink;
 }
 
 export default async function hrPage(app: FastifyInstance, options: HrPageOptions): Promise<void> {
-  const { config, now, signIn } = options;
+  const { config, now, signIn, firstHr } = options;
   const idleMs = config.hrIdleMinutes * 60_000;
   const sessions = hrSessions(app.db, idleMs, now);
 
@@ -103,6 +107,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
       await assetRoutes(hr);
       hr.get('', (_request, reply) => reply.redirect(hrPaths.board, 301));
       signInRoutes(hr, { sessions, signIn, now, idleMs });
+      firstHrRoutes(hr, { link: firstHr, now });
 
       await hr.register(async (signed) => {
         signed.addHook('preHandler', sessions.check);

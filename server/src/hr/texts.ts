@@ -9,6 +9,11 @@ export const hrTexts = {
   signedInAs: 'مسجّل الدخول باسم',
   notHr: 'هذا الحساب لا يملك صلاحية الموارد البشرية',
   sessionEnded: 'انتهت الجلسة، يرجى تسجيل الدخول من جديد',
+  // What the sign-in page says of the last session, once (session/session.ts's EndedWhy).
+  ended: {
+    'signed-out': 'تم تسجيل خروجك. يمكنك تسجيل الدخول من جديد متى شئت.',
+    idle: 'انتهت جلستك لعدم النشاط مدة طويلة؛ يرجى تسجيل الدخول من جديد',
+  },
   crossSite: 'تم رفض الطلب لأنه لم يصدر من هذه الصفحة',
   malformedTitle: 'طلب مرفوض',
   boardTitle: 'من الحاضر الآن',
@@ -245,7 +250,8 @@ export const hrTexts = {
     'checkout-before-checkin': 'وقت الانصراف لا يمكن أن يسبق وقت الحضور',
     'second-open': 'لدى الموظف سجل حضور مفتوح آخر، ولا يُسمح إلا بسجل مفتوح واحد',
     overlap: 'الأوقات تتداخل مع سجل آخر لهذا الموظف',
-    'invalid-time': 'التاريخ أو الوقت غير صالح',
+    'invalid-time':
+      'التاريخ أو الوقت غير صالح؛ اكتب التاريخ بالشكل YYYY-MM-DD (مثل 2027-03-01) والوقت بنظام 24 ساعة بالشكل HH:MM (مثل 17:30)',
     'skipped-time': 'هذا الوقت غير موجود في المنطقة الزمنية للخادم بسبب تغيير التوقيت',
     'future-time': 'لا يمكن تسجيل وقت في المستقبل',
     'reason-missing': 'يجب كتابة سبب التعديل',
@@ -305,7 +311,18 @@ export const hrTexts = {
     remove: 'حذف',
     none: 'لا يوجد',
     hours: 'الساعات',
+    // Editing a holiday, a special period or leave (calendar/editView.ts).
+    edit: 'تعديل',
+    editTitles: { holidays: 'تعديل عطلة', periods: 'تعديل فترة خاصة', leave: 'تعديل إجازة' },
+    saveEdit: 'حفظ التعديل',
+    backToCalendar: 'العودة إلى التقويم',
+    changesJudgement:
+      'تعديل العطل والفترات الخاصة والإجازات أو حذفها يغيّر حكم الأيام التي تشملها، الماضية منها أيضاً، في اللوحة والتقارير.',
+    periodsOrder: 'إذا تداخلت فترتان خاصتان في يوم فساعات الفترة المضافة أخيراً هي المعتمدة فيه.',
+    leaveOverlaps: (kind: string, from: string, to: string) =>
+      `تتداخل هذه الإجازة مع إجازة ${kind} مسجّلة لهذا الموظف من ${from} إلى ${to}؛ عدّل تلك الإجازة أو اختر تواريخ أخرى`,
     done: {
+      edited: 'تم حفظ التعديل',
       schedule: 'تمت إضافة الجدول',
       hours: 'تم حفظ ساعات الجدول',
       assign: 'تم تعيين الجدول',
@@ -328,6 +345,7 @@ export const hrTexts = {
       employee: 'الموظف غير موجود',
       'employee-number': 'الرقم الوظيفي أطول من 50 حرفاً أو فيه محرف تحكم',
       department: 'اسم القسم أطول من 100 حرف أو فيه محرف تحكم',
+      overlap: 'تتداخل هذه الإجازة مع إجازة أخرى لهذا الموظف',
     },
     details: 'بيانات التوظيف',
     startDate: 'تاريخ المباشرة',
@@ -404,6 +422,31 @@ export const hrTexts = {
       none: 'خارج مدة التوظيف',
       future: 'لم يأتِ بعد',
     },
+  },
+  // What an employees' import or add says of a user name beyond employeeProblems' texts by code.
+  usernameFaults: {
+    space: 'اسم المستخدم يبدأ بمسافة أو ينتهي بمسافة؛ احذف المسافة',
+    'not-nfc': 'اسم المستخدم فيه حرف مكتوب بعلامة تركيب منفصلة؛ اكتبه بحرفه المركّب',
+  },
+  duplicateOf: (line: number) => `اسم المستخدم مكرر في الملف؛ ورد أول مرة في السطر ${line}`,
+  // The first HR account, made through the start banner's one-time link (firstAccount/).
+  firstHr: {
+    title: 'إنشاء أول حساب للموارد البشرية',
+    help: 'لا يملك أي موظف صلاحية الموارد البشرية بعد. أنشئ هنا الحساب الأول بهذه الصلاحية؛ يعمل هذا الرابط مرة واحدة فقط، خلال ساعة من تشغيل الخادم.',
+    create: 'إنشاء الحساب',
+    created: 'تم إنشاء أول حساب للموارد البشرية، ويمكنك الآن تسجيل الدخول به.',
+    signIn: 'الانتقال إلى تسجيل الدخول',
+    spent:
+      'هذا الرابط لم يعد صالحاً: استُخدم من قبل، أو مضت عليه ساعة، أو لم يصدر عن هذا الخادم. ما دام لا يوجد حساب للموارد البشرية، يطبع الخادم رابطاً جديداً في رسالة بدء التشغيل عند إعادة تشغيله.',
+    hrExists:
+      'يوجد حساب للموارد البشرية بالفعل، فلم يُنشأ حساب جديد. سجّل الدخول به، أو اطلب من أحد موظفي الموارد البشرية منحك الصلاحية.',
+  },
+  // The page's own entry of dates and times (layout.ts's dateInput and timeInput).
+  entry: {
+    dateHint: 'سنة-شهر-يوم بالأرقام، مثل 2027-03-01',
+    timeHint: 'ساعة:دقيقة بنظام 24 ساعة، مثل 17:30',
+    periodUnreadable:
+      'تاريخ الفترة المطلوب ليس تاريخاً صحيحاً مكتوباً بالشكل YYYY-MM-DD (مثل 2027-03-01)؛ عُرض مكانه أول الشهر الحالي أو اليوم',
   },
   // HR's log of every action (/hr/log).
   log: {

@@ -1,6 +1,7 @@
 // The working calendar's statements, the same on both engines: each engine gives the few ways to run them
 // (sqlite/calendar.ts, postgres/calendar.ts). Statements are written with `?`; PostgreSQL's are numbered.
 import {
+  OverlappingLeaveError,
   readWeekdays,
   weekdaysText,
   type Assignment,
@@ -28,12 +29,28 @@ export interface CalendarSql {
    * HR log entries) run in the same transaction.
    */
   insert(sql: string, values: readonly SqlValue[], then?: (id: number) => Statements): Promise<number>;
-  /** Runs the statements in one transaction. */
-  run(statements: Statements): Promise<void>;
+  /** Runs the statements in one transaction and gives the number of rows they changed. */
+  run(statements: Statements): Promise<number>;
+  /**
+   * In one transaction: unless `check` reads a row (given back as `found`), runs `write` (an INSERT with an id
+   * column gives its new id) and, when it changed a row, `then`'s statements for that id (its HR log entries).
+   * `lockEmployee`'s row is locked first, so that two of these for one employee run one after the other
+   * (SQLite's writes run one at a time anyway).
+   */
+  writeChecked<T>(work: CheckedWrite): Promise<{ found: T } | { id: number | null; changes: number }>;
 }
 
+export interface CheckedWrite {
+  lockEmployee?: number;
+  check?: Statement;
+  write: Statement;
+  insert?: boolean;
+  then?: (id: number | null) => Statements;
+}
+
+export type Statement = readonly [string, readonly SqlValue[]];
 /** Statements with their values, run in order. */
-export type Statements = readonly (readonly [string, readonly SqlValue[]])[];
+export type Statements = readonly Statement[];
 
 /** `?` placeholders as PostgreSQL's $1, $2, … */
 export function numbered(sql: string): string {
@@ -76,6 +93,36 @@ const hoursValues = (scheduleId: number, hours: ScheduleHours): SqlValue[] => [
   hours.graceMinutes,
 ];
 
+interface LeaveRow {
+  id: number;
+  employee_id: number;
+  from_date: string;
+  to_date: string;
+  kind: string;
+  note: string;
+}
+
+const LEAVE_COLUMNS = 'id, employee_id, from_date, to_date, kind, note';
+
+const toLeave = (r: LeaveRow): Leave => ({
+  id: Number(r.id),
+  employeeId: Number(r.employee_id),
+  fromDate: r.from_date,
+  toDate: r.to_date,
+  kind: r.kind as LeaveKind,
+  note: r.note,
+});
+
+/** The employee's first leave, other than `exceptId`, that shares a day with the dates. */
+const overlappingLeave = (
+  leave: { employeeId: number; fromDate: string; toDate: string },
+  exceptId: number,
+): Statement => [
+  `SELECT ${LEAVE_COLUMNS} FROM leave WHERE employee_id = ? AND from_date <= ? AND to_date >= ? AND id <> ?
+   ORDER BY from_date, id LIMIT 1`,
+  [leave.employeeId, leave.toDate, leave.fromDate, exceptId],
+];
+
 const UPSERT_HOURS = `INSERT INTO schedule_hours
   (schedule_id, from_date, weekdays, shift_start, shift_end, break_start, break_end, grace_minutes)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -86,6 +133,12 @@ const UPSERT_HOURS = `INSERT INTO schedule_hours
 /** The calendar's rows on either engine. */
 export class SqlCalendar implements CalendarStorage {
   constructor(private readonly _sql: CalendarSql) {}
+
+  /** Runs the UPDATE and, when it changed a row, writes the log's entries in its transaction. */
+  private async _changed(update: Statement, log: HrLogEntries): Promise<boolean> {
+    const written = await this._sql.writeChecked<never>({ write: update, then: () => hrLogStatements(log) });
+    return 'changes' in written && written.changes > 0;
+  }
 
   async schedules(): Promise<Schedule[]> {
     const schedules = await this._sql.rows<{ id: number; name: string; is_default: number }>(
@@ -166,6 +219,16 @@ export class SqlCalendar implements CalendarStorage {
     );
   }
 
+  async setHoliday(holiday: Holiday, log: HrLogEntries = []): Promise<boolean> {
+    return this._changed(
+      [
+        'UPDATE holidays SET name = ?, from_date = ?, to_date = ? WHERE id = ?',
+        [holiday.name, holiday.fromDate, holiday.toDate, holiday.id],
+      ],
+      log,
+    );
+  }
+
   async removeHoliday(id: number, log: HrLogEntries = []): Promise<void> {
     await this._sql.run([['DELETE FROM holidays WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
@@ -202,6 +265,17 @@ export class SqlCalendar implements CalendarStorage {
     );
   }
 
+  async setSpecialPeriod(period: SpecialPeriod, log: HrLogEntries = []): Promise<boolean> {
+    return this._changed(
+      [
+        `UPDATE special_periods SET name = ?, from_date = ?, to_date = ?, shift_start = ?, shift_end = ?,
+         break_start = ?, break_end = ? WHERE id = ?`,
+        [period.name, period.fromDate, period.toDate, ...shiftValues(period.shift), period.id],
+      ],
+      log,
+    );
+  }
+
   async removeSpecialPeriod(id: number, log: HrLogEntries = []): Promise<void> {
     await this._sql.run([['DELETE FROM special_periods WHERE id = ?', [id]], ...hrLogStatements(log)]);
   }
@@ -235,34 +309,41 @@ export class SqlCalendar implements CalendarStorage {
   }
 
   async leave(from: string, to: string): Promise<Leave[]> {
-    const rows = await this._sql.rows<{
-      id: number;
-      employee_id: number;
-      from_date: string;
-      to_date: string;
-      kind: string;
-      note: string;
-    }>(
-      `SELECT id, employee_id, from_date, to_date, kind, note FROM leave
-       WHERE to_date >= ? AND from_date <= ? ORDER BY employee_id, from_date, id`,
+    const rows = await this._sql.rows<LeaveRow>(
+      `SELECT ${LEAVE_COLUMNS} FROM leave WHERE to_date >= ? AND from_date <= ?
+       ORDER BY employee_id, from_date, id`,
       [from, to],
     );
-    return rows.map((r) => ({
-      id: r.id,
-      employeeId: r.employee_id,
-      fromDate: r.from_date,
-      toDate: r.to_date,
-      kind: r.kind as LeaveKind,
-      note: r.note,
-    }));
+    return rows.map(toLeave);
   }
 
-  addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number> {
-    return this._sql.insert(
-      'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
-      [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
-      (id) => hrLogStatements(log?.(id) ?? []),
-    );
+  async addLeave(leave: Omit<Leave, 'id'>, log?: (id: number) => HrLogEntries): Promise<number> {
+    const written = await this._sql.writeChecked<LeaveRow>({
+      lockEmployee: leave.employeeId,
+      check: overlappingLeave(leave, 0),
+      write: [
+        'INSERT INTO leave (employee_id, from_date, to_date, kind, note) VALUES (?, ?, ?, ?, ?)',
+        [leave.employeeId, leave.fromDate, leave.toDate, leave.kind, leave.note],
+      ],
+      insert: true,
+      then: (id) => hrLogStatements(log?.(id!) ?? []),
+    });
+    if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
+    return written.id!;
+  }
+
+  async setLeave(leave: Leave, log: HrLogEntries = []): Promise<boolean> {
+    const written = await this._sql.writeChecked<LeaveRow>({
+      lockEmployee: leave.employeeId,
+      check: overlappingLeave(leave, leave.id),
+      write: [
+        'UPDATE leave SET from_date = ?, to_date = ?, kind = ?, note = ? WHERE id = ? AND employee_id = ?',
+        [leave.fromDate, leave.toDate, leave.kind, leave.note, leave.id, leave.employeeId],
+      ],
+      then: () => hrLogStatements(log),
+    });
+    if ('found' in written) throw new OverlappingLeaveError(toLeave(written.found));
+    return written.changes > 0;
   }
 
   async removeLeave(id: number, log: HrLogEntries = []): Promise<void> {

@@ -1,6 +1,7 @@
 // HR's log on either engine: the statement that appends an entry (which each engine runs inside the
 // transaction of the action it logs) and the one query that reads the log's three tables as one, in the
 // order of time. Statements are written with `?`; PostgreSQL's are numbered (calendarStorage.ts's `numbered`).
+import type { RecordTimes } from '../domain/attendance';
 import {
   isHrLogKind,
   type HrLogCursor,
@@ -12,6 +13,7 @@ import {
   type HrLogValues,
 } from '../domain/hrLog';
 import type { CalendarSql, SqlValue } from './calendarStorage';
+import { trailTimes, type TrailSqlRow } from './hrRows';
 
 export const HR_LOG_INSERT = `INSERT INTO hr_log
   (at, actor_kind, actor_id, kind, employee_id, subject, before_values, after_values, reason)
@@ -60,7 +62,17 @@ const LINES = `
     NULL, NULL, NULL, NULL, NULL, NULL
   FROM auto_close_switches s`;
 
-interface LineRow {
+type TrailTimeColumns = Pick<
+  TrailSqlRow,
+  | 'before_work_date'
+  | 'before_checkin'
+  | 'before_checkout'
+  | 'after_work_date'
+  | 'after_checkin'
+  | 'after_checkout'
+>;
+
+interface LineRow extends TrailTimeColumns {
   source: number;
   id: number;
   at: number | string;
@@ -76,12 +88,6 @@ interface LineRow {
   before_values: string | null;
   after_values: string | null;
   reason: string;
-  before_work_date: string | null;
-  before_checkin: string | null;
-  before_checkout: string | null;
-  after_work_date: string | null;
-  after_checkin: string | null;
-  after_checkout: string | null;
 }
 
 /** The query of a filter, newest first (`desc`) or oldest first, from a cursor on. */
@@ -102,8 +108,10 @@ function linesQuery(
     values.push(filter.kind);
   }
   if (cursor) {
-    where.push(`(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
-    values.push(cursor.atMs, cursor.source, cursor.id);
+    // The plain bound on the time lets each table's index on it narrow the read; the row comparison then
+    // places the line among those of the same millisecond.
+    where.push(`x.at ${desc ? '<=' : '>='} ?`, `(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
+    values.push(cursor.atMs, cursor.atMs, cursor.source, cursor.id);
   }
   const order = desc ? 'DESC' : 'ASC';
   values.push(limit);
@@ -126,8 +134,8 @@ const person = (id: number | null, username: string | null, name: string | null)
 const parsedValues = (text: string | null): HrLogValues | null =>
   text === null ? null : (JSON.parse(text) as HrLogValues);
 
-const recordValues = (workDate: string | null, checkin: string | null, checkout: string | null) =>
-  workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
+// A record's times as a line's values (an interface has no index signature: copied as an object literal).
+const recordValues = (times: RecordTimes | null): HrLogValues | null => times && { ...times };
 
 function toLine(row: LineRow): HrLogLine {
   const trail = Number(row.source) === 1;
@@ -146,10 +154,10 @@ function toLine(row: LineRow): HrLogLine {
     employee: person(row.employee_id, row.employee_username, row.employee_name),
     subject: row.subject,
     before: trail
-      ? recordValues(row.before_work_date, row.before_checkin, row.before_checkout)
+      ? recordValues(trailTimes(row.before_work_date, row.before_checkin, row.before_checkout))
       : parsedValues(row.before_values),
     after: trail
-      ? recordValues(row.after_work_date, row.after_checkin, row.after_checkout)
+      ? recordValues(trailTimes(row.after_work_date, row.after_checkin, row.after_checkout))
       : parsedValues(row.after_values),
     reason: row.reason,
   };

@@ -1,5 +1,6 @@
 import type { RecordTimes } from '../domain/attendance';
 import type { CorrectionKind, CorrectionRequest } from '../domain/corrections';
+import type { NewEmployee } from '../domain/employees';
 import { EMPLOYEE_COLUMNS, RECORD_COLUMNS } from './columns';
 import type { TrailEntry } from './hrStorage';
 
@@ -22,6 +23,9 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
   return {
     revoke: `DELETE FROM hr_staff WHERE employee_id = ${p(1)}`,
     staff: 'SELECT employee_id FROM hr_staff ORDER BY employee_id',
+    // An employee who holds the role and may sign in: present and not disabled.
+    activeHr: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
+       WHERE e.removed_at IS NULL AND e.disabled = 0 LIMIT 1`,
     session: `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
               s.last_used_at AS "lastUsedAtMs"
        FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
@@ -48,12 +52,29 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
     updateRecord: `UPDATE attendance SET work_date = ${p(1)}, checkin_time = ${p(2)}, checkout_time = ${p(3)}
        WHERE id = ${p(4)}`,
     deleteRecord: `DELETE FROM attendance WHERE id = ${p(1)}`,
+    insertEmployee: `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
+       VALUES (${[1, 2, 3, 4, 5, 6, 7].map(p).join(', ')})`,
     audit: `INSERT INTO hr_corrections (${AUDIT_COLUMNS}) VALUES (${AUDIT_COLUMNS.split(',')
       .map((_, i) => p(i + 1))
       .join(', ')})`,
     marks: `SELECT a.id, c.kind FROM attendance a JOIN hr_corrections c ON c.record_id = a.id
        WHERE a.work_date BETWEEN ${p(1)} AND ${p(2)} ORDER BY c.id`,
   };
+}
+
+/** A new employee's values in the order of the insertEmployee statement. */
+export function employeeValues(
+  e: NewEmployee,
+): [string, string, string, string, string, string, string | null] {
+  return [
+    e.username,
+    e.name,
+    e.passwordHash,
+    e.salt,
+    e.employeeNumber ?? '',
+    e.department ?? '',
+    e.startDate ?? null,
+  ];
 }
 
 /** A record's marks as the marks statement reads them. */
@@ -86,9 +107,18 @@ export interface TrailSqlRow {
   after_checkout: string | null;
 }
 
+/** A record's times as the trail's columns hold them; null for none (before an add, after a delete). */
+export function trailTimes(
+  workDate: string | null,
+  checkin: string | null,
+  checkout: string | null,
+): RecordTimes | null {
+  return workDate === null || checkin === null
+    ? null
+    : { workDate, checkinTime: checkin, checkoutTime: checkout };
+}
+
 export function toTrailEntry(row: TrailSqlRow): TrailEntry {
-  const times = (workDate: string | null, checkin: string | null, checkout: string | null) =>
-    workDate === null || checkin === null ? null : { workDate, checkinTime: checkin, checkoutTime: checkout };
   return {
     id: row.id,
     recordId: row.record_id,
@@ -96,8 +126,8 @@ export function toTrailEntry(row: TrailSqlRow): TrailEntry {
     changedBy: row.by_username === null ? null : { username: row.by_username, name: row.by_name ?? '' },
     changedAtMs: row.changed_at,
     reason: row.reason,
-    before: times(row.before_work_date, row.before_checkin, row.before_checkout),
-    after: times(row.after_work_date, row.after_checkin, row.after_checkout),
+    before: trailTimes(row.before_work_date, row.before_checkin, row.before_checkout),
+    after: trailTimes(row.after_work_date, row.after_checkin, row.after_checkout),
   };
 }
 

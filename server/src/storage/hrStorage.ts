@@ -33,6 +33,14 @@ export interface HrStorage {
   setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void>;
   /** The ids of the employees who hold the HR role. */
   hrEmployeeIds(): Promise<number[]>;
+  /** Whether an employee who may sign in (present and not disabled) holds the HR role. */
+  hasActiveHr(): Promise<boolean>;
+  /**
+   * Adds the first HR account, the employee with the role, in one transaction taken only while no employee
+   * who may sign in holds the role (`hasActiveHr`): 'hr-exists' (nothing added) when one does by then, null
+   * when the user name is taken. Two instances or two tabs at once make one account.
+   */
+  addFirstHr(employee: NewEmployee, log?: (id: number) => HrLogEntries): Promise<number | 'hr-exists' | null>;
 
   /**
    * Stores a new session (the hash of its cookie) for an employee who holds the role, dropping the sessions

@@ -2,12 +2,46 @@
 // a session that ended sends the page back to the sign-in. The poll names the version of each list the page
 // shows, and the answer carries only the lists that changed since (laying out 300 rows again every 2 s kept a
 // slow machine's page busy, and sending them cost bytes for nothing); the day and the time of the update are
-// written anew each time. The answer is read as a fragment in an inert template.
+// written anew each time. The answer is read as a fragment in an inert template. How long each record in now
+// has been open is drawn here, from its check-in's instant (data-since) and the server's clock (the board's
+// data-now, taken as an offset from this machine's), so that the list changes only with its entries.
 'use strict';
 (() => {
   const PERIOD_MS = 2000;
   const FRAGMENT = '/hr/board';
   const SIGN_IN = '/hr/sign-in';
+  /** The server's clock less this machine's, from the latest board. */
+  let offsetMs = 0;
+
+  function takeClock(board) {
+    const now = Number(board.dataset.now);
+    if (Number.isFinite(now) && now > 0) offsetMs = now - Date.now();
+  }
+
+  /** As the server writes it (hr/layout.ts's durationText): whole minutes, with hours from the first one. */
+  function durationText(ms, units) {
+    const minutes = Math.floor(ms / 60000);
+    const hours = Math.floor(minutes / 60);
+    return hours > 0
+      ? `${hours} ${units.hours} ${minutes % 60} ${units.minutes}`
+      : `${minutes} ${units.minutes}`;
+  }
+
+  function drawDurations() {
+    const board = document.getElementById('board');
+    if (!board) return;
+    const now = Date.now() + offsetMs;
+    const units = { hours: board.dataset.hours ?? '', minutes: board.dataset.minutes ?? '' };
+    for (const cell of Array.from(board.querySelectorAll('[data-since]'))) {
+      const since = Number(cell.dataset.since);
+      if (!Number.isFinite(since)) continue;
+      const text = durationText(Math.max(0, now - since), units);
+      const first = cell.firstChild;
+      if (first && first.nodeType === Node.TEXT_NODE) {
+        if (first.data !== text) first.data = text;
+      } else cell.prepend(text);
+    }
+  }
 
   function shown() {
     const board = document.getElementById('board');
@@ -36,6 +70,9 @@
     }
     board.dataset.updated = fresh.dataset.updated ?? '';
     board.dataset.lists = fresh.dataset.lists ?? '';
+    board.dataset.now = fresh.dataset.now ?? '';
+    takeClock(board);
+    drawDurations();
   }
 
   function refresh() {
@@ -52,6 +89,12 @@
       .catch(() => {});
   }
 
-  setInterval(refresh, PERIOD_MS);
+  const board = document.getElementById('board');
+  if (board) takeClock(board);
+  // The durations go on between answers, and when one fails.
+  setInterval(() => {
+    drawDurations();
+    refresh();
+  }, PERIOD_MS);
   document.addEventListener('visibilitychange', refresh);
 })();

@@ -14,6 +14,8 @@ interface Person {
 export interface InNow extends Person {
   workDate: string;
   checkinTime: string;
+  /** The check-in's instant (ms since the epoch), from which the page's script draws how long it is open. */
+  checkinMs: number;
   /** How long the record has been open at the board's moment. */
   openMs: number;
   /** Open for longer than the limit: the check-out was probably forgotten. */
@@ -52,6 +54,8 @@ export interface BoardDay {
 
 export interface Board {
   day: BoardDay;
+  /** The board's moment (ms since the epoch). */
+  nowMs: number;
   inNow: InNow[];
   late: Late[];
   /** Working today, their shift started longer ago than its grace, and no record yet. */
@@ -111,6 +115,7 @@ export function boardOf(
   }
   const board: Board = {
     day: boardDay(today, calendar, timeZone),
+    nowMs,
     inNow: [],
     late: [],
     notInYet: [],
@@ -138,11 +143,13 @@ export function boardOf(
       const stillOnShift =
         open.workDate === today || nowMs < dayShift(employeeId, open.workDate!, calendar, timeZone).endMs;
       if (stillOnShift) {
-        const openMs = Math.max(0, nowMs - wallClockInstants(open.checkinTime!, timeZone)[0]);
+        const checkinMs = wallClockInstants(open.checkinTime!, timeZone)[0];
+        const openMs = Math.max(0, nowMs - checkinMs);
         board.inNow.push({
           ...who,
           workDate: open.workDate!,
           checkinTime: open.checkinTime!,
+          checkinMs,
           openMs,
           probablyForgotten: openMs > forgottenAfterMs,
         });
@@ -185,8 +192,9 @@ export function boardOf(
       });
     }
   }
-  // Longest open first, so a forgotten check-out stands at the top; the latest first; the others by name.
-  board.inNow.sort((a, b) => b.openMs - a.openMs || compareNames(a, b));
+  // Longest open first (the earliest check-in, an order that time does not change), so a forgotten check-out
+  // stands at the top; the latest first; the others by name.
+  board.inNow.sort((a, b) => a.checkinMs - b.checkinMs || compareNames(a, b));
   board.late.sort((a, b) => b.lateMinutes - a.lateMinutes || compareNames(a, b));
   board.openEarlier.sort((a, b) =>
     a.checkinTime < b.checkinTime ? -1 : a.checkinTime > b.checkinTime ? 1 : 0,

@@ -8,7 +8,8 @@ import { boardOf } from './board';
 import { autoCloseIsOn } from '../autoClose';
 import { MalformedFormError, readForm } from '../forms';
 import { compact } from '../html';
-import { sendPage } from '../layout';
+import { scrollingTables, sendPage } from '../layout';
+import { hrTexts } from '../texts';
 import { boardPage, boardSection, shownVersions } from './view';
 
 const AUTO_CLOSE_FORM = { enabled: { required: true, maxChars: 1 } } as const;
@@ -69,6 +70,10 @@ export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions
   signed.get('/board', { config: { hrFragment: true } }, async (request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .send(compact((await currentBoard(shownVersions(request.query))).markup)),
+      .send(
+        compact(
+          scrollingTables((await currentBoard(shownVersions(request.query))).markup, hrTexts.boardTitle),
+        ),
+      ),
   );
 }

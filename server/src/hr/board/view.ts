@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 
 import { localStamp } from '../../time';
 
-import type { Board, BoardDay } from './board';
+import type { Board, BoardDay, InNow } from './board';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
 import type { AutoCloseSwitch } from '../../domain/calendar';
@@ -23,12 +23,27 @@ const versionOf = (markup: string): string => createHash('sha256').update(markup
 
 interface List {
   id: string;
-  markup: Html;
   version: string;
+  /** The list's section, drawn only when it is sent. */
+  markup: () => Html;
 }
 
-function list<T>(id: string, title: string, items: readonly T[], head: Html, row: (item: T) => Html): List {
-  const body = h`<h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
+/**
+ * A list's section. `row` draws an item as of the board's moment; `still`, when given, draws it without what
+ * the passing of time changes (how long a record is open, which the page's script draws), and the version is
+ * that markup's: it changes with the list's entries, not with the clock.
+ */
+function list<T>(
+  id: string,
+  title: string,
+  items: readonly T[],
+  head: Html,
+  row: (item: T) => Html,
+  still?: (item: T) => Html,
+): List {
+  const body = (
+    draw: (item: T) => Html,
+  ) => h`<h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
     ${
       items.length === 0
         ? h`<p class="empty">${t.nobody}</p>`
@@ -39,15 +54,17 @@ function list<T>(id: string, title: string, items: readonly T[], head: Html, row
               </tr>
             </thead>
             <tbody>
-              ${items.map(row)}
+              ${items.map(draw)}
             </tbody>
           </table>`
     }`;
-  const version = versionOf(body.markup);
+  const versioned = body(still ?? row);
+  const version = versionOf(versioned.markup);
   return {
     id,
     version,
-    markup: h`<section aria-labelledby="${id}" data-list="${id}" data-version="${version}">${body}</section>`,
+    markup: () =>
+      h`<section aria-labelledby="${id}" data-list="${id}" data-version="${version}">${still ? body(row) : versioned}</section>`,
   };
 }
 
@@ -95,6 +112,13 @@ function dayOf(day: BoardDay): Html {
   </p>`;
 }
 
+/** A record open now; the cell of how long it is open carries its check-in's instant for the page's script. */
+function inNowRow(item: InNow, today: string, openFor: string): Html {
+  return h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td data-since="${item.checkinMs}">${openFor}${
+    item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
+  }</td></tr>`;
+}
+
 function listsOf(board: Board, today: string): List[] {
   const who = h`<th scope="col">${t.name}</th>
     <th scope="col">${t.username}</th>`;
@@ -106,10 +130,8 @@ function listsOf(board: Board, today: string): List[] {
       h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.since}</th>`,
-      (item) =>
-        h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td>${durationText(item.openMs)}${
-          item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
-        }</td></tr>`,
+      (item) => inNowRow(item, today, durationText(item.openMs)),
+      (item) => inNowRow(item, today, ''),
     ),
     list(
       'late',
@@ -179,10 +201,11 @@ export function boardSection(
   const day = dayOf(board.day);
   // The whole board's version: the script's full answer and the tests read it.
   const version = versionOf(day.markup + lists.map((l) => l.version).join(''));
-  return h`<div id="board" data-updated="${updated}" data-lists="${version}">
+  // The board's moment and the units let the script draw how long each record in now is open.
+  return h`<div id="board" data-updated="${updated}" data-lists="${version}" data-now="${board.nowMs}" data-hours="${t.hours}" data-minutes="${t.minutes}">
     ${day}
     <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
-    ${lists.filter((l) => shown.get(l.id) !== l.version).map((l) => l.markup)}
+    ${lists.filter((l) => shown.get(l.id) !== l.version).map((l) => l.markup())}
   </div>`;
 }
 

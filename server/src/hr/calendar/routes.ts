@@ -3,8 +3,15 @@
 // reason; a saved one redirects to the page with what was done.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { loadCalendar, weekdaysText, type ScheduleHours, type Shift } from '../../domain/calendar';
-import { hrLogEntry, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
+import {
+  loadCalendar,
+  OverlappingLeaveError,
+  weekdaysText,
+  type LeaveKind,
+  type ScheduleHours,
+  type Shift,
+} from '../../domain/calendar';
+import { hrLogEntry, type HrLogEntries, type HrLogValues, type HrLogWrittenKind } from '../../domain/hrLog';
 import {
   checkGrace,
   checkLeaveKind,
@@ -22,8 +29,10 @@ import { messages } from '../../messages';
 import { localStamp } from '../../time';
 import type { ServerConfig } from '../../config';
 import { readForm, type Form, type FormSchema } from '../forms';
+import { sendPage } from '../layout';
 import { hrActor } from '../session/session';
 import { hrTexts } from '../texts';
+import { editPage, type EditedEntry, type EditRoom } from './editView';
 import { calendarPage, calendarPath, type CalendarNotice } from './view';
 
 const t = hrTexts.calendar;
@@ -33,8 +42,8 @@ export interface CalendarRoutesOptions {
   now: () => Date;
 }
 
-const TIME = { maxChars: 5 };
-const DATE = { maxChars: 10 };
+const TIME = { maxChars: 5, entry: 'time' } as const;
+const DATE = { maxChars: 10, entry: 'date' } as const;
 const SHIFT_FORM = { start: TIME, end: TIME, breakStart: TIME, breakEnd: TIME } satisfies FormSchema;
 const HOURS_FORM = {
   ...SHIFT_FORM,
@@ -56,19 +65,23 @@ const ASSIGN_FORM = {
 } satisfies FormSchema;
 const RANGE_FORM = { name: { maxChars: 100 }, fromDate: DATE, toDate: DATE } satisfies FormSchema;
 const PERIOD_FORM = { ...RANGE_FORM, ...SHIFT_FORM } satisfies FormSchema;
-const LEAVE_FORM = {
-  employee: { maxChars: 9 },
+const LEAVE_EDIT_FORM = {
   kind: { maxChars: 20 },
   fromDate: DATE,
   toDate: DATE,
   note: { maxChars: 500 },
 } satisfies FormSchema;
+const LEAVE_FORM = { employee: { maxChars: 9 }, ...LEAVE_EDIT_FORM } satisfies FormSchema;
 
 type Done = keyof typeof t.done;
 type Problem = keyof typeof t.problems;
 
 class Refusal extends Error {
-  constructor(readonly problem: Problem) {
+  /** `text` says more than the problem's own text (the leave it overlaps). */
+  constructor(
+    readonly problem: Problem,
+    readonly text: string = t.problems[problem],
+  ) {
     super(problem);
   }
 }
@@ -103,6 +116,47 @@ const hoursValues = (hours: ScheduleHours): HrLogValues => ({
   ...shiftValues(hours.shift),
   graceMinutes: hours.graceMinutes,
 });
+
+/** Runs a write of leave, its overlap with the employee's other leave refused with that leave's kind and dates. */
+async function refusingOverlap<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!(error instanceof OverlappingLeaveError)) throw error;
+    const { kind, fromDate, toDate } = error.overlapping;
+    throw new Refusal('overlap', t.leaveOverlaps(t.kinds[kind], fromDate, toDate));
+  }
+}
+
+/** A shift's four fields as sent, to show them again. */
+const sentShift = (form: { start: string; end: string; breakStart: string; breakEnd: string }): Shift => ({
+  start: form.start,
+  end: form.end,
+  breakStart: form.breakStart === '' ? null : form.breakStart,
+  breakEnd: form.breakEnd === '' ? null : form.breakEnd,
+});
+
+const ROOMS = ['holidays', 'periods', 'leave'] as const satisfies readonly EditRoom[];
+
+const LOG_KINDS = {
+  holidays: { edited: 'holiday-edited', removed: 'holiday-removed' },
+  periods: { edited: 'period-edited', removed: 'period-removed' },
+  leave: { edited: 'leave-edited', removed: 'leave-removed' },
+} as const satisfies Record<EditRoom, Record<'edited' | 'removed', HrLogWrittenKind>>;
+
+/** An entry as the log keeps it: whom and what it concerns, and its fields. */
+function loggedAs(edited: EditedEntry): { employeeId: number | null; subject: string; values: HrLogValues } {
+  if (edited.room === 'holidays') {
+    const { id, ...values } = edited.entry;
+    return { employeeId: null, subject: `holiday:${id}`, values };
+  }
+  if (edited.room === 'periods') {
+    const { id, shift, ...values } = edited.entry;
+    return { employeeId: null, subject: `period:${id}`, values: { ...values, ...shiftValues(shift) } };
+  }
+  const { id, employeeId, ...values } = edited.entry;
+  return { employeeId, subject: `leave:${id}`, values };
+}
 
 const idOf = (raw: string): number | undefined => (/^\d{1,9}$/.test(raw) ? Number(raw) : undefined);
 
@@ -146,7 +200,7 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
         return reply.redirect(`${calendarPath}?done=${done}`, 303);
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
-        return render(request, reply, 422, { text: t.problems[error.problem], refused: true });
+        return render(request, reply, 422, { text: error.text, refused: true });
       }
     });
   }
@@ -253,60 +307,137 @@ export function calendarRoutes(signed: FastifyInstance, options: CalendarRoutesO
     const kind = ok(checkLeaveKind(form.kind));
     const range = ok(checkRange(form.fromDate, form.toDate));
     const note = ok(checkNote(form.note));
-    await store.addLeave({ employeeId, kind, note, ...range }, (id) => [
-      entry(request, 'leave-added', { employeeId, subject: `leave:${id}`, after: { kind, note, ...range } }),
-    ]);
+    await refusingOverlap(() =>
+      store.addLeave({ employeeId, kind, note, ...range }, (id) => [
+        entry(request, 'leave-added', {
+          employeeId,
+          subject: `leave:${id}`,
+          after: { kind, note, ...range },
+        }),
+      ]),
+    );
     return 'leave';
   });
 
   // An entry already gone is not found, rather than said to be removed.
   const ALL = ['0001-01-01', '9999-12-31'] as const;
-  // Each with what the log keeps of the entry removed.
-  const removals = [
-    [
-      'holidays',
-      'holiday',
-      async () =>
-        (await store.holidays(...ALL)).map((h) => ({
-          ...h,
-          values: { name: h.name, fromDate: h.fromDate, toDate: h.toDate },
-        })),
-      store.removeHoliday.bind(store),
-    ],
-    [
-      'periods',
-      'period',
-      async () =>
-        (await store.specialPeriods(...ALL)).map((p) => ({
-          ...p,
-          values: { name: p.name, fromDate: p.fromDate, toDate: p.toDate, ...shiftValues(p.shift) },
-        })),
-      store.removeSpecialPeriod.bind(store),
-    ],
-    [
-      'leave',
-      'leave',
-      async () =>
-        (await store.leave(...ALL)).map((l) => ({
-          ...l,
-          values: { kind: l.kind, note: l.note, fromDate: l.fromDate, toDate: l.toDate },
-        })),
-      store.removeLeave.bind(store),
-    ],
-  ] as const;
-  for (const [room, object, list, remove] of removals) {
+  for (const room of ROOMS) {
     action(`/${room}/:id/remove`, async (request) => {
       const id = idOf((request.params as { id: string }).id);
-      const found = (await list()).find((listed) => listed.id === id);
-      if (id === undefined || !found) return 'not-found';
-      await remove(id, [
-        entry(request, `${object}-removed`, {
-          employeeId: 'employeeId' in found ? found.employeeId : null,
-          subject: `${object}:${id}`,
-          before: found.values,
-        }),
-      ]);
+      const entry = id === undefined ? undefined : await stored(room, id);
+      if (!entry) return 'not-found';
+      const log = logOf(request, 'removed', entry, null);
+      if (room === 'holidays') await store.removeHoliday(entry.entry.id, log);
+      else if (room === 'periods') await store.removeSpecialPeriod(entry.entry.id, log);
+      else await store.removeLeave(entry.entry.id, log);
       return 'removed';
+    });
+  }
+
+  /** The log's entry of an edit or a removal by the signed-in HR employee, with the entry before and after. */
+  function logOf(
+    request: FastifyRequest,
+    change: 'edited' | 'removed',
+    before: EditedEntry,
+    after: EditedEntry | null,
+  ): HrLogEntries {
+    const { employeeId, subject, values } = loggedAs(before);
+    return [
+      entry(request, LOG_KINDS[before.room][change], {
+        employeeId,
+        subject,
+        before: values,
+        after: after && loggedAs(after).values,
+      }),
+    ];
+  }
+
+  // Editing: each entry's page, and its save. An entry that is gone (removed meanwhile) is not found.
+  async function stored(room: EditRoom, id: number): Promise<EditedEntry | undefined> {
+    if (room === 'holidays') {
+      const entry = (await store.holidays(...ALL)).find((x) => x.id === id);
+      return entry && { room, entry };
+    }
+    if (room === 'periods') {
+      const entry = (await store.specialPeriods(...ALL)).find((x) => x.id === id);
+      return entry && { room, entry };
+    }
+    const entry = (await store.leave(...ALL)).find((x) => x.id === id);
+    return entry && { room, entry, employeeName: (await db.hr.employee(entry.employeeId))?.name ?? '' };
+  }
+
+  /** The edit as sent: `checked` is the entry to store, or the refusal; `sent` the fields to show again. */
+  function edited(stored: EditedEntry, body: unknown): { sent: EditedEntry; checked: () => EditedEntry } {
+    const { id } = stored.entry;
+    if (stored.room === 'leave') {
+      const form = readForm(body, LEAVE_EDIT_FORM);
+      const sent = { ...stored.entry, ...form, kind: form.kind as LeaveKind };
+      return {
+        sent: { ...stored, entry: sent },
+        checked: () => ({
+          ...stored,
+          entry: {
+            ...stored.entry,
+            kind: ok(checkLeaveKind(form.kind)),
+            ...ok(checkRange(form.fromDate, form.toDate)),
+            note: ok(checkNote(form.note)),
+          },
+        }),
+      };
+    }
+    if (stored.room === 'periods') {
+      const form = readForm(body, PERIOD_FORM);
+      return {
+        sent: { room: 'periods', entry: { id, ...form, shift: sentShift(form) } },
+        checked: () => ({
+          room: 'periods',
+          entry: {
+            id,
+            name: ok(checkName(form.name)),
+            ...ok(checkRange(form.fromDate, form.toDate)),
+            shift: ok(checkShift(form)),
+          },
+        }),
+      };
+    }
+    const form = readForm(body, RANGE_FORM);
+    return {
+      sent: { room: 'holidays', entry: { id, ...form } },
+      checked: () => ({
+        room: 'holidays',
+        entry: { id, name: ok(checkName(form.name)), ...ok(checkRange(form.fromDate, form.toDate)) },
+      }),
+    };
+  }
+
+  async function save(change: EditedEntry, log: HrLogEntries): Promise<boolean> {
+    if (change.room === 'holidays') return store.setHoliday(change.entry, log);
+    if (change.room === 'periods') return store.setSpecialPeriod(change.entry, log);
+    return refusingOverlap(() => store.setLeave(change.entry, log));
+  }
+
+  for (const room of ROOMS) {
+    signed.get(`/calendar/${room}/:id/edit`, async (request, reply) => {
+      const id = idOf((request.params as { id: string }).id);
+      const entry = id === undefined ? undefined : await stored(room, id);
+      if (!entry) return reply.code(404).send({ error: messages.notFound });
+      return sendPage(reply, 200, editPage(request.hrSession!, entry));
+    });
+
+    signed.post(`/calendar/${room}/:id`, async (request, reply) => {
+      const id = idOf((request.params as { id: string }).id);
+      const before = id === undefined ? undefined : await stored(room, id);
+      if (!before) return reply.code(404).send({ error: messages.notFound });
+      const { sent, checked } = edited(before, request.body);
+      try {
+        const after = checked();
+        if (!(await save(after, logOf(request, 'edited', before, after))))
+          return reply.code(404).send({ error: messages.notFound });
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return sendPage(reply, 422, editPage(request.hrSession!, sent, { text: error.text, refused: true }));
+      }
+      return reply.redirect(`${calendarPath}?done=edited`, 303);
     });
   }
 }

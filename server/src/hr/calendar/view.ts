@@ -4,7 +4,7 @@
 import type { CalendarData, Schedule, ScheduleHours, Shift } from '../../domain/calendar';
 import { LEAVE_KINDS } from '../../domain/calendar';
 import { h, type Html } from '../html';
-import { csrfField, page, type Signed } from '../layout';
+import { csrfField, dateInput, page, timeInput, type Signed } from '../layout';
 import { hrTexts } from '../texts';
 
 const t = hrTexts.calendar;
@@ -27,7 +27,7 @@ const shiftText = (shift: Shift) =>
 
 const days = (weekdays: readonly number[]) => weekdays.map((d) => t.dayNames[d]).join('، ');
 
-function form(action: string, csrf: string, label: string, fields: Html): Html {
+export function form(action: string, csrf: string, label: string, fields: Html): Html {
   return h`<form method="post" action="${calendarPath}${action}" class="stacked">${csrfField(csrf)}${fields}<button type="submit">${label}</button></form>`;
 }
 
@@ -35,16 +35,32 @@ function removeButton(action: string, csrf: string): Html {
   return h`<form method="post" action="${calendarPath}${action}" class="inline">${csrfField(csrf)}<button type="submit">${t.remove}</button></form>`;
 }
 
-function input(
+/** What was saved, or why a form was refused. */
+export function noticeOf(notice: CalendarNotice | undefined): Html {
+  return notice
+    ? h`<p class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}">${notice.text}</p>`
+    : h``;
+}
+
+/** A row's actions: its edit page, and its removal. */
+function entryActions(room: string, id: number, csrf: string): Html {
+  return h`<a href="${calendarPath}/${room}/${id}/edit">${t.edit}</a> ${removeButton(`/${room}/${id}/remove`, csrf)}`;
+}
+
+export function input(
   id: string,
   name: string,
   label: string,
   attrs: { type?: string; value?: string; required?: boolean } = {},
 ): Html {
-  return h`<label for="${id}">${label}</label><input id="${id}" name="${name}" type="${attrs.type ?? 'text'}" value="${attrs.value ?? ''}"${attrs.required ? h` required` : ''} dir="auto" autocomplete="off">`;
+  const { type = 'text', value, required } = attrs;
+  // Dates and times in the page's own entry, whatever the browser's locale.
+  const entry = type === 'date' ? dateInput : type === 'time' ? timeInput : undefined;
+  if (entry) return h`<label for="${id}">${label}</label>${entry({ id, name, value, required })}`;
+  return h`<label for="${id}">${label}</label><input id="${id}" name="${name}" type="${type}" value="${value ?? ''}"${required ? h` required` : ''} dir="auto" autocomplete="off">`;
 }
 
-function shiftFields(prefix: string, shift: Shift): Html {
+export function shiftFields(prefix: string, shift: Shift): Html {
   return h`${input(`${prefix}-start`, 'start', t.shiftStart, { type: 'time', value: shift.start, required: true })}
 ${input(`${prefix}-end`, 'end', t.shiftEnd, { type: 'time', value: shift.end, required: true })}
 ${input(`${prefix}-break-start`, 'breakStart', `${t.breakStart} (${t.noBreak}: فارغ)`, { type: 'time', value: shift.breakStart ?? '' })}
@@ -91,7 +107,7 @@ export function calendarPage(signed: Signed, view: CalendarView, notice?: Calend
     );
   const noShift: Shift = { start: '10:00', end: '16:00', breakStart: null, breakEnd: null };
 
-  const body = h`${notice ? h`<p class="${notice.refused ? 'error' : 'saved'}" role="${notice.refused ? 'alert' : 'status'}">${notice.text}</p>` : ''}
+  const body = h`${noticeOf(notice)}
 <section aria-labelledby="schedules"><h2 id="schedules">${t.schedules}</h2>
 ${schedules.map((s) => scheduleBlock(s, csrf, today))}
 ${newHours ? h`<details><summary>${t.addSchedule}</summary>${form('/schedules', csrf, t.addSchedule, h`${input('new-name', 'name', t.scheduleName, { required: true })}${hoursFields('new', newHours, today)}`)}</details>` : ''}
@@ -114,12 +130,13 @@ ${
 ${view.assignments.map((a) => h`<tr><td><bdi>${employeeName.get(a.employeeId) ?? a.employeeId}</bdi></td><td><bdi>${scheduleName.get(a.scheduleId) ?? ''}</bdi></td><td dir="ltr">${a.fromDate}</td></tr>`)}</tbody></table>`
 }
 </section>
+<p id="changes-judgement">${t.changesJudgement}</p>
 <section aria-labelledby="holidays"><h2 id="holidays">${t.holidays}</h2>
 ${
   view.holidays.length === 0
     ? h`<p class="empty">${t.none}</p>`
     : h`<table><thead><tr><th scope="col">${t.holidayName}</th><th scope="col">${t.fromDate}</th><th scope="col">${t.toDate}</th><th scope="col">${hrTexts.actions}</th></tr></thead><tbody>
-${view.holidays.map((x) => h`<tr id="holiday-${x.id}"><td><bdi>${x.name}</bdi></td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td>${removeButton(`/holidays/${x.id}/remove`, csrf)}</td></tr>`)}</tbody></table>`
+${view.holidays.map((x) => h`<tr id="holiday-${x.id}"><td><bdi>${x.name}</bdi></td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td>${entryActions('holidays', x.id, csrf)}</td></tr>`)}</tbody></table>`
 }
 ${form('/holidays', csrf, t.addHoliday, h`${input('holiday-name', 'name', t.holidayName, { required: true })}${input('holiday-from', 'fromDate', t.fromDate, { type: 'date', required: true })}${input('holiday-to', 'toDate', t.toDate, { type: 'date' })}`)}
 </section>
@@ -128,8 +145,9 @@ ${
   view.specialPeriods.length === 0
     ? h`<p class="empty">${t.none}</p>`
     : h`<table><thead><tr><th scope="col">${t.periodName}</th><th scope="col">${t.fromDate}</th><th scope="col">${t.toDate}</th><th scope="col">${t.hours}</th><th scope="col">${hrTexts.actions}</th></tr></thead><tbody>
-${view.specialPeriods.map((x) => h`<tr id="period-${x.id}"><td><bdi>${x.name}</bdi></td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td dir="ltr">${shiftText(x.shift)}</td><td>${removeButton(`/periods/${x.id}/remove`, csrf)}</td></tr>`)}</tbody></table>`
+${view.specialPeriods.map((x) => h`<tr id="period-${x.id}"><td><bdi>${x.name}</bdi></td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td dir="ltr">${shiftText(x.shift)}</td><td>${entryActions('periods', x.id, csrf)}</td></tr>`)}</tbody></table>`
 }
+<p>${t.periodsOrder}</p>
 <p id="ramadan-proposal">${t.ramadanProposal(view.ramadan.hijriYear)}</p>
 ${form('/periods', csrf, t.addPeriod, h`${input('period-name', 'name', t.periodName, { value: t.ramadan, required: true })}${input('period-from', 'fromDate', t.fromDate, { type: 'date', value: view.ramadan.fromDate, required: true })}${input('period-to', 'toDate', t.toDate, { type: 'date', value: view.ramadan.toDate, required: true })}${shiftFields('period', noShift)}`)}
 </section>
@@ -138,7 +156,7 @@ ${
   view.leave.length === 0
     ? h`<p class="empty">${t.none}</p>`
     : h`<table><thead><tr><th scope="col">${t.employee}</th><th scope="col">${t.kind}</th><th scope="col">${t.fromDate}</th><th scope="col">${t.toDate}</th><th scope="col">${t.note}</th><th scope="col">${hrTexts.actions}</th></tr></thead><tbody>
-${view.leave.map((x) => h`<tr id="leave-${x.id}"><td><bdi>${employeeName.get(x.employeeId) ?? x.employeeId}</bdi></td><td>${t.kinds[x.kind]}</td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td><bdi>${x.note}</bdi></td><td>${removeButton(`/leave/${x.id}/remove`, csrf)}</td></tr>`)}</tbody></table>`
+${view.leave.map((x) => h`<tr id="leave-${x.id}"><td><bdi>${employeeName.get(x.employeeId) ?? x.employeeId}</bdi></td><td>${t.kinds[x.kind]}</td><td dir="ltr">${x.fromDate}</td><td dir="ltr">${x.toDate}</td><td><bdi>${x.note}</bdi></td><td>${entryActions('leave', x.id, csrf)}</td></tr>`)}</tbody></table>`
 }
 ${form('/leave', csrf, t.addLeave, h`${employeeSelect('leave-employee')}<label for="leave-kind">${t.kind}</label><select id="leave-kind" name="kind">${LEAVE_KINDS.map((k) => h`<option value="${k}">${t.kinds[k]}</option>`)}</select>${input('leave-from', 'fromDate', t.fromDate, { type: 'date', required: true })}${input('leave-to', 'toDate', t.toDate, { type: 'date' })}${input('leave-note', 'note', t.note)}`)}
 </section>`;

@@ -30,6 +30,7 @@ import {
   confirmPage,
   CONFIRMED_ACTIONS,
   employeePage,
+  employeeProblemText,
   employeesPage,
   type ConfirmedAction,
   type EmployeesNotice,
@@ -49,7 +50,7 @@ const IMPORT_BODY_LIMIT = 1024 * 1024;
 const DETAILS_FIELDS = {
   employeeNumber: { maxChars: 50 },
   department: { maxChars: 100 },
-  startDate: { maxChars: 10 },
+  startDate: { maxChars: 10, entry: 'date' },
 } satisfies FormSchema;
 const ADD_FORM = { username: {}, name: {}, password: {}, ...DETAILS_FIELDS } satisfies FormSchema;
 const IMPORT_FORM = { csv: {} } satisfies FormSchema;
@@ -71,8 +72,11 @@ const isConfirmed = (action: string): action is ConfirmedAction =>
   (CONFIRMED_ACTIONS as readonly string[]).includes(action);
 
 /** The page's text for a refused employee's operation (the calendar's for a start date, as its form says). */
-function problemText(problem: EmployeeProblemCode): string {
-  return problem === 'start-date' ? t.calendar.problems.date : t.employeeProblems[problem];
+function problemText(
+  problem: EmployeeProblemCode,
+  more: Parameters<typeof employeeProblemText>[1] = {},
+): string {
+  return problem === 'start-date' ? t.calendar.problems.date : employeeProblemText(problem, more);
 }
 
 export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOptions): void {
@@ -171,7 +175,7 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       },
       byOfficer(request),
     );
-    if (isRefusal(added)) return refused(request, reply, problemText(added.problem));
+    if (isRefusal(added)) return refused(request, reply, problemText(added.problem, added));
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
@@ -183,21 +187,26 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
   app.post('/employees/import', { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
     // In the sign-ins' line, so that they keep being answered while 300 passwords are hashed.
     // At most IMPORT_PAGE_MAX_LINES: the answer comes within the balancer's timeout, with the passwords.
+    const { csv } = readForm(request.body, IMPORT_FORM);
     const outcome = await importEmployees(
       db,
-      readForm(request.body, IMPORT_FORM).csv,
+      csv,
       byOfficer(request),
       (password) => signIn.hashInTurn(`import\n${request.ip}`, password),
       IMPORT_PAGE_MAX_LINES,
     );
     if ('problems' in outcome) {
+      // The text stays in the box, to be put right there.
       return render(request, reply, 422, {
         text: t.importRefused,
         refused: true,
-        lines: outcome.problems.map((p) => ({ line: p.line, text: t.employeeProblems[p.code] })),
+        lines: outcome.problems.map((p) => ({ line: p.line, text: employeeProblemText(p.code, p) })),
+        kept: csv,
       });
     }
-    if ('raced' in outcome) return render(request, reply, 409, { text: t.importRaced, refused: true });
+    if ('raced' in outcome) {
+      return render(request, reply, 409, { text: t.importRaced, refused: true, kept: csv });
+    }
     return render(request, reply, 200, {
       text: `${t.imported} (${outcome.added.length})`,
       refused: false,

@@ -2,18 +2,34 @@
 // command line's operations.
 import type { EmployeeRow } from '../../domain/attendance';
 import type { EmployeeDetails } from '../../domain/calendar';
+import type { UsernameFault } from '../../domain/credentials';
 import type { ImportLine, StaffFilter, StaffMember } from '../../domain/employees';
-import { h, type Html } from '../html';
+import { h, textareaText, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { csrfField, hrPaths, page, type Signed } from '../layout';
+import { csrfField, dateInput, hrPaths, page, type Signed } from '../layout';
 
 export interface EmployeesNotice {
   text: string;
   refused: boolean;
   /** Problems line by line, under the text. */
   lines?: { line: number; text: string }[];
+  /** The text of a refused import, given back in its box. */
+  kept?: string;
   /** Passwords made here, shown this once. */
   passwords?: Pick<ImportLine, 'username' | 'name' | 'password'>[];
+}
+
+/** What is wrong with an employee added or a line imported, in the page's words. */
+export function employeeProblemText(
+  code: keyof typeof t.employeeProblems,
+  more: { fault?: UsernameFault; firstLine?: number } = {},
+): string {
+  const { fault, firstLine } = more;
+  if (code === 'duplicate' && firstLine !== undefined) return t.duplicateOf(firstLine);
+  if (code === 'username' && fault !== undefined && Object.hasOwn(t.usernameFaults, fault)) {
+    return t.usernameFaults[fault as keyof typeof t.usernameFaults];
+  }
+  return t.employeeProblems[code];
 }
 
 function action(employee: EmployeeRow, name: string, label: string, csrf: string, extra: Html = h``): Html {
@@ -104,14 +120,14 @@ export function employeesPage(signed: Signed, view: StaffListView, notice?: Empl
 <label for="add-password">${t.passwordOptional}</label><input id="add-password" name="password" type="password" autocomplete="new-password">
 <label for="add-number">${te.numberOptional}</label><input id="add-number" name="employeeNumber" dir="auto" autocomplete="off">
 <label for="add-department">${te.departmentOptional}</label><input id="add-department" name="department" dir="auto" autocomplete="off" list="departments">
-<label for="add-start">${te.startDateOptional}</label><input id="add-start" name="startDate" type="date">
+<label for="add-start">${te.startDateOptional}</label>${dateInput({ id: 'add-start', name: 'startDate' })}
 <datalist id="departments">${view.departments.map((name) => h`<option value="${name}"></option>`)}</datalist>
 <button type="submit">${t.addEmployee}</button></form></section>
 <section aria-labelledby="import-title"><h2 id="import-title">${t.importTitle}</h2>
 <p>${t.importHelp}</p>
 <form method="post" action="/hr/employees/import" class="stacked">${csrfField(csrf)}
 <label for="import-file">${t.importFile}</label><input id="import-file" type="file" accept=".csv,text/csv" data-fills="import-text">
-<label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required></textarea>
+<label for="import-text">${t.importText}</label><textarea id="import-text" name="csv" rows="8" dir="auto" required>${textareaText(notice?.kept ?? '')}</textarea>
 <button type="submit">${t.import}</button></form></section>
 </div>
 <section aria-labelledby="list" class="staff"><h2 id="list">${t.employeesTitle} <span class="count">(${count})</span></h2>
@@ -175,7 +191,7 @@ ${
   details
     ? h`<section aria-labelledby="${id}-details"><h2 id="${id}-details">${c.details}</h2>
 <form method="post" action="/hr/employees/${e.id}/details" class="stacked">${csrfField(csrf)}
-<label for="${id}-start">${c.startDate}</label><input id="${id}-start" name="startDate" type="date" value="${details.startDate}" required>
+<label for="${id}-start">${c.startDate}</label>${dateInput({ id: `${id}-start`, name: 'startDate', value: details.startDate, required: true })}
 <label for="${id}-number">${c.employeeNumber}</label><input id="${id}-number" name="employeeNumber" value="${details.employeeNumber}" dir="auto" autocomplete="off">
 <label for="${id}-department">${c.department}</label><input id="${id}-department" name="department" value="${details.department}" dir="auto" autocomplete="off">
 <button type="submit">${c.saveDetails}</button></form></section>`

@@ -1,7 +1,7 @@
 // HR's log on the page: the filter (period, employee, kind), the download, and a page of lines, newest first.
 import type { HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
 import { h, type Html } from '../html';
-import { page, type Signed } from '../layout';
+import { dateInput, page, type Signed } from '../layout';
 import { hrTexts } from '../texts';
 import { actorText, KIND_TEXT, KINDS, personText, subjectText, valuePairs, zoneTime } from './lines';
 
@@ -42,9 +42,8 @@ export function queryText(query: LogQuery, extra: Record<string, string> = {}): 
 function filterForm(view: LogView): Html {
   const { query } = view;
   return h`<form method="get" action="${LOG_PATH}" class="period">
-    <label for="from">${hrTexts.from}</label
-    ><input id="from" type="date" name="from" value="${query.from}" required />
-    <label for="to">${hrTexts.to}</label><input id="to" type="date" name="to" value="${query.to}" required />
+    <label for="from">${hrTexts.from}</label>${dateInput({ id: 'from', name: 'from', value: query.from, required: true })}
+    <label for="to">${hrTexts.to}</label>${dateInput({ id: 'to', name: 'to', value: query.to, required: true })}
     <label for="employee">${t.employee}</label>
     <select id="employee" name="employee">
       <option value="">${t.all}</option>

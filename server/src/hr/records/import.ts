@@ -11,7 +11,7 @@ import {
 } from '../../domain/recordsImport';
 import { noticeBlock, type EmployeesNotice } from '../employees/view';
 import { readForm, type FormSchema } from '../forms';
-import { h } from '../html';
+import { h, textareaText } from '../html';
 import { csrfField, hrPaths, page, type Signed } from '../layout';
 import { hrTexts } from '../texts';
 
@@ -30,7 +30,7 @@ export function recordsImportPage(signed: Signed, notice?: EmployeesNotice): str
 <p>${t.help}</p>
 <form method="post" action="${RECORDS_IMPORT_PATH}" class="stacked">${csrfField(signed.csrfToken)}
 <label for="records-import-file">${hrTexts.importFile}</label><input id="records-import-file" type="file" accept=".csv,text/csv" data-fills="records-import-text">
-<label for="records-import-text">${hrTexts.importText}</label><textarea id="records-import-text" name="csv" rows="8" dir="ltr" required></textarea>
+<label for="records-import-text">${hrTexts.importText}</label><textarea id="records-import-text" name="csv" rows="8" dir="ltr" required>${textareaText(notice?.kept ?? '')}</textarea>
 <button type="submit">${hrTexts.import}</button></form></section>`;
   return page(t.title, body, { signed, script: hrPaths.importScript });
 }
@@ -54,7 +54,8 @@ export function recordsImportRoutes(
   app.get(path, (request, reply) => render(request, reply, 200));
 
   app.post(path, { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const outcome = await importRecords(app.db, readForm(request.body, FORM).csv, {
+    const { csv } = readForm(request.body, FORM);
+    const outcome = await importRecords(app.db, csv, {
       timeZone: config.timeZone,
       now: now(),
       changedBy: request.hrSession!.employeeId,
@@ -66,6 +67,8 @@ export function recordsImportRoutes(
         text: t.refused,
         refused: true,
         lines: outcome.problems.map((problem) => ({ line: problem.line, text: problemText(problem) })),
+        // The text stays in the box, to be put right there.
+        kept: csv,
       });
     }
     return render(request, reply, 200, { text: `${t.added} (${outcome.added})`, refused: false });

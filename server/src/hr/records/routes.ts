@@ -42,8 +42,11 @@ type Fields = Readonly<Record<string, string>>;
 const PERIOD = { from: {}, to: {} } satisfies FormSchema;
 const REASON = { reason: {} } satisfies FormSchema;
 const EXPECTED = { expected_date: {}, expected_checkin: {}, expected_checkout: {} } satisfies FormSchema;
-const CHECKIN = { checkin_date: {}, checkin_time: {} } satisfies FormSchema;
-const CHECKOUT = { checkout_date: {}, checkout_time: {} } satisfies FormSchema;
+const DATE = { entry: 'date' } as const;
+const TIME = { entry: 'time' } as const;
+const CHECKIN = { checkin_date: DATE, checkin_time: TIME } satisfies FormSchema;
+const CHECKOUT = { checkout_date: DATE, checkout_time: TIME } satisfies FormSchema;
+const HOURS_MINUTES = /^\d{2}:\d{2}$/;
 // Ticked, a record longer than the set limit is saved.
 const LONG = { confirm_long: {} } satisfies FormSchema;
 
@@ -128,6 +131,8 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
       if (required) throw new Refusal(prefix === 'checkout' ? 'checkout-missing' : 'invalid-time');
       return null;
     }
+    // The page's entry is HH:MM: seconds, which the import's wall clock reads, are no form of the page's.
+    if (!HOURS_MINUTES.test(clock)) throw new Refusal('invalid-time');
     const read = wallClock(date, clock, config.timeZone, now());
     if ('problem' in read) throw new Refusal(read.problem satisfies TimeProblem);
     return read.dateTime;
@@ -237,7 +242,7 @@ export function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions)
         refused: true,
       });
     }
-    const query = new URLSearchParams({ ...period, saved: '1' });
+    const query = new URLSearchParams({ from: period.from, to: period.to, saved: '1' });
     return reply.redirect(`${recordsPath(employee.id)}?${query}#record-${outcome.recordId}`, 303);
   }
 

@@ -5,12 +5,14 @@ import { isCorrection, type CorrectionKind } from '../../domain/corrections';
 import type { TrailEntry } from '../../storage/hrStorage';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
-import { csrfField, durationText, page, periodForm, type Signed } from '../layout';
+import { csrfField, dateInput, durationText, page, periodForm, timeInput, type Signed } from '../layout';
 
 export interface RecordsView {
   employee: EmployeeRow;
   from: string;
   to: string;
+  /** A date of the period asked for could not be read (periodOf). */
+  unreadable?: boolean;
   records: readonly AttendanceRow[];
   trail: readonly TrailEntry[];
   /** A moment as the server zone's wall clock, yyyy-MM-ddTHH:mm:ss. */
@@ -72,23 +74,18 @@ function dateTimeFields(
 ): Html {
   return h`<fieldset>
     <legend>${label}</legend>
-    <label for="${id}-date">${t.date}</label>
-    <input
-      id="${id}-date"
-      type="date"
-      name="${prefix}_date"
-      value="${value?.slice(0, 10) ?? ''}"
-      ${required ? h` required` : ''}
-    />
-    <label for="${id}-time">${label}</label>
-    <input
-      id="${id}-time"
-      type="time"
-      name="${prefix}_time"
-      step="60"
-      value="${value?.slice(11, 16) ?? ''}"
-      ${required ? h` required` : ''}
-    />
+    <label for="${id}-date">${t.date}</label>${dateInput({
+      id: `${id}-date`,
+      name: `${prefix}_date`,
+      value: value?.slice(0, 10),
+      required,
+    })}
+    <label for="${id}-time">${label}</label>${timeInput({
+      id: `${id}-time`,
+      name: `${prefix}_time`,
+      value: value?.slice(11, 16),
+      required,
+    })}
   </fieldset>`;
 }
 

@@ -62,8 +62,16 @@ const countHeaders = h`${COUNTED_KINDS.map(
  */
 export const ROWS_PER_TABLE = 25;
 
-/** The grid: a row per employee with its days and counts, under the row that names the days. */
-export function registerTable(rows: readonly RegisterRow[], period: Period): Html {
+/**
+ * The grid: a row per employee with its days and counts, under the row that names the days. On the page
+ * its parts scroll in one region of their own (`own`), with the days and the names held in view; a print
+ * form's parts each scroll sideways on their own (`page`), as the page's other tables do.
+ */
+export function registerTable(
+  rows: readonly RegisterRow[],
+  period: Period,
+  scrolls: 'own' | 'page' = 'own',
+): Html {
   if (rows.length === 0) return h`<p class="empty">${period.from} – ${period.to}: ${hrTexts.noEmployees}</p>`;
   const head = h`<thead>
     <tr>
@@ -74,8 +82,9 @@ export function registerTable(rows: readonly RegisterRow[], period: Period): Htm
   const tables: Html[] = [];
   for (let start = 0; start < rows.length; start += ROWS_PER_TABLE) {
     const part = rows.slice(start, start + ROWS_PER_TABLE);
+    const label = t.rowsOf(start + 1, start + part.length, rows.length);
     tables.push(h`<div class="part">
-      <table class="register" aria-label="${t.rowsOf(start + 1, start + part.length, rows.length)}">
+      <table class="register" aria-label="${label}"${scrolls === 'own' ? h` data-own-scroll` : ''}>
         ${head}
         <tbody>
           ${part.map(
@@ -184,7 +193,7 @@ export function registerPrintPage(
   rows: readonly RegisterRow[],
   options: { organisation: string; printedOn: string },
 ): string {
-  return printForm(signed, t.title, period, options, h`${legend()}${registerTable(rows, period)}`);
+  return printForm(signed, t.title, period, options, h`${legend()}${registerTable(rows, period, 'page')}`);
 }
 
 /** Minutes as hours and minutes, h:mm. */

@@ -9,7 +9,15 @@ import { messages } from '../../messages';
 import { readForm, type FormSchema } from '../forms';
 import { hrTexts } from '../texts';
 import { hrPaths, sendPage } from '../layout';
-import { cookieHash, fromOwnOrigin, sessionCookie, sessionHash, type Sessions } from './session';
+import {
+  cookieHash,
+  endedCookie,
+  endedWhy,
+  fromOwnOrigin,
+  sessionCookie,
+  sessionHash,
+  type Sessions,
+} from './session';
 import { signInPage } from './view';
 
 // PostgreSQL cannot hold U+0000 in a text: the form reader refuses it, as the app's sign-in does.
@@ -32,7 +40,11 @@ export function signInRoutes(hr: FastifyInstance, options: SessionRoutesOptions)
 
   hr.get('/sign-in', async (request, reply) => {
     if ((await sessions.current(request)) !== null) return reply.redirect(hrPaths.board, 303);
-    return sendPage(reply, 200, signInPage());
+    // Why the last session ended is said once.
+    const why = endedWhy(request);
+    if (why === undefined) return sendPage(reply, 200, signInPage());
+    reply.header('Set-Cookie', endedCookie(request, null));
+    return sendPage(reply, 200, signInPage(undefined, '', hrTexts.ended[why]));
   });
 
   hr.post('/sign-in', async (request, reply) => {
@@ -70,7 +82,7 @@ export function signInRoutes(hr: FastifyInstance, options: SessionRoutesOptions)
 export function signOutRoutes(signed: FastifyInstance): void {
   signed.post('/sign-out', async (request, reply) => {
     await signed.db.hr.endSession(request.hrSession!.hash);
-    reply.header('Set-Cookie', sessionCookie(request, '', true));
+    reply.header('Set-Cookie', [sessionCookie(request, '', true), endedCookie(request, 'signed-out')]);
     return reply.redirect(hrPaths.signIn, 303);
   });
 }

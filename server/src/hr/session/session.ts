@@ -16,6 +16,13 @@ import { hrPaths, sendPage } from '../layout';
 import { signInPage } from './view';
 
 export const HR_COOKIE = 'nivra_hr';
+/**
+ * Why the last session ended, for the sign-in page to say once: a cookie of its own (a word, nothing
+ * secret), sent only to the sign-in page, so the sign-in's address stays as it is.
+ */
+export const ENDED_COOKIE = 'nivra_hr_ended';
+export type EndedWhy = 'signed-out' | 'idle';
+const ENDED_WHYS: readonly EndedWhy[] = ['signed-out', 'idle'];
 
 const SESSION_FORM = /^[0-9a-f]{64}$/;
 // A session is marked used at most this often, so that the requests of one page cost no write each.
@@ -54,6 +61,19 @@ export function sessionCookie(request: FastifyRequest, value: string, clear = fa
   const secure = request.protocol === 'https' ? '; Secure' : '';
   const expiry = clear ? '; Max-Age=0' : '';
   return `${HR_COOKIE}=${value}; Path=${hrPaths.board}; HttpOnly; SameSite=Strict${secure}${expiry}`;
+}
+
+/** The cookie that tells the sign-in page why the session ended, or (null) clears it once said. */
+export function endedCookie(request: FastifyRequest, why: EndedWhy | null): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const expiry = why === null ? 'Max-Age=0' : 'Max-Age=600';
+  return `${ENDED_COOKIE}=${why ?? ''}; Path=${hrPaths.signIn}; HttpOnly; SameSite=Strict; ${expiry}${secure}`;
+}
+
+/** Why the request's last session ended, as its cookie says, when it says one of the known reasons. */
+export function endedWhy(request: FastifyRequest): EndedWhy | undefined {
+  const value = cookieValue(request, ENDED_COOKIE);
+  return ENDED_WHYS.find((why) => why === value);
 }
 
 export function sessionHash(value: string): string {
@@ -108,6 +128,15 @@ export function hrSessions(db: Storage, idleMs: number, now: () => Date): Sessio
     return found ? { ...found, hash } : null;
   }
 
+  /**
+   * Whether the request's cookie names a session that is still stored but was left unused for the idle
+   * time (and not one ended by a sign-out, a revoked role or a disabled employee).
+   */
+  async function idleSession(request: FastifyRequest): Promise<boolean> {
+    const hash = cookieHash(request);
+    return hash !== undefined && (await db.hr.session(hash, 0)) !== undefined;
+  }
+
   async function check(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const fragment = request.routeOptions.config.hrFragment === true;
     // Every request that may change something: the page's forms post, and nothing else is let through.
@@ -115,8 +144,20 @@ export function hrSessions(db: Storage, idleMs: number, now: () => Date): Sessio
     if (form && !fromOwnOrigin(request)) return sendPage(reply, 403, signInPage(hrTexts.crossSite));
     const session = await current(request);
     if (session === null) {
-      if (fragment) return reply.code(401).send({ error: messages.unauthorized });
-      if (form) return sendPage(reply, 401, signInPage(hrTexts.sessionEnded));
+      const idle = await idleSession(request);
+      // The board's script goes to the sign-in on this answer, which is then told why.
+      if (fragment) {
+        if (idle) reply.header('Set-Cookie', endedCookie(request, 'idle'));
+        return reply.code(401).send({ error: messages.unauthorized });
+      }
+      if (form) return sendPage(reply, 401, signInPage(idle ? hrTexts.ended.idle : hrTexts.sessionEnded));
+      // The cookie of a session that ended is dropped; one that ended by idling is said so on the sign-in.
+      if (cookieHash(request) !== undefined) {
+        reply.header('Set-Cookie', [
+          sessionCookie(request, '', true),
+          ...(idle ? [endedCookie(request, 'idle')] : []),
+        ]);
+      }
       return reply.redirect(hrPaths.signIn, 303);
     }
     if (form && !sameText(readForm(request.body, TOKEN_FORM).csrf, session.csrfToken)) {

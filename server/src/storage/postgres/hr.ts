@@ -14,6 +14,7 @@ import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
+  employeeValues,
   groupMarks,
   hrStatements,
   POSTGRES_PLACEHOLDER,
@@ -83,6 +84,32 @@ export class PostgresHr implements HrStorage {
   async hrEmployeeIds(): Promise<number[]> {
     const { rows } = await this._pool.query<{ employee_id: number }>(SQL.staff);
     return rows.map((row) => row.employee_id);
+  }
+
+  async hasActiveHr(): Promise<boolean> {
+    return ((await this._pool.query(SQL.activeHr)).rowCount ?? 0) > 0;
+  }
+
+  async addFirstHr(e: NewEmployee, log?: (id: number) => HrLogEntries): Promise<number | 'hr-exists' | null> {
+    try {
+      return await inTransaction(this._pool, async (client) => {
+        // Taken by a second instance or tab at the same moment, this waits for the first's commit and then
+        // finds its account. The mode lets sessions be added and read meanwhile (they only share its rows).
+        await client.query('LOCK TABLE hr_staff IN SHARE ROW EXCLUSIVE MODE');
+        if (((await client.query(SQL.activeHr)).rowCount ?? 0) > 0) return 'hr-exists' as const;
+        const { rows } = await client.query<{ id: number }>(
+          `${SQL.insertEmployee} RETURNING id`,
+          employeeValues(e),
+        );
+        const id = rows[0]!.id;
+        await client.query('INSERT INTO hr_staff (employee_id) VALUES ($1)', [id]);
+        await appendHrLogOn(client, log?.(id));
+        return id;
+      });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === '23505') return null;
+      throw error;
+    }
   }
 
   async addSession(

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { CalendarSql, SqlValue } from '../calendarStorage';
+import type { CalendarSql, CheckedWrite, SqlValue } from '../calendarStorage';
 import type { AttendanceDb } from './db';
 
 /** The calendar's statements on the SQLite file: reads at once, writes in the server's group transactions. */
@@ -24,7 +24,20 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
       }),
     run: (list) =>
       db.write(() => {
-        for (const [sql, values] of list) prepared(sql).run(...values);
+        let changes = 0;
+        for (const [sql, values] of list) changes += prepared(sql).run(...values).changes;
+        return changes;
+      }),
+    // The group transaction's writes run one after another: the check and the write see nothing between them.
+    writeChecked: <T>(work: CheckedWrite) =>
+      db.write(() => {
+        const found = work.check && (prepared(work.check[0]).get(...work.check[1]) as T | undefined);
+        if (found !== undefined) return { found };
+        const result = prepared(work.write[0]).run(...work.write[1]);
+        const id = work.insert ? Number(result.lastInsertRowid) : null;
+        if (result.changes > 0)
+          for (const [next, values] of work.then?.(id) ?? []) prepared(next).run(...values);
+        return { id, changes: result.changes };
       }),
   };
 }

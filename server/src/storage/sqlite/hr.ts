@@ -13,6 +13,7 @@ import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import {
   auditValues,
+  employeeValues,
   groupMarks,
   hrStatements,
   SQLITE_PLACEHOLDER,
@@ -32,6 +33,7 @@ function prepareStatements(db: Database.Database) {
     grant: db.prepare<[number]>('INSERT OR IGNORE INTO hr_staff (employee_id) VALUES (?)'),
     revoke: db.prepare<[number]>(SQL.revoke),
     staff: db.prepare<[], number>(SQL.staff).pluck(),
+    activeHr: db.prepare<[], number>(SQL.activeHr).pluck(),
     dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
     insert: db.prepare<[string, string, number, number]>(
       `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
@@ -52,8 +54,7 @@ function prepareStatements(db: Database.Database) {
     openRecords: db.prepare<[], AttendanceRow>(SQL.openRecords),
     deleteRecord: db.prepare<[number]>(SQL.deleteRecord),
     insertEmployee: db.prepare<[string, string, string, string, string, string, string | null]>(
-      `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      SQL.insertEmployee,
     ),
     audit: db.prepare(SQL.audit),
     trail: db.prepare<{ employee: number; from: string; to: string }, TrailSqlRow>(
@@ -108,6 +109,30 @@ export class SqliteHr implements HrStorage {
 
   async hrEmployeeIds() {
     return this._statements.staff.all();
+  }
+
+  async hasActiveHr() {
+    return this._statements.activeHr.get() !== undefined;
+  }
+
+  async addFirstHr(e: NewEmployee, log?: (id: number) => HrLogEntries) {
+    try {
+      // The file's write lock holds the check and the insert together, also against another instance.
+      return await this._db.write(() => {
+        if (this._statements.activeHr.get() !== undefined) return 'hr-exists' as const;
+        const id = this._insertEmployee(e);
+        this._statements.grant.run(id);
+        this._log(log?.(id));
+        return id;
+      });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+
+  private _insertEmployee(e: NewEmployee): number {
+    return Number(this._statements.insertEmployee.run(...employeeValues(e)).lastInsertRowid);
   }
 
   addSession(sessionHash: string, employeeId: number, csrfToken: string, nowMs: number, idleSinceMs: number) {
@@ -173,19 +198,7 @@ export class SqliteHr implements HrStorage {
     try {
       // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
       return await this._db.write(() => {
-        const ids = employees.map((e) =>
-          Number(
-            this._statements.insertEmployee.run(
-              e.username,
-              e.name,
-              e.passwordHash,
-              e.salt,
-              e.employeeNumber ?? '',
-              e.department ?? '',
-              e.startDate ?? null,
-            ).lastInsertRowid,
-          ),
-        );
+        const ids = employees.map((e) => this._insertEmployee(e));
         this._log(log?.(ids));
         return ids;
       });
