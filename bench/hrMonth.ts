@@ -8,12 +8,15 @@
 //   any day (the floor) beside the totals as the server makes them: what the judgement costs;
 // - the board's fragment against /api/ping and against the board's own read from the database (the floor);
 // - on the board of 5,000, the bytes of its script's polls (`?have=`): the whole board, nothing changed, just
-//   after the in-now durations' minute turned, and after one check-in.
+//   after the in-now durations' minute turned, and after one check-in;
+// - the month's workbook (report.xlsx): its size, the time to write it in this process from the totals
+//   already counted, and the server's answer with the longest its loop was held meanwhile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { periodLines, periodSummary } from '../server/src/hr/report/report';
+import { workbookStream } from '../server/src/hr/report/workbook';
 import { openStorage } from '../server/src/storage';
 import type { Storage } from '../server/src/storage/storage';
 import { startCluster } from '../server/test/postgres/cluster';
@@ -128,7 +131,10 @@ interface Figures {
   boardP95: number;
   boardBytes: number;
   pingMedian: number;
-  answers: Map<string, { status: number; bytes: number; ms: number }>;
+  answers: Map<string, { status: number; bytes: number; ms: number; loopMs: number }>;
+  /** The workbook written in this process from the month's summary: median ms and its bytes. */
+  workbookBuilt: number;
+  workbookBytes: number;
   worstLoop: number;
   worstPing: number;
   idleP95: number;
@@ -176,6 +182,14 @@ async function measure(
     const summed = await timed(REPS, () => unjudgedTotals(db));
     const judged = await timed(REPS, () => periodSummary(db, MONTH, TIME_ZONE));
     const boardRead = await timed(REPS, () => db.hr.boardRows(localStamp(new Date(), TIME_ZONE).date));
+    const summary = await periodSummary(db, MONTH, TIME_ZONE);
+    let workbookBytes = 0;
+    const workbookBuilt = await timed(REPS, async () => {
+      workbookBytes = 0;
+      for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines)) {
+        workbookBytes += (chunk as Buffer).length;
+      }
+    });
 
     const board: number[] = [];
     const pings: number[] = [];
@@ -250,6 +264,8 @@ async function measure(
       worstPing,
       idleP95: quantile(idle, 0.95),
       polls,
+      workbookBuilt,
+      workbookBytes,
     };
   } finally {
     await db.close();
@@ -300,6 +316,22 @@ export async function run(): Promise<Target[]> {
         'judged in-process': ms(m.judged, 0),
         'summed, no calendar': ms(m.summed, 0),
       })),
+    );
+    printTable(
+      `The month's workbook (report.xlsx), ${MONTH.from} – ${MONTH.to}`,
+      measured.map((m) => {
+        const answer = m.answers.get('/hr/report/report.xlsx')!;
+        return {
+          engine: m.engine,
+          employees: m.employees,
+          records: m.records,
+          size: kb(m.workbookBytes),
+          'written from the totals (in-process, median)': ms(m.workbookBuilt, 0),
+          'read, judged and written (in-process)': ms(m.judged + m.workbookBuilt, 0),
+          "the server's answer": ms(answer.ms, 0),
+          'loop held, longest, meanwhile': ms(answer.loopMs, 1),
+        };
+      }),
     );
     printTable(
       `The board (/hr/board, half the employees in), ${REQUESTS} requests each, beside /api/ping`,
@@ -354,6 +386,21 @@ export async function run(): Promise<Target[]> {
           met: answer.status === 200 && answer.ms <= 2000,
         });
       }
+      const workbook = m.answers.get('/hr/report/report.xlsx')!;
+      rows.push(
+        {
+          figure: `${m.engine}: the month's workbook of 5,000 (${workbook.status}, ${kb(workbook.bytes)})`,
+          value: ms(workbook.ms, 0),
+          target: '≤ 3 s',
+          met: workbook.status === 200 && workbook.ms <= 3000,
+        },
+        {
+          figure: `${m.engine}: event loop held, longest, while the workbook is sent`,
+          value: ms(workbook.loopMs, 1),
+          target: '≤ 50 ms',
+          met: workbook.loopMs <= 50,
+        },
+      );
       rows.push(
         {
           figure: `${m.engine}: event loop held, longest, during the month's downloads`,

@@ -167,14 +167,14 @@ export async function downloadsBesidePings(
   ];
   let worstLoop = 0;
   let worstPing = 0;
-  const answers = new Map<string, { status: number; bytes: number; ms: number }>();
+  const answers = new Map<string, { status: number; bytes: number; ms: number; loopMs: number }>();
   for (const [what, path] of paths) {
     const download = get(`${url}${path}?${query}`, cookie);
     const pings = await pingsDuring(url, download);
     const answer = await download;
     if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-    answers.set(path, answer);
     const loop = await childFigures(child);
+    answers.set(path, { ...answer, loopMs: loop.loopDelayMs.max });
     worstLoop = Math.max(worstLoop, loop.loopDelayMs.max);
     worstPing = Math.max(worstPing, ...pings);
     rows.push({

@@ -195,18 +195,27 @@ it('signs HR in, shows a check-in on the open board, puts a forgotten check-out 
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await xlsxDownload.path());
   const totals: unknown[][] = [];
-  workbook.getWorksheet('totals')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
+  workbook.getWorksheet('المجاميع')!.eachRow((row) => totals.push((row.values as unknown[]).slice(1)));
   // 08:02-17:00 is 538 minutes, less the 12:00-13:00 break when yesterday was a working day (Sunday to Thursday).
   const [header, ...rows] = totals;
-  const salma = rows.find((row) => row[header!.indexOf('username')] === FORGETFUL.username)!;
+  const salma = rows.find((row) => row[header!.indexOf('اسم المستخدم')] === FORGETFUL.username)!;
   const cell = (column: string) => salma[header!.indexOf(column)];
   const working = new Date(`${yesterday}T12:00:00Z`).getUTCDay() <= 4;
-  expect(['name', 'worked_minutes', 'open_records', 'corrected_records'].map(cell)).toEqual([
+  expect(['الاسم', 'ساعات العمل (ساعات عشرية)', 'سجلات مفتوحة', 'سجلات معدّلة'].map(cell)).toEqual([
     FORGETFUL.name,
-    working ? 478 : 538,
+    (working ? 478 : 538) / 60,
     0,
     1,
   ]);
+
+  // The last month is one click away, and the page says which month it shows.
+  await page.getByRole('link', { name: 'الشهر الماضي' }).click();
+  await page.waitForURL(/from=\d{4}-\d\d-01&to=/);
+  const lastMonth = new URL(page.url()).searchParams;
+  const firstOfThis = `${today.slice(0, 8)}01`;
+  expect(lastMonth.get('to')! < firstOfThis && lastMonth.get('from')!.endsWith('-01')).toBe(true);
+  expect(await page.getByLabel('من').inputValue()).toBe(lastMonth.get('from'));
+  expect(await page.getByRole('link', { name: 'الشهر الماضي' }).getAttribute('aria-current')).toBe('page');
 
   // An import with one bad line adds nobody and names the line.
   await page.getByRole('link', { name: 'الموظفون' }).click();

@@ -25,6 +25,7 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
   let hr: HrBrowser;
   let sara: number;
   let omar: number;
+  let huda: number;
 
   // The server's zone is Berlin: 2025-03-31T22:30Z is 00:30 on 1 April there (summer time from 30 March).
   const APRIL_FIRST_0030 = Date.parse('2025-03-31T22:30:00Z');
@@ -46,18 +47,19 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
     hr = await signedInHr(t, HR);
     sara = Number(await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة'));
     omar = Number(await addEmployee(t.config.dbFile, 'omar', 'omar-pass-1', 'عمر'));
-    const [huda] = await sqlRows<{ id: number }>(
+    const [hudaRow] = await sqlRows<{ id: number }>(
       t.config.dbFile,
       "SELECT id FROM employees WHERE username = 'huda'",
     );
+    huda = hudaRow!.id;
     await append([
       hrLogEntry(
-        { hr: huda!.id },
+        { hr: huda },
         'employee-disabled',
         { employeeId: sara, reason: 'r1' },
         APRIL_FIRST_0030 - 3_600_000,
       ),
-      hrLogEntry({ hr: huda!.id }, 'employee-enabled', { employeeId: sara, reason: 'r2' }, APRIL_FIRST_0030),
+      hrLogEntry({ hr: huda }, 'employee-enabled', { employeeId: sara, reason: 'r2' }, APRIL_FIRST_0030),
       hrLogEntry(
         'command-line',
         'password-reset',
@@ -93,13 +95,21 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
     ["a period, by the days of the server's zone", '?from=2025-03-31&to=2025-03-31', ['r1']],
     ['one employee', `?from=2025-03-01&to=2025-04-30&employee=${'SARA'}`, ['r2', 'r1']],
     ['one kind', '?from=2025-03-01&to=2025-04-30&kind=password-reset', ['r3']],
+    ['one HR employee', `?from=2025-03-01&to=2025-04-30&actor=${'HUDA'}`, ['r2', 'r1']],
+    ['the command line', '?from=2025-03-01&to=2025-04-30&actor=command-line', ['r3']],
+    ['the server', '?from=2025-03-01&to=2025-04-30&actor=server', ['r4']],
+    ['every day there is', '?from=0001-01-01&to=9999-12-31', ['r4', 'r3', 'r2', 'r1']],
     [
       'an employee and a kind that match nothing',
       `?from=2025-03-01&to=2025-04-30&employee=${'OMAR'}&kind=employee-enabled`,
       [],
     ],
   ])('shows %s, newest first', async (_case, query, reasons) => {
-    const page = await hr.get(`/hr/log${query.replace('SARA', String(sara)).replace('OMAR', String(omar))}`);
+    const named = query
+      .replace('SARA', String(sara))
+      .replace('OMAR', String(omar))
+      .replace('HUDA', String(huda));
+    const page = await hr.get(`/hr/log${named}`);
     expect(page.status).toBe(200);
     expect(reasonsOf(page.text)).toEqual(reasons);
     if (reasons.length === 0) expect(page.text).toContain('لا توجد إجراءات تطابق هذا البحث');
@@ -198,6 +208,9 @@ describe(`HR's log page on ${TEST_ENGINE}`, () => {
     const page = (await hr.get(`${records}?from=2025-04-01&to=2025-04-30`)).text;
     expect(page).toMatch(/<time datetime="2025-04-10T10:00:00" dir="ltr"\s*>2025-04-10 10:00<\/time/);
     expect(page).not.toContain('UTC');
+    // The log names the record with a link to its day among the employee's records, where its trail is.
+    const log = (await hr.get('/hr/log?from=2025-04-10&to=2025-04-10&kind=record-set-checkout')).text;
+    expect(log).toContain(`<a href="${records}?from=2025-04-09&amp;to=2025-04-09"\n>السجل ${record!.id}</a`);
   });
 
   it('needs a signed-in session', async () => {

@@ -56,6 +56,11 @@ describe('isCalendarDate', () => {
     ['2025-03-10T00:00:00', false],
     [' 2025-03-10', false],
     ['', false],
+    ['2025-03-1a', false],
+    ['2025/03/10', false],
+    ['٢٠٢٥-٠٣-١٠', false],
+    ['2400-02-29', true],
+    ['2100-02-29', false],
   ])('%j is a calendar date: %s', (text, expected) => {
     expect(isCalendarDate(text)).toBe(expected);
   });
@@ -87,5 +92,44 @@ describe('wallClockInstants', () => {
     ['2025-03-10T00:00:00', 'Asia/Riyadh', ['2025-03-09T21:00:00Z']],
   ])('finds %s in %s at %j', (dateTime, zone, instants) => {
     expect(wallClockInstants(dateTime, zone)).toEqual(instants.map((instant) => Date.parse(instant)));
+  });
+
+  it.each([
+    // The first years of the calendar, which Date.UTC reads as 1900 and more.
+    ['0050-03-01T10:00:00', 'Asia/Riyadh'],
+    ['0001-01-01T00:00:00', 'Europe/Berlin'],
+    // The last day a date field can hold: west of Greenwich its evening is already the year 10000 in UTC.
+    ['9999-12-31T23:59:59', 'America/New_York'],
+    ['9999-12-31T10:00:00', 'Asia/Riyadh'],
+  ])('reads %s in %s back as the same wall clock', (dateTime, zone) => {
+    const instants = wallClockInstants(dateTime, zone);
+    expect(instants).toHaveLength(1);
+    expect(localStamp(new Date(instants[0]), zone).dateTime).toBe(dateTime);
+  });
+
+  it.each([
+    '2025-03-10T08:00',
+    '2025-03-10 08:00:00',
+    '2025-03-10T08:00:00Z',
+    '2025-03-10T08-00-00',
+    '2025-03-10T0a:00:00',
+    '2025-03-1xT08:00:00',
+    '',
+  ])('refuses %j, which is not a wall-clock time', (text) => {
+    expect(() => wallClockInstants(text, 'Europe/Berlin')).toThrow(RangeError);
+  });
+
+  it('reads the days on both sides of a change of time in one zone, whichever is asked first', () => {
+    // The cache of steady days must not carry one day's offset into the day of the change.
+    const read = (dateTime: string) =>
+      new Date(wallClockInstants(dateTime, 'Europe/Berlin')[0]).toISOString();
+    expect(
+      ['2025-10-24T12:00:00', '2025-10-26T12:00:00', '2025-10-25T12:00:00', '2025-10-27T12:00:00'].map(read),
+    ).toEqual([
+      '2025-10-24T10:00:00.000Z',
+      '2025-10-26T11:00:00.000Z',
+      '2025-10-25T10:00:00.000Z',
+      '2025-10-27T11:00:00.000Z',
+    ]);
   });
 });

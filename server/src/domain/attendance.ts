@@ -114,14 +114,16 @@ export function checkReadable(
   username: string | null,
   timeZone: string,
 ): void {
-  const fail = (field: UnreadableField, value: unknown) => {
-    throw new UnreadableRecordError(record.id, username, field, String(value));
-  };
+  // No closure made per record: the report checks every record of the period.
   if (typeof record.work_date !== 'string' || !isCalendarDate(record.work_date))
-    fail('date', record.work_date);
+    unreadable(record.id, username, 'date', record.work_date);
   if (typeof record.checkin_time !== 'string' || !readableTime(record.checkin_time, timeZone))
-    fail('checkin', record.checkin_time);
+    unreadable(record.id, username, 'checkin', record.checkin_time);
   const { checkout_time: checkout } = record;
   if (checkout !== null && (typeof checkout !== 'string' || !readableTime(checkout, timeZone)))
-    fail('checkout', checkout);
+    unreadable(record.id, username, 'checkout', checkout);
+}
+
+function unreadable(id: number, username: string | null, field: UnreadableField, value: unknown): never {
+  throw new UnreadableRecordError(id, username, field, String(value));
 }

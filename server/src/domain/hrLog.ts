@@ -148,12 +148,16 @@ export interface HrLogCursor {
   id: number;
 }
 
-/** Which lines to read: those of `[fromMs, toMs)`, optionally only about one employee or of one kind. */
+/**
+ * Which lines to read: those of `[fromMs, toMs)`, optionally only about one employee, of one kind, or by one
+ * actor.
+ */
 export interface HrLogFilter {
   fromMs: number;
   toMs: number;
   employeeId?: number | null;
   kind?: HrLogKind | null;
+  actor?: HrActor | null;
 }
 
 /** The log on either engine. */

@@ -30,7 +30,18 @@ export function reportLine(
 ): ReportLine {
   const minutes =
     row.checkout_time === null ? null : workedMinutes(row.checkin_time, row.checkout_time, timeZone);
-  return { ...row, minutes, marks: marks.get(row.id) ?? [] };
+  // Written out rather than spread: a month of thousands makes this line some 150,000 times.
+  return {
+    id: row.id,
+    employee_id: row.employee_id,
+    username: row.username,
+    name: row.name,
+    work_date: row.work_date,
+    checkin_time: row.checkin_time,
+    checkout_time: row.checkout_time,
+    minutes,
+    marks: marks.get(row.id) ?? [],
+  };
 }
 
 export interface EmployeeTotal {
@@ -208,14 +219,19 @@ export function totalsCsv(totals: readonly EmployeeTotal[]): string {
 export async function storedPeriodTotals(
   store: CalendarStorage,
   lines: readonly ReportLine[],
-  period: { from: string; to: string; username?: string | null },
+  period: { from: string; to: string; username?: string | null; department?: string | null },
   timeZone: string,
 ): Promise<EmployeeTotal[]> {
   const [calendar, rows] = await Promise.all([
     loadCalendar(store, period.from, period.to),
     store.employeeDetails(),
   ]);
-  const employees = rows.map((row) => toEmployeeDetails(row, timeZone));
+  // One department's totals are its employees' alone; the records of employees whose row is gone belong to
+  // none.
+  const department = period.department ?? null;
+  const employees = rows
+    .filter((row) => department === null || row.department === department)
+    .map((row) => toEmployeeDetails(row, timeZone));
   // Judged a few employees at a time with the loop let go in between, so that a year of hundreds of
   // employees never holds check-ins up for the whole judgement; each slice gets only its employees' lines,
   // and the lines of employees whose row is gone come last, on their own.
@@ -236,7 +252,7 @@ export async function storedPeriodTotals(
     await loopTurn();
   }
   const known = new Set(employees.map((employee) => employee.id));
-  const orphans = [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own));
+  const orphans = department === null ? [...linesOf].flatMap(([id, own]) => (known.has(id) ? [] : own)) : [];
   totals.push(...periodTotals({ ...period, employees: [], calendar, lines: orphans, timeZone }));
   const key = (total: EmployeeTotal) => total.username ?? '';
   return totals.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));

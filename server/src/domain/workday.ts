@@ -56,11 +56,20 @@ export interface DayJudgement {
 
 const MINUTE_MS = 60_000;
 
+// The day after each date asked for: every employee's period walks the same dates.
+const nextDates = new Map<string, string>();
+
 /** The day after the yyyy-MM-dd date. */
 export function nextDate(date: string): string {
-  const day = new Date(`${date}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() + 1);
-  return day.toISOString().slice(0, 10);
+  let next = nextDates.get(date);
+  if (next === undefined) {
+    const day = new Date(`${date}T00:00:00Z`);
+    day.setUTCDate(day.getUTCDate() + 1);
+    next = day.toISOString().slice(0, 10);
+    if (nextDates.size >= 10_000) nextDates.clear();
+    nextDates.set(date, next);
+  }
+  return next;
 }
 
 function weekdayOf(date: string): Weekday {

@@ -107,11 +107,19 @@ export function csrfField(token: string): Html {
   return h`<input type="hidden" name="csrf" value="${token}" />`;
 }
 
-/** The form that shows a period of the page at `action` (the records' and the report's). */
-export function periodForm(action: string, period: { from: string; to: string; unreadable?: boolean }): Html {
+/**
+ * The form that shows a period of the page at `action` (the records' and the report's); `more` is a page's
+ * own fields beside the dates (the report's department).
+ */
+export function periodForm(
+  action: string,
+  period: { from: string; to: string; unreadable?: boolean },
+  more: Html | '' = '',
+): Html {
   return h`${period.unreadable ? h`<p class="error" role="alert">${t.entry.periodUnreadable}</p>` : ''}<form method="get" action="${action}" class="period">
     <label for="from">${t.from}</label>${dateInput({ id: 'from', name: 'from', value: period.from, required: true })}
     <label for="to">${t.to}</label>${dateInput({ id: 'to', name: 'to', value: period.to, required: true })}
+    ${more}
     <button type="submit">${t.show}</button>
   </form>`;
 }

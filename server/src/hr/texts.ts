@@ -423,6 +423,28 @@ export const hrTexts = {
       future: 'لم يأتِ بعد',
     },
   },
+  // The period's workbook (report.xlsx): its sheets, the columns the page does not have, its marks.
+  workbook: {
+    totalsSheet: 'المجاميع',
+    recordsSheet: 'السجلات',
+    recordsSheetPart: (part: number) => `السجلات ${part}`,
+    totalRow: 'المجموع',
+    worked: 'ساعات العمل',
+    overtime: 'ساعات العمل الإضافي',
+    restDay: 'ساعات العمل في أيام الراحة',
+    hoursClock: (what: string) => `${what} (ساعات:دقائق)`,
+    hoursDecimal: (what: string) => `${what} (ساعات عشرية)`,
+    marksHeader: 'التعديلات',
+    marks: { corrected: 'معدّل', added: 'مضاف يدوياً', autoClosed: 'أُغلق تلقائياً', imported: 'مستورد' },
+  },
+  // The report's department filter and its months one click away.
+  reportFilter: {
+    department: 'القسم',
+    allDepartments: 'كل الأقسام',
+    months: 'فترات سريعة',
+    thisMonth: 'هذا الشهر',
+    lastMonth: 'الشهر الماضي',
+  },
   // What an employees' import or add says of a user name beyond employeeProblems' texts by code.
   usernameFaults: {
     space: 'اسم المستخدم يبدأ بمسافة أو ينتهي بمسافة؛ احذف المسافة',

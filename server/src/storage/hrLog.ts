@@ -43,24 +43,36 @@ export function hrLogStatements(entries: readonly HrLogEntry[]): (readonly [stri
 // The three tables as one, numbered by source (0 the log's own, 1 the trail, 2 the switches) so that lines of
 // the same millisecond keep one order. A trail entry's actor is its HR employee; without one, the automatic
 // close's is the server and an import's the command line (the only writers of those kinds without an HR
-// employee). A switch always names its HR employee.
-const LINES = `
-  SELECT 0 AS source, l.id, l.at, l.actor_kind, l.actor_id, l.kind, l.employee_id, l.subject,
-    l.before_values, l.after_values, l.reason,
-    NULL AS before_work_date, NULL AS before_checkin, NULL AS before_checkout,
-    NULL AS after_work_date, NULL AS after_checkin, NULL AS after_checkout
-  FROM hr_log l
-  UNION ALL
-  SELECT 1, c.id, c.changed_at,
-    CASE WHEN c.changed_by IS NOT NULL THEN 'hr' WHEN c.kind = 'auto-close' THEN 'server' ELSE 'command-line' END,
-    c.changed_by, 'record-' || c.kind, c.employee_id, 'record:' || c.record_id, NULL, NULL, c.reason,
-    c.before_work_date, c.before_checkin, c.before_checkout, c.after_work_date, c.after_checkin, c.after_checkout
-  FROM hr_corrections c
-  UNION ALL
-  SELECT 2, s.id, s.changed_at, CASE WHEN s.changed_by IS NULL THEN 'command-line' ELSE 'hr' END, s.changed_by,
-    CASE WHEN s.enabled = 1 THEN 'auto-close-on' ELSE 'auto-close-off' END, NULL, NULL, NULL, NULL, '',
-    NULL, NULL, NULL, NULL, NULL, NULL
-  FROM auto_close_switches s`;
+// employee). A switch always names its HR employee. Each source is read apart, so its empty columns are
+// typed (PostgreSQL takes an untyped NULL of a subquery for text).
+const nulls = (type: string, names: readonly string[]): string =>
+  names.map((name) => `CAST(NULL AS ${type}) AS ${name}`).join(', ');
+const TIMES = [
+  'before_work_date',
+  'before_checkin',
+  'before_checkout',
+  'after_work_date',
+  'after_checkin',
+  'after_checkout',
+] as const;
+
+const SOURCES = [
+  `SELECT 0 AS source, l.id, l.at, l.actor_kind, l.actor_id, l.kind, l.employee_id, l.subject,
+    l.before_values, l.after_values, l.reason, ${nulls('text', TIMES)}
+  FROM hr_log l`,
+  `SELECT 1 AS source, c.id, c.changed_at AS at,
+    CASE WHEN c.changed_by IS NOT NULL THEN 'hr' WHEN c.kind = 'auto-close' THEN 'server' ELSE 'command-line' END
+      AS actor_kind,
+    c.changed_by AS actor_id, 'record-' || c.kind AS kind, c.employee_id, 'record:' || c.record_id AS subject,
+    ${nulls('text', ['before_values', 'after_values'])}, c.reason, ${TIMES.map((name) => `c.${name}`).join(', ')}
+  FROM hr_corrections c`,
+  `SELECT 2 AS source, s.id, s.changed_at AS at,
+    CASE WHEN s.changed_by IS NULL THEN 'command-line' ELSE 'hr' END AS actor_kind, s.changed_by AS actor_id,
+    CASE WHEN s.enabled = 1 THEN 'auto-close-on' ELSE 'auto-close-off' END AS kind,
+    ${nulls('integer', ['employee_id'])}, ${nulls('text', ['subject', 'before_values', 'after_values'])},
+    '' AS reason, ${nulls('text', TIMES)}
+  FROM auto_close_switches s`,
+] as const;
 
 type TrailTimeColumns = Pick<
   TrailSqlRow,
@@ -90,38 +102,61 @@ interface LineRow extends TrailTimeColumns {
   reason: string;
 }
 
-/** The query of a filter, newest first (`desc`) or oldest first, from a cursor on. */
+/** The conditions of a filter on a source's lines (alias `b`), with their values in order. */
+function conditions(
+  filter: HrLogFilter,
+  desc: boolean,
+  cursor: HrLogCursor | undefined,
+): [string, SqlValue[]] {
+  const where = ['b.at >= ?', 'b.at < ?'];
+  const values: SqlValue[] = [filter.fromMs, filter.toMs];
+  if (filter.employeeId !== undefined && filter.employeeId !== null) {
+    where.push('b.employee_id = ?');
+    values.push(filter.employeeId);
+  }
+  if (filter.kind) {
+    where.push('b.kind = ?');
+    values.push(filter.kind);
+  }
+  if (filter.actor) {
+    where.push(typeof filter.actor === 'string' ? 'b.actor_kind = ?' : 'b.actor_id = ?');
+    values.push(typeof filter.actor === 'string' ? filter.actor : filter.actor.hr);
+  }
+  if (cursor) {
+    // The plain bound on the time lets the table's index on it narrow the read; the row comparison then
+    // places the line among those of the same millisecond.
+    where.push(`b.at ${desc ? '<=' : '>='} ?`, `(b.at, b.source, b.id) ${desc ? '<' : '>'} (?, ?, ?)`);
+    values.push(cursor.atMs, cursor.atMs, cursor.source, cursor.id);
+  }
+  return [where.join(' AND '), values];
+}
+
+/**
+ * The query of a filter, newest first (`desc`) or oldest first, from a cursor on. Each table gives its own
+ * first `limit` lines, read in the order of its index on the time, and only those are merged: a page of a
+ * long log reads a page of each table, not the whole period.
+ */
 function linesQuery(
   filter: HrLogFilter,
   desc: boolean,
   limit: number,
   cursor: HrLogCursor | undefined,
 ): [string, SqlValue[]] {
-  const where = ['x.at >= ?', 'x.at < ?'];
-  const values: SqlValue[] = [filter.fromMs, filter.toMs];
-  if (filter.employeeId !== undefined && filter.employeeId !== null) {
-    where.push('x.employee_id = ?');
-    values.push(filter.employeeId);
-  }
-  if (filter.kind) {
-    where.push('x.kind = ?');
-    values.push(filter.kind);
-  }
-  if (cursor) {
-    // The plain bound on the time lets each table's index on it narrow the read; the row comparison then
-    // places the line among those of the same millisecond.
-    where.push(`x.at ${desc ? '<=' : '>='} ?`, `(x.at, x.source, x.id) ${desc ? '<' : '>'} (?, ?, ?)`);
-    values.push(cursor.atMs, cursor.atMs, cursor.source, cursor.id);
-  }
   const order = desc ? 'DESC' : 'ASC';
+  const [where, whereValues] = conditions(filter, desc, cursor);
+  const values: SqlValue[] = [];
+  const firsts = SOURCES.map((source, i) => {
+    values.push(...whereValues, limit);
+    return `SELECT * FROM (SELECT * FROM (${source}) b WHERE ${where}
+      ORDER BY b.at ${order}, b.id ${order} LIMIT ?) first${i}`;
+  });
   values.push(limit);
   return [
     `SELECT x.*, a.username AS actor_username, a.name AS actor_name,
        e.username AS employee_username, e.name AS employee_name
-     FROM (${LINES}) x
+     FROM (${firsts.join(' UNION ALL ')}) x
      LEFT JOIN employees a ON a.id = x.actor_id
      LEFT JOIN employees e ON e.id = x.employee_id
-     WHERE ${where.join(' AND ')}
      ORDER BY x.at ${order}, x.source ${order}, x.id ${order}
      LIMIT ?`,
     values,

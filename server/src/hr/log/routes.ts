@@ -6,7 +6,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../../config';
 import { BOM, csvField, csvText } from '../../domain/csv';
-import { isHrLogKind, type HrLogCursor, type HrLogFilter, type HrLogLine } from '../../domain/hrLog';
+import {
+  isHrLogKind,
+  type HrActor,
+  type HrLogCursor,
+  type HrLogFilter,
+  type HrLogLine,
+} from '../../domain/hrLog';
 import { localStamp, wallClockInstants } from '../../time';
 import { periodOf } from '../period';
 import { hrTexts } from '../texts';
@@ -34,6 +40,17 @@ function nextDay(date: string): string {
   const day = new Date(`${date}T00:00:00Z`);
   day.setUTCDate(day.getUTCDate() + 1);
   return day.toISOString().slice(0, 10);
+}
+
+/**
+ * The first moment of a day in the zone. The log holds no line before 1970 nor after 9998: the ends of time
+ * stand for the days beyond.
+ */
+function dayStart(date: string, timeZone: string): number {
+  // The day after 9999-12-31 is written with a sign: +010000-01-01.
+  if (date > '9998-12-31' || !/^\d{4}-/.test(date)) return Number.MAX_SAFE_INTEGER;
+  if (date < '1970-01-02') return 0;
+  return wallClockInstants(`${date}T00:00:00`, timeZone)[0];
 }
 
 /** The lines of the download, each field guarded against running as a formula. */
@@ -68,10 +85,21 @@ export function logRoutes(app: FastifyInstance, options: LogRoutesOptions): void
     const employee =
       typeof raw.employee === 'string' && /^\d{1,9}$/.test(raw.employee) ? Number(raw.employee) : null;
     const kind = typeof raw.kind === 'string' && isHrLogKind(raw.kind) ? raw.kind : null;
-    const startOf = (date: string) => wallClockInstants(`${date}T00:00:00`, config.timeZone)[0];
+    const actor: HrActor | null =
+      raw.actor === 'command-line' || raw.actor === 'server'
+        ? raw.actor
+        : typeof raw.actor === 'string' && /^\d{1,9}$/.test(raw.actor)
+          ? { hr: Number(raw.actor) }
+          : null;
     return {
-      query: { ...period, employeeId: employee, kind },
-      filter: { fromMs: startOf(period.from), toMs: startOf(nextDay(period.to)), employeeId: employee, kind },
+      query: { ...period, employeeId: employee, kind, actor },
+      filter: {
+        fromMs: dayStart(period.from, config.timeZone),
+        toMs: dayStart(nextDay(period.to), config.timeZone),
+        employeeId: employee,
+        kind,
+        actor,
+      },
     };
   }
 

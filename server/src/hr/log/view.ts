@@ -1,7 +1,8 @@
 // HR's log on the page: the filter (period, employee, kind), the download, and a page of lines, newest first.
-import type { HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
+import type { HrActor, HrLogKind, HrLogLine, HrLogValues } from '../../domain/hrLog';
 import { h, type Html } from '../html';
 import { dateInput, page, type Signed } from '../layout';
+import { recordsPath } from '../records/view';
 import { hrTexts } from '../texts';
 import { actorText, KIND_TEXT, KINDS, personText, subjectText, valuePairs, zoneTime } from './lines';
 
@@ -15,6 +16,13 @@ export interface LogQuery {
   to: string;
   employeeId: number | null;
   kind: HrLogKind | null;
+  actor: HrActor | null;
+}
+
+/** An actor as the query names it: an employee's id, `command-line` or `server`; empty for any. */
+export function actorParam(actor: HrActor | null): string {
+  if (actor === null) return '';
+  return typeof actor === 'string' ? actor : String(actor.hr);
 }
 
 export interface LogView {
@@ -35,12 +43,16 @@ export function queryText(query: LogQuery, extra: Record<string, string> = {}): 
     to: query.to,
     employee: query.employeeId === null ? '' : String(query.employeeId),
     kind: query.kind ?? '',
+    actor: actorParam(query.actor),
     ...extra,
   }).toString();
 }
 
 function filterForm(view: LogView): Html {
   const { query } = view;
+  const chosen = actorParam(query.actor);
+  const option = (value: string, text: string) =>
+    h`<option value="${value}"${value === chosen ? h` selected` : ''}>${text}</option>`;
   return h`<form method="get" action="${LOG_PATH}" class="period">
     <label for="from">${hrTexts.from}</label>${dateInput({ id: 'from', name: 'from', value: query.from, required: true })}
     <label for="to">${hrTexts.to}</label>${dateInput({ id: 'to', name: 'to', value: query.to, required: true })}
@@ -59,6 +71,11 @@ function filterForm(view: LogView): Html {
       <option value="">${t.all}</option>
       ${KINDS.map((kind) => h`<option value="${kind}"${kind === query.kind ? h` selected` : ''}>${KIND_TEXT[kind]}</option>`)}
     </select>
+    <label for="actor">${t.actor}</label>
+    <select id="actor" name="actor">
+      ${option('', t.all)} ${option('command-line', hrTexts.commandLine)} ${option('server', t.server)}
+      ${view.employees.map((e) => option(String(e.id), `${e.name} (${e.username})`))}
+    </select>
     <button type="submit">${hrTexts.show}</button>
   </form>`;
 }
@@ -69,6 +86,16 @@ function values(list: HrLogValues | null): Html {
   return h`<dl>${pairs.map(([field, value]) => h`<div><dt>${field}</dt> <dd><bdi>${value}</bdi></dd></div>`)}</dl>`;
 }
 
+/** The object of a line; a record's links to its employee's records of its day, where its trail is. */
+function subject(line: HrLogLine): Html | string {
+  const text = subjectText(line.subject);
+  const day = line.after?.workDate ?? line.before?.workDate;
+  if (!line.subject?.startsWith('record:') || !line.employee || typeof day !== 'string') return text;
+  return h`<a href="${recordsPath(line.employee.id)}?${new URLSearchParams({ from: day, to: day }).toString()}"
+    >${text}</a
+  >`;
+}
+
 function row(line: HrLogLine, timeZone: string): Html {
   const stamp = zoneTime(line.atMs, timeZone);
   return h`<tr>
@@ -76,7 +103,7 @@ function row(line: HrLogLine, timeZone: string): Html {
     <td><bdi>${actorText(line.actor)}</bdi></td>
     <td>${KIND_TEXT[line.kind]}</td>
     <td>${line.employee ? h`<bdi>${personText(line.employee)}</bdi>` : ''}</td>
-    <td>${subjectText(line.subject)}</td>
+    <td>${subject(line)}</td>
     <td>${values(line.before)}</td>
     <td>${values(line.after)}</td>
     <td><bdi>${line.reason}</bdi></td>

@@ -1,44 +1,42 @@
 // The period report read without holding the event loop: the rows come in slices, with the loop let go
-// between them so that check-ins are answered meanwhile, and the downloads are streamed as they are read.
-// A first pass checks every record and counts the totals before anything is sent, so that a record that
-// cannot be read is named on a page rather than cutting a download short.
-import { once } from 'node:events';
-import { PassThrough, Readable } from 'node:stream';
+// between them so that check-ins are answered meanwhile, and the downloads are streamed as they are made.
+// The period is read once, every record checked and the totals counted before anything is sent, so that a
+// record that cannot be read is named on a page rather than cutting a download short.
+import { Readable } from 'node:stream';
 import { setImmediate as loopTurn } from 'node:timers/promises';
 
-import ExcelJS from 'exceljs';
-
 import { checkReadable } from '../../domain/attendance';
-import { marksText, OPEN_MARK, RECORDS_CSV_START, RECORDS_HEADER, recordsCsvLine } from '../../domain/csv';
-import {
-  reportLine,
-  storedPeriodTotals,
-  TOTALS_HEADER,
-  totalsValues,
-  type EmployeeTotal,
-  type ReportLine,
-} from '../../domain/totals';
+import { RECORDS_CSV_START, recordsCsvLine } from '../../domain/csv';
+import { reportLine, storedPeriodTotals, type EmployeeTotal, type ReportLine } from '../../domain/totals';
 import type { Storage } from '../../storage/storage';
 
 export interface Period {
   from: string;
   to: string;
+  /** Only the employees of this department; null or left out for all of them. */
+  department?: string | null;
 }
 
 // The longest the reading holds the loop at once; the bench shows the longest block beside /api/ping.
 const SLICE_MS = 5;
 
-/** The period's records as report lines, each checked, in the report's order; the loop is let go often. */
+/**
+ * The period's records as report lines, each checked, in the report's order; the loop is let go often.
+ * `only` keeps the records of those employees alone.
+ */
 export async function* periodLines(
   db: Storage,
   period: Period,
   timeZone: string,
+  only: ReadonlySet<number> | null = null,
 ): AsyncGenerator<ReportLine> {
   const marks = await db.hr.correctionMarks(period.from, period.to);
   let sliceStart = performance.now();
   for await (const row of db.reportRows(period.from, period.to, null)) {
-    checkReadable(row, row.username, timeZone);
-    yield reportLine(row, marks, timeZone);
+    if (only === null || only.has(row.employee_id)) {
+      checkReadable(row, row.username, timeZone);
+      yield reportLine(row, marks, timeZone);
+    }
     if (performance.now() - sliceStart >= SLICE_MS) {
       await loopTurn();
       sliceStart = performance.now();
@@ -46,112 +44,56 @@ export async function* periodLines(
   }
 }
 
-/** The totals and the number of records of the period, every record checked on the way. */
-export async function periodSummary(
-  db: Storage,
-  period: Period,
-  timeZone: string,
-): Promise<{ totals: EmployeeTotal[]; count: number }> {
+/** The period read once: the totals of its employees and its records, every record checked. */
+export interface PeriodSummary {
+  totals: EmployeeTotal[];
+  lines: ReportLine[];
+}
+
+/** The totals and the records of the period (of one department when it names one). */
+export async function periodSummary(db: Storage, period: Period, timeZone: string): Promise<PeriodSummary> {
+  const department = period.department ?? null;
+  const only =
+    department === null
+      ? null
+      : new Set(
+          (await db.calendar.employeeDetails())
+            .filter((row) => row.department === department)
+            .map((row) => row.id),
+        );
   // Each day is judged against the calendar per employee, so the lines are held for the period (a year of
-  // 300 employees is some 110,000 small objects); the judgement itself lets the loop go between employees.
+  // 300 employees is some 110,000 small objects); the judgement itself lets the loop go between employees,
+  // and the downloads write these same lines rather than reading the period again.
   const lines: ReportLine[] = [];
-  for await (const line of periodLines(db, period, timeZone)) lines.push(line);
-  return { totals: await storedPeriodTotals(db.calendar, lines, period, timeZone), count: lines.length };
+  for await (const line of periodLines(db, period, timeZone, only)) lines.push(line);
+  return { totals: await storedPeriodTotals(db.calendar, lines, period, timeZone), lines };
 }
 
-/** The `count` lines from the `start`-th (from 0), for one page of rows. */
-export async function periodSlice(
-  db: Storage,
-  period: Period,
-  timeZone: string,
-  start: number,
-  count: number,
-): Promise<ReportLine[]> {
-  const lines: ReportLine[] = [];
-  let index = 0;
-  for await (const line of periodLines(db, period, timeZone)) {
-    if (index >= start) lines.push(line);
-    index += 1;
-    if (lines.length === count) break;
-  }
-  return lines;
-}
-
-/** The records' CSV as a stream: written as it is read, at the pace the client takes it. */
-export function recordsCsvStream(db: Storage, period: Period, timeZone: string): Readable {
+/**
+ * The records' CSV of lines already read, as a stream written at the pace the client takes it, in chunks
+ * of some 16 KB. The loop is let go between slices here too: a stream that is read as fast as it is made
+ * would otherwise be made in one stretch (a year of 300 employees held check-ins up for half a second).
+ */
+export function recordsCsvStream(lines: readonly ReportLine[], timeZone: string): Readable {
   async function* text() {
-    yield RECORDS_CSV_START;
-    for await (const line of periodLines(db, period, timeZone)) yield recordsCsvLine(line, timeZone);
+    let chunk = RECORDS_CSV_START;
+    let sliceStart = performance.now();
+    for (const line of lines) {
+      chunk += recordsCsvLine(line, timeZone);
+      if (chunk.length < CSV_CHUNK) continue;
+      yield chunk;
+      chunk = '';
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await loopTurn();
+        sliceStart = performance.now();
+      }
+    }
+    if (chunk !== '') yield chunk;
   }
   return Readable.from(text(), { objectMode: false });
 }
 
-/**
- * The workbook as a stream, by exceljs's streaming writer: the totals and the records on a sheet each, laid
- * out right to left, every row written out once it is made. Every text is a text cell, never a formula,
- * whatever it starts with.
- */
-export function workbookStream(
-  db: Storage,
-  period: Period,
-  totals: readonly EmployeeTotal[],
-  timeZone: string,
-): Readable {
-  const out = new PassThrough();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  workbook.created = new Date(0);
-  workbook.title = `${period.from} – ${period.to}`;
-  const views = [{ rightToLeft: true, state: 'frozen' as const, ySplit: 1 }];
-  const sheet = (name: string, header: readonly string[]) => {
-    const made = workbook.addWorksheet(name, { views });
-    made.columns = header.map(() => ({ width: 18 }));
-    const head = made.addRow([...header]);
-    head.font = { bold: true };
-    head.commit();
-    return made;
-  };
-  // The client's pace: the writer does not wait for a full stream by itself.
-  const drained = async () => {
-    if (out.writableNeedDrain) await once(out, 'drain');
-  };
-  const write = async () => {
-    const totalsSheet = sheet('totals', TOTALS_HEADER);
-    // Thousands of employees' rows take longer than a slice: the loop is let go between slices here too.
-    let sliceStart = performance.now();
-    for (const total of totals) {
-      totalsSheet.addRow(totalsValues(total)).commit();
-      if (performance.now() - sliceStart >= SLICE_MS) {
-        await loopTurn();
-        await drained();
-        sliceStart = performance.now();
-      }
-    }
-    totalsSheet.commit();
-    const recordsSheet = sheet('records', RECORDS_HEADER);
-    for await (const line of periodLines(db, period, timeZone)) {
-      recordsSheet
-        .addRow([
-          line.username ?? '',
-          line.name ?? '',
-          line.work_date,
-          line.checkin_time.replace('T', ' '),
-          line.checkout_time === null ? OPEN_MARK : line.checkout_time.replace('T', ' '),
-          line.minutes ?? '',
-          marksText(line.marks),
-        ])
-        .commit();
-      await drained();
-    }
-    recordsSheet.commit();
-    await workbook.commit();
-  };
-  write().catch((error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))));
-  return out;
-}
+const CSV_CHUNK = 16_384;
 
 /**
  * One download at a time for each HR session, on this instance: a second one asked while the first is sent

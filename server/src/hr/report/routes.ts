@@ -6,17 +6,11 @@ import type { ServerConfig } from '../../config';
 import { periodTooLong } from '../../domain/period';
 import { totalsCsv } from '../../domain/totals';
 import { localStamp } from '../../time';
-import { periodOf } from '../period';
+import { departmentOf, periodOf } from '../period';
 import { hrTexts as t } from '../texts';
-import {
-  DownloadTurns,
-  periodSlice,
-  periodSummary,
-  recordsCsvStream,
-  workbookStream,
-  type Period,
-} from './report';
-import { reportPage, rowsPageOf, ROWS_PER_PAGE } from './view';
+import { DownloadTurns, periodSummary, recordsCsvStream, type Period } from './report';
+import { NO_TOTALS, reportPage, rowsPageOf, ROWS_PER_PAGE, shownTotals, type ReportFilter } from './view';
+import { workbookStream } from './workbook';
 
 export interface ReportRoutesOptions {
   config: ServerConfig;
@@ -29,11 +23,24 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
   const { config, now } = options;
   const { db } = app;
   const turns = new DownloadTurns();
-  const period = (request: FastifyRequest) =>
-    periodOf(request.query, localStamp(now(), config.timeZone).date);
+  const today = () => localStamp(now(), config.timeZone).date;
+  const period = (request: FastifyRequest): Period => ({
+    ...periodOf(request.query, today()),
+    department: departmentOf(request.query),
+  });
+  /** The page's filter: the department asked for and the departments the employees have, by name. */
+  const filterOf = async (asked: Period): Promise<ReportFilter> => {
+    const names = new Set((await db.calendar.employeeDetails()).map((row) => row.department));
+    names.delete('');
+    return {
+      department: asked.department ?? null,
+      departments: [...names].sort((a, b) => a.localeCompare(b, 'ar')),
+      today: today(),
+    };
+  };
 
   /** The report's page, empty, with what was refused. */
-  const refused = (
+  const refused = async (
     request: FastifyRequest,
     reply: FastifyReply,
     asked: Period,
@@ -43,23 +50,40 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
     reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(reportPage(request.hrSession!, asked, [], { count: 0, shown: [] }, undefined, text));
+      .send(
+        reportPage(
+          request.hrSession!,
+          asked,
+          await filterOf(asked),
+          NO_TOTALS,
+          { count: 0, shown: [] },
+          undefined,
+          text,
+        ),
+      );
 
   app.get('/report', async (request, reply) => {
     const asked = period(request);
     if (periodTooLong(asked)) return refused(request, reply, asked, 422, t.periodTooLong);
-    const { totals, count } = await periodSummary(db, asked, config.timeZone);
-    const rowsPage = rowsPageOf(request.query, count);
-    const shown = await periodSlice(
-      db,
-      asked,
-      config.timeZone,
-      (rowsPage.page - 1) * ROWS_PER_PAGE,
-      ROWS_PER_PAGE,
-    );
+    const [{ totals, lines }, filter] = await Promise.all([
+      periodSummary(db, asked, config.timeZone),
+      filterOf(asked),
+    ]);
+    const rowsPage = rowsPageOf(request.query, lines.length);
+    const start = (rowsPage.page - 1) * ROWS_PER_PAGE;
+    const shown = lines.slice(start, start + ROWS_PER_PAGE);
     return reply
       .type('text/html; charset=utf-8')
-      .send(reportPage(request.hrSession!, asked, totals, { count, shown }, rowsPage));
+      .send(
+        reportPage(
+          request.hrSession!,
+          asked,
+          filter,
+          await shownTotals(totals),
+          { count: lines.length, shown },
+          rowsPage,
+        ),
+      );
   });
 
   /**
@@ -99,37 +123,30 @@ export function reportRoutes(app: FastifyInstance, options: ReportRoutesOptions)
     };
   }
 
+  // A file is named by its period; each download reads the period once (periodSummary).
+  const fileName = (kind: string, extension: string) => (asked: Period) =>
+    `${kind}-${asked.from}-${asked.to}.${extension}`;
+
   app.get(
     '/report/totals.csv',
-    download(
-      (asked) => `totals-${asked.from}-${asked.to}.csv`,
-      'text/csv; charset=utf-8',
-      async (asked) => totalsCsv((await periodSummary(db, asked, config.timeZone)).totals),
+    download(fileName('totals', 'csv'), 'text/csv; charset=utf-8', async (asked) =>
+      totalsCsv((await periodSummary(db, asked, config.timeZone)).totals),
     ),
   );
 
   app.get(
     '/report/records.csv',
-    download(
-      (asked) => `attendance-${asked.from}-${asked.to}.csv`,
-      'text/csv; charset=utf-8',
-      async (asked) => {
-        // Every record checked before the first byte is sent: one that cannot be read is named on a page.
-        await periodSummary(db, asked, config.timeZone);
-        return recordsCsvStream(db, asked, config.timeZone);
-      },
+    download(fileName('attendance', 'csv'), 'text/csv; charset=utf-8', async (asked) =>
+      // Every record checked before the first byte is sent: one that cannot be read is named on a page.
+      recordsCsvStream((await periodSummary(db, asked, config.timeZone)).lines, config.timeZone),
     ),
   );
 
   app.get(
     '/report/report.xlsx',
-    download(
-      (asked) => `attendance-${asked.from}-${asked.to}.xlsx`,
-      XLSX,
-      async (asked) => {
-        const { totals } = await periodSummary(db, asked, config.timeZone);
-        return workbookStream(db, asked, totals, config.timeZone);
-      },
-    ),
+    download(fileName('attendance', 'xlsx'), XLSX, async (asked) => {
+      const { totals, lines } = await periodSummary(db, asked, config.timeZone);
+      return workbookStream(asked, totals, lines);
+    }),
   );
 }

@@ -1,9 +1,12 @@
 // The period report on the page: the totals per employee, then the records, with the downloads.
-import { h } from '../html';
+import { setImmediate as loopTurn } from 'node:timers/promises';
+
+import { h, type Html } from '../html';
 import type { EmployeeTotal, ReportLine } from '../../domain/totals';
 import { marksOf } from '../records/view';
 import { hrTexts as t } from '../texts';
 import { durationText, page, periodForm, type Signed } from '../layout';
+import { monthsBeside } from '../period';
 
 // The judged days' columns around the worked time, in the order of the totals CSV.
 const JUDGED_BEFORE_WORKED = [
@@ -56,28 +59,112 @@ export interface ShownRows {
   shown: readonly ReportLine[];
 }
 
+/** What the report shows of the employees: one department or all, the departments there are, and today. */
+export interface ReportFilter {
+  /** Null for every department. */
+  department: string | null;
+  /** The departments to choose from, by name. */
+  departments: readonly string[];
+  /** Today in the server's zone, yyyy-MM-dd: the months one click away are counted from it. */
+  today: string;
+}
+
+/** The query of the report's page and downloads for a period and a department. */
+export function reportQuery(period: { from: string; to: string }, department: string | null): string {
+  const { from, to } = period;
+  return new URLSearchParams(department === null ? { from, to } : { from, to, department }).toString();
+}
+
+function departmentField(filter: ReportFilter) {
+  const names = [...filter.departments];
+  if (filter.department !== null && !names.includes(filter.department)) names.push(filter.department);
+  return h`<label for="department">${t.reportFilter.department}</label
+    ><select id="department" name="department">
+      <option value="">${t.reportFilter.allDepartments}</option>
+      ${names.map(
+        (name) =>
+          h`<option value="${name}"${name === filter.department ? h` selected` : ''}>${name}</option>`,
+      )}
+    </select>`;
+}
+
+/** This month and the last one, each a link that keeps the department; the one shown is marked. */
+function monthLinks(period: { from: string; to: string }, filter: ReportFilter) {
+  const { thisMonth, lastMonth } = monthsBeside(filter.today);
+  const link = (month: { from: string; to: string }, text: string) => {
+    const current = month.from === period.from && month.to === period.to;
+    return h`<a href="/hr/report?${reportQuery(month, filter.department)}"${
+      current ? h` aria-current="page"` : ''
+    }>${text}</a>`;
+  };
+  return h`<nav class="months" aria-label="${t.reportFilter.months}">
+    ${link(lastMonth, t.reportFilter.lastMonth)} ${link(thisMonth, t.reportFilter.thisMonth)}
+  </nav>`;
+}
+
+/** The totals of the page: how many employees, and the rows of their table as markup. */
+export interface ShownTotals {
+  count: number;
+  rows: Html;
+}
+
+export const NO_TOTALS: ShownTotals = { count: 0, rows: h`` };
+
+function totalRow(total: EmployeeTotal): Html {
+  return h`<tr>
+    <td><bdi>${total.employeeNumber}</bdi></td>
+    <td><bdi>${total.name ?? ''}</bdi></td>
+    <td><bdi>${total.username ?? ''}</bdi></td>
+    <td><bdi>${total.department}</bdi></td>
+    ${JUDGED_BEFORE_WORKED.map((key) => h`<td>${total[key]}</td>`)}
+    <td>${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})</td>
+    ${JUDGED_AFTER_WORKED.map((key) => h`<td>${total[key]}</td>`)}
+    <td>${total.openRecords}</td>
+    <td>${total.correctedRecords}</td>
+  </tr>`;
+}
+
+// The longest the page's rows hold the loop at once: the rows of 5,000 employees took some 40 ms in one go.
+const SLICE_MS = 5;
+
+/** The totals' rows as markup, made a slice at a time with the loop let go between the slices. */
+export async function shownTotals(totals: readonly EmployeeTotal[]): Promise<ShownTotals> {
+  const rows: Html[] = [];
+  let sliceStart = performance.now();
+  for (const total of totals) {
+    rows.push(totalRow(total));
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await loopTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return { count: totals.length, rows: h`${rows}` };
+}
+
 export function reportPage(
   signed: Signed,
   period: { from: string; to: string },
-  totals: readonly EmployeeTotal[],
+  filter: ReportFilter,
+  totals: ShownTotals,
   rows: ShownRows,
   rowsPage: { page: number; pages: number } = { page: 1, pages: 1 },
   refusal?: string,
 ): string {
-  const query = new URLSearchParams(period).toString();
+  const query = reportQuery(period, filter.department);
   const { page: shownPage, pages } = rowsPage;
   const { count, shown } = rows;
   const body = h`${refusal === undefined ? '' : h`<p class="error" role="alert">${refusal}</p>`}
-    ${periodForm('/hr/report', period)}
+    ${periodForm('/hr/report', period, departmentField(filter))}
+    ${monthLinks(period, filter)}
     <p class="downloads">
       <a href="/hr/report/totals.csv?${query}" download>${t.downloadTotalsCsv}</a>
       <a href="/hr/report/records.csv?${query}" download>${t.downloadRecordsCsv}</a>
       <a href="/hr/report/report.xlsx?${query}" download>${t.downloadXlsx}</a>
     </p>
     <section aria-labelledby="totals">
-      <h2 id="totals">${t.totals} <span class="count">(${totals.length})</span></h2>
+      <h2 id="totals">${t.totals} <span class="count">(${totals.count})</span></h2>
       ${
-        totals.length === 0
+        totals.count === 0
           ? h`<p class="empty">${t.noRecords}</p>`
           : h`<table class="by-content">
               <thead>
@@ -94,22 +181,7 @@ export function reportPage(
                 </tr>
               </thead>
               <tbody>
-                ${totals.map(
-                  (total) =>
-                    h`<tr>
-                      <td><bdi>${total.employeeNumber}</bdi></td>
-                      <td><bdi>${total.name ?? ''}</bdi></td>
-                      <td><bdi>${total.username ?? ''}</bdi></td>
-                      <td><bdi>${total.department}</bdi></td>
-                      ${JUDGED_BEFORE_WORKED.map((key) => h`<td>${total[key]}</td>`)}
-                      <td>
-                        ${durationText(total.workedMinutes * 60_000)} (${total.workedMinutes} ${t.minutesUnit})
-                      </td>
-                      ${JUDGED_AFTER_WORKED.map((key) => h`<td>${total[key]}</td>`)}
-                      <td>${total.openRecords}</td>
-                      <td>${total.correctedRecords}</td>
-                    </tr>`,
-                )}
+                ${totals.rows}
               </tbody>
             </table>`
       }

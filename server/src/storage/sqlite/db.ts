@@ -397,7 +397,8 @@ export class AttendanceDb {
       const ofEmployee = reader.prepare<{ id: number; from: string; to: string }, ReportRow>(
         REPORT_OF_EMPLOYEE,
       );
-      for (const { id } of ordered) yield* ofEmployee.iterate({ id, from, to });
+      // An employee's rows at once (a year is a few hundred): better-sqlite3's iterate costs far more per row.
+      for (const { id } of ordered) yield* ofEmployee.all({ id, from, to });
     } finally {
       reader.close();
     }
