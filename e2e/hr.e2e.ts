@@ -22,6 +22,7 @@ const WORKER = { username: 'amal', password: 'amal-e2e-pass', name: 'أمل <b>�
 const FORGETFUL = { username: 'salma', password: 'salma-e2e-pass', name: 'سلمى' };
 const yesterday = localStamp(new Date(Date.now() - 86_400_000), SERVER_TIME_ZONE).date;
 const today = localStamp(new Date(), SERVER_TIME_ZONE).date;
+const weekAgo = localStamp(new Date(Date.now() - 7 * 86_400_000), SERVER_TIME_ZONE).date;
 
 let browser: Browser;
 let server: RunningServer;
@@ -36,8 +37,10 @@ async function seed(file: string): Promise<void> {
       const { hash, salt } = await hashPassword(who.password);
       const id = await db.addEmployee(who.username, who.name, hash, salt);
       if (who.username === HR.username) await db.hr.setHr(id!, true);
-      // A check-in of yesterday morning, as the app makes it.
+      // A check-in of yesterday morning, as the app makes it, by an employee who started a week ago (added
+      // today, she would have started today, and yesterday would be no working day of hers).
       if (who === FORGETFUL) {
+        await db.calendar.setEmployeeDetails(id!, { startDate: weekAgo });
         const session = { tokenHash: tokenHash(newToken()), nowMs: Date.now() };
         await db.addToken(session.tokenHash, id!, session.nowMs + 60_000, session.nowMs);
         await db.openRecord(session, String(id), () => ({

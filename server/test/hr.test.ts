@@ -51,6 +51,12 @@ describe('HR sign-in and session', () => {
   });
   afterEach(() => t.close());
 
+  /** A second officer who may sign in, so that HR's own officer may be disabled or removed. */
+  const anotherHolder = async () => {
+    await addEmployee(t.config.dbFile, 'rana', 'rana-secret-1', 'رنا');
+    expect((await employeeCommand(t, ['grant-hr', 'rana'])).code).toBe(0);
+  };
+
   it('signs HR in with a cookie that is HttpOnly, SameSite=Strict and limited to /hr/', async () => {
     const browser = new HrBrowser(t);
     const answer = await browser.signIn(HR.username, HR.password);
@@ -173,6 +179,7 @@ describe('HR sign-in and session', () => {
     ['revoke-hr', 'the role is revoked'],
     ['disable', 'the employee is disabled'],
   ])('does not say a session idled when it ended because %s (%s)', async (command) => {
+    await anotherHolder();
     const browser = new HrBrowser(t);
     await browser.signIn(HR.username, HR.password);
     expect((await employeeCommand(t, [command, HR.username])).code).toBe(0);
@@ -186,6 +193,7 @@ describe('HR sign-in and session', () => {
     ['disable', 'the employee is disabled'],
     ['remove', 'the employee is removed'],
   ])('ends an open session at once when %s (%s)', async (command) => {
+    await anotherHolder();
     const browser = new HrBrowser(t);
     await browser.signIn(HR.username, HR.password);
     expect((await browser.get('/hr/')).status).toBe(200);

@@ -403,6 +403,51 @@ describe("HR's employees page", () => {
     expect(again.status).toBe(422);
     expect(again.text).toContain('اسم المستخدم مستخدم من قبل موظف آخر');
   });
+
+  // The value of the add form's input of the name, as the page gives it back (its attributes unescaped).
+  const addFieldValue = (page: string, name: string) =>
+    new RegExp(`<input id="add-[a-z]+" name="${name}"[^>]*>`)
+      .exec(page)?.[0]
+      .match(/ value="([^"]*)"/)?.[1]
+      ?.replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&');
+
+  it.each([
+    ['a taken user name', { username: HR.username }, 'اسم المستخدم مستخدم من قبل موظف آخر'],
+    ['a user name with a leading space', { username: ' nour' }, 'يبدأ بمسافة'],
+    ['a short password', { password: 'short' }, 'كلمة المرور'],
+    ['a start date that is no date', { startDate: '2025-02-30' }, 'التاريخ'],
+    [
+      'a control character in the number',
+      { employeeNumber: 'E-\u000717' },
+      'الرقم الوظيفي أطول من 50 حرفاً أو فيه محرف تحكم',
+    ],
+  ])(
+    'gives back what was typed, but the password, when the add form is refused for %s',
+    async (_case, change, text) => {
+      const { password, ...typed } = {
+        username: 'nour',
+        name: 'نور "الهدى" <ع>',
+        password: 'nour-secret-pass',
+        employeeNumber: 'E-17',
+        department: 'المالية & الرواتب',
+        startDate: '2025-02-01',
+        ...change,
+      };
+      const answer = await hr.post('/hr/employees', { csrf, password, ...typed });
+      expect(answer.status).toBe(422);
+      expect(answer.text).toContain(text);
+      for (const [field, value] of Object.entries(typed))
+        expect(addFieldValue(answer.text, field)).toBe(value);
+      expect(addFieldValue(answer.text, 'password')).toBeUndefined();
+      expect(answer.text).not.toContain(password);
+      // The list shown anew has the form empty again.
+      const list = (await hr.get('/hr/employees')).text;
+      expect(addFieldValue(list, 'username')).toBe('');
+    },
+  );
 });
 
 describe('npm run employee -- import', () => {

@@ -199,8 +199,9 @@ describe(`the first HR account on ${TEST_ENGINE}`, () => {
     } finally {
       await again.server.close();
     }
-    // A role held only by a disabled employee lets nobody in: the link is offered again.
-    expect((await employeeCommand(t, ['disable', 'amal'])).code).toBe(0);
+    // A role held only by a disabled employee lets nobody in: the link is offered again. (The last holder can
+    // no longer be disabled; a database from before that rule may hold one.)
+    await sqlRows(t.config.dbFile, "UPDATE employees SET disabled = 1 WHERE username = 'amal'");
     const locked = await startTestServer({ NIVRA_DB_FILE: t.config.dbFile }, undefined, t.dir);
     try {
       expect(locked.server.app.firstHrOffer).not.toBeNull();

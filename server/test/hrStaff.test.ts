@@ -1,9 +1,28 @@
 // The employees as HR keeps them: found by a part of a name, number or department, renamed, each employee
 // number held by one present employee, and the actions that ask for a confirmation first.
+import path from 'node:path';
+
 import { employeeNumberKey } from '../src/domain/employeeFields';
-import { filterStaff, type StaffMember } from '../src/domain/employees';
+import {
+  addEmployee as addStaff,
+  filterStaff,
+  importEmployees,
+  isRefusal,
+  setEmployeeDetails,
+  type StaffMember,
+} from '../src/domain/employees';
 import { hashPassword } from '../src/domain/passwords';
-import { addEmployee, bearer, openTestStorage, sqlRows, startTestServer, type TestServer } from './helpers';
+import type { Storage } from '../src/storage';
+import {
+  addEmployee,
+  bearer,
+  openTestStorage,
+  sqlRows,
+  startTestServer,
+  tempDir,
+  TEST_ENGINE,
+  type TestServer,
+} from './helpers';
 import { employeeCommand, HrBrowser, signedInHr } from './hrClient';
 
 const HR = { username: 'huda', password: 'huda-secret-1', name: 'هدى' } as const;
@@ -303,6 +322,72 @@ describe('an employee number held by one present employee', () => {
   });
 });
 
+describe(`two saves of one employee number at the same moment, on two instances (${TEST_ENGINE})`, () => {
+  let temp: { dir: string; remove(): void };
+  let stores: Storage[];
+  beforeEach(async () => {
+    temp = tempDir();
+    const dbFile = path.join(temp.dir, 'attendance.db');
+    stores = [await openTestStorage(dbFile), await openTestStorage(dbFile)];
+  });
+  afterEach(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+    temp.remove();
+  });
+
+  const BY = { actor: 'command-line' } as const;
+  // A hash at once, so that both saves reach their writes together.
+  const quickHash = async () => ({ hash: 'h', salt: 's' });
+  const add = (store: Storage, username: string, employeeNumber: string) =>
+    addStaff(store, { username, name: username, password: 'pass-word-1', employeeNumber }, BY, quickHash);
+  const set = async (store: Storage, username: string, employeeNumber: string) =>
+    setEmployeeDetails(store, (await store.findEmployeeByUsername(username))!, { employeeNumber }, BY);
+  const importOne = (store: Storage, username: string, employeeNumber: string) =>
+    importEmployees(store, `${username},${username},,${employeeNumber}`, BY, quickHash);
+
+  /** The present employees who hold the number (as payroll reads it), by user name. */
+  async function holders(number: string): Promise<string[]> {
+    return (await stores[0]!.calendar.employeeDetails())
+      .filter(
+        (row) =>
+          row.removed_at === null && employeeNumberKey(row.employee_number) === employeeNumberKey(number),
+      )
+      .map((row) => row.username);
+  }
+
+  // Each pair's numbers are the same number for payroll, the second often in Arabic-Indic digits.
+  it.each([
+    ['two adds', add, add],
+    ['an add and a save of the details', add, set],
+    ['two saves of the details', set, set],
+    ['an import and an add', importOne, add],
+  ])('keeps the number with one employee for %s', async (_case, first, second) => {
+    for (let round = 0; round < 6; round++) {
+      const number = `${7000 + round}`;
+      const typed =
+        round % 2 === 0 ? number : number.replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)));
+      // The saves of the details are of employees who exist without a number.
+      for (const [save, username] of [
+        [first, `a${round}`],
+        [second, `b${round}`],
+      ] as const) {
+        if (save === set) expect(isRefusal(await add(stores[0]!, username, ''))).toBe(false);
+      }
+      const outcomes = await Promise.all([
+        first(stores[0]!, `a${round}`, number),
+        second(stores[1]!, `b${round}`, typed),
+      ]);
+      expect(await holders(number)).toHaveLength(1);
+      const refused = outcomes.filter(
+        (outcome) =>
+          typeof outcome === 'object' &&
+          ((isRefusal(outcome) && outcome.problem === 'number-taken') || 'problems' in outcome),
+      );
+      expect(refused).toHaveLength(1);
+    }
+  });
+});
+
 describe('renaming an employee', () => {
   let t: TestServer;
   let hr: HrBrowser;
@@ -461,6 +546,119 @@ describe('actions that ask for a confirmation', () => {
       (await sara2.post(`/hr/employees/${sara}/revoke-hr`, { csrf: saraCsrf, confirm: 'yes' })).status,
     ).toBe(422);
   });
+});
+
+describe('the last holder of the HR role who may sign in', () => {
+  let t: TestServer;
+  let hr: HrBrowser;
+  let csrf: string;
+  let huda: number;
+  beforeEach(async () => {
+    ({ t, hr, csrf } = await signedInServer());
+    const [row] = await sqlRows<{ id: number }>(
+      t.config.dbFile,
+      "SELECT id FROM employees WHERE username = 'huda'",
+    );
+    huda = row!.id;
+  });
+  afterEach(() => t.close());
+
+  const LAST_DISABLE = 'لا يمكن إيقاف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية';
+  const LAST_REMOVE = 'لا يمكن حذف هذا الموظف وهو آخر من يملك صلاحية الموارد البشرية';
+
+  // A holder of the role who is disabled cannot sign in, so he does not count as another.
+  it.each([
+    ['alone', false],
+    ['beside a disabled holder', true],
+  ])(
+    'is refused disabling or removing himself %s, on the page and the command line',
+    async (_case, other) => {
+      if (other) {
+        await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+        expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+        expect((await employeeCommand(t, ['disable', 'sara'])).code).toBe(0);
+      }
+      const before = await staffState(t.config.dbFile);
+      for (const [action, text] of [
+        ['disable', LAST_DISABLE],
+        ['remove', LAST_REMOVE],
+      ] as const) {
+        const answer = await hr.post(`/hr/employees/${huda}/${action}`, {
+          csrf,
+          confirm: 'yes',
+          reason: 'تجربة',
+        });
+        expect(answer.status).toBe(422);
+        expect(answer.text).toContain(text);
+        const run = await employeeCommand(t, [action, 'huda']);
+        expect(run.code).toBe(1);
+        expect(run.err).toContain(
+          `Cannot ${action} "huda": no other employee who may sign in holds the HR role`,
+        );
+      }
+      expect(await staffState(t.config.dbFile)).toEqual(before);
+      // Only the grant of the role that signed him in is logged about him.
+      expect((await loggedAbout(t.config.dbFile, huda)).map((line) => line.kind)).toEqual(['hr-granted']);
+      expect((await hr.get('/hr/')).status).toBe(200);
+    },
+  );
+
+  it('may be disabled or removed once another holder may sign in', async () => {
+    await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+    expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+    expect((await employeeCommand(t, ['disable', 'sara'])).code).toBe(0);
+    expect((await employeeCommand(t, ['enable', 'sara'])).code).toBe(0);
+    const answer = await hr.post(`/hr/employees/${huda}/remove`, { csrf, confirm: 'yes' });
+    expect(answer.status).toBe(303);
+    expect(
+      await sqlRows(t.config.dbFile, "SELECT removed_at FROM employees WHERE username = 'huda'"),
+    ).not.toEqual([{ removed_at: null }]);
+    // Sara is the last one now.
+    expect((await employeeCommand(t, ['remove', 'sara'])).code).toBe(1);
+  });
+
+  it.each([
+    [
+      'disable each other',
+      'disable',
+      "SELECT username FROM employees WHERE username IN ('huda', 'sara') AND disabled = 0",
+      'enable',
+    ],
+    [
+      "revoke each other's role",
+      'revoke-hr',
+      'SELECT e.username FROM hr_staff h JOIN employees e ON e.id = h.employee_id',
+      'grant-hr',
+    ],
+  ])(
+    'stays with one of two officers who %s at the same moment on two instances',
+    async (_case, action, stillHr, undo) => {
+      const sara = await addEmployee(t.config.dbFile, 'sara', 'sara-pass-1', 'سارة');
+      expect((await employeeCommand(t, ['grant-hr', 'sara'])).code).toBe(0);
+      const second = await startTestServer(
+        { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0', NIVRA_DEMO_USERNAME: '' },
+        undefined,
+        t.dir,
+      );
+      try {
+        for (let round = 0; round < 5; round++) {
+          const officers = [new HrBrowser(t), new HrBrowser(second)];
+          expect((await officers[0]!.signIn('huda', HR.password)).status).toBe(303);
+          expect((await officers[1]!.signIn('sara', 'sara-pass-1')).status).toBe(303);
+          const tokens = await Promise.all(officers.map((officer) => officer.csrf()));
+          const answers = await Promise.all([
+            officers[0]!.post(`/hr/employees/${sara}/${action}`, { csrf: tokens[0]!, confirm: 'yes' }),
+            officers[1]!.post(`/hr/employees/${huda}/${action}`, { csrf: tokens[1]!, confirm: 'yes' }),
+          ]);
+          expect(answers.map((answer) => answer.status).sort()).toEqual([303, 422]);
+          expect(await sqlRows(t.config.dbFile, stillHr)).toHaveLength(1);
+          for (const username of ['huda', 'sara']) await employeeCommand(t, [undo, username]);
+        }
+      } finally {
+        await second.server.close();
+      }
+    },
+  );
 });
 
 /** The log's lines about the employee, oldest first, as kind, actor, before, after and reason. */

@@ -144,6 +144,13 @@ const REASON_SENTENCES = {
   'reason-control': 'The reason contains a control character; write it as one line of plain text.',
 } as const;
 
+function lastHrSentence(username: string, verb: 'disable' | 'remove'): string {
+  return (
+    `Cannot ${verb} ${quoted(username)}: no other employee who may sign in holds the HR role, and HR's page ` +
+    'would be left to nobody. Grant the role to another employee first (grant-hr).'
+  );
+}
+
 function refusalSentence(refusal: staff.EmployeeRefusal, username: string): string {
   return refusal.english ?? `The user name ${quoted(username)} is taken.`;
 }
@@ -185,10 +192,12 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
     case 'reset-password':
       await staff.resetPassword(db, employee, password, BY);
       return `Changed the password of ${quoted(username)} and signed out its sessions.`;
-    case 'disable':
-      if (!(await staff.setDisabled(db, employee, true, by)))
-        return `${quoted(username)} was disabled already.`;
+    case 'disable': {
+      const set = await staff.setDisabled(db, employee, true, by);
+      if (staff.isLastHrRefusal(set)) throw new CliError(lastHrSentence(username, 'disable'));
+      if (!set) return `${quoted(username)} was disabled already.`;
       return `Disabled ${quoted(username)} and signed out its sessions.`;
+    }
     case 'enable':
       if (!(await staff.setDisabled(db, employee, false, by)))
         return `${quoted(username)} was enabled already.`;
@@ -203,7 +212,8 @@ async function run(command: Command, io: CliIo, db: Storage): Promise<string> {
         : `Revoked the HR role of ${quoted(username)} and ended its HR sessions.`;
     }
     case 'remove':
-      await staff.removeEmployee(db, employee, Date.now(), by);
+      if (staff.isLastHrRefusal(await staff.removeEmployee(db, employee, Date.now(), by)))
+        throw new CliError(lastHrSentence(username, 'remove'));
       return `Removed ${quoted(username)} and signed out its sessions; its attendance records stay.`;
   }
 }

@@ -221,7 +221,10 @@ export interface CalendarStorage {
   /** Records HR's switching the automatic close on or off, which is then in force on every instance. */
   switchAutoClose(enabled: boolean, changedBy: number, changedAtMs: number): Promise<void>;
 
-  /** Sets the fields given (a start date, an employee number, a department). */
+  /**
+   * Sets the fields given (a start date, an employee number, a department); throws EmployeeNumberTakenError
+   * (nothing written) when another present employee holds the number by the time of the write.
+   */
   setEmployeeDetails(
     employeeId: number,
     fields: { startDate?: string; employeeNumber?: string; department?: string },

@@ -28,6 +28,53 @@ export function employeeNumberKey(employeeNumber: string): string {
   return asciiDigits(employeeNumber.trim().normalize('NFKC')).toLowerCase();
 }
 
+/** A present employee's number as the storage reads it in the transaction that writes another. */
+export interface NumberHolderRow {
+  id: number;
+  username: string;
+  employee_number: string;
+}
+
+/** A number that a present employee held by the time of the write: nothing of the write was written. */
+export class EmployeeNumberTakenError extends Error {
+  constructor(
+    /** Which of the numbers to write (their place, from 0). */
+    readonly index: number,
+    readonly employeeNumber: string,
+    /** The user name of the employee who holds it. */
+    readonly holder: string,
+  ) {
+    super(`the employee number ${JSON.stringify(employeeNumber)} is ${JSON.stringify(holder)}'s`);
+    this.name = 'EmployeeNumberTakenError';
+  }
+}
+
+/**
+ * Throws for the first of `numbers` that a present employee other than `exceptId` holds, as the same number
+ * for payroll (`employeeNumberKey`). The storage runs it on the holders read in the write's own transaction,
+ * under a lock that every write of a number takes, so that two saves of one number at once keep one.
+ */
+export function refuseTakenNumber(
+  holders: readonly NumberHolderRow[],
+  numbers: readonly (string | undefined)[],
+  exceptId?: number,
+): void {
+  const held = new Map<string, string>();
+  for (const row of holders) {
+    const key = employeeNumberKey(row.employee_number);
+    if (key !== '' && Number(row.id) !== exceptId) held.set(key, row.username);
+  }
+  numbers.forEach((number, index) => {
+    const holder = held.get(employeeNumberKey(number ?? ''));
+    if (holder !== undefined) throw new EmployeeNumberTakenError(index, number!, holder);
+  });
+}
+
+/** Whether any of the numbers is one (not empty). */
+export function givesNumber(numbers: readonly (string | undefined)[]): boolean {
+  return numbers.some((number) => employeeNumberKey(number ?? '') !== '');
+}
+
 // Vowel marks, the dagger alef and the tatweel: Arabic names are written with or without them.
 const ARABIC_MARKS = /[\u064B-\u065F\u0670\u0640]/g;
 

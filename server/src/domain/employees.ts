@@ -7,7 +7,13 @@ import type { EmployeeRow } from './attendance';
 import type { CalendarStorage, EmployeeDetailsRow } from './calendar';
 import { nameProblem, passwordProblem, usernameFault, type UsernameFault } from './credentials';
 import { importedCsvRecords } from './csv';
-import { employeeNumberKey, fieldProblem, matchesSearch, searchKey } from './employeeFields';
+import {
+  EmployeeNumberTakenError,
+  employeeNumberKey,
+  fieldProblem,
+  matchesSearch,
+  searchKey,
+} from './employeeFields';
 import { hrLogEntry, type HrLogBy, type HrLogEntries, type HrLogWrittenKind } from './hrLog';
 import { hashPassword, type PasswordHash } from './passwords';
 import { skeletonsOf, userNameSkeleton } from './userNames';
@@ -42,13 +48,15 @@ export interface EmployeeStore {
     log: (id: number) => HrLogEntries,
   ): Promise<number | null>;
   setPassword(employeeId: number, passwordHash: string, salt: string, log: HrLogEntries): Promise<void>;
-  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<void>;
-  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<void>;
+  /** False (nothing written) when it would disable the last holder of the HR role who may sign in. */
+  setDisabled(employeeId: number, disabled: boolean, log: HrLogEntries): Promise<boolean>;
+  /** False (nothing written) when it would remove the last holder of the HR role who may sign in. */
+  removeEmployee(employeeId: number, nowMs: number, log: HrLogEntries): Promise<boolean>;
   readonly hr: {
     /** The employee of the id, removed ones included. */
     employee(id: number): Promise<EmployeeRow | undefined>;
     hrEmployeeIds(): Promise<number[]>;
-    setHr(employeeId: number, granted: boolean, log: HrLogEntries): Promise<void>;
+    setHr(employeeId: number, granted: boolean, log: HrLogEntries, keepHr?: boolean): Promise<boolean>;
     addEmployees(
       employees: readonly NewEmployee[],
       log: (ids: readonly number[]) => HrLogEntries,
@@ -148,6 +156,23 @@ export function filterStaff(staff: readonly StaffMember[], filter: StaffFilter):
 export function departmentsOf(staff: readonly StaffMember[]): string[] {
   const names = new Set(staff.map((member) => member.department).filter((name) => name !== ''));
   return [...names].sort(new Intl.Collator('ar').compare);
+}
+
+/**
+ * Whether taking the employee away from `holders` (the employees who hold the HR role and may sign in) leaves
+ * HR's page to nobody. The storage asks it in the write's own transaction, with the holders read there.
+ */
+export function leavesNoHr(holders: readonly number[], employeeId: number): boolean {
+  return holders.length === 1 && holders[0] === employeeId;
+}
+
+/** The refusal of a disable or removal of the last holder of the HR role who may sign in. */
+export interface LastHrRefusal {
+  lastHr: true;
+}
+
+export function isLastHrRefusal(outcome: unknown): outcome is LastHrRefusal {
+  return typeof outcome === 'object' && outcome !== null && 'lastHr' in outcome;
 }
 
 /** Whether the employee is the one holder of the HR role, whose revocation would leave HR's page to nobody. */
@@ -265,6 +290,23 @@ function numberTakenSentence(employeeNumber: string, holder: string): string {
   return `The employee number ${JSON.stringify(employeeNumber)} is ${JSON.stringify(holder)}'s already.`;
 }
 
+/**
+ * The write's outcome, or the number the storage found taken in the write's own transaction (another save
+ * of it came first, after the check above): then nothing was written.
+ */
+async function numberChecked<T>(write: () => Promise<T>): Promise<T | EmployeeNumberTakenError> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof EmployeeNumberTakenError) return error;
+    throw error;
+  }
+}
+
+function numberTaken(taken: EmployeeNumberTakenError): EmployeeRefusal {
+  return { problem: 'number-taken', english: numberTakenSentence(taken.employeeNumber, taken.holder) };
+}
+
 /** Adds an employee once its user name, name, password and fields keep the rules and its user name is free. */
 export async function addEmployee(
   store: EmployeeStore,
@@ -283,10 +325,13 @@ export async function addEmployee(
   const given = Object.fromEntries(
     Object.entries(details).filter(([, value]) => value !== undefined && value !== ''),
   );
-  const ids = await store.hr.addEmployees(
-    [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
-    ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+  const ids = await numberChecked(() =>
+    store.hr.addEmployees(
+      [{ username, name, passwordHash, salt, ...details, startDate: details.startDate ?? null }],
+      ([id]) => [entryOf(by, 'employee-added', id!, { after: { username, name, ...given } })],
+    ),
   );
+  if (ids instanceof EmployeeNumberTakenError) return numberTaken(ids);
   return ids === null ? { problem: 'taken', english: null } : { id: ids[0]!, ...set };
 }
 
@@ -396,8 +441,8 @@ export async function setEmployeeDetails(
             after: Object.fromEntries(changed.map((field) => [field, details[field] ?? null])),
           }),
         ];
-  await store.calendar.setEmployeeDetails(employee.id, details, log);
-  return true;
+  const set = await numberChecked(() => store.calendar.setEmployeeDetails(employee.id, details, log));
+  return set instanceof EmployeeNumberTakenError ? numberTaken(set) : true;
 }
 
 /** Replaces the employee's password, which ends every session of the employee; the log never holds it. */
@@ -418,49 +463,59 @@ export async function resetPassword(
   return set;
 }
 
-/** Disables (ending every session) or enables the employee; false when it was so already. */
+/**
+ * Disables (ending every session) or enables the employee; false when it was so already, and refused for the
+ * last holder of the HR role who may sign in, which would leave HR's page to nobody.
+ */
 export async function setDisabled(
   store: EmployeeStore,
   employee: EmployeeRow,
   disabled: boolean,
   by: HrLogBy,
-): Promise<boolean> {
+): Promise<boolean | LastHrRefusal> {
   if (Boolean(employee.disabled) === disabled) return false;
-  await store.setDisabled(employee.id, disabled, [
+  const written = await store.setDisabled(employee.id, disabled, [
     entryOf(by, disabled ? 'employee-disabled' : 'employee-enabled', employee.id, {
       before: { disabled: !disabled },
       after: { disabled },
     }),
   ]);
-  return true;
+  return written || { lastHr: true };
 }
 
-/** Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. */
+/**
+ * Grants or revokes the HR role (revoking ends the HR sessions); false when it was so already. With
+ * `keepHr` (HR's page), a revocation that would leave no holder who may sign in is refused.
+ */
 export async function setHr(
   store: EmployeeStore,
   employee: EmployeeRow,
   granted: boolean,
   by: HrLogBy,
-): Promise<boolean> {
+  keepHr = false,
+): Promise<boolean | LastHrRefusal> {
   const holds = (await store.hr.hrEmployeeIds()).includes(employee.id);
   if (holds === granted) return false;
-  await store.hr.setHr(employee.id, granted, [
+  const log = [
     entryOf(by, granted ? 'hr-granted' : 'hr-revoked', employee.id, {
       before: { hr: holds },
       after: { hr: granted },
     }),
-  ]);
-  return true;
+  ];
+  return (await store.hr.setHr(employee.id, granted, log, keepHr && !granted)) || { lastHr: true };
 }
 
-/** Removes the employee and ends every session; its attendance records stay. */
-export function removeEmployee(
+/**
+ * Removes the employee and ends every session; its attendance records stay. Refused for the last holder of
+ * the HR role who may sign in.
+ */
+export async function removeEmployee(
   store: EmployeeStore,
   employee: EmployeeRow,
   nowMs: number,
   by: HrLogBy,
-): Promise<void> {
-  return store.removeEmployee(employee.id, nowMs, [
+): Promise<true | LastHrRefusal> {
+  const written = await store.removeEmployee(employee.id, nowMs, [
     entryOf(
       by,
       'employee-removed',
@@ -469,6 +524,7 @@ export function removeEmployee(
       nowMs,
     ),
   ]);
+  return written || { lastHr: true };
 }
 
 // Many employees at once from CSV: user name, name, and an initial password (or none, for a generated one),
@@ -667,13 +723,21 @@ export async function importEmployees(
       return { username, name, passwordHash, salt, employeeNumber, department, startDate };
     }),
   );
-  const ids = await store.hr.addEmployees(hashed, (newIds) =>
-    newIds.map((id, i) => {
-      const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
-      return entryOf(by, 'employee-imported', id, {
-        after: { username, name, employeeNumber, department, startDate: startDate ?? null },
-      });
-    }),
+  const ids = await numberChecked(() =>
+    store.hr.addEmployees(hashed, (newIds) =>
+      newIds.map((id, i) => {
+        const { username, name, employeeNumber, department, startDate } = checked.lines[i]!;
+        return entryOf(by, 'employee-imported', id, {
+          after: { username, name, employeeNumber, department, startDate: startDate ?? null },
+        });
+      }),
+    ),
   );
+  if (ids instanceof EmployeeNumberTakenError) {
+    // Each line's own message, as a number found taken before the write would have had.
+    const { line } = checked.lines[ids.index]!;
+    const english = numberTakenSentence(ids.employeeNumber, ids.holder);
+    return { problems: [{ line, code: 'number-taken', english }] };
+  }
   return ids === null ? { raced: true } : { added: checked.lines };
 }

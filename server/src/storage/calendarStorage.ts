@@ -16,6 +16,7 @@ import {
   type Shift,
   type SpecialPeriod,
 } from '../domain/calendar';
+import { givesNumber, refuseTakenNumber, type NumberHolderRow } from '../domain/employeeFields';
 import type { HrLogEntries } from '../domain/hrLog';
 import { hrLogStatements } from './hrLog';
 
@@ -38,6 +39,11 @@ export interface CalendarSql {
    * (SQLite's writes run one at a time anyway).
    */
   writeChecked<T>(work: CheckedWrite): Promise<{ found: T } | { id: number | null; changes: number }>;
+  /**
+   * Runs the statements in one transaction once `guard` has seen the present employees' numbers read in it
+   * (NUMBER_HOLDERS, under EMPLOYEE_NUMBERS_LOCK on PostgreSQL); `guard` throws to write nothing.
+   */
+  runNumberGuarded(guard: (holders: NumberHolderRow[]) => void, statements: Statements): Promise<number>;
 }
 
 export interface CheckedWrite {
@@ -378,6 +384,11 @@ export class SqlCalendar implements CalendarStorage {
         ([column, value]) =>
           [`UPDATE employees SET ${column} = ? WHERE id = ?`, [value, employeeId]] as const,
       );
-    if (statements.length > 0) await this._sql.run([...statements, ...hrLogStatements(log)]);
+    if (statements.length === 0) return;
+    const all = [...statements, ...hrLogStatements(log)];
+    // A number is checked again in the write's own transaction: another save of it may have come first.
+    const numbers = [fields.employeeNumber];
+    if (!givesNumber(numbers)) await this._sql.run(all);
+    else await this._sql.runNumberGuarded((holders) => refuseTakenNumber(holders, numbers, employeeId), all);
   }
 }

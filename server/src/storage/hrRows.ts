@@ -26,6 +26,9 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
     // An employee who holds the role and may sign in: present and not disabled.
     activeHr: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
        WHERE e.removed_at IS NULL AND e.disabled = 0 LIMIT 1`,
+    // Two of them at most: enough to tell whether one is the last (domain/employees.ts's leavesNoHr).
+    activeHolders: `SELECT h.employee_id FROM hr_staff h JOIN employees e ON e.id = h.employee_id
+       WHERE e.removed_at IS NULL AND e.disabled = 0 ORDER BY h.employee_id LIMIT 2`,
     session: `SELECT s.employee_id AS "employeeId", e.username, e.name, s.csrf_token AS "csrfToken",
               s.last_used_at AS "lastUsedAtMs"
        FROM hr_sessions s JOIN employees e ON e.id = s.employee_id AND e.disabled = 0 AND e.removed_at IS NULL
@@ -61,6 +64,17 @@ export function hrStatements(p: Placeholder, byteOrder = '') {
        WHERE a.work_date BETWEEN ${p(1)} AND ${p(2)} ORDER BY c.id`,
   };
 }
+
+/** The present employees' numbers, which a write of a number reads in its own transaction. */
+export const NUMBER_HOLDERS = `SELECT id, username, employee_number FROM employees
+  WHERE removed_at IS NULL AND employee_number <> ''`;
+
+/**
+ * PostgreSQL's transaction-level advisory lock that every write of an employee number takes before it reads
+ * NUMBER_HOLDERS: two saves of one number at once, on two instances, are checked one after the other, and
+ * the second sees the first's commit. (SQLite's writes hold the file's write lock, which serialises them.)
+ */
+export const EMPLOYEE_NUMBERS_LOCK = 4_711_000_002;
 
 /** A new employee's values in the order of the insertEmployee statement. */
 export function employeeValues(

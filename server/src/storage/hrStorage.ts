@@ -29,8 +29,12 @@ export interface BoardRow {
 }
 
 export interface HrStorage {
-  /** Grants or revokes the HR role; revoking ends the employee's HR sessions in the same transaction. */
-  setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void>;
+  /**
+   * Grants or revokes the HR role; revoking ends the employee's HR sessions in the same transaction. With
+   * `keepHr`, false (nothing written) when the revocation would leave no holder who may sign in, checked in
+   * that transaction as `Storage.setDisabled` checks a disable.
+   */
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries, keepHr?: boolean): Promise<boolean>;
   /** The ids of the employees who hold the HR role. */
   hrEmployeeIds(): Promise<number[]>;
   /** Whether an employee who may sign in (present and not disabled) holds the HR role. */
@@ -84,7 +88,8 @@ export interface HrStorage {
   trail(employeeId: number, from: string, to: string): Promise<TrailEntry[]>;
   /**
    * Adds every employee in one transaction and gives their ids in order, or null (and adds none) when a
-   * user name is taken by then.
+   * user name is taken by then; throws EmployeeNumberTakenError (and adds none) when a present employee
+   * holds one of their numbers by then.
    */
   addEmployees(
     employees: readonly NewEmployee[],

@@ -41,10 +41,16 @@ export interface Storage {
   ): Promise<number | null>;
   /** Replaces the password and ends every session of the employee (the app's tokens, HR's sessions), together. */
   setPassword(employeeId: number, passwordHash: string, salt: string, log?: HrLogEntries): Promise<void>;
-  /** Disables or enables an employee; disabling also ends every session. */
-  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void>;
-  /** Removes an employee and ends every session; the attendance records stay. */
-  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void>;
+  /**
+   * Disables or enables an employee; disabling also ends every session. False (nothing written) when it would
+   * disable the last employee who holds the HR role and may sign in, checked in the write's own transaction.
+   */
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<boolean>;
+  /**
+   * Removes an employee and ends every session; the attendance records stay. False (nothing written) when it
+   * would remove the last employee who holds the HR role and may sign in, as `setDisabled`.
+   */
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<boolean>;
 
   /** Stores a new session's token (its hash), dropping the tokens that have expired by `nowMs`. */
   addToken(tokenHash: string, employeeId: number, expiresAtMs: number, nowMs: number): Promise<void>;

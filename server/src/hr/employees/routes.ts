@@ -12,6 +12,7 @@ import {
   importEmployees,
   IMPORT_PAGE_MAX_LINES,
   isLastHr,
+  isLastHrRefusal,
   isRefusal,
   presentEmployee,
   removeEmployee,
@@ -111,9 +112,6 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       .send(employeesPage(request.hrSession!, view, notice));
   }
 
-  const refused = (request: FastifyRequest, reply: FastifyReply, text: string) =>
-    render(request, reply, 422, { text, refused: true });
-
   async function renderOne(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -175,7 +173,17 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
       },
       byOfficer(request),
     );
-    if (isRefusal(added)) return refused(request, reply, problemText(added.problem, added));
+    if (isRefusal(added)) {
+      // What was typed stays in the form, to be put right there; the password is typed again.
+      const keptAdd = {
+        username,
+        name: fields.name,
+        employeeNumber,
+        department,
+        startDate: fields.startDate,
+      };
+      return render(request, reply, 422, { text: problemText(added.problem, added), refused: true, keptAdd });
+    }
     if (!added.generated) return reply.redirect('/hr/employees?done=added', 303);
     return render(request, reply, 200, {
       text: t.employeeDone.added,
@@ -304,17 +312,27 @@ export function employeeRoutes(app: FastifyInstance, options: EmployeeRoutesOpti
         break;
       }
       case 'disable':
-      case 'enable':
-        await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
+      case 'enable': {
+        const set = await setDisabled(db, employee, action === 'disable', byOfficer(request, reason));
+        if (isLastHrRefusal(set)) return refusedHere(t.employees.lastHrDisable);
         break;
+      }
       case 'remove':
-        await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason));
+        if (
+          isLastHrRefusal(await removeEmployee(db, employee, now().getTime(), byOfficer(request, reason)))
+        ) {
+          return refusedHere(t.employees.lastHrRemove);
+        }
         // The employee's own page is gone with the employee.
         return reply.redirect(`/hr/employees?done=${action}`, 303);
       case 'grant-hr':
-      case 'revoke-hr':
-        await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason));
+      case 'revoke-hr': {
+        // A revocation that would leave HR's page to nobody is refused in its own transaction too: two
+        // officers who revoke each other at the same moment keep one of them.
+        const set = await setHr(db, employee, action === 'grant-hr', byOfficer(request, reason), true);
+        if (isLastHrRefusal(set)) return refusedHere(t.employees.lastHrRevoke);
         break;
+      }
     }
     return reply.redirect(`/hr/employees/${employee.id}?done=${action}`, 303);
   });

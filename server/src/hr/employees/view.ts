@@ -15,8 +15,19 @@ export interface EmployeesNotice {
   lines?: { line: number; text: string }[];
   /** The text of a refused import, given back in its box. */
   kept?: string;
+  /** What was typed in a refused add form (never its password), given back in its fields. */
+  keptAdd?: AddFormValues;
   /** Passwords made here, shown this once. */
   passwords?: Pick<ImportLine, 'username' | 'name' | 'password'>[];
+}
+
+/** The add form's fields but the password, as typed. */
+export interface AddFormValues {
+  username: string;
+  name: string;
+  employeeNumber: string;
+  department: string;
+  startDate: string;
 }
 
 /** What is wrong with an employee added or a line imported, in the page's words. */
@@ -111,16 +122,17 @@ export function employeesPage(signed: Signed, view: StaffListView, notice?: Empl
   const csrf = signed.csrfToken;
   const filtered = view.filter.search !== '' || view.filter.department !== '';
   const count = filtered ? te.found(view.matched, view.total) : String(view.total);
+  const typed = notice?.keptAdd;
   const body = h`${noticeBlock(notice)}
 <div class="forms">
 <section aria-labelledby="add-title"><h2 id="add-title">${t.addEmployee}</h2>
 <form method="post" action="/hr/employees" class="stacked">${csrfField(csrf)}
-<label for="add-username">${t.username}</label><input id="add-username" name="username" required dir="auto" autocomplete="off">
-<label for="add-name">${t.name}</label><input id="add-name" name="name" required dir="auto" autocomplete="off">
+<label for="add-username">${t.username}</label><input id="add-username" name="username" value="${typed?.username ?? ''}" required dir="auto" autocomplete="off">
+<label for="add-name">${t.name}</label><input id="add-name" name="name" value="${typed?.name ?? ''}" required dir="auto" autocomplete="off">
 <label for="add-password">${t.passwordOptional}</label><input id="add-password" name="password" type="password" autocomplete="new-password">
-<label for="add-number">${te.numberOptional}</label><input id="add-number" name="employeeNumber" dir="auto" autocomplete="off">
-<label for="add-department">${te.departmentOptional}</label><input id="add-department" name="department" dir="auto" autocomplete="off" list="departments">
-<label for="add-start">${te.startDateOptional}</label>${dateInput({ id: 'add-start', name: 'startDate' })}
+<label for="add-number">${te.numberOptional}</label><input id="add-number" name="employeeNumber" value="${typed?.employeeNumber ?? ''}" dir="auto" autocomplete="off">
+<label for="add-department">${te.departmentOptional}</label><input id="add-department" name="department" value="${typed?.department ?? ''}" dir="auto" autocomplete="off" list="departments">
+<label for="add-start">${te.startDateOptional}</label>${dateInput({ id: 'add-start', name: 'startDate', value: typed?.startDate })}
 <datalist id="departments">${view.departments.map((name) => h`<option value="${name}"></option>`)}</datalist>
 <button type="submit">${t.addEmployee}</button></form></section>
 <section aria-labelledby="import-title"><h2 id="import-title">${t.importTitle}</h2>

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import { numbered, type CalendarSql, type CheckedWrite } from '../calendarStorage';
+import { lockedNumberHolders } from './hr';
 import { inTransaction } from './pool';
 
 /** The calendar's statements on the PostgreSQL database. */
@@ -18,6 +19,14 @@ export function postgresCalendarSql(pool: pg.Pool): CalendarSql {
       }),
     run: (list) =>
       inTransaction(pool, async (client) => {
+        let changes = 0;
+        for (const [sql, values] of list)
+          changes += (await client.query(numbered(sql), [...values])).rowCount ?? 0;
+        return changes;
+      }),
+    runNumberGuarded: (guard, list) =>
+      inTransaction(pool, async (client) => {
+        guard(await lockedNumberHolders(client));
         let changes = 0;
         for (const [sql, values] of list)
           changes += (await client.query(numbered(sql), [...values])).rowCount ?? 0;

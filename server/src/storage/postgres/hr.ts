@@ -9,14 +9,17 @@ import {
   type CorrectionRequest,
   type CorrectionTx,
 } from '../../domain/corrections';
-import type { NewEmployee } from '../../domain/employees';
+import { leavesNoHr, type NewEmployee } from '../../domain/employees';
+import { givesNumber, refuseTakenNumber, type NumberHolderRow } from '../../domain/employeeFields';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runAsync, type Flow } from '../../domain/transaction';
 import {
   auditValues,
   employeeValues,
   groupMarks,
+  EMPLOYEE_NUMBERS_LOCK,
   hrStatements,
+  NUMBER_HOLDERS,
   POSTGRES_PLACEHOLDER,
   toTrailEntry,
   trailQuery,
@@ -29,6 +32,26 @@ import { inTransaction } from './pool';
 
 // Text compares by bytes, as SQLite's does, whatever the database's collation: the times are ISO texts.
 const SQL = hrStatements(POSTGRES_PLACEHOLDER, ' COLLATE "C"');
+
+/**
+ * Whether disabling, removing or (on HR's page) revoking the employee would leave no holder of the HR role who may sign in, asked in
+ * the write's transaction under the lock that addFirstHr takes: two officers who disable each other at the
+ * same moment, on two instances, are answered one after the other, and the second sees the first's commit.
+ */
+export async function leavesNoHrOn(client: pg.PoolClient, employeeId: number): Promise<boolean> {
+  await client.query('LOCK TABLE hr_staff IN SHARE ROW EXCLUSIVE MODE');
+  const { rows } = await client.query<{ employee_id: number }>(SQL.activeHolders);
+  return leavesNoHr(
+    rows.map((row) => row.employee_id),
+    employeeId,
+  );
+}
+
+/** The present employees' numbers, read under EMPLOYEE_NUMBERS_LOCK in the caller's transaction. */
+export async function lockedNumberHolders(client: pg.PoolClient): Promise<NumberHolderRow[]> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [EMPLOYEE_NUMBERS_LOCK]);
+  return (await client.query<NumberHolderRow>(NUMBER_HOLDERS)).rows;
+}
 
 /** A correction's steps on the connection that holds its transaction. */
 function correctionTx(client: pg.PoolClient): CorrectionTx {
@@ -67,17 +90,19 @@ function correctionTx(client: pg.PoolClient): CorrectionTx {
 export class PostgresHr implements HrStorage {
   constructor(private readonly _pool: pg.Pool) {}
 
-  async setHr(employeeId: number, granted: boolean, log?: HrLogEntries): Promise<void> {
+  async setHr(employeeId: number, granted: boolean, log?: HrLogEntries, keepHr = false): Promise<boolean> {
     const text = granted
       ? 'INSERT INTO hr_staff (employee_id) VALUES ($1) ON CONFLICT DO NOTHING'
       : SQL.revoke;
-    if (!log?.length) {
+    if (!log?.length && !keepHr) {
       await this._pool.query(text, [employeeId]);
-      return;
+      return true;
     }
-    await inTransaction(this._pool, async (client) => {
+    return inTransaction(this._pool, async (client) => {
+      if (keepHr && (await leavesNoHrOn(client, employeeId))) return false;
       await client.query(text, [employeeId]);
       await appendHrLogOn(client, log);
+      return true;
     });
   }
 
@@ -207,8 +232,11 @@ export class PostgresHr implements HrStorage {
     log?: (ids: readonly number[]) => HrLogEntries,
   ): Promise<number[] | null> {
     try {
-      // One statement, and the log's entries with it in one transaction: all of them, or none when one fails.
+      // One statement, and the log's entries with it in one transaction: all of them, or none when one fails
+      // (a number taken by then included, checked under the numbers' lock).
       return await inTransaction(this._pool, async (client) => {
+        const numbers = employees.map((e) => e.employeeNumber);
+        if (givesNumber(numbers)) refuseTakenNumber(await lockedNumberHolders(client), numbers);
         const { rows } = await client.query<{ id: number }>(
           `INSERT INTO employees (username, name, password_hash, salt, employee_number, department, start_date)
          SELECT u, na, h, s, num, dep, sd

@@ -16,7 +16,7 @@ import type { SessionRecords, Storage } from '../storage';
 import { SqlCalendar } from '../calendarStorage';
 import { SqlHrLog } from '../hrLog';
 import { postgresCalendarSql } from './calendar';
-import { PostgresHr } from './hr';
+import { leavesNoHrOn, PostgresHr } from './hr';
 import { appendHrLogOn } from './hrLog';
 import { SharedSignInLimits } from './signInLimits';
 import { applyLayout } from './layout';
@@ -159,19 +159,23 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<void> {
+  setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries): Promise<boolean> {
     return inTransaction(this._pool, async (client) => {
+      if (disabled && (await leavesNoHrOn(client, employeeId))) return false;
       await client.query(sql.SET_DISABLED, [disabled ? 1 : 0, employeeId]);
       if (disabled) await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
       await appendHrLogOn(client, log);
+      return true;
     });
   }
 
-  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<void> {
+  removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries): Promise<boolean> {
     return inTransaction(this._pool, async (client) => {
+      if (await leavesNoHrOn(client, employeeId)) return false;
       await client.query(sql.SET_REMOVED, [nowMs, employeeId]);
       await client.query(sql.DELETE_TOKENS_OF, [employeeId]);
       await appendHrLogOn(client, log);
+      return true;
     });
   }
 

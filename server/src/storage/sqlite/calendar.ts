@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 
+import type { NumberHolderRow } from '../../domain/employeeFields';
 import type { CalendarSql, CheckedWrite, SqlValue } from '../calendarStorage';
+import { NUMBER_HOLDERS } from '../hrRows';
 import type { AttendanceDb } from './db';
 
 /** The calendar's statements on the SQLite file: reads at once, writes in the server's group transactions. */
@@ -24,6 +26,14 @@ export function sqliteCalendarSql(db: AttendanceDb): CalendarSql {
       }),
     run: (list) =>
       db.write(() => {
+        let changes = 0;
+        for (const [sql, values] of list) changes += prepared(sql).run(...values).changes;
+        return changes;
+      }),
+    // The file's write lock, held by the group transaction, keeps the numbers read here until the commit.
+    runNumberGuarded: (guard, list) =>
+      db.write(() => {
+        guard(prepared(NUMBER_HOLDERS).all() as NumberHolderRow[]);
         let changes = 0;
         for (const [sql, values] of list) changes += prepared(sql).run(...values).changes;
         return changes;

@@ -8,7 +8,8 @@ import {
   type CorrectionTx,
   type RefusedAt,
 } from '../../domain/corrections';
-import type { NewEmployee } from '../../domain/employees';
+import { leavesNoHr, type NewEmployee } from '../../domain/employees';
+import { givesNumber, refuseTakenNumber, type NumberHolderRow } from '../../domain/employeeFields';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import {
@@ -16,6 +17,7 @@ import {
   employeeValues,
   groupMarks,
   hrStatements,
+  NUMBER_HOLDERS,
   SQLITE_PLACEHOLDER,
   toTrailEntry,
   trailQuery,
@@ -34,6 +36,8 @@ function prepareStatements(db: Database.Database) {
     revoke: db.prepare<[number]>(SQL.revoke),
     staff: db.prepare<[], number>(SQL.staff).pluck(),
     activeHr: db.prepare<[], number>(SQL.activeHr).pluck(),
+    numberHolders: db.prepare<[], NumberHolderRow>(NUMBER_HOLDERS),
+    activeHolders: db.prepare<[], number>(SQL.activeHolders).pluck(),
     dropIdle: db.prepare<[number]>('DELETE FROM hr_sessions WHERE last_used_at <= ?'),
     insert: db.prepare<[string, string, number, number]>(
       `INSERT INTO hr_sessions (session_hash, employee_id, csrf_token, last_used_at)
@@ -99,11 +103,13 @@ export class SqliteHr implements HrStorage {
     };
   }
 
-  setHr(employeeId: number, granted: boolean, log?: HrLogEntries) {
+  setHr(employeeId: number, granted: boolean, log?: HrLogEntries, keepHr = false) {
     return this._db.write(() => {
+      if (keepHr && leavesNoHr(this._statements.activeHolders.all(), employeeId)) return false;
       if (granted) this._statements.grant.run(employeeId);
       else this._statements.revoke.run(employeeId);
       this._log(log);
+      return true;
     });
   }
 
@@ -196,8 +202,11 @@ export class SqliteHr implements HrStorage {
 
   async addEmployees(employees: readonly NewEmployee[], log?: (ids: readonly number[]) => HrLogEntries) {
     try {
-      // A taken user name throws, which undoes this write's savepoint: none of the employees is added.
+      // A taken user name throws, which undoes this write's savepoint: none of the employees is added. So
+      // does a number taken by then, checked first in the same write.
       return await this._db.write(() => {
+        const numbers = employees.map((e) => e.employeeNumber);
+        if (givesNumber(numbers)) refuseTakenNumber(this._statements.numberHolders.all(), numbers);
         const ids = employees.map((e) => this._insertEmployee(e));
         this._log(log?.(ids));
         return ids;

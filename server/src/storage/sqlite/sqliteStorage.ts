@@ -5,15 +5,21 @@ import {
   type Refused,
   type Session,
 } from '../../domain/checkInOut';
+import type Database from 'better-sqlite3';
+
+import { leavesNoHr } from '../../domain/employees';
 import type { HrLogEntries } from '../../domain/hrLog';
 import { runSync } from '../../domain/transaction';
 import { SqlCalendar } from '../calendarStorage';
 import { SqlHrLog } from '../hrLog';
+import { hrStatements, SQLITE_PLACEHOLDER } from '../hrRows';
 import type { SessionRecords, Storage } from '../storage';
 import { sqliteCalendarSql } from './calendar';
 import { AttendanceDb, type AttendanceDbOptions } from './db';
 import { SqliteHr } from './hr';
 import { sqliteHrLogWriter } from './hrLog';
+
+const HR_SQL = hrStatements(SQLITE_PLACEHOLDER);
 
 /**
  * The embedded engine: one SQLite file. The server's writes share group transactions (groupCommit.ts), so
@@ -24,6 +30,7 @@ export class SqliteStorage implements Storage {
   private readonly _db: AttendanceDb;
   private readonly _writeTx: AttendanceWriteTx;
   private readonly _log: (entries: HrLogEntries | undefined) => void;
+  private readonly _activeHolders: Database.Statement<[], number>;
   readonly hr: SqliteHr;
   readonly calendar: SqlCalendar;
   readonly hrLog: SqlHrLog;
@@ -35,6 +42,7 @@ export class SqliteStorage implements Storage {
     const db = new AttendanceDb(location, options);
     this._db = db;
     this._log = sqliteHrLogWriter(db);
+    this._activeHolders = db.connection.prepare<[], number>(HR_SQL.activeHolders).pluck();
     this.hr = new SqliteHr(db);
     this.calendar = new SqlCalendar(sqliteCalendarSql(db));
     this.hrLog = new SqlHrLog(sqliteCalendarSql(db));
@@ -91,17 +99,23 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  // The group transaction holds the file's write lock, also against another instance: the holders read here
+  // are the ones the write leaves.
   setDisabled(employeeId: number, disabled: boolean, log?: HrLogEntries) {
     return this._db.write(() => {
+      if (disabled && leavesNoHr(this._activeHolders.all(), employeeId)) return false;
       this._db.setDisabled(employeeId, disabled);
       this._log(log);
+      return true;
     });
   }
 
   removeEmployee(employeeId: number, nowMs: number, log?: HrLogEntries) {
     return this._db.write(() => {
+      if (leavesNoHr(this._activeHolders.all(), employeeId)) return false;
       this._db.removeEmployee(employeeId, nowMs);
       this._log(log);
+      return true;
     });
   }
 
