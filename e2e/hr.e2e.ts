@@ -13,7 +13,7 @@ import { localStamp } from '../server/src/time';
 // The server's own package reads the workbook back, as payroll's spreadsheet program would open it.
 import ExcelJS from '../server/node_modules/exceljs';
 import { scanPage } from './axe';
-import { launch, SERVER_TIME_ZONE, startApi, tempDir } from './harness';
+import { SERVER_TIME_ZONE, startSeededHr, tempDir } from './harness';
 import { SCREENSHOTS } from './paths';
 
 const HR = { username: 'huda', password: 'huda-e2e-pass' };
@@ -56,18 +56,8 @@ async function seed(file: string): Promise<void> {
 
 beforeAll(async () => {
   temp = tempDir();
-  const dbFile = join(temp.path, 'hr.db');
-  await seed(dbFile);
-  [browser, server] = await Promise.all([
-    launch(),
-    // The seeded database, and no demo employee.
-    startApi(temp.path, undefined, {
-      NIVRA_PORT: '0',
-      NIVRA_DB_FILE: dbFile,
-      NIVRA_DEMO_USERNAME: '',
-      NIVRA_DEMO_PASSWORD: undefined,
-    }),
-  ]);
+  // The seeded database, and no demo employee.
+  [browser, server] = await startSeededHr(temp.path, join(temp.path, 'hr.db'), seed);
   mkdirSync(SCREENSHOTS, { recursive: true });
   context = await browser.newContext({
     acceptDownloads: true,
