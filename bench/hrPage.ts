@@ -243,6 +243,8 @@ async function run(): Promise<Target[]> {
           files: [styles],
         },
         { name: 'employees', path: '/hr/employees', files: [styles, importScript] },
+        { name: 'calendar', path: '/hr/calendar', files: [styles] },
+        { name: "HR's log", path: `/hr/log?${month}`, files: [styles] },
         {
           name: `register (300 × ${HISTORY_DAYS + 1} days)`,
           path: `/hr/register?${month}`,
