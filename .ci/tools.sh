@@ -25,6 +25,7 @@ present() {
       fi
       ;;
     haproxy) command -v haproxy ;; # the tests of several instances behind it
+    poppler-utils) command -v pdftotext ;; # the print forms' PDF, read back page by page
     chromium)                      # the browser tests
       if [ -n "${CHROMIUM_PATH:-}" ]; then [ -x "$CHROMIUM_PATH" ]; else command -v chromium; fi
       ;;
@@ -32,11 +33,11 @@ present() {
 }
 
 missing=()
-for package in systemd postgresql haproxy chromium; do
+for package in systemd postgresql haproxy poppler-utils chromium; do
   present "$package" || missing+=("$package")
 done
 if [ "${#missing[@]}" -eq 0 ]; then
-  echo 'systemd-analyze, PostgreSQL, haproxy and chromium are installed'
+  echo 'systemd-analyze, PostgreSQL, haproxy, poppler-utils and chromium are installed'
   exit 0
 fi
 

@@ -99,8 +99,8 @@ export async function lighthouseHrPages(pages: readonly HrPage[]): Promise<Targe
     {
       figure: 'Lighthouse performance, desktop preset, lowest page',
       value: String(lowest('desktop')),
-      target: '≥ 98',
-      met: lowest('desktop') >= 98,
+      target: '100',
+      met: lowest('desktop') >= 100,
     },
     {
       figure: 'Lighthouse performance, mobile preset, lowest page',

@@ -8,9 +8,11 @@
 //   any day (the floor) beside the totals as the server makes them: what the judgement costs;
 // - the board's fragment against /api/ping and against the board's own read from the database (the floor);
 // - on the board of 5,000, the bytes of its script's polls (`?have=`): the whole board, nothing changed, just
-//   after the in-now durations' minute turned, and after one check-in;
+//   after the in-now durations' minute turned, after one check-in and after one check-out, each change beside
+//   the same poll with the lists it changed sent whole (as every changed list was sent before its rows were);
 // - the month's workbook (report.xlsx): its size, the time to write it in this process from the totals
 //   already counted, and the server's answer with the longest its loop was held meanwhile.
+// `--board` measures the board of 5,000 alone (its answer times and its polls), on each engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +27,9 @@ import { downloadsBesidePings, fill, get, onPostgres, openSqlite, signInHr } fro
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
 import { authorised, signInAll, startServerProcess, stopServerProcess } from './serverLoad';
 
-const SIZES = [300, 5000] as const;
+/** The board of 5,000 alone: no month's downloads or totals. */
+const BOARD_ONLY = process.argv.includes('--board');
+const SIZES = BOARD_ONLY ? ([5000] as const) : ([300, 5000] as const);
 const MONTH = { from: '2025-12-01', to: '2025-12-31' };
 const QUERY = `from=${MONTH.from}&to=${MONTH.to}`;
 const DAYS = 31;
@@ -86,8 +90,20 @@ interface Poll {
   status: number;
   bytes: number;
   markup: number;
-  /** The lists the answer carried (the others kept their versions). */
+  /** The lists the answer carried (the others kept their versions), a change as its rows' count. */
   lists: string[];
+}
+
+/** The lists an answer carries, each with its version, and for a change the rows it puts in. */
+function listsOf(markup: string): { list: string; version: string; rows: number | null }[] {
+  return markup
+    .split('<section ')
+    .slice(1)
+    .map((section) => ({
+      list: /data-list="([a-z-]+)"/.exec(section)![1]!,
+      version: /data-version="([0-9a-f]+)"/.exec(section)![1]!,
+      rows: section.includes('data-base=') ? (section.match(/<tr data-key=/g) ?? []).length : null,
+    }));
 }
 
 /**
@@ -97,7 +113,9 @@ interface Poll {
  * compression.
  */
 class BoardPoller {
-  private readonly _versions = new Map<string, string>();
+  private _versions = new Map<string, string>();
+  /** The versions the latest poll named. */
+  private _named = new Map<string, string>();
 
   constructor(
     private readonly _url: string,
@@ -105,17 +123,39 @@ class BoardPoller {
   ) {}
 
   async poll(): Promise<Poll> {
-    const have = [...this._versions].map(([list, version]) => `${list}:${version}`).join(',');
+    this._named = new Map(this._versions);
+    const { poll, lists } = await this._ask(this._named);
+    for (const { list, version } of lists) this._versions.set(list, version);
+    return poll;
+  }
+
+  /**
+   * The latest poll asked again without naming the lists it changed: those lists sent whole, as a changed
+   * list was before its rows were sent alone.
+   */
+  async changedListsWhole(): Promise<Poll> {
+    const changed = new Set(
+      [...this._versions].filter(([list, version]) => this._named.get(list) !== version).map(([l]) => l),
+    );
+    return (await this._ask(new Map([...this._named].filter(([list]) => !changed.has(list))))).poll;
+  }
+
+  private async _ask(named: ReadonlyMap<string, string>) {
+    const have = [...named].map(([list, version]) => `${list}:${version}`).join(',');
     const target = `${this._url}/hr/board?have=${encodeURIComponent(have)}`;
     const sent = await get(target, { ...this._cookie, ...BROWSER });
     const plain = await fetch(target, { headers: { ...this._cookie, Accept: 'text/html' } });
     const markup = await plain.text();
-    const lists: string[] = [];
-    for (const [, list, version] of markup.matchAll(/data-list="([a-z-]+)" data-version="([0-9a-f]+)"/g)) {
-      this._versions.set(list!, version!);
-      lists.push(list!);
-    }
-    return { status: sent.status, bytes: sent.bytes, markup: Buffer.byteLength(markup), lists };
+    const lists = listsOf(markup);
+    return {
+      lists,
+      poll: {
+        status: sent.status,
+        bytes: sent.bytes,
+        markup: Buffer.byteLength(markup),
+        lists: lists.map(({ list, rows }) => (rows === null ? list : `${list} (${rows} rows)`)),
+      },
+    };
   }
 }
 
@@ -145,9 +185,14 @@ interface Figures {
     unchanged: Poll;
     minuteOn: Poll;
     checkIn: Poll;
+    checkInWhole: Poll;
     checkInStatus: number;
+    checkOut: Poll;
+    checkOutWhole: Poll;
+    checkOutStatus: number;
     openBefore: number;
     openAfter: number;
+    openAfterCheckOut: number;
   };
 }
 
@@ -171,34 +216,46 @@ async function measure(
   try {
     const cookie = await signInHr(url);
     // Warm-up: the first answers compile the code paths.
-    await get(`${url}/hr/report?${QUERY}`, cookie);
+    if (!BOARD_ONLY) await get(`${url}/hr/report?${QUERY}`, cookie);
     for (let i = 0; i < 10; i += 1) await get(`${url}/hr/board`, cookie);
-    await unjudgedTotals(db);
+    if (!BOARD_ONLY) await unjudgedTotals(db);
 
     let records = 0;
-    const read = await timed(REPS, async () => {
-      const lines = periodLines(db, MONTH, TIME_ZONE);
-      records = 0;
-      while (!(await lines.next()).done) records += 1;
-    });
-    const summed = await timed(REPS, () => unjudgedTotals(db));
-    const judged = await timed(REPS, () => periodSummary(db, MONTH, TIME_ZONE));
+    const read = BOARD_ONLY
+      ? 0
+      : await timed(REPS, async () => {
+          const lines = periodLines(db, MONTH, TIME_ZONE);
+          records = 0;
+          while (!(await lines.next()).done) records += 1;
+        });
+    const summed = BOARD_ONLY ? 0 : await timed(REPS, () => unjudgedTotals(db));
+    const judged = BOARD_ONLY ? 0 : await timed(REPS, () => periodSummary(db, MONTH, TIME_ZONE));
     const boardRead = await timed(REPS, () => db.hr.boardRows(localStamp(new Date(), TIME_ZONE).date));
-    const summary = await periodSummary(db, MONTH, TIME_ZONE);
     let workbookBytes = 0;
-    const workbookBuilt = await timed(REPS, async () => {
-      workbookBytes = 0;
-      for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines)) {
-        workbookBytes += (chunk as Buffer).length;
-      }
-    });
-    const workbookByExceljs = await timed(REPS, async () => {
-      let bytes = 0;
-      for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines, undefined, 'exceljs')) {
-        bytes += (chunk as Buffer).length;
-      }
-      return bytes;
-    });
+    let workbookBuilt = 0;
+    let workbookByExceljs = 0;
+    if (!BOARD_ONLY) {
+      const summary = await periodSummary(db, MONTH, TIME_ZONE);
+      workbookBuilt = await timed(REPS, async () => {
+        workbookBytes = 0;
+        for await (const chunk of workbookStream(MONTH, summary.totals, summary.lines)) {
+          workbookBytes += (chunk as Buffer).length;
+        }
+      });
+      workbookByExceljs = await timed(REPS, async () => {
+        let bytes = 0;
+        for await (const chunk of workbookStream(
+          MONTH,
+          summary.totals,
+          summary.lines,
+          undefined,
+          'exceljs',
+        )) {
+          bytes += (chunk as Buffer).length;
+        }
+        return bytes;
+      });
+    }
 
     const board: number[] = [];
     const pings: number[] = [];
@@ -211,22 +268,19 @@ async function measure(
       pings.push((await get(`${url}/api/ping`)).ms);
     }
 
-    const { rows, worstLoop, worstPing, idle, answers } = await downloadsBesidePings(
-      url,
-      child,
-      cookie,
-      QUERY,
-      'the month',
-      [
-        ['the report page', '/hr/report'],
-        ['totals.csv', '/hr/report/totals.csv'],
-        ['report.xlsx', '/hr/report/report.xlsx'],
-      ],
-    );
-    printTable(
-      `/api/ping during HR's downloads of ${employees} employees × ${DAYS} days (${records} records), ${engine}`,
-      rows,
-    );
+    const { worstLoop, worstPing, idle, answers } = BOARD_ONLY
+      ? { worstLoop: 0, worstPing: 0, idle: [0], answers: new Map() }
+      : await downloadsBesidePings(url, child, cookie, QUERY, 'the month', [
+          ['the report page', '/hr/report'],
+          ['totals.csv', '/hr/report/totals.csv'],
+          ['report.xlsx', '/hr/report/report.xlsx'],
+        ]).then((found) => {
+          printTable(
+            `/api/ping during HR's downloads of ${employees} employees × ${DAYS} days (${records} records), ${engine}`,
+            found.rows,
+          );
+          return found;
+        });
 
     let polls: Figures['polls'];
     if (employees === 5000) {
@@ -240,20 +294,34 @@ async function measure(
       const minuteOn = await poller.poll();
       const openBefore = await openOnBoard(db);
       const [employee] = await signInAll(url, [`worker${checkedIn}`]);
-      const checkIn = await fetch(`${url}/api/attendance/checkin`, {
-        method: 'POST',
-        headers: authorised(employee!),
-        body: JSON.stringify({ employeeId: employee!.id, faceData: null }),
-      });
-      await checkIn.arrayBuffer();
+      const attend = async (action: 'checkin' | 'checkout') => {
+        const answer = await fetch(`${url}/api/attendance/${action}`, {
+          method: 'POST',
+          headers: authorised(employee!),
+          body: JSON.stringify({ employeeId: employee!.id, faceData: null }),
+        });
+        await answer.arrayBuffer();
+        return answer.status;
+      };
+      const checkInStatus = await attend('checkin');
+      const checkIn = await poller.poll();
+      const checkInWhole = await poller.changedListsWhole();
+      const openAfter = await openOnBoard(db);
+      const checkOutStatus = await attend('checkout');
+      const checkOut = await poller.poll();
       polls = {
         whole,
         unchanged,
         minuteOn,
-        checkIn: await poller.poll(),
-        checkInStatus: checkIn.status,
+        checkIn,
+        checkInWhole,
+        checkInStatus,
+        checkOut,
+        checkOutWhole: await poller.changedListsWhole(),
+        checkOutStatus,
         openBefore,
-        openAfter: await openOnBoard(db),
+        openAfter,
+        openAfterCheckOut: await openOnBoard(db),
       };
     }
     return {
@@ -283,6 +351,55 @@ async function measure(
   }
 }
 
+/** The month's totals in this process, the server's answers of the month and its workbook. */
+function printMonth(measured: readonly Figures[]): void {
+  printTable(
+    `The month's totals (${MONTH.from} – ${MONTH.to}) in the benchmark's process, median of ${REPS}`,
+    measured.map((m) => ({
+      engine: m.engine,
+      employees: m.employees,
+      records: m.records,
+      'read and checked': ms(m.read, 0),
+      'summed, no calendar (floor)': ms(m.summed, 0),
+      'judged (the totals)': ms(m.judged, 0),
+      'the judgement costs': ms(m.judged - m.summed, 0),
+      'judged / floor': (m.judged / m.summed).toFixed(2),
+    })),
+  );
+  printTable(
+    `The month's answers of the server (page 1 of the report's rows)`,
+    measured.map((m) => ({
+      engine: m.engine,
+      employees: m.employees,
+      ...Object.fromEntries(
+        [...m.answers].flatMap(([path, answer]) => [
+          [path.replace('/hr/report/', '').replace('/hr/report', 'page'), ms(answer.ms, 0)],
+          [`${path.replace('/hr/report/', '').replace('/hr/report', 'page')} size`, kb(answer.bytes)],
+        ]),
+      ),
+      'judged in-process': ms(m.judged, 0),
+      'summed, no calendar': ms(m.summed, 0),
+    })),
+  );
+  printTable(
+    `The month's workbook (report.xlsx), ${MONTH.from} – ${MONTH.to}`,
+    measured.map((m) => {
+      const answer = m.answers.get('/hr/report/report.xlsx')!;
+      return {
+        engine: m.engine,
+        employees: m.employees,
+        records: m.records,
+        size: kb(m.workbookBytes),
+        'written from the totals (in-process, median)': ms(m.workbookBuilt, 0),
+        "the same, rows by exceljs's cells": ms(m.workbookByExceljs, 0),
+        'read, judged and written (in-process)': ms(m.judged + m.workbookBuilt, 0),
+        "the server's answer": ms(answer.ms, 0),
+        'loop held, longest, meanwhile': ms(answer.loopMs, 1),
+      };
+    }),
+  );
+}
+
 export async function run(): Promise<Target[]> {
   const folder = mkdtempSync(join(tmpdir(), 'nivra-month-bench-'));
   const cluster = await startCluster();
@@ -299,51 +416,7 @@ export async function run(): Promise<Target[]> {
         measured.push(await measure(engine, folder, employees, databaseUrl));
       }
     }
-    printTable(
-      `The month's totals (${MONTH.from} – ${MONTH.to}) in the benchmark's process, median of ${REPS}`,
-      measured.map((m) => ({
-        engine: m.engine,
-        employees: m.employees,
-        records: m.records,
-        'read and checked': ms(m.read, 0),
-        'summed, no calendar (floor)': ms(m.summed, 0),
-        'judged (the totals)': ms(m.judged, 0),
-        'the judgement costs': ms(m.judged - m.summed, 0),
-        'judged / floor': (m.judged / m.summed).toFixed(2),
-      })),
-    );
-    printTable(
-      `The month's answers of the server (page 1 of the report's rows)`,
-      measured.map((m) => ({
-        engine: m.engine,
-        employees: m.employees,
-        ...Object.fromEntries(
-          [...m.answers].flatMap(([path, answer]) => [
-            [path.replace('/hr/report/', '').replace('/hr/report', 'page'), ms(answer.ms, 0)],
-            [`${path.replace('/hr/report/', '').replace('/hr/report', 'page')} size`, kb(answer.bytes)],
-          ]),
-        ),
-        'judged in-process': ms(m.judged, 0),
-        'summed, no calendar': ms(m.summed, 0),
-      })),
-    );
-    printTable(
-      `The month's workbook (report.xlsx), ${MONTH.from} – ${MONTH.to}`,
-      measured.map((m) => {
-        const answer = m.answers.get('/hr/report/report.xlsx')!;
-        return {
-          engine: m.engine,
-          employees: m.employees,
-          records: m.records,
-          size: kb(m.workbookBytes),
-          'written from the totals (in-process, median)': ms(m.workbookBuilt, 0),
-          "the same, rows by exceljs's cells": ms(m.workbookByExceljs, 0),
-          'read, judged and written (in-process)': ms(m.judged + m.workbookBuilt, 0),
-          "the server's answer": ms(answer.ms, 0),
-          'loop held, longest, meanwhile': ms(answer.loopMs, 1),
-        };
-      }),
-    );
+    if (!BOARD_ONLY) printMonth(measured);
     printTable(
       `The board (/hr/board, half the employees in), ${REQUESTS} requests each, beside /api/ping`,
       measured.map((m) => ({
@@ -366,6 +439,9 @@ export async function run(): Promise<Target[]> {
           ['nothing changed', p.unchanged, p.openBefore],
           ["just after every duration's minute turned", p.minuteOn, p.openBefore],
           [`after one check-in (${p.checkInStatus})`, p.checkIn, p.openAfter],
+          ['  the same, its changed lists sent whole (before)', p.checkInWhole, p.openAfter],
+          [`after its check-out (${p.checkOutStatus})`, p.checkOut, p.openAfterCheckOut],
+          ['  the same, its changed lists sent whole (before)', p.checkOutWhole, p.openAfterCheckOut],
         ].map(([poll, answer, open]) => ({
           engine: m.engine,
           poll: poll as string,
@@ -388,47 +464,50 @@ export async function run(): Promise<Target[]> {
         });
         return rows;
       }
-      for (const path of ['/hr/report/totals.csv', '/hr/report/report.xlsx']) {
-        const answer = m.answers.get(path)!;
-        rows.push({
-          figure: `${m.engine}: the month of 5,000, ${path.replace('/hr/report/', '')} (${answer.status})`,
-          value: ms(answer.ms, 0),
-          target: '≤ 2 s',
-          met: answer.status === 200 && answer.ms <= 2000,
-        });
+      if (!BOARD_ONLY) {
+        for (const path of ['/hr/report/totals.csv', '/hr/report/report.xlsx']) {
+          const answer = m.answers.get(path)!;
+          rows.push({
+            figure: `${m.engine}: the month of 5,000, ${path.replace('/hr/report/', '')} (${answer.status})`,
+            value: ms(answer.ms, 0),
+            target: '≤ 2 s',
+            met: answer.status === 200 && answer.ms <= 2000,
+          });
+        }
+        const workbook = m.answers.get('/hr/report/report.xlsx')!;
+        rows.push(
+          {
+            figure: `${m.engine}: the month's workbook of 5,000 (${workbook.status}, ${kb(workbook.bytes)})`,
+            value: ms(workbook.ms, 0),
+            target: '≤ 3 s',
+            met: workbook.status === 200 && workbook.ms <= 3000,
+          },
+          {
+            figure: `${m.engine}: event loop held, longest, while the workbook is sent`,
+            value: ms(workbook.loopMs, 1),
+            target: '≤ 50 ms',
+            met: workbook.loopMs <= 50,
+          },
+        );
+        rows.push(
+          {
+            figure: `${m.engine}: event loop held, longest, during the month's downloads`,
+            value: ms(m.worstLoop, 1),
+            target: '≤ 50 ms',
+            met: m.worstLoop <= 50,
+          },
+          {
+            figure: `${m.engine}: /api/ping slowest meanwhile (floor p95 ${ms(m.idleP95, 2)})`,
+            value: ms(m.worstPing, 1),
+            target: '≤ 50 ms',
+            met: m.worstPing <= 50,
+          },
+        );
       }
-      const workbook = m.answers.get('/hr/report/report.xlsx')!;
-      rows.push(
-        {
-          figure: `${m.engine}: the month's workbook of 5,000 (${workbook.status}, ${kb(workbook.bytes)})`,
-          value: ms(workbook.ms, 0),
-          target: '≤ 3 s',
-          met: workbook.status === 200 && workbook.ms <= 3000,
-        },
-        {
-          figure: `${m.engine}: event loop held, longest, while the workbook is sent`,
-          value: ms(workbook.loopMs, 1),
-          target: '≤ 50 ms',
-          met: workbook.loopMs <= 50,
-        },
-      );
-      rows.push(
-        {
-          figure: `${m.engine}: event loop held, longest, during the month's downloads`,
-          value: ms(m.worstLoop, 1),
-          target: '≤ 50 ms',
-          met: m.worstLoop <= 50,
-        },
-        {
-          figure: `${m.engine}: /api/ping slowest meanwhile (floor p95 ${ms(m.idleP95, 2)})`,
-          value: ms(m.worstPing, 1),
-          target: '≤ 50 ms',
-          met: m.worstPing <= 50,
-        },
-      );
       const p = m.polls!;
       // A check-in that was not answered with 201 or not stored leaves nothing for the poll to show.
       const stored = p.checkInStatus === 201 && p.openAfter === p.openBefore + 1;
+      const closed = p.checkOutStatus === 200 && p.openAfterCheckOut === p.openBefore;
       const answered = (poll: Poll) => poll.status === 200;
       rows.push(
         {
@@ -448,6 +527,12 @@ export async function run(): Promise<Target[]> {
           value: kb(p.checkIn.bytes),
           target: '≤ 4 KB',
           met: stored && answered(p.checkIn) && p.checkIn.bytes <= 4096,
+        },
+        {
+          figure: `${m.engine}: its poll after that check-out (${p.checkOut.status}, check-out ${p.checkOutStatus}, ${closed ? 'stored' : 'NOT stored'})`,
+          value: kb(p.checkOut.bytes),
+          target: '≤ 4 KB',
+          met: closed && answered(p.checkOut) && p.checkOut.bytes <= 4096,
         },
       );
       return rows;

@@ -1,8 +1,9 @@
 // HR's page served by the reference server on a temporary SQLite file with 300 employees, half of them
-// checked in, and 20 closed days of everyone before today: the board's answer time against /api/ping's in
-// the same run (the floor), each page's weight with its stylesheet and script, Lighthouse on each page, the
-// board in Chromium (its first list, and a check-in's way onto the open board), and the import of 300
-// employees from CSV.
+// checked in, and 30 closed days of everyone before today (employed for 60): the board's answer time against
+// /api/ping's in the same run (the floor), the answer times of the pages that judge every day (the register
+// of 300 × 31 and the print forms), each page's weight with its stylesheet and script, Lighthouse on each
+// page of the table `pages` (one line a page), the board in Chromium (its first list, and a check-in's way
+// onto the open board), and the import of 300 employees from CSV.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { request } from 'node:http';
@@ -22,7 +23,7 @@ import { lighthouseHrPages } from './hrLighthouse';
 import { kb, median, ms, printTable, printTargets, quantile, runAlone, type Target } from './lib';
 
 const EMPLOYEES = 300;
-const HISTORY_DAYS = 20;
+const HISTORY_DAYS = 30;
 const REQUESTS = Number(process.env.BENCH_HR_REQUESTS ?? 300);
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
@@ -132,6 +133,9 @@ async function run(): Promise<Target[]> {
       })),
     ))!;
     await db.hr.setHr(ids[0]!, true);
+    // Employed before the history starts, so that every day of it is judged (a working day, rest or absence).
+    const startDate = new Date(Date.now() - 60 * 86_400_000).toISOString().slice(0, 10);
+    for (const id of ids) await db.calendar.setEmployeeDetails(id, { startDate });
     for (const id of ids.slice(0, EMPLOYEES / 2)) {
       const now = new Date();
       const session = { tokenHash: tokenHash(newToken()), nowMs: now.getTime() };
@@ -142,7 +146,7 @@ async function run(): Promise<Target[]> {
       }));
     }
     await db.close();
-    // The 20 days before today, a closed day each for everyone: 6,000 records, a month's report.
+    // The 30 days before today, a closed day each for everyone: 9,000 records, a month's report and register.
     // better-sqlite3 is the server's package (server/node_modules), not the repository's.
     const Database = createRequire(require.resolve('../server/src/storage/sqlite/db'))(
       'better-sqlite3',
@@ -206,10 +210,11 @@ async function run(): Promise<Target[]> {
       );
 
       const styles = hrAssets.styles.path;
+      const registerStyles = hrAssets.registerStyles.path;
       const boardScript = hrAssets.boardScript.path;
       const importScript = hrAssets.importScript.path;
       const assets = await Promise.all(
-        [styles, boardScript, importScript].map(
+        [styles, registerStyles, boardScript, importScript].map(
           async (path) =>
             [path, (await get(`${server.url}${path}`, { 'Accept-Encoding': 'gzip' })).body] as const,
         ),
@@ -217,24 +222,63 @@ async function run(): Promise<Target[]> {
       const asset = (path: string) => assets.find(([p]) => p === path)![1];
       const today = new Date().toISOString().slice(0, 10);
       const firstDay = new Date(Date.now() - HISTORY_DAYS * 86_400_000).toISOString().slice(0, 10);
-      const pages: [string, string, string[]][] = [
-        ['sign-in', '/hr/sign-in', [styles]],
-        ['board', '/hr/', [styles, boardScript]],
-        [
-          'records (one employee, a month)',
-          `/hr/employees/${ids[1]}/records?from=${today.slice(0, 8)}01&to=${today}`,
-          [styles],
-        ],
-        ['report (a day, 150 records)', `/hr/report?from=${today}&to=${today}`, [styles]],
-        [
-          `report (${HISTORY_DAYS + 1} days, 300 employees)`,
-          `/hr/report?from=${firstDay}&to=${today}`,
-          [styles],
-        ],
-        ['employees', '/hr/employees', [styles, importScript]],
+      const month = `from=${firstDay}&to=${today}`;
+      /** Every page measured: its weight with the files it names, Lighthouse; `timed` its answer times too. */
+      const pages: { name: string; path: string; files: string[]; timed?: true }[] = [
+        { name: 'sign-in', path: '/hr/sign-in', files: [styles] },
+        { name: 'board', path: '/hr/', files: [styles, boardScript] },
+        {
+          name: 'records (one employee, a month)',
+          path: `/hr/employees/${ids[1]}/records?from=${today.slice(0, 8)}01&to=${today}`,
+          files: [styles],
+        },
+        {
+          name: 'report (a day, 150 records)',
+          path: `/hr/report?from=${today}&to=${today}`,
+          files: [styles],
+        },
+        {
+          name: `report (${HISTORY_DAYS + 1} days, 300 employees)`,
+          path: `/hr/report?${month}`,
+          files: [styles],
+        },
+        { name: 'employees', path: '/hr/employees', files: [styles, importScript] },
+        { name: 'calendar', path: '/hr/calendar', files: [styles] },
+        { name: "HR's log", path: `/hr/log?${month}`, files: [styles] },
+        {
+          name: `register (300 × ${HISTORY_DAYS + 1} days)`,
+          path: `/hr/register?${month}`,
+          files: [styles, registerStyles],
+          timed: true,
+        },
+        {
+          name: `register's print form (300 × ${HISTORY_DAYS + 1})`,
+          path: `/hr/register/print?${month}`,
+          files: [styles, registerStyles],
+          timed: true,
+        },
+        {
+          name: `totals' print form (300, ${HISTORY_DAYS + 1} days)`,
+          path: `/hr/register/totals?${month}`,
+          files: [styles, registerStyles],
+          timed: true,
+        },
       ];
+      const pageTimes = [];
+      for (const { name, path } of pages.filter((p) => p.timed)) {
+        const times = await timings(`${server.url}${path}`, cookie);
+        pageTimes.push({ request: `GET ${path.split('?')[0]} (${name})`, times });
+      }
+      printTable(
+        `Answer times on loopback of the pages that judge every day (${REQUESTS} sequential requests each)`,
+        pageTimes.map(({ request, times }) => ({
+          request,
+          median: ms(median(times), 2),
+          p95: ms(quantile(times, 0.95), 2),
+        })),
+      );
       const weights = [];
-      for (const [name, path, files] of pages) {
+      for (const { name, path, files } of pages) {
         const headers = path === '/hr/sign-in' ? {} : cookie;
         const plain = await get(`${server.url}${path}`, headers);
         const sent = await get(`${server.url}${path}`, { ...headers, 'Accept-Encoding': 'gzip' });
@@ -254,7 +298,7 @@ async function run(): Promise<Target[]> {
 
       // Before the import, so that the employees' page is the 300 of the board.
       const scores = await lighthouseHrPages(
-        pages.map(([name, path]) => ({
+        pages.map(({ name, path }) => ({
           name,
           url: `${server.url}${path}`,
           cookie: path === '/hr/sign-in' ? undefined : signIn.cookie,

@@ -51,6 +51,29 @@ export async function startApi(
   );
 }
 
+/**
+ * The reference server of HR's browser tests: the database file `seed` filled, on a port of its own and
+ * without a demo employee, with Chromium beside it; `settings` add to these.
+ */
+export async function startSeededHr(
+  dir: string,
+  dbFile: string,
+  seed: (file: string) => Promise<void>,
+  settings: Record<string, string | undefined> = {},
+): Promise<[Browser, RunningServer]> {
+  await seed(dbFile);
+  return Promise.all([
+    launch(),
+    startApi(dir, undefined, {
+      NIVRA_PORT: '0',
+      NIVRA_DB_FILE: dbFile,
+      NIVRA_DEMO_USERNAME: '',
+      NIVRA_DEMO_PASSWORD: undefined,
+      ...settings,
+    }),
+  ]);
+}
+
 export type StaticSite = { url: string; close(): Promise<void> };
 
 /**

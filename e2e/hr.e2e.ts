@@ -13,7 +13,7 @@ import { localStamp } from '../server/src/time';
 // The server's own package reads the workbook back, as payroll's spreadsheet program would open it.
 import ExcelJS from '../server/node_modules/exceljs';
 import { scanPage } from './axe';
-import { launch, SERVER_TIME_ZONE, startApi, tempDir } from './harness';
+import { SERVER_TIME_ZONE, startSeededHr, tempDir } from './harness';
 import { SCREENSHOTS } from './paths';
 
 const HR = { username: 'huda', password: 'huda-e2e-pass' };
@@ -56,18 +56,8 @@ async function seed(file: string): Promise<void> {
 
 beforeAll(async () => {
   temp = tempDir();
-  const dbFile = join(temp.path, 'hr.db');
-  await seed(dbFile);
-  [browser, server] = await Promise.all([
-    launch(),
-    // The seeded database, and no demo employee.
-    startApi(temp.path, undefined, {
-      NIVRA_PORT: '0',
-      NIVRA_DB_FILE: dbFile,
-      NIVRA_DEMO_USERNAME: '',
-      NIVRA_DEMO_PASSWORD: undefined,
-    }),
-  ]);
+  // The seeded database, and no demo employee.
+  [browser, server] = await startSeededHr(temp.path, join(temp.path, 'hr.db'), seed);
   mkdirSync(SCREENSHOTS, { recursive: true });
   context = await browser.newContext({
     acceptDownloads: true,
@@ -102,20 +92,23 @@ async function expectAxeClean(): Promise<void> {
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: true });
 
-async function apiCheckIn(): Promise<void> {
+/** Checks an employee in or out through the API, as the app does. */
+async function attend(who: { username: string; password: string }, action: 'checkin' | 'checkout') {
   const signIn = await fetch(`${server.url}/api/employee-auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: WORKER.username, password: WORKER.password }),
+    body: JSON.stringify({ username: who.username, password: who.password }),
   });
   const { token, employeeId } = (await signIn.json()) as { token: string; employeeId: string };
-  const checkIn = await fetch(`${server.url}/api/attendance/checkin`, {
+  const answer = await fetch(`${server.url}/api/attendance/${action}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ employeeId }),
   });
-  expect(checkIn.status).toBe(201);
+  expect(answer.status).toBe(action === 'checkin' ? 201 : 200);
 }
+
+const apiCheckIn = () => attend(WORKER, 'checkin');
 
 it('signs HR in, shows a check-in on the open board, puts a forgotten check-out right, reports it, imports, signs out', async () => {
   // What the page's policy refused, and any fault of its script.
@@ -340,11 +333,12 @@ it("puts in anew only the board's lists that changed, writing the time of the up
     const after = await shown();
     expect(after.updated).not.toBe(before.updated);
     expect(after.time).toBe(after.updated!.slice(11, 19));
-    // Every list is still there, in its place; each one unchanged keeps its rows as they were.
+    // Every list is still there, in its place; each one unchanged keeps its rows as they were (a changed
+    // one is put right row by row: the test at the end of this file).
     expect(after.lists.map((l) => l.list)).toEqual(before.lists.map((l) => l.list));
     after.lists.forEach((list, i) => {
       const was = before.lists[i]!;
-      expect(list.kept).toBe(list.version === was.version ? was.rows : 0);
+      if (list.version === was.version) expect(list.kept).toBe(was.rows);
     });
     if (after.lists.every((list, i) => list.version === before.lists[i]!.version)) sameLists += 1;
   }
@@ -453,5 +447,91 @@ it('finds the holiday added above in the log of HR actions, by its kind, with wh
   await shot('hr-log');
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await page.waitForURL(/\/hr\/sign-in$/);
+  expect(errors).toEqual([]);
+});
+
+it("redraws only the rows of a check-in and of a check-out on the open board, its lists then a fresh load's", async () => {
+  // Three more at work, two of them in: "in now" holds more than the row that changes.
+  const team = ['رنا', 'سامي', 'تالا'].map((name, i) => ({
+    username: `team${i}`,
+    password: `team${i}-e2e-pass`,
+    name,
+  }));
+  const db = new SqliteStorage(join(temp.path, 'hr.db'));
+  try {
+    for (const who of team) {
+      const { hash, salt } = await hashPassword(who.password);
+      await db.addEmployee(who.username, who.name, hash, salt);
+    }
+  } finally {
+    await db.close();
+  }
+  await attend(team[0]!, 'checkin');
+  await attend(team[1]!, 'checkin');
+  const errors = await signInWatchingErrors();
+  await page.getByRole('heading', { level: 1, name: 'من الحاضر الآن' }).waitFor();
+  const inNow = page.locator('section[data-list="in-now"]');
+  await inNow.getByText(team[1]!.name, { exact: true }).waitFor();
+
+  /** The names in the rows the script put in since the rows were marked, with their lists. */
+  const redrawn = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#board tbody tr:not([data-kept])')).map(
+        (row) =>
+          `${row.closest<HTMLElement>('section')!.dataset.list}: ${row.querySelector('bdi')!.textContent}`,
+      ),
+    );
+  /** Each list as the page shows it and as a fresh load draws it: heading and rows, the durations aside. */
+  const shownAndFresh = async () => {
+    // Asked by the page itself, with its session; not an async function, which the tests' compiler would
+    // turn into helpers the page does not have.
+    const markup = await page.evaluate(() =>
+      fetch('/hr/board', { headers: { Accept: 'text/html' } }).then((answer) => answer.text()),
+    );
+    return page.evaluate((freshMarkup) => {
+      const drawn = (board: ParentNode) =>
+        Array.from(board.querySelectorAll<HTMLElement>('section[data-list]')).map((section) => {
+          const copy = section.cloneNode(true) as HTMLElement;
+          copy.querySelectorAll('[data-kept]').forEach((row) => row.removeAttribute('data-kept'));
+          copy.querySelectorAll('[data-since]').forEach((cell) => cell.firstChild?.remove());
+          return [
+            copy.dataset.list,
+            copy.dataset.version,
+            copy.querySelector('h2')!.outerHTML,
+            ...Array.from(copy.querySelectorAll('tbody tr')).map((row) => row.outerHTML),
+          ];
+        });
+      const fresh = document.createElement('template');
+      fresh.innerHTML = freshMarkup;
+      return { shown: drawn(document.getElementById('board')!), fresh: drawn(fresh.content) };
+    }, markup);
+  };
+  const markRows = () =>
+    page.evaluate(() =>
+      document.querySelectorAll('#board tbody tr').forEach((row) => row.setAttribute('data-kept', '')),
+    );
+
+  await markRows();
+  const inBefore = await inNow.locator('tbody tr').count();
+  await attend(team[2]!, 'checkin');
+  await inNow.getByText(team[2]!.name, { exact: true }).waitFor({ timeout: 10_000 });
+  // "In now" and perhaps "late" put her row in; "not in yet" lost hers; nothing else is drawn anew.
+  const afterCheckIn = await redrawn();
+  expect(afterCheckIn).toContain(`in-now: ${team[2]!.name}`);
+  expect(afterCheckIn.every((row) => row.endsWith(`: ${team[2]!.name}`))).toBe(true);
+  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(inBefore);
+  let lists = await shownAndFresh();
+  expect(lists.shown).toEqual(lists.fresh);
+
+  await markRows();
+  await attend(team[0]!, 'checkout');
+  const checkedOut = page.locator('section[data-list="checked-out"]');
+  await checkedOut.getByText(team[0]!.name, { exact: true }).waitFor({ timeout: 10_000 });
+  // Her row left "in now" and came into "checked out"; every other row is the one that was there.
+  expect(await redrawn()).toEqual([`checked-out: ${team[0]!.name}`]);
+  expect(await inNow.getByText(team[0]!.name, { exact: true }).count()).toBe(0);
+  expect(await inNow.locator('tbody tr[data-kept]').count()).toBe(inBefore);
+  lists = await shownAndFresh();
+  expect(lists.shown).toEqual(lists.fresh);
   expect(errors).toEqual([]);
 });

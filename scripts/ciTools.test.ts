@@ -18,7 +18,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SCRIPT = join(__dirname, '..', '.ci', 'tools.sh');
-const PROGRAMS = { systemd: 'systemd-analyze', haproxy: 'haproxy', chromium: 'chromium' } as const;
+const PROGRAMS = {
+  systemd: 'systemd-analyze',
+  haproxy: 'haproxy',
+  'poppler-utils': 'pdftotext',
+  chromium: 'chromium',
+} as const;
 type Package = keyof typeof PROGRAMS | 'postgresql';
 
 let dir: string;
@@ -62,7 +67,7 @@ function machine(options: {
       options.aptFails ? 'echo "E: Unable to fetch some archives" >&2; exit 100' : '',
       `[ "$1" = install ]${options.aptPlacesNothing ? ' && false' : ''} || exit 0`,
       'for pkg in "$@"; do case "$pkg" in',
-      ...(['systemd', 'haproxy', 'chromium', 'postgresql'] as const).map(
+      ...(['systemd', 'haproxy', 'poppler-utils', 'chromium', 'postgresql'] as const).map(
         (pkg) => `  ${pkg}) printf '#!/bin/bash\\n' > ${place(pkg)}; chmod +x ${place(pkg)} ;;`,
       ),
       'esac; done',
@@ -84,7 +89,7 @@ function machine(options: {
   };
 }
 
-const ALL: Package[] = ['systemd', 'postgresql', 'haproxy', 'chromium'];
+const ALL: Package[] = ['systemd', 'postgresql', 'haproxy', 'poppler-utils', 'chromium'];
 
 describe('.ci/tools.sh', () => {
   it('asks apt nothing when every tool is there', () => {
@@ -98,29 +103,31 @@ describe('.ci/tools.sh', () => {
   ])('installs every missing package in one apt-get call, %s', (_case, who) => {
     const run = machine({ present: ['systemd', 'haproxy'], ...who });
     expect(run.status).toBe(0);
-    expect(run.aptCalls).toEqual(['update -qq', 'install -y -qq postgresql chromium']);
-    expect(run.installed('postgresql') && run.installed('chromium')).toBe(true);
+    expect(run.aptCalls).toEqual(['update -qq', 'install -y -qq postgresql poppler-utils chromium']);
+    expect(run.installed('postgresql') && run.installed('poppler-utils') && run.installed('chromium')).toBe(
+      true,
+    );
   });
 
   it.each<[string, Parameters<typeof machine>[0], RegExp]>([
     [
       'not root and no sudo',
-      { present: ['systemd', 'postgresql', 'haproxy'], uid: 1000, sudo: 'none' },
+      { present: ['systemd', 'postgresql', 'haproxy', 'poppler-utils'], uid: 1000, sudo: 'none' },
       /not root, and no sudo that can run here: install them by hand \(apt-get install chromium\)/,
     ],
     [
       'a sudo that wants a password, with no terminal',
-      { present: ['postgresql'], uid: 1000, sudo: 'refuses' },
+      { present: ['postgresql', 'poppler-utils'], uid: 1000, sudo: 'refuses' },
       /not root, and no sudo .*apt-get install systemd haproxy chromium/,
     ],
     [
       'apt-get saying it installed a package whose program is still missing',
-      { present: ['systemd', 'postgresql', 'chromium'], aptPlacesNothing: true },
+      { present: ['systemd', 'postgresql', 'poppler-utils', 'chromium'], aptPlacesNothing: true },
       /haproxy is installed, but its program is not found on PATH/,
     ],
     [
       'apt-get failing',
-      { present: ['systemd', 'postgresql', 'chromium'], aptFails: true },
+      { present: ['systemd', 'postgresql', 'poppler-utils', 'chromium'], aptFails: true },
       /E: Unable to fetch some archives\n.*apt-get could not install haproxy .*install them by hand/,
     ],
   ])('stops before anything else runs, saying what to do, with %s', (_case, options, message) => {

@@ -74,6 +74,8 @@ export interface ServerConfig {
   hrAutoCloseAt: string | null;
   /** Hours beyond which a record HR enters is refused unless HR confirms that it is right. */
   hrMaxRecordHours: number;
+  /** The organisation's name on HR's print forms; empty: a line left blank to write it by hand. */
+  organisationName: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -112,6 +114,7 @@ export const KNOWN_SETTINGS: Readonly<Record<string, 'server' | 'balancer' | 'te
   NIVRA_HR_FORGOTTEN_HOURS: 'server',
   NIVRA_HR_AUTO_CLOSE_AT: 'server',
   NIVRA_HR_MAX_RECORD_HOURS: 'server',
+  NIVRA_ORGANISATION_NAME: 'server',
   NIVRA_BACKUP_DIR: 'server',
   NIVRA_BACKUP_KEEP: 'server',
   NIVRA_POSTGRES_BIN: 'server',
@@ -247,6 +250,15 @@ function defaultStaticDir(): string {
   return fs.existsSync(path.join(SERVER_ROOT, 'web', 'index.html')) ? 'web' : path.join('..', 'dist');
 }
 
+/** The name printed at the top of HR's print forms: one line of text, as a name on HR's page is. */
+function organisationName(env: Env): string {
+  const name = text(env, 'NIVRA_ORGANISATION_NAME', '');
+  if (Array.from(name).length > 200 || /[\u0000-\u001f\u007f-\u009f]/.test(name)) {
+    throw new ConfigError('NIVRA_ORGANISATION_NAME must be one line of at most 200 characters');
+  }
+  return name;
+}
+
 /** Reads the settings from the given environment; throws ConfigError for a value that cannot be used. */
 export function loadConfig(env: Env): ServerConfig {
   checkSettingNames(
@@ -318,6 +330,7 @@ export function loadConfig(env: Env): ServerConfig {
     hrForgottenHours: integer(env, 'NIVRA_HR_FORGOTTEN_HOURS', 16, 1, 24 * 7),
     hrAutoCloseAt: clockTime(env, 'NIVRA_HR_AUTO_CLOSE_AT'),
     hrMaxRecordHours: integer(env, 'NIVRA_HR_MAX_RECORD_HOURS', 24, 1, 24 * 31),
+    organisationName: organisationName(env),
   };
 }
 

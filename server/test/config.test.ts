@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       hrForgottenHours: 16,
       hrAutoCloseAt: null,
       hrMaxRecordHours: 24,
+      organisationName: '',
     });
   });
 
@@ -67,6 +68,7 @@ describe('loadConfig', () => {
         NIVRA_HR_FORGOTTEN_HOURS: '12',
         NIVRA_HR_AUTO_CLOSE_AT: '17:30',
         NIVRA_HR_MAX_RECORD_HOURS: '36',
+        NIVRA_ORGANISATION_NAME: ' شركة النخيل للتجارة ',
       }),
     ).toEqual({
       port: 8080,
@@ -96,6 +98,7 @@ describe('loadConfig', () => {
       hrForgottenHours: 12,
       hrAutoCloseAt: '17:30',
       hrMaxRecordHours: 36,
+      organisationName: 'شركة النخيل للتجارة',
     });
   });
 
@@ -134,6 +137,8 @@ describe('loadConfig', () => {
     ['NIVRA_DATABASE_URL', '/var/lib/nivra/a.db'],
     ['NIVRA_DATABASE_POOL_SIZE', '0'],
     ['NIVRA_DEMO_PASSWORD', ''],
+    ['NIVRA_ORGANISATION_NAME', 'شركة\tالنخيل'],
+    ['NIVRA_ORGANISATION_NAME', 'ن'.repeat(201)],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -569,6 +569,187 @@ describe('HR board', () => {
     expect(changed.text.length).toBeLessThan((await hr.get('/hr/board')).text.length);
   });
 
+  describe("a poll's change of a list, keyed rows against the version the page holds", () => {
+    interface Section {
+      version: string;
+      base?: string;
+      removed: string[];
+      /** Each row's key and markup. */
+      rows: { key: string; markup: string }[];
+    }
+    /** The board's sections by list, as an answer carries them. */
+    function sectionsOf(markup: string): Map<string, Section> {
+      const sections = new Map<string, Section>();
+      for (const found of markup.matchAll(/<section ([^>]*)>([^]*?)<\/section>/g)) {
+        const attribute = (name: string) => new RegExp(` ${name}="([^"]*)"`).exec(found[1]!)?.[1];
+        sections.set(attribute('data-list')!, {
+          version: attribute('data-version')!,
+          base: attribute('data-base'),
+          removed: (attribute('data-removed') ?? '').split(' ').filter(Boolean),
+          rows: [...found[2]!.matchAll(/<tr data-key="(\d+)"[^]*?<\/tr>/g)].map((m) => ({
+            key: m[1]!,
+            markup: m[0],
+          })),
+        });
+      }
+      return sections;
+    }
+    /** What the page's script does with an answer: a whole list replaces it; a change is applied by key. */
+    function applied(held: Map<string, Section>, answer: Map<string, Section>): Map<string, Section> {
+      const result = new Map(held);
+      for (const [list, section] of answer) {
+        if (section.base === undefined) {
+          result.set(list, section);
+          continue;
+        }
+        expect(held.get(list)!.version).toBe(section.base);
+        const rows = held.get(list)!.rows.filter((row) => !section.removed.includes(row.key));
+        for (const row of section.rows) {
+          const after = /data-after="(\d*)"/.exec(row.markup)![1]!;
+          const markup = row.markup.replace(/ data-after="\d*"/, '');
+          const own = rows.findIndex((r) => r.key === row.key);
+          if (own !== -1) rows.splice(own, 1);
+          const at = after === '' ? 0 : rows.findIndex((r) => r.key === after) + 1;
+          expect(at).toBeGreaterThan(after === '' ? -1 : 0);
+          rows.splice(at, 0, { key: row.key, markup });
+        }
+        result.set(list, { version: section.version, removed: [], rows });
+      }
+      return result;
+    }
+    const nameOf = (markup: string) => /<bdi>([^<]*)<\/bdi>/.exec(markup)![1]!;
+
+    /** Adds an employee, or checks one in or out, through the API as the app does. */
+    async function attend(username: string, action: 'checkin' | 'checkout') {
+      const signed = await t.signIn(username, `${username}-pass-1`);
+      const answer = await t.request('POST', `/api/attendance/${action}`, {
+        headers: bearer(signed.token),
+        body: { employeeId: signed.employeeId },
+      });
+      expect(answer.status).toBe(action === 'checkin' ? 201 : 200);
+    }
+    const add = (username: string, name: string) =>
+      addEmployee(t.config.dbFile, username, `${username}-pass-1`, name);
+    const rename = (username: string, name: string) =>
+      sqlRows(t.config.dbFile, 'UPDATE employees SET name = ? WHERE username = ?', [name, username]);
+
+    // The fixture: "not in yet" (by name) بدر, دانة, زياد, then the two of the database (موظف تجريبي, هدى);
+    // لمى and سعاد in since 09:00 (late), by name in "in now".
+    type Change = () => Promise<unknown>;
+    // [case, the change, per list: the names sent, the names removed]
+    it.each<[string, Change, Record<string, [string[], string[]]>]>([
+      ['an insertion first', () => add('ibt', 'ابتسام'), { 'not-in': [['ابتسام'], []] }],
+      ['an insertion in the middle', () => add('hasan', 'حسن'), { 'not-in': [['حسن'], []] }],
+      ['an insertion last', () => add('yasir', 'ياسر'), { 'not-in': [['ياسر'], []] }],
+      ['a change in place', () => rename('badr', 'بسام'), { 'not-in': [['بسام'], []] }],
+      ['a change that moves the row', () => rename('badr', 'يوسف'), { 'not-in': [['يوسف'], []] }],
+      [
+        'a check-in',
+        async () => {
+          t.clock.advance(MINUTE);
+          await attend('dana', 'checkin');
+        },
+        { 'not-in': [[], ['دانة']], 'in-now': [['دانة'], []], late: [['دانة'], []] },
+      ],
+      ['a check-out', () => attend('lama', 'checkout'), { 'in-now': [[], ['لمى']] }],
+      [
+        'several at once',
+        async () => {
+          await add('ibt', 'ابتسام');
+          await add('yasir', 'ياسر');
+          await rename('badr', 'بسام');
+          await attend('zyad', 'checkin');
+        },
+        { 'not-in': [['ابتسام', 'بسام', 'ياسر'], ['زياد']] },
+      ],
+    ])(
+      'sends %s as its rows alone, and the lists applied equal a fresh load',
+      async (_case, change, sent) => {
+        for (const [username, name] of [
+          ['badr', 'بدر'],
+          ['dana', 'دانة'],
+          ['zyad', 'زياد'],
+          ['lama', 'لمى'],
+          ['suad', 'سعاد'],
+        ] as const)
+          await add(username, name);
+        await employedSince2025();
+        await attend('lama', 'checkin');
+        await attend('suad', 'checkin');
+        const held = sectionsOf((await hr.get('/hr/')).text);
+        expect(held.get('not-in')!.rows.map((row) => nameOf(row.markup))).toEqual([
+          'بدر',
+          'دانة',
+          'زياد',
+          'موظف تجريبي',
+          'هدى',
+        ]);
+        await change();
+        await employedSince2025();
+        const have = [...held].map(([list, section]) => `${list}:${section.version}`).join(',');
+        const answer = sectionsOf((await hr.get(`/hr/board?have=${encodeURIComponent(have)}`)).text);
+        for (const [list, [names, removed]] of Object.entries(sent)) {
+          const section = answer.get(list)!;
+          expect(section.base).toBe(held.get(list)!.version);
+          expect(section.rows.map((row) => nameOf(row.markup))).toEqual(names);
+          const was = new Map(held.get(list)!.rows.map((row) => [row.key, nameOf(row.markup)]));
+          expect(section.removed.map((key) => was.get(key))).toEqual(removed);
+        }
+        const fresh = sectionsOf((await hr.get('/hr/board')).text);
+        const shown = applied(held, answer);
+        // How long each one is in is the script's to draw anew: the rows held keep the text of their load.
+        const still = (rows: Section['rows']) =>
+          rows.map((row) => ({ ...row, markup: row.markup.replace(/(data-since="\d+">)[^<]*/, '$1') }));
+        for (const [list, section] of fresh)
+          expect([list, still(shown.get(list)!.rows)]).toEqual([list, still(section.rows)]);
+        // The same change asked again from the new versions: nothing left to send.
+        const again = [...shown].map(([list, section]) => `${list}:${section.version}`).join(',');
+        expect((await hr.get(`/hr/board?have=${encodeURIComponent(again)}`)).text).not.toContain('<section');
+      },
+    );
+
+    it('sends the whole list to a poll naming a version this instance never drew, or drew no longer', async () => {
+      await add('badr', 'بدر');
+      await employedSince2025();
+      const held = sectionsOf((await hr.get('/hr/')).text).get('not-in')!.version;
+      // Another instance behind the balancer, on the same database, which has drawn no board yet.
+      const second = await startTestServer(
+        { NIVRA_DB_FILE: t.config.dbFile, NIVRA_LOGIN_RATE: '0', NIVRA_HR_IDLE_MINUTES: '1440' },
+        '2025-03-10T08:00:00Z',
+        t.dir,
+      );
+      try {
+        const other = new HrBrowser(second);
+        other.cookie = hr.cookie;
+        await add('dana', 'دانة');
+        await employedSince2025();
+        const whole = sectionsOf((await hr.get('/hr/board')).text).get('not-in')!;
+        for (const [browser, version] of [
+          [hr, '0123456789abcdef'],
+          [other, held],
+        ] as const) {
+          const answer = sectionsOf((await browser.get(`/hr/board?have=not-in:${version}`)).text);
+          expect(answer.get('not-in')!.base).toBeUndefined();
+          expect(answer.get('not-in')!.rows).toEqual(whole.rows);
+        }
+        // The instance that drew the page sends it the change alone.
+        const change = sectionsOf((await hr.get(`/hr/board?have=not-in:${held}`)).text).get('not-in')!;
+        expect([change.base, change.rows.map((row) => nameOf(row.markup))]).toEqual([held, ['دانة']]);
+        // After more versions than an instance keeps, the page's own is forgotten too.
+        for (const name of ['ريم', 'سارة', 'شادي', 'صالح', 'ضياء']) {
+          await add(`e${name.length}${name.charCodeAt(0)}`, name);
+          await employedSince2025();
+          await hr.get('/hr/board');
+        }
+        const late = sectionsOf((await hr.get(`/hr/board?have=not-in:${held}`)).text).get('not-in')!;
+        expect(late.base).toBeUndefined();
+        expect(late.rows).toHaveLength(whole.rows.length + 5);
+      } finally {
+        await second.server.close();
+      }
+    });
+  });
+
   it('shows user names and names with markup as text', async () => {
     await addEmployee(t.config.dbFile, '<b>x</b>', 'markup-pass-1', '<img src=x onerror="alert(1)">');
     await employedSince2025();

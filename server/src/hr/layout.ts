@@ -18,6 +18,10 @@ export const hrPaths = {
   styles: hrAssets.styles.path,
   boardScript: hrAssets.boardScript.path,
   importScript: hrAssets.importScript.path,
+  register: '/hr/register',
+  registerPrint: '/hr/register/print',
+  totalsPrint: '/hr/register/totals',
+  registerStyles: hrAssets.registerStyles.path,
 } as const;
 
 export interface Signed {
@@ -26,8 +30,12 @@ export interface Signed {
   csrfToken: string;
 }
 
-export function page(title: string, body: Html, options: { signed?: Signed; script?: string } = {}): string {
-  const { signed, script } = options;
+export function page(
+  title: string,
+  body: Html,
+  options: { signed?: Signed; script?: string; styles?: string; bodyClass?: string } = {},
+): string {
+  const { signed, script, styles, bodyClass } = options;
   const content = new Html(scrollingTables(body.markup, title));
   return `<!doctype html>${compact(
     h`<html lang="ar" dir="rtl">
@@ -36,9 +44,10 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>${title} – ${t.title}</title>
       <link rel="stylesheet" href="${hrPaths.styles}" />
+      ${styles ? h`<link rel="stylesheet" href="${styles}" />` : ''}
       ${script ? h`<script src="${script}" defer></script>` : ''}
     </head>
-    <body>
+    <body${bodyClass ? h` class="${bodyClass}"` : ''}>
       <a class="skip" href="#main">${t.skipToContent}</a>
       <header>
         <p class="site">${t.title}</p>
@@ -46,6 +55,7 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
           signed
             ? h`<nav aria-label="${t.title}">
                   <a href="${hrPaths.board}">${t.navBoard}</a> <a href="${hrPaths.report}">${t.navReport}</a> <a href="/hr/employees">${t.navEmployees}</a> <a href="/hr/calendar">${t.calendar.nav}</a> <a href="/hr/records/import">${t.recordsImport.nav}</a> <a href="/hr/log">${t.log.nav}</a>
+                  <a href="${hrPaths.register}">${t.register.nav}</a>
                 </nav>
                 <form method="post" action="${hrPaths.signOut}" class="sign-out">
                   ${csrfField(signed.csrfToken)}
@@ -68,7 +78,8 @@ export function page(title: string, body: Html, options: { signed?: Signed; scri
  * Every table of the markup in a region of its own that scrolls sideways (hr.css's .scroll), so that a
  * table wider than a phone's screen is scrolled rather than cut off, and its words need not break: focusable
  * for the keyboard, named by the table's caption, else by the heading with an id before it (its section's),
- * else by `label`. Made here for every page and the board's fragment, so no table is left out.
+ * else by `label`. Made here for every page and the board's fragment, so no table is left out (but one
+ * marked `data-own-scroll`).
  */
 export function scrollingTables(markup: string, label: string): string {
   let heading: string | undefined;
@@ -77,6 +88,9 @@ export function scrollingTables(markup: string, label: string): string {
       heading = id;
       return found;
     }
+    // A table that stands in a scrolling region of its own (the register's parts, whose headers are held in
+    // view within it) is left as it is: one more region around it would hold them instead.
+    if (/^<table\b[^>]*\bdata-own-scroll\b/.test(found)) return found;
     // The caption's markup is escaped text already, and stays so without its tags.
     const caption = /<caption>([\s\S]*?)<\/caption>/.exec(found)?.[1]?.replace(/<[^>]*>/g, '');
     const name =

@@ -23,6 +23,7 @@ import { h } from './html';
 import { logRoutes } from './log/routes';
 import { recordRoutes } from './records/routes';
 import { recordsImportRoutes } from './records/import';
+import { registerRoutes } from './register/routes';
 import { reportRoutes } from './report/routes';
 import { signInRoutes, signOutRoutes } from './session/routes';
 import { hrSessions } from './session/session';
@@ -117,6 +118,7 @@ export default async function hrPage(app: FastifyInstance, options: HrPageOption
         reportRoutes(signed, { config, now });
         employeeRoutes(signed, { now, signIn, timeZone: config.timeZone });
         calendarRoutes(signed, { config, now });
+        registerRoutes(signed, { config, now });
         logRoutes(signed, { config, now });
       });
 

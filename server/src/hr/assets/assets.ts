@@ -58,6 +58,7 @@ export const hrAssets = {
   styles: asset('hr.css'),
   boardScript: asset('board.js'),
   importScript: asset('import.js'),
+  registerStyles: asset('register.css'),
 } as const;
 
 interface Form {

@@ -12,6 +12,7 @@ interface Person {
 }
 
 export interface InNow extends Person {
+  recordId: number;
   workDate: string;
   checkinTime: string;
   /** The check-in's instant (ms since the epoch), from which the page's script draws how long it is open. */
@@ -147,6 +148,7 @@ export function boardOf(
         const openMs = Math.max(0, nowMs - checkinMs);
         board.inNow.push({
           ...who,
+          recordId: open.recordId!,
           workDate: open.workDate!,
           checkinTime: open.checkinTime!,
           checkinMs,

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../../config';
 import { localStamp } from '../../time';
 import { loadCalendar, toEmployeeDetails } from '../../domain/calendar';
 import { boardOf } from './board';
+import { ListVersions } from './delta';
 import { autoCloseIsOn } from '../autoClose';
 import { MalformedFormError, readForm } from '../forms';
 import { compact } from '../html';
@@ -22,6 +23,8 @@ export interface BoardRoutesOptions {
 export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions): void {
   const { config, now } = options;
   const { db } = signed;
+  // The lists' versions this instance drew lately, against which a poll is sent what changed.
+  const versions = new ListVersions();
 
   async function currentBoard(shown?: ReadonlyMap<string, string>) {
     const instant = now();
@@ -41,7 +44,7 @@ export function boardRoutes(signed: FastifyInstance, options: BoardRoutesOptions
       config.timeZone,
       config.hrForgottenHours * 3_600_000,
     );
-    return boardSection(board, stamp.dateTime, shown);
+    return boardSection(board, stamp.dateTime, shown, versions);
   }
 
   // /hr/ alone: /hr without its slash is sent there (see the plugin).

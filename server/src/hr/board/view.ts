@@ -1,11 +1,13 @@
 // The board's section, which the board's script asks for again every few seconds, and its page. Each list
-// carries its own version: the script names the versions it shows, and the answer leaves out the lists
-// that still have them, so that a poll costs bytes in proportion to what changed.
+// carries its own version and each row its key: the script names the versions it shows, and the answer
+// leaves out the lists that still have them and sends of the others only the rows that changed (delta.ts),
+// so that a poll costs bytes in proportion to what changed.
 import { createHash } from 'node:crypto';
 
 import { localStamp } from '../../time';
 
 import type { Board, BoardDay, InNow } from './board';
+import { ListVersions, rowsDelta, type Rows } from './delta';
 import { h, type Html } from '../html';
 import { hrTexts as t } from '../texts';
 import type { AutoCloseSwitch } from '../../domain/calendar';
@@ -24,47 +26,79 @@ const versionOf = (markup: string): string => createHash('sha256').update(markup
 interface List {
   id: string;
   version: string;
-  /** The list's section, drawn only when it is sent. */
+  rows: Rows;
+  /** The list's whole section, drawn only when it is sent. */
   markup: () => Html;
+  /** The section of what changed since `before` (version `base`), or null when the whole is no larger. */
+  delta: (base: string, before: Rows) => Html | null;
 }
 
-/**
- * A list's section. `row` draws an item as of the board's moment; `still`, when given, draws it without what
- * the passing of time changes (how long a record is open, which the page's script draws), and the version is
- * that markup's: it changes with the list's entries, not with the clock.
- */
-function list<T>(
-  id: string,
-  title: string,
-  items: readonly T[],
-  head: Html,
-  row: (item: T) => Html,
-  still?: (item: T) => Html,
-): List {
-  const body = (
-    draw: (item: T) => Html,
-  ) => h`<h2 id="${id}">${title} <span class="count">(${items.length})</span></h2>
-    ${
-      items.length === 0
-        ? h`<p class="empty">${t.nobody}</p>`
-        : h`<table>
-            <thead>
-              <tr>
-                ${head}
-              </tr>
-            </thead>
-            <tbody>
-              ${items.map(draw)}
-            </tbody>
-          </table>`
-    }`;
-  const versioned = body(still ?? row);
-  const version = versionOf(versioned.markup);
+interface ListSpec<T> {
+  id: string;
+  title: string;
+  items: readonly T[];
+  head: Html;
+  /** The row's key within the list: the record's id, or the employee's. */
+  key: (item: T) => number;
+  /** The row's cells as of the board's moment. */
+  cells: (item: T) => Html;
+  /**
+   * When given, the cells without what the passing of time changes (how long a record is open, which the
+   * page's script draws): the version is that markup's, so it changes with the list's entries, not with
+   * the clock.
+   */
+  still?: (item: T) => Html;
+  rowClass?: (item: T) => string | null;
+}
+
+function list<T>(spec: ListSpec<T>): List {
+  const { id, items } = spec;
+  const tr = (item: T, cells: Html, after?: string) => {
+    const rowClass = spec.rowClass?.(item) ?? null;
+    return h`<tr data-key="${spec.key(item)}"${after === undefined ? '' : h` data-after="${after}"`}${
+      rowClass === null ? '' : h` class="${rowClass}"`
+    }>${cells}</tr>`;
+  };
+  const still = items.map((item) => tr(item, (spec.still ?? spec.cells)(item)));
+  const rows: Rows = {
+    keys: items.map((item) => String(spec.key(item))),
+    hashes: still.map((row) => versionOf(row.markup)),
+  };
+  const heading = h`<h2 id="${id}">${spec.title} <span class="count">(${items.length})</span></h2>`;
+  const version = versionOf(`${heading.markup}\n${rows.hashes.join(',')}`);
+  const section = (body: Html, base?: string, removed?: readonly string[]) =>
+    h`<section aria-labelledby="${id}" data-list="${id}" data-version="${version}"${
+      base === undefined ? '' : h` data-base="${base}" data-removed="${removed!.join(' ')}"`
+    }>${heading}
+      ${body}</section>`;
   return {
     id,
     version,
+    rows,
     markup: () =>
-      h`<section aria-labelledby="${id}" data-list="${id}" data-version="${version}">${still ? body(row) : versioned}</section>`,
+      section(
+        items.length === 0
+          ? h`<p class="empty">${t.nobody}</p>`
+          : h`<table>
+              <thead>
+                <tr>
+                  ${spec.head}
+                </tr>
+              </thead>
+              <tbody>
+                ${spec.still ? items.map((item) => tr(item, spec.cells(item))) : still}
+              </tbody>
+            </table>`,
+      ),
+    delta: (base, before) => {
+      // The empty list is a paragraph, not a table: the whole section is as small.
+      if (before.keys.length === 0 || items.length === 0) return null;
+      const delta = rowsDelta(before, rows);
+      if (delta === null) return null;
+      const { removed, sent } = delta;
+      const put = sent.map((i) => tr(items[i]!, spec.cells(items[i]!), i === 0 ? '' : rows.keys[i - 1]!));
+      return section(h`<table><tbody>${put}</tbody></table>`, base, removed);
+    },
   };
 }
 
@@ -113,99 +147,117 @@ function dayOf(day: BoardDay): Html {
 }
 
 /** A record open now; the cell of how long it is open carries its check-in's instant for the page's script. */
-function inNowRow(item: InNow, today: string, openFor: string): Html {
-  return h`<tr${item.probablyForgotten ? h` class="forgotten"` : ''}>${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td data-since="${item.checkinMs}">${openFor}${
+function inNowCells(item: InNow, today: string, openFor: string): Html {
+  return h`${person(item)}<td>${timeOf(item.checkinTime, today)}</td><td data-since="${item.checkinMs}">${openFor}${
     item.probablyForgotten ? h` <strong class="badge">${t.probablyForgotten}</strong>` : ''
-  }</td></tr>`;
+  }</td>`;
 }
 
 function listsOf(board: Board, today: string): List[] {
   const who = h`<th scope="col">${t.name}</th>
     <th scope="col">${t.username}</th>`;
+  const employee = (item: { employeeId: number }) => item.employeeId;
   return [
-    list(
-      'in-now',
-      t.inNow,
-      board.inNow,
-      h`${who}
+    list({
+      id: 'in-now',
+      title: t.inNow,
+      items: board.inNow,
+      head: h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.since}</th>`,
-      (item) => inNowRow(item, today, durationText(item.openMs)),
-      (item) => inNowRow(item, today, ''),
-    ),
-    list(
-      'late',
-      t.board.late,
-      board.late,
-      h`${who}
+      key: (item) => item.recordId,
+      cells: (item) => inNowCells(item, today, durationText(item.openMs)),
+      still: (item) => inNowCells(item, today, ''),
+      rowClass: (item) => (item.probablyForgotten ? 'forgotten' : null),
+    }),
+    list({
+      id: 'late',
+      title: t.board.late,
+      items: board.late,
+      head: h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.board.lateBy}</th>`,
-      (item) =>
-        h`<tr>
-          ${person(item)}
+      key: employee,
+      cells: (item) =>
+        h`${person(item)}
           <td>${timeOf(item.checkinTime, today)}</td>
-          <td>${item.lateMinutes} ${t.minutes}</td>
-        </tr>`,
-    ),
-    list('not-in', t.board.notInYet, board.notInYet, who, (item) => h`<tr>${person(item)}</tr>`),
-    list(
-      'on-leave',
-      t.board.onLeave,
-      board.onLeave,
-      h`${who}
+          <td>${item.lateMinutes} ${t.minutes}</td>`,
+    }),
+    list({
+      id: 'not-in',
+      title: t.board.notInYet,
+      items: board.notInYet,
+      head: who,
+      key: employee,
+      cells: person,
+    }),
+    list({
+      id: 'on-leave',
+      title: t.board.onLeave,
+      items: board.onLeave,
+      head: h`${who}
         <th scope="col">${t.board.leaveKind}</th>`,
-      (item) => h`<tr>${person(item)}<td>${t.board.leaveKinds[item.kind]}</td></tr>`,
-    ),
-    list(
-      'checked-out',
-      t.checkedOutToday,
-      board.checkedOutToday,
-      h`${who}
+      key: employee,
+      cells: (item) => h`${person(item)}<td>${t.board.leaveKinds[item.kind]}</td>`,
+    }),
+    list({
+      id: 'checked-out',
+      title: t.checkedOutToday,
+      items: board.checkedOutToday,
+      head: h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.checkout}</th>`,
-      (item) =>
-        h`<tr>
-          ${person(item)}
+      key: employee,
+      cells: (item) =>
+        h`${person(item)}
           <td>${timeOf(item.checkinTime, today)}</td>
-          <td>${timeOf(item.checkoutTime, today)}</td>
-        </tr>`,
-    ),
-    list(
-      'open-earlier',
-      t.board.openEarlier,
-      board.openEarlier,
-      h`${who}
+          <td>${timeOf(item.checkoutTime, today)}</td>`,
+    }),
+    list({
+      id: 'open-earlier',
+      title: t.board.openEarlier,
+      items: board.openEarlier,
+      head: h`${who}
         <th scope="col">${t.checkin}</th>
         <th scope="col">${t.board.openRecord}</th>`,
-      (item) =>
-        h`<tr>
-          ${person(item)}
+      key: (item) => item.recordId,
+      cells: (item) =>
+        h`${person(item)}
           <td>${timeOf(item.checkinTime, today)}</td>
-          <td><a href="${recordLink(item.employeeId, item.recordId, item.workDate)}">${t.board.openRecord}</a></td>
-        </tr>`,
-    ),
+          <td><a href="${recordLink(item.employeeId, item.recordId, item.workDate)}">${t.board.openRecord}</a></td>`,
+    }),
   ];
 }
 
 /**
- * The board's section. `shown` names the lists' versions the page holds (list id to version): those lists
- * are left out of the answer, which keeps the day and the time of the update.
+ * The board's section. `shown` names the lists' versions the page holds (list id to version): a list that
+ * still has its version is left out of the answer, which keeps the day and the time of the update; one
+ * whose version `versions` still knows is sent as its change since (the rows removed, the rows to put in);
+ * any other is sent whole. Every list drawn is kept in `versions`.
  */
 export function boardSection(
   board: Board,
   updated: string,
   shown: ReadonlyMap<string, string> = new Map(),
+  versions: ListVersions = new ListVersions(),
 ): Html {
   const today = board.day.date;
   const lists = listsOf(board, today);
   const day = dayOf(board.day);
   // The whole board's version: the script's full answer and the tests read it.
   const version = versionOf(day.markup + lists.map((l) => l.version).join(''));
+  const sections = lists.map((l) => {
+    const base = shown.get(l.id);
+    const before = base === undefined ? undefined : versions.get(l.id, base);
+    versions.put(l.id, l.version, l.rows);
+    if (base === l.version) return '';
+    return (before && l.delta(base!, before)) ?? l.markup();
+  });
   // The board's moment and the units let the script draw how long each record in now is open.
   return h`<div id="board" data-updated="${updated}" data-lists="${version}" data-now="${board.nowMs}" data-hours="${t.hours}" data-minutes="${t.minutes}">
     ${day}
     <p class="updated">${t.updatedAt}: <time dir="ltr">${updated.slice(11, 19)}</time></p>
-    ${lists.filter((l) => shown.get(l.id) !== l.version).map((l) => l.markup())}
+    ${sections}
   </div>`;
 }
 
