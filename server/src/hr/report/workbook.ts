@@ -310,18 +310,20 @@ export function workbookStream(
     const xml = new RowsXml(columns, styleIds);
     const sheetData = made as unknown as SheetInternals;
     let sliceStart = performance.now();
-    let pending: string[] = [];
+    let pending = '';
     for (let r = 0; r < rows.length; r += 1) {
-      pending.push(xml.row(rows[r]!, r + 2));
-      if (r % 50 === 49 && performance.now() - sliceStart >= SLICE_MS) {
-        sheetData.stream.write(pending.join(''));
-        pending = [];
+      pending += xml.row(rows[r]!, r + 2);
+      // Written a hundred rows at a time, inside the slice: its zip entry's checksum counts in the slice.
+      if (r % 100 !== 99) continue;
+      sheetData.stream.write(pending);
+      pending = '';
+      if (performance.now() - sliceStart >= SLICE_MS) {
         await loopTurn();
         await drained();
         sliceStart = performance.now();
       }
     }
-    sheetData.stream.write(pending.join(''));
+    sheetData.stream.write(pending);
     // The rows went past exceljs: its next row follows them.
     sheetData._rowZero += rows.length;
   }
