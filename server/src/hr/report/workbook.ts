@@ -297,7 +297,7 @@ export function workbookStream(
     if (out.writableNeedDrain) await once(out, 'drain');
   };
 
-  /** The rows after the header, slice by slice, each slice's XML written at once. */
+  /** The rows after the header as their XML, in slices that let the loop go, a hundred rows a write. */
   async function rowsAsXml<Row>(
     made: ExcelJS.Worksheet,
     columns: readonly Column<Row>[],
