@@ -23,6 +23,8 @@ async function timings(url: string, headers: Record<string, string>) {
   let last = { status: 0, bytes: 0 };
   for (let i = 0; i < REQUESTS; i += 1) {
     const answer = await get(url, headers);
+    // A refusal is quick: timed with the rest, it could meet the target.
+    if (answer.status < 200 || answer.status > 299) throw new Error(`${url}: ${answer.status}`);
     times.push(answer.ms);
     last = answer;
   }

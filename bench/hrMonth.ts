@@ -265,7 +265,9 @@ async function measure(
       if (answer.status !== 200) throw new Error(`/hr/board: ${answer.status}`);
       board.push(answer.ms);
       boardBytes = answer.bytes;
-      pings.push((await get(`${url}/api/ping`)).ms);
+      const ping = await get(`${url}/api/ping`);
+      if (ping.status !== 200) throw new Error(`/api/ping: ${ping.status}`);
+      pings.push(ping.ms);
     }
 
     const { worstLoop, worstPing, idle, answers } = BOARD_ONLY

@@ -51,7 +51,12 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET', 
 
 async function timings(url: string, headers: Record<string, string>): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i += 1) times.push((await get(url, headers)).ms);
+  for (let i = 0; i < REQUESTS; i += 1) {
+    const answer = await get(url, headers);
+    // A refusal is quick: timed with the rest, it could meet a target.
+    if (answer.status < 200 || answer.status > 299) throw new Error(`${url}: ${answer.status}`);
+    times.push(answer.ms);
+  }
   return times;
 }
 
@@ -346,7 +351,7 @@ async function run(): Promise<Target[]> {
           figure: 'import of 300 employees',
           value: ms(importMs, 0),
           target: 'seconds, not minutes',
-          met: importMs < 60_000,
+          met: imported.status === 200 && importMs < 60_000,
         },
         {
           figure: 'first "in now" row shown, CPU slowed 4 ×, median',

@@ -55,7 +55,11 @@ export async function pingsDuring(url: string, until: Promise<unknown>): Promise
   let done = false;
   void until.finally(() => (done = true));
   const times: number[] = [];
-  while (!done) times.push((await get(`${url}/api/ping`)).ms);
+  while (!done) {
+    const answer = await get(`${url}/api/ping`);
+    if (answer.status !== 200) throw new Error(`/api/ping: ${answer.status}`);
+    times.push(answer.ms);
+  }
   return times;
 }
 
